@@ -1,0 +1,89 @@
+/**
+ * Ownership rules. A connection belongs to one user; every document belongs to one owner,
+ * named by a field of the document or by its id. Queries must filter on the owner field with
+ * the caller's id, writes must leave the owner field equal to the caller's id, and write-only
+ * collections cannot be read back. Anything else is "permission-denied" and changes nothing.
+ */
+import type { WireWriteOp } from '../protocol.ts';
+import { isDocumentQuery, type Query } from '../query.ts';
+import {
+  MAX_DOCUMENT_BYTES,
+  StoreError,
+  Timestamp,
+  documentSize,
+  encodeKey,
+  fromWire,
+  FieldMarker,
+  type KeyData,
+} from '../values.ts';
+import type { Applier, StoredDoc } from './storage/storage.ts';
+
+export interface CollectionRule {
+  /** The field that holds the owner's id, or `id` when the document id is the owner's id. */
+  owner: { field: string } | 'id';
+  /** Documents can be written but never read back. */
+  writeOnly?: boolean;
+}
+
+export type Rules = Record<string, CollectionRule>;
+
+function ruleFor(rules: Rules, collection: string): CollectionRule {
+  const rule = Object.hasOwn(rules, collection) ? rules[collection] : undefined;
+  if (!rule) throw new StoreError('permission-denied', `No access to collection "${collection}".`);
+  return rule;
+}
+
+/** Throws unless the caller may read what the query asks for. */
+export function checkRead(rules: Rules, uid: string, query: Query): void {
+  const rule = ruleFor(rules, query.collection);
+  if (rule.writeOnly) throw new StoreError('permission-denied', `"${query.collection}" cannot be read.`);
+  if (isDocumentQuery(query)) {
+    if (rule.owner === 'id' && query.id !== uid) throw new StoreError('permission-denied', 'Only your own document can be read.');
+    return; // for owner-field collections the document's owner is checked once it is read
+  }
+  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${query.collection}" can only be read by document id.`);
+  const field = rule.owner.field;
+  const own = query.where.some(([f, v]) => f === field && v === uid);
+  if (!own) throw new StoreError('permission-denied', `Queries on "${query.collection}" must filter "${field}" by your user id.`);
+}
+
+/** Throws unless the caller owns the document that a document read returned. */
+export function checkReadDoc(uid: string, doc: StoredDoc | undefined): void {
+  if (doc && doc.owner !== uid) throw new StoreError('permission-denied', 'This document belongs to another user.');
+}
+
+/** The applier that enforces the rules inside the commit. */
+export function rulesApplier(rules: Rules): Applier {
+  return {
+    apply(uid: string, op: WireWriteOp, current: StoredDoc | undefined, commitMicros: number) {
+      const rule = ruleFor(rules, op.collection);
+      const path = `${op.collection}/${op.id}`;
+      if (current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);
+      if (rule.owner === 'id' && op.id !== uid) throw new StoreError('permission-denied', `${path} is not your document.`);
+      if (op.op === 'delete') return { owner: uid, fields: null };
+
+      const live = current?.fields ?? undefined;
+      if (op.op === 'update' && !live) throw new StoreError('not-found', `No document to update: ${path}`);
+      const merging = op.op === 'update' || op.merge === true;
+      const fields: KeyData = merging && live ? { ...live } : {};
+      let now: string | undefined;
+      for (const [field, wire] of Object.entries(op.data)) {
+        const value = fromWire(wire);
+        if (value instanceof FieldMarker) {
+          if (value.kind === 'serverTimestamp') fields[field] = now ??= encodeKey(Timestamp.fromMicros(commitMicros));
+          else if (merging) delete fields[field];
+          else throw new StoreError('invalid-argument', `deleteField() is only allowed in an update or a merge (${field}).`);
+        } else {
+          fields[field] = encodeKey(value);
+        }
+      }
+      if (rule.owner !== 'id' && fields[rule.owner.field] !== encodeKey(uid)) {
+        throw new StoreError('permission-denied', `${path} must carry your user id in "${rule.owner.field}".`);
+      }
+      if (documentSize(fields) > MAX_DOCUMENT_BYTES) {
+        throw new StoreError('invalid-argument', `${path} is larger than 1 MiB.`);
+      }
+      return { owner: uid, fields };
+    },
+  };
+}

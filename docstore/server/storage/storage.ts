@@ -1,0 +1,108 @@
+/**
+ * The storage interface of the document store, with two implementations: SQLite (embedded
+ * default) and PostgreSQL. One contract suite (storage.test.ts) runs against both.
+ *
+ * Model
+ * - A document row: (collection, id) → owner, version, fields in key form. A deleted document
+ *   stays as a tombstone (fields = null) so devices catching up learn of the removal; old
+ *   tombstones are pruned, and an owner's `horizon` says how far back the log still reaches.
+ * - Every owner has a counter; each write or batch of that owner takes the next version, and
+ *   each document it touches is stamped with it. "Rows of this owner with version > v" is the
+ *   change log since v.
+ * - Every device has the number of the last write it had applied, kept in the same
+ *   transaction as the write, so a write sent twice is applied once and a gap is refused.
+ */
+import type { KeyedQuery } from '../../query.ts';
+import type { KeyData } from '../../values.ts';
+import type { WireError, WireWriteOp } from '../../protocol.ts';
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  owner: string;
+  version: number;
+  /** null for a tombstone. */
+  fields: KeyData | null;
+}
+
+/** One write or batch of one device, applied all together or not at all. */
+export interface WriteRequest {
+  uid: string;
+  device: string;
+  seq: number;
+  ops: WireWriteOp[];
+}
+
+export type WriteOutcome =
+  | { ok: true; version: number; duplicate: boolean }
+  | { ok: false; error: WireError };
+
+/** Decides, inside the commit's transaction, what one operation does (docstore/server/apply.ts). */
+export interface Applier {
+  /**
+   * Given the caller, the operation, the current row (or undefined) and the commit time,
+   * returns the document's new owner and fields (null = delete), or throws a StoreError.
+   */
+  apply(uid: string, op: WireWriteOp, current: StoredDoc | undefined, commitMicros: number): { owner: string; fields: KeyData | null };
+}
+
+/** The index shapes to create: equality fields and an optional order field of one collection. */
+export interface IndexShape {
+  collection: string;
+  equals: string[];
+  orderBy?: string;
+}
+
+export interface Changes {
+  /** Rows (tombstones included) with version > since, in version order. */
+  rows: StoredDoc[];
+  /** The owner's version these rows bring the reader to. */
+  version: number;
+  /** true when `since` is older than the log reaches: the reader must reload whole results. */
+  reset: boolean;
+}
+
+export interface Storage {
+  /**
+   * Commits a group of writes in one durable transaction (group commit): each request is
+   * applied in order, all or nothing on its own (a savepoint each), and its device number
+   * recorded with it. Resolves only once the transaction is on disk.
+   *
+   * Device numbers: seq = last + 1 is applied; seq <= last answers as before (ok with
+   * `duplicate`, or the same error for a write that had been refused); seq > last + 1 is a gap
+   * and is refused with "failed-precondition" without using up a number. A refused write
+   * still uses up its number and its error is kept, so a resend gets the same answer.
+   * A device belongs to the user who first wrote with it; another user's writes with that
+   * device id are refused with "permission-denied".
+   */
+  commit(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]>;
+
+  /**
+   * A query of one owner's live documents in the database (filters, order, limit), and the
+   * owner's version that the result reflects, read in one snapshot.
+   */
+  query(owner: string, query: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }>;
+
+  /**
+   * One document by id, whoever owns it (a tombstone is reported as missing), and the given
+   * owner's version, read in one snapshot.
+   */
+  get(owner: string, collection: string, id: string): Promise<{ doc: StoredDoc | undefined; version: number }>;
+
+  /** The owner's documents of one collection changed since a version. */
+  changesSince(owner: string, collection: string, since: number): Promise<Changes>;
+
+  /** The owner's current version (0 for an owner who never wrote). */
+  ownerVersion(owner: string): Promise<number>;
+
+  /** Removes tombstones older than the given version distance; moves the owners' horizons. */
+  pruneTombstones(keepVersions: number): Promise<number>;
+
+  /**
+   * Calls back when another process committed a write of an owner (PostgreSQL LISTEN/NOTIFY).
+   * SQLite, being one process, never calls back.
+   */
+  onRemoteCommit(listener: (owner: string, version: number) => void): void;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,61 @@
+/** One process: the built app over HTTP and the document store over WebSocket. */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { StoreServer } from '../docstore/server/store_server.ts';
+import { openSqliteStorage } from '../docstore/server/storage/sqlite.ts';
+import { openPostgresStorage } from '../docstore/server/storage/postgres.ts';
+import type { Storage } from '../docstore/server/storage/storage.ts';
+import type { Config } from './config.ts';
+import { staticFiles } from './http/static_files.ts';
+import { talloraIndexes, talloraRules } from './store_rules.ts';
+
+export type Authenticate = (req: http.IncomingMessage) => Promise<string | null>;
+
+export interface RunningServer {
+  /** The address the server answers on, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function openStorage(config: Config): Promise<Storage> {
+  if (config.databaseUrl) return openPostgresStorage({ url: config.databaseUrl, indexes: talloraIndexes });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), indexes: talloraIndexes });
+}
+
+export async function startServer(config: Config, options: { distDir: string; authenticate: Authenticate; log?: (line: string) => void }): Promise<RunningServer> {
+  const storage = await openStorage(config);
+  const http_ = http.createServer(staticFiles(options.distDir));
+  const store = new StoreServer({
+    storage,
+    rules: talloraRules,
+    authenticate: options.authenticate,
+    maxConnections: config.maxConnections,
+    log: options.log,
+  });
+  store.attach(http_);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http_.once('error', reject);
+      http_.listen(config.port, config.host, () => resolve());
+    });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const { port } = http_.address() as AddressInfo;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    close: () =>
+      (closing ??= (async () => {
+        await store.close();
+        http_.closeAllConnections();
+        await new Promise<void>((resolve) => http_.close(() => resolve()));
+        await storage.close();
+      })()),
+  };
+}

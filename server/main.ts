@@ -1,0 +1,37 @@
+/** `npm start`: serve Tallora on the configured port until Ctrl-C. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readConfig } from './config.ts';
+import { startServer } from './app_server.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const server = await startServer(config, {
+    distDir: path.join(root, 'dist'),
+    // Until accounts exist nobody is signed in, so the store accepts no connection.
+    authenticate: async () => null,
+    log: (line) => console.error(line),
+  });
+  console.log(`Tallora is running at ${config.publicUrl ?? server.url}`);
+  console.log(config.databaseUrl ? 'Data: PostgreSQL (DATABASE_URL)' : `Data: ${path.join(config.dataDir, 'tallora.db')}`);
+
+  const stop = (signal: string) => {
+    console.log(`\n${signal}: closing connections and the database…`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -7,6 +7,7 @@ import { StoreServer } from '../docstore/server/store_server.ts';
 import { openSqliteStorage } from '../docstore/server/storage/sqlite.ts';
 import { openPostgresStorage } from '../docstore/server/storage/postgres.ts';
 import type { Storage } from '../docstore/server/storage/storage.ts';
+import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
@@ -20,9 +21,10 @@ export interface RunningServer {
 }
 
 export async function openStorage(config: Config): Promise<Storage> {
-  if (config.databaseUrl) return openPostgresStorage({ url: config.databaseUrl, indexes: talloraIndexes });
+  const layout = { indexes: talloraIndexes, ownerFields: ownerFieldsOf(talloraRules) };
+  if (config.databaseUrl) return openPostgresStorage({ url: config.databaseUrl, ...layout });
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), indexes: talloraIndexes });
+  return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
 }
 
 export async function startServer(config: Config, options: { distDir: string; authenticate: Authenticate; log?: (line: string) => void }): Promise<RunningServer> {

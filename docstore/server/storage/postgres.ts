@@ -1,0 +1,512 @@
+/**
+ * The PostgreSQL storage, for several server processes on one database.
+ *
+ * Concurrency: a commit group locks the rows of its owners (in one order, so two groups
+ * cannot deadlock on each other) and takes each owner's next version from that row, so one
+ * owner's versions become visible in order. Documents of the owner are then safe from other
+ * writers; a concurrent first insert of the same id by someone else is caught by the upsert's
+ * owner guard and the request is run again. Commits announce `owner:version` with NOTIFY; one
+ * LISTEN connection per process passes other processes' commits on.
+ */
+import pg from 'pg';
+import type { KeyedQuery } from '../../query.ts';
+import { StoreError, compareKeys, type KeyData } from '../../values.ts';
+import type { WireWriteOp } from '../../protocol.ts';
+import {
+  DOC_COLUMNS,
+  checkStorable,
+  commitClock,
+  indexColumns,
+  indexName,
+  nextLimit,
+  postgresDialect as dialect,
+  queryStatements,
+  type OwnerFields,
+} from './sql_query.ts';
+import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
+
+export interface PostgresOptions {
+  url: string;
+  indexes: IndexShape[];
+  /** See OwnerFields: lets queries use the owner column for the owner-field filter. */
+  ownerFields?: OwnerFields;
+  poolSize?: number;
+}
+
+export interface PostgresStorage extends Storage {
+  /** The query plan of each statement a query runs, after ANALYZE (for tests and diagnosis). */
+  explainQuery(owner: string, query: KeyedQuery): Promise<string[]>;
+}
+
+export const COMMIT_CHANNEL = 'docstore_commit';
+
+const MIGRATION_LOCK = 7_351_902_114; // pg_advisory_xact_lock key of this schema
+const RETRIES = 5;
+/** Owners whose versions a process remembers, to catch up after its LISTEN connection dropped. */
+const KNOWN_OWNERS = 50_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  owner text COLLATE "C" NOT NULL,
+  version bigint NOT NULL,
+  fields jsonb,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS docs_log ON docs (owner, collection, version);
+CREATE INDEX IF NOT EXISTS docs_base ON docs (collection, owner, id);
+CREATE INDEX IF NOT EXISTS docs_tombstones ON docs (owner, version) WHERE fields IS NULL;
+CREATE TABLE IF NOT EXISTS owners (
+  owner text COLLATE "C" PRIMARY KEY,
+  version bigint NOT NULL,
+  horizon bigint NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device text COLLATE "C" PRIMARY KEY,
+  owner text COLLATE "C" NOT NULL,
+  last_seq bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rejections (
+  device text COLLATE "C" NOT NULL,
+  seq bigint NOT NULL,
+  code text NOT NULL,
+  message text NOT NULL,
+  PRIMARY KEY (device, seq)
+);
+`;
+
+const D_COLUMNS = DOC_COLUMNS.split(', ')
+  .map((col) => `d.${col}`)
+  .join(', ');
+
+interface DocRow {
+  collection: string;
+  id: string;
+  owner: string;
+  version: string;
+  fields: KeyData | null;
+}
+
+const toDoc = (row: DocRow): StoredDoc => ({ collection: row.collection, id: row.id, owner: row.owner, version: Number(row.version), fields: row.fields });
+
+/** Another owner's write got to a document between our read and our write: run the request again. */
+class Raced extends Error {}
+
+/** Deadlock and serialization failures undo the whole transaction; it can simply run again. */
+const isTransient = (e: unknown): boolean => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+};
+
+export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
+  const config: pg.ClientConfig = { connectionString: options.url, options: '-c synchronous_commit=on' };
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+  // Backends of this process, so its own notifications are not taken for other processes'.
+  const ownBackends = new Set<number>();
+  pool.on('connect', (c) => ownBackends.add(backendPid(c)));
+  pool.on('remove', (c) => ownBackends.delete(backendPid(c)));
+  pool.on('error', () => {}); // an idle connection dropped; the pool replaces it
+
+  try {
+    await migrate(pool, options.indexes);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  const clock = commitClock();
+  const listeners: ((owner: string, version: number) => void)[] = [];
+  // Owner → the last version this process committed or was told of. Owners only read are
+  // kept at 0: what a read saw may have come from a commit whose notification was lost.
+  const known = new Map<string, number>();
+  const remember = (owner: string, version: number): void => {
+    if ((known.get(owner) ?? -1) >= version) return;
+    known.delete(owner);
+    known.set(owner, version);
+    if (known.size > KNOWN_OWNERS) known.delete(known.keys().next().value!);
+  };
+  const track = (owner: string): void => remember(owner, 0);
+  const announce = (owner: string, version: number): void => {
+    remember(owner, version);
+    for (const l of listeners) {
+      try {
+        l(owner, version);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+
+  let closed = false;
+  const listener = startListener(config, {
+    isClosed: () => closed,
+    onNotify(pid, payload) {
+      if (ownBackends.has(pid)) return;
+      const at = payload.lastIndexOf(':');
+      const version = Number(payload.slice(at + 1));
+      if (at > 0 && Number.isSafeInteger(version)) announce(payload.slice(0, at), version);
+    },
+    // Notifications sent while the connection was down are lost; compare the owners we know.
+    async onReconnect() {
+      if (known.size === 0) return;
+      const { rows } = await pool.query<{ owner: string; version: string }>('SELECT owner, version FROM owners WHERE owner = ANY($1)', [[...known.keys()]]);
+      for (const r of rows) if (Number(r.version) > (known.get(r.owner) ?? 0)) announce(r.owner, Number(r.version));
+    },
+  });
+  try {
+    await listener.ready;
+  } catch (e) {
+    closed = true;
+    await listener.stop();
+    await pool.end();
+    throw e;
+  }
+
+  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await fn(c);
+    } catch (e) {
+      // a failed transaction is rolled back before the connection goes back to the pool
+      await c.query('ROLLBACK').catch((re: unknown) => (broken = re instanceof Error ? re : new Error(String(re))));
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  /** Reads in one snapshot. */
+  const snapshot = <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> =>
+    withClient(async (c) => {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const result = await fn(c);
+      await c.query('COMMIT');
+      return result;
+    });
+
+  const versionIn = async (c: pg.Pool | pg.ClientBase, owner: string): Promise<number> => {
+    const { rows } = await c.query<{ version: string }>('SELECT version FROM owners WHERE owner = $1', [owner]);
+    return rows[0] ? Number(rows[0].version) : 0;
+  };
+
+  async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
+    const micros = clock();
+    const keyOf = (op: WireWriteOp) => `${op.collection}/${op.id}`;
+    const current = new Map<string, StoredDoc | undefined>();
+    const wanted = new Map<string, WireWriteOp>();
+    for (const op of req.ops) wanted.set(keyOf(op), op);
+    const { rows } = await c.query<DocRow>(
+      `SELECT ${D_COLUMNS}
+       FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
+      [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
+    );
+    for (const row of rows) current.set(`${row.collection}/${row.id}`, toDoc(row));
+
+    const writes = new Map<string, { collection: string; id: string; owner: string; fields: KeyData | null }>();
+    for (const op of req.ops) {
+      const key = keyOf(op);
+      const before = current.get(key);
+      const next = applier.apply(req.uid, op, before, micros);
+      if (next.fields === null && !before?.fields) continue; // nothing to delete
+      if (next.fields) checkStorable(op.collection, op.id, next.fields);
+      current.set(key, { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields });
+      writes.set(key, { collection: op.collection, id: op.id, owner: next.owner, fields: next.fields });
+    }
+    if (writes.size === 0) return;
+    const result = await c.query(
+      `INSERT INTO docs (collection, id, owner, version, fields)
+       SELECT r.collection, r.id, r.owner, $2, NULLIF(r.fields, 'null'::jsonb)
+       FROM jsonb_to_recordset($1::jsonb) AS r(collection text, id text, owner text, fields jsonb)
+       ON CONFLICT (collection, id) DO UPDATE SET owner = EXCLUDED.owner, version = EXCLUDED.version, fields = EXCLUDED.fields
+       WHERE docs.owner = EXCLUDED.owner`,
+      [JSON.stringify([...writes.values()]), version],
+    );
+    if (result.rowCount !== writes.size) throw new Raced();
+  }
+
+  const putDevice = async (c: pg.ClientBase, req: WriteRequest): Promise<void> => {
+    const r = await c.query(
+      `INSERT INTO devices (device, owner, last_seq) VALUES ($1, $2, $3)
+       ON CONFLICT (device) DO UPDATE SET last_seq = EXCLUDED.last_seq WHERE devices.owner = EXCLUDED.owner`,
+      [req.device, req.uid, req.seq],
+    );
+    if (r.rowCount !== 1) throw new Raced();
+  };
+
+  async function commitOne(c: pg.ClientBase, req: WriteRequest, applier: Applier): Promise<WriteOutcome> {
+    for (let attempt = 0; ; attempt++) {
+      const { rows: devRows } = await c.query<{ owner: string; last_seq: string }>('SELECT owner, last_seq FROM devices WHERE device = $1', [req.device]);
+      const device = devRows[0];
+      if (device && device.owner !== req.uid) {
+        return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
+      }
+      const last = device ? Number(device.last_seq) : 0;
+      if (req.seq <= last) {
+        const { rows } = await c.query<{ code: string; message: string }>('SELECT code, message FROM rejections WHERE device = $1 AND seq = $2', [req.device, req.seq]);
+        if (rows[0]) return { ok: false, error: { code: rows[0].code, message: rows[0].message } };
+        return { ok: true, version: await versionIn(c, req.uid), duplicate: true };
+      }
+      if (req.seq > last + 1) {
+        return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
+      }
+
+      await c.query('SAVEPOINT request');
+      try {
+        let outcome: WriteOutcome;
+        try {
+          const { rows } = await c.query<{ version: string }>(
+            `INSERT INTO owners (owner, version) VALUES ($1, 1)
+             ON CONFLICT (owner) DO UPDATE SET version = owners.version + 1 RETURNING version`,
+            [req.uid],
+          );
+          const version = Number(rows[0]!.version);
+          await applyOps(c, req, applier, version);
+          outcome = { ok: true, version, duplicate: false };
+        } catch (caught) {
+          const e = caught instanceof StoreError ? caught : refusalOf(caught);
+          if (!e) throw caught;
+          await c.query('ROLLBACK TO SAVEPOINT request');
+          await c.query('INSERT INTO rejections (device, seq, code, message) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [req.device, req.seq, e.code, e.message]);
+          outcome = { ok: false, error: { code: e.code, message: e.message } };
+        }
+        await putDevice(c, req);
+        await c.query('RELEASE SAVEPOINT request');
+        return outcome;
+      } catch (e) {
+        if (!(e instanceof Raced) || attempt >= RETRIES) throw e;
+        await c.query('ROLLBACK TO SAVEPOINT request');
+        await c.query('RELEASE SAVEPOINT request');
+      }
+    }
+  }
+
+  async function commitGroup(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]> {
+    const owners = [...new Set(group.map((r) => r.uid))].sort(compareKeys);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await withClient(async (c) => {
+          await c.query('BEGIN');
+          await c.query(
+            `INSERT INTO owners (owner, version) SELECT o, 0 FROM unnest($1::text[]) AS o ORDER BY o COLLATE "C" ON CONFLICT (owner) DO NOTHING`,
+            [owners],
+          );
+          await c.query('SELECT 1 FROM owners WHERE owner = ANY($1) ORDER BY owner FOR UPDATE', [owners]);
+          const outcomes: WriteOutcome[] = [];
+          const top = new Map<string, number>();
+          for (const req of group) {
+            const outcome = await commitOne(c, req, applier);
+            outcomes.push(outcome);
+            if (outcome.ok && !outcome.duplicate) top.set(req.uid, outcome.version);
+          }
+          if (top.size > 0) {
+            await c.query(`SELECT pg_notify('${COMMIT_CHANNEL}', p) FROM unnest($1::text[]) AS p`, [[...top].map(([o, v]) => `${o}:${v}`)]);
+          }
+          await c.query('COMMIT');
+          for (const [o, v] of top) remember(o, v);
+          return outcomes;
+        });
+      } catch (e) {
+        if (!isTransient(e) || attempt >= RETRIES) throw e;
+      }
+    }
+  }
+
+  async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery) {
+    const docs: StoredDoc[] = [];
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+      const limit = nextLimit(dialect, q.limit, docs.length);
+      if (limit === undefined) break;
+      const { rows } = await c.query<DocRow>(s.sql, [...s.params, limit]);
+      for (const row of rows) docs.push(toDoc(row));
+    }
+    return docs;
+  }
+
+  return {
+    commit: async (group, applier) => (group.length === 0 ? [] : commitGroup(group, applier)),
+
+    query: (owner, q) =>
+      snapshot(async (c) => {
+        const docs = await readQuery(c, owner, q);
+        const version = await versionIn(c, owner);
+        track(owner);
+        return { docs, version };
+      }),
+
+    async get(owner, collection, id) {
+      // one statement is one snapshot
+      const { rows } = await pool.query<DocRow & { owner_version: string | null }>(
+        `SELECT (SELECT version FROM owners WHERE owner = $1) AS owner_version, ${D_COLUMNS}
+         FROM (SELECT 1) AS one LEFT JOIN docs d ON d.collection = $2 AND d.id = $3`,
+        [owner, collection, id],
+      );
+      const row = rows[0]!;
+      const version = Number(row.owner_version ?? 0);
+      track(owner);
+      return { doc: row.id !== null && row.fields !== null ? toDoc(row) : undefined, version };
+    },
+
+    changesSince: (owner, collection, since) =>
+      snapshot(async (c): Promise<Changes> => {
+        const { rows: o } = await c.query<{ version: string; horizon: string }>('SELECT version, horizon FROM owners WHERE owner = $1', [owner]);
+        const version = o[0] ? Number(o[0].version) : 0;
+        const horizon = o[0] ? Number(o[0].horizon) : 0;
+        track(owner);
+        if (since < horizon || since > version) return { rows: [], version, reset: true };
+        const { rows } = await c.query<DocRow>(
+          `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 ORDER BY version, id`,
+          [owner, collection, since],
+        );
+        return { rows: rows.map(toDoc), version, reset: false };
+      }),
+
+    async ownerVersion(owner) {
+      track(owner);
+      return versionIn(pool, owner);
+    },
+
+    async pruneTombstones(keepVersions) {
+      const keep = Math.max(0, Math.floor(keepVersions));
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const { rows } = await pool.query<{ n: string }>(
+            `WITH gone AS (
+               DELETE FROM docs d USING owners o
+               WHERE d.fields IS NULL AND o.owner = d.owner AND d.version <= o.version - $1
+               RETURNING d.owner, d.version),
+             top AS (SELECT owner, max(version) AS v FROM gone GROUP BY owner),
+             moved AS (UPDATE owners SET horizon = GREATEST(owners.horizon, top.v) FROM top WHERE owners.owner = top.owner RETURNING 1)
+             SELECT count(*) AS n FROM gone`,
+            [keep],
+          );
+          return Number(rows[0]!.n);
+        } catch (e) {
+          if (!isTransient(e) || attempt >= RETRIES) throw e;
+        }
+      }
+    },
+
+    onRemoteCommit(listener) {
+      listeners.push(listener);
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await listener.stop();
+      await pool.end();
+    },
+
+    explainQuery: (owner, q) =>
+      withClient(async (c) => {
+        await c.query('ANALYZE docs');
+        await c.query('BEGIN');
+        const plans: string[] = [];
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+          const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${s.sql}`, [...s.params, 50]);
+          plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
+        }
+        await c.query('ROLLBACK');
+        return plans;
+      }),
+  };
+}
+
+/**
+ * Database errors that come from the data of one request (a text too long for an index
+ * entry, a value the database cannot hold) refuse that request alone; anything else fails
+ * the group.
+ */
+function refusalOf(e: unknown): StoreError | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code === '54000') return new StoreError('invalid-argument', 'A value of an indexed field is too long to be indexed.');
+  if (code.startsWith('22')) return new StoreError('invalid-argument', `The database cannot store this write: ${(e as Error).message}`);
+  return undefined;
+}
+
+function backendPid(c: pg.ClientBase): number {
+  return (c as unknown as { processID: number }).processID;
+}
+
+async function migrate(pool: pg.Pool, indexes: IndexShape[]): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    // two processes starting together would otherwise race on CREATE ... IF NOT EXISTS
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await c.query(SCHEMA);
+    for (const shape of indexes) {
+      await c.query(`CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(dialect, shape).join(', ')})`);
+    }
+    await c.query('COMMIT');
+    c.release();
+  } catch (e) {
+    c.release(true);
+    throw e;
+  }
+}
+
+interface ListenerHooks {
+  isClosed(): boolean;
+  onNotify(pid: number, payload: string): void;
+  onReconnect(): Promise<void>;
+}
+
+/** One LISTEN connection, opened again (with growing pauses) whenever it drops. */
+function startListener(config: pg.ClientConfig, hooks: ListenerHooks): { ready: Promise<void>; stop(): Promise<void> } {
+  let client: pg.Client | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let pause = 100;
+
+  async function connect(): Promise<void> {
+    const c = new pg.Client(config);
+    c.on('notification', (n) => {
+      if (n.channel === COMMIT_CHANNEL && n.payload) hooks.onNotify(n.processId, n.payload);
+    });
+    c.on('error', () => lost(c));
+    c.on('end', () => lost(c));
+    client = c;
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${COMMIT_CHANNEL}`);
+    } catch (e) {
+      if (client === c) client = undefined;
+      c.end().catch(() => {});
+      throw e;
+    }
+    pause = 100;
+  }
+
+  function lost(c: pg.Client): void {
+    if (client !== c) return;
+    client = undefined;
+    c.end().catch(() => {});
+    schedule();
+  }
+
+  function schedule(): void {
+    if (timer || hooks.isClosed()) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      connect()
+        .then(() => hooks.onReconnect())
+        .catch(() => {
+          if (!client) schedule();
+        });
+    }, pause);
+    pause = Math.min(pause * 2, 5000);
+  }
+
+  return {
+    ready: connect(),
+    async stop() {
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,606 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireWriteOp } from '../../protocol.ts';
+import { comparator, keyQuery, matches, type CollectionQuery } from '../../query.ts';
+import { Timestamp, dataToWire, decodeKey, deleteField, encodeKey, serverTimestamp, type WriteData } from '../../values.ts';
+import { rulesApplier } from '../rules.ts';
+import { usePostgres } from '../../../tests/support/postgres.ts';
+import { openPostgresStorage } from './postgres.ts';
+import { ownerFieldsOf, type OwnerFields } from './sql_query.ts';
+import { openSqliteStorage } from './sqlite.ts';
+import type { IndexShape, Storage, WriteOutcome } from './storage.ts';
+
+type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>): Promise<string[]> };
+
+interface Backend {
+  name: string;
+  /** Prepares an empty store; open() may then be called more than once on it. */
+  setup(): Promise<{ open(indexes: IndexShape[], ownerFields?: OwnerFields): Promise<TestStorage>; teardown(): Promise<void> }>;
+}
+
+const freshDatabase = usePostgres();
+
+const backends: Backend[] = [
+  {
+    name: 'sqlite',
+    async setup() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'docstore-sqlite-'));
+      const file = path.join(dir, 'store.db');
+      return {
+        open: async (indexes, ownerFields) => openSqliteStorage({ file, indexes, ownerFields }),
+        teardown: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    async setup() {
+      const url = await freshDatabase();
+      return { open: (indexes, ownerFields) => openPostgresStorage({ url, indexes, ownerFields, poolSize: 4 }), teardown: async () => {} };
+    },
+  },
+];
+
+const rules = {
+  expenses: { owner: { field: 'uid' } },
+  users: { owner: 'id' as const },
+  feedback: { owner: { field: 'uid' }, writeOnly: true },
+  shops: { owner: { field: 'ownerUid' } },
+};
+const applier = rulesApplier(rules);
+const HOME: IndexShape = { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' };
+
+let serial = 0;
+/** A user id no other test uses, so tests sharing a store do not see each other. */
+const freshUid = (name: string): string => `${name}${++serial}`;
+
+const set = (collection: string, id: string, data: WriteData, merge?: boolean): WireWriteOp =>
+  merge === undefined ? { op: 'set', collection, id, data: dataToWire(data) } : { op: 'set', collection, id, data: dataToWire(data), merge };
+const update = (collection: string, id: string, data: WriteData): WireWriteOp => ({ op: 'update', collection, id, data: dataToWire(data) });
+const del = (collection: string, id: string): WireWriteOp => ({ op: 'delete', collection, id });
+
+/** Text that no compression shrinks below an index entry's limit. */
+const incompressible = (n: number): string => Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20_000))).join('');
+
+const errorOf = (o: WriteOutcome | undefined): string | undefined => (o && !o.ok ? o.error.code : undefined);
+
+describe.each(backends)('storage contract: $name', (backend) => {
+  let env: Awaited<ReturnType<Backend['setup']>>;
+  let store: TestStorage;
+
+  beforeAll(async () => {
+    env = await backend.setup();
+    store = await env.open([HOME], ownerFieldsOf(rules));
+  });
+  afterAll(async () => {
+    await store?.close();
+    await env?.teardown();
+  });
+
+  /** A device of one user that numbers its writes. */
+  function device(uid: string, name = `dev-${uid}`) {
+    let seq = 0;
+    return {
+      id: name,
+      next: () => ++seq,
+      async write(...ops: WireWriteOp[]): Promise<WriteOutcome> {
+        const [outcome] = await store.commit([{ uid, device: name, seq: ++seq, ops }], applier);
+        return outcome!;
+      },
+    };
+  }
+
+  const live = async (uid: string, collection: string, id: string) => {
+    const { doc } = await store.get(uid, collection, id);
+    return doc?.fields ? Object.fromEntries(Object.entries(doc.fields).map(([k, v]) => [k, decodeKey(v)])) : undefined;
+  };
+
+  describe('write semantics', () => {
+    it('set replaces, merge and update keep other fields, deleteField removes', async () => {
+      const uid = freshUid('ann');
+      const d = device(uid);
+      expect(await d.write(set('expenses', 'e1', { uid, a: 1, b: 'x' }))).toMatchObject({ ok: true });
+      expect(await d.write(set('expenses', 'e1', { uid, c: true }))).toMatchObject({ ok: true });
+      expect(await live(uid, 'expenses', 'e1')).toEqual({ uid, c: true });
+      await d.write(set('expenses', 'e1', { d: null }, true));
+      expect(await live(uid, 'expenses', 'e1')).toEqual({ uid, c: true, d: null });
+      await d.write(update('expenses', 'e1', { c: deleteField(), e: -2.5 }));
+      expect(await live(uid, 'expenses', 'e1')).toEqual({ uid, d: null, e: -2.5 });
+    });
+
+    it.each([
+      ['update of a missing document', update('expenses', 'nope', { a: 1 }), 'not-found'],
+      ['deleteField in a plain set', set('expenses', 'x', { uid: 'SELF', a: deleteField() }), 'invalid-argument'],
+      ['a collection without rules', set('secrets', 'x', { uid: 'SELF' }), 'permission-denied'],
+      ['a document of another user id', set('users', 'somebody-else', { name: 'n' }), 'permission-denied'],
+    ])('%s is refused', async (_name, op, code) => {
+      const uid = freshUid('bob');
+      if (op.op !== 'delete') for (const [k, v] of Object.entries(op.data)) if (v === 'SELF') op.data[k] = uid;
+      const outcome = await device(uid).write(op);
+      expect(errorOf(outcome)).toBe(code);
+      expect(await store.ownerVersion(uid)).toBe(0);
+    });
+
+    it('fills serverTimestamp with the commit time, the same for every field of a write', async () => {
+      const uid = freshUid('cat');
+      const before = Date.now();
+      await device(uid).write(set('expenses', 't1', { uid, at: serverTimestamp(), also: serverTimestamp() }), set('expenses', 't2', { uid, at: serverTimestamp() }));
+      const after = Date.now();
+      const t1 = await live(uid, 'expenses', 't1');
+      const t2 = await live(uid, 'expenses', 't2');
+      expect(t1!.at).toBeInstanceOf(Timestamp);
+      const ms = (t1!.at as Timestamp).toMillis();
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(after + 1);
+      expect(t1!.also).toEqual(t1!.at);
+      expect(t2!.at).toEqual(t1!.at);
+    });
+
+    it('delete leaves a tombstone of the same owner; deleting a missing document writes nothing', async () => {
+      const uid = freshUid('dan');
+      const d = device(uid);
+      await d.write(set('expenses', 'gone', { uid, a: 1 }));
+      const deleted = await d.write(del('expenses', 'gone'), del('expenses', 'never-was'));
+      expect(deleted).toMatchObject({ ok: true });
+      expect((await store.get(uid, 'expenses', 'gone')).doc).toBeUndefined();
+      const changes = await store.changesSince(uid, 'expenses', 0);
+      expect(changes.rows).toEqual([{ collection: 'expenses', id: 'gone', owner: uid, version: 2, fields: null }]);
+      // deleting the tombstone again changes nothing either
+      await d.write(del('expenses', 'gone'));
+      expect((await store.changesSince(uid, 'expenses', 2)).rows).toEqual([]);
+    });
+
+    it('gets a document of any owner with the asking owner’s version', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      await device(ann).write(set('expenses', `${ann}-doc`, { uid: ann }));
+      const b = device(bob);
+      await b.write(set('expenses', 'b1', { uid: bob }));
+      await b.write(set('expenses', 'b2', { uid: bob }));
+      const got = await store.get(bob, 'expenses', `${ann}-doc`);
+      expect(got).toEqual({ doc: { collection: 'expenses', id: `${ann}-doc`, owner: ann, version: 1, fields: { uid: encodeKey(ann) } }, version: 2 });
+    });
+  });
+
+  describe('ownership', () => {
+    it.each([
+      ['overwrite', (ann: string) => set('expenses', `${ann}-x`, { uid: 'BOB', a: 2 })],
+      ['overwrite keeping the owner field', (ann: string) => set('expenses', `${ann}-x`, { uid: ann, a: 2 })],
+      ['merge', (ann: string) => set('expenses', `${ann}-x`, { a: 2 }, true)],
+      ['update', (ann: string) => update('expenses', `${ann}-x`, { a: 2 })],
+      ['delete', (ann: string) => del('expenses', `${ann}-x`)],
+      ['create in the other user’s name', (ann: string) => set('expenses', `${ann}-new`, { uid: ann })],
+    ])('another user cannot %s a document', async (_name, makeOp) => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      await device(ann).write(set('expenses', `${ann}-x`, { uid: ann, a: 1 }));
+      const op = makeOp(ann);
+      if (op.op !== 'delete' && op.data.uid === 'BOB') op.data.uid = bob;
+      expect(errorOf(await device(bob).write(op))).toBe('permission-denied');
+      expect(await live(ann, 'expenses', `${ann}-x`)).toEqual({ uid: ann, a: 1 });
+      expect((await store.get(ann, 'expenses', `${ann}-new`)).doc).toBeUndefined();
+      expect(await store.ownerVersion(bob)).toBe(0);
+      expect(await store.ownerVersion(ann)).toBe(1);
+    });
+
+    it('an owner cannot hand a document to someone else', async () => {
+      const ann = freshUid('ann');
+      const d = device(ann);
+      await d.write(set('shops', 's1', { ownerUid: ann, name: 'Corner' }));
+      expect(errorOf(await d.write(update('shops', 's1', { ownerUid: 'someone' })))).toBe('permission-denied');
+      expect(await live(ann, 'shops', 's1')).toEqual({ ownerUid: ann, name: 'Corner' });
+    });
+  });
+
+  describe('batches and groups', () => {
+    it('applies a batch all or nothing, and one refused request does not stop the group', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const outcomes = await store.commit(
+        [
+          { uid: ann, device: `dev-${ann}`, seq: 1, ops: [set('expenses', `${ann}-1`, { uid: ann })] },
+          { uid: ann, device: `dev-${ann}`, seq: 2, ops: [set('expenses', `${ann}-2`, { uid: ann }), update('expenses', `${ann}-missing`, { a: 1 })] },
+          { uid: bob, device: `dev-${bob}`, seq: 1, ops: [set('expenses', `${bob}-1`, { uid: bob })] },
+          { uid: ann, device: `dev-${ann}`, seq: 3, ops: [set('expenses', `${ann}-3`, { uid: ann })] },
+        ],
+        applier,
+      );
+      expect(outcomes.map((o) => (o.ok ? o.version : o.error.code))).toEqual([1, 'not-found', 1, 2]);
+      expect((await store.get(ann, 'expenses', `${ann}-2`)).doc).toBeUndefined();
+      expect((await store.changesSince(ann, 'expenses', 0)).rows.map((r) => [r.id, r.version])).toEqual([
+        [`${ann}-1`, 1],
+        [`${ann}-3`, 2],
+      ]);
+      expect((await store.get(bob, 'expenses', `${bob}-1`)).doc?.owner).toBe(bob);
+    });
+
+    it('refuses a document over 1 MiB and keeps nothing of its batch', async () => {
+      const uid = freshUid('big');
+      const d = device(uid);
+      const outcome = await d.write(set('expenses', 'small', { uid }), set('expenses', 'huge', { uid, blob: 'x'.repeat(1024 * 1024) }));
+      expect(errorOf(outcome)).toBe('invalid-argument');
+      expect((await store.get(uid, 'expenses', 'small')).doc).toBeUndefined();
+      expect(await d.write(set('expenses', 'fits', { uid, blob: 'é'.repeat(400_000) }))).toMatchObject({ ok: true, version: 1 });
+      expect(((await live(uid, 'expenses', 'fits'))!.blob as string).length).toBe(400_000);
+    });
+
+    it('refuses text that is not valid Unicode', async () => {
+      const uid = freshUid('odd');
+      const outcome = await device(uid).write(set('expenses', 'o', { uid, note: 'a\ud800b' }));
+      expect(errorOf(outcome)).toBe('invalid-argument');
+    });
+
+    it('refuses or keeps a very long text in an indexed field, but never fails the group', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const [long, other] = await store.commit(
+        [
+          { uid: ann, device: `dev-${ann}`, seq: 1, ops: [set('expenses', `${ann}-long`, { uid: ann, shopId: incompressible(20_000), isDeleted: false, date: 1 })] },
+          { uid: bob, device: `dev-${bob}`, seq: 1, ops: [set('expenses', `${bob}-ok`, { uid: bob })] },
+        ],
+        applier,
+      );
+      expect(other).toMatchObject({ ok: true });
+      if (!long!.ok) expect(long!.error.code).toBe('invalid-argument');
+      expect((await store.get(ann, 'expenses', `${ann}-long`)).doc !== undefined).toBe(long!.ok);
+    });
+
+    it('deletes 30,000 documents in one write', async () => {
+      const uid = freshUid('bulk');
+      const d = device(uid);
+      const ids = Array.from({ length: 30_000 }, (_, i) => `${uid}-${i}`);
+      expect(await d.write(...ids.map((id) => set('expenses', id, { uid, shopId: 's', isDeleted: false, date: 1 })))).toEqual({ ok: true, version: 1, duplicate: false });
+      expect(await d.write(...ids.map((id) => del('expenses', id)))).toEqual({ ok: true, version: 2, duplicate: false });
+      const q = keyQuery({ collection: 'expenses', where: [['uid', uid]] });
+      expect((await store.query(uid, q)).docs).toEqual([]);
+      const changes = await store.changesSince(uid, 'expenses', 1);
+      expect(changes.rows.length).toBe(30_000);
+      expect(changes.rows.every((r) => r.fields === null && r.version === 2 && r.owner === uid)).toBe(true);
+    });
+  });
+
+  describe('device numbering', () => {
+    it('answers a resend as before, refuses gaps and keeps a device to its user', async () => {
+      const uid = freshUid('eve');
+      const dev = `dev-${uid}`;
+      const write = async (seq: number, ops: WireWriteOp[], who = uid) => (await store.commit([{ uid: who, device: dev, seq, ops }], applier))[0]!;
+
+      expect(await write(1, [set('expenses', 'n1', { uid, at: serverTimestamp() })])).toEqual({ ok: true, version: 1, duplicate: false });
+      const first = await store.get(uid, 'expenses', 'n1');
+      expect(await write(1, [set('expenses', 'n1', { uid, at: serverTimestamp() })])).toEqual({ ok: true, version: 1, duplicate: true });
+      expect(await store.get(uid, 'expenses', 'n1')).toEqual(first);
+
+      const refused = await write(2, [update('expenses', 'missing', { a: 1 })]);
+      expect(errorOf(refused)).toBe('not-found');
+      expect(await write(2, [set('expenses', 'n2', { uid })])).toEqual(refused);
+
+      expect(errorOf(await write(4, [set('expenses', 'n4', { uid })]))).toBe('failed-precondition');
+      expect(await write(3, [set('expenses', 'n3', { uid })])).toEqual({ ok: true, version: 2, duplicate: false });
+      expect((await store.get(uid, 'expenses', 'n4')).doc).toBeUndefined();
+
+      const mallory = freshUid('mal');
+      expect(errorOf(await write(4, [set('expenses', 'm', { uid: mallory })], mallory))).toBe('permission-denied');
+      expect(await store.ownerVersion(mallory)).toBe(0);
+      expect(await write(4, [set('expenses', 'n4', { uid })])).toMatchObject({ ok: true, version: 3 });
+    });
+
+    it('numbers writes in order within one group', async () => {
+      const uid = freshUid('fay');
+      const dev = `dev-${uid}`;
+      const req = (seq: number, id: string) => ({ uid, device: dev, seq, ops: [set('expenses', id, { uid })] });
+      const outcomes = await store.commit([req(1, 'a'), req(1, 'b'), req(3, 'c'), req(2, 'd')], applier);
+      expect(outcomes).toEqual([
+        { ok: true, version: 1, duplicate: false },
+        { ok: true, version: 1, duplicate: true },
+        expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'failed-precondition' }) }),
+        { ok: true, version: 2, duplicate: false },
+      ]);
+      expect((await store.get(uid, 'expenses', 'b')).doc).toBeUndefined();
+    });
+  });
+
+  describe('versions and change log', () => {
+    it('counts versions per owner and lists changes since a version', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const a = device(ann);
+      expect(await store.ownerVersion(ann)).toBe(0);
+      await a.write(set('expenses', 'x', { uid: ann, n: 1 }), set('expenses', 'y', { uid: ann }));
+      await device(bob).write(set('expenses', `${bob}-z`, { uid: bob }));
+      await a.write(update('expenses', 'x', { n: 2 }));
+      await a.write(set('users', ann, { name: 'Ann' }));
+      await a.write(del('expenses', 'y'));
+      expect(await store.ownerVersion(ann)).toBe(4);
+      expect(await store.ownerVersion(bob)).toBe(1);
+
+      const all = await store.changesSince(ann, 'expenses', 0);
+      expect(all).toMatchObject({ version: 4, reset: false });
+      expect(all.rows.map((r) => [r.id, r.version, r.fields === null])).toEqual([
+        ['x', 2, false],
+        ['y', 4, true],
+      ]);
+      expect((await store.changesSince(ann, 'expenses', 2)).rows.map((r) => r.id)).toEqual(['y']);
+      expect((await store.changesSince(ann, 'expenses', 4)).rows).toEqual([]);
+      expect((await store.changesSince(ann, 'users', 0)).rows.map((r) => [r.id, r.version])).toEqual([[ann, 3]]);
+      expect(await store.changesSince(ann, 'expenses', 9)).toMatchObject({ reset: true, version: 4 });
+    });
+
+    it('prunes old tombstones and asks readers from before them to reload', async () => {
+      const uid = freshUid('gus');
+      const d = device(uid);
+      await d.write(set('expenses', 'p1', { uid }), set('expenses', 'p2', { uid }), set('expenses', 'p3', { uid })); // 1
+      await d.write(del('expenses', 'p1')); // 2
+      await d.write(del('expenses', 'p2')); // 3
+      await d.write(set('expenses', 'p4', { uid })); // 4
+      await d.write(del('expenses', 'p3')); // 5
+      await store.pruneTombstones(2); // removes tombstones up to version 3 (this owner's; others' too)
+      const tombstones = async () => (await store.changesSince(uid, 'expenses', 3)).rows.filter((r) => r.fields === null).map((r) => r.id);
+      expect(await tombstones()).toEqual(['p3']);
+      expect(await store.changesSince(uid, 'expenses', 1)).toEqual({ rows: [], version: 5, reset: true });
+      expect(await store.changesSince(uid, 'expenses', 2)).toMatchObject({ reset: true });
+      const fromHorizon = await store.changesSince(uid, 'expenses', 3);
+      expect(fromHorizon).toMatchObject({ reset: false, version: 5 });
+      expect(fromHorizon.rows.map((r) => r.id)).toEqual(['p4', 'p3']);
+      expect(await store.pruneTombstones(0)).toBeGreaterThanOrEqual(1);
+      expect(await store.changesSince(uid, 'expenses', 3)).toMatchObject({ reset: true });
+      expect((await store.changesSince(uid, 'expenses', 5)).reset).toBe(false);
+    });
+  });
+
+  describe('queries', () => {
+    const uid = freshUid('qa');
+    const other = freshUid('qb');
+    // [id, date, shopId]; `undefined` leaves the field out.
+    const table: [string, WriteData['x'] | undefined, string][] = [
+      ['m1', undefined, 's1'],
+      ['M2', undefined, 's1'],
+      ['n', null, 's1'],
+      ['t', true, 's1'],
+      ['f', false, 's2'],
+      ['neg', -1.5, 's1'],
+      ['negz', -0, 's1'],
+      ['zero', 0, 's2'],
+      ['big', 1e300, 's1'],
+      ['tiny', -1e-300, 's1'],
+      ['ts0', new Timestamp(0, 0), 's1'],
+      ['tsneg', new Timestamp(-1, 5), 's1'],
+      ['e-acute', 'é', 's1'],
+      ['eff', 'f', 's1'],
+      ['Eff', 'f', 's1'],
+      ['_eff', 'f', 's2'],
+      ['-eff', 'f', 's1'],
+      ['empty', '', 's1'],
+      ['ffff', '\uffff', 's1'],
+      ['emoji', '😀', 's1'],
+      ['upper', 'Z', 's1'],
+      ['lower', 'z', 's1'],
+    ];
+    const docs = table.map(([id, date, shopId]) => {
+      const data: WriteData = { uid, shopId, isDeleted: id === 'n' };
+      if (date !== undefined) data.date = date;
+      return { id, data };
+    });
+
+    let plain: TestStorage;
+    beforeAll(async () => {
+      plain = await env.open([HOME]); // filters on the owner field in SQL too
+      const d = device(uid);
+      expect(await d.write(...docs.map(({ id, data }) => set('expenses', id, data)))).toMatchObject({ ok: true });
+      // a look-alike of another owner and a tombstone must never show up
+      expect(await device(other).write(set('expenses', 'theirs', { uid: other, shopId: 's1', isDeleted: false, date: 5 }))).toMatchObject({ ok: true });
+      await d.write(set('expenses', 'dead', { uid, shopId: 's1', isDeleted: false, date: 3 }));
+      await d.write(del('expenses', 'dead'));
+    });
+
+    afterAll(() => plain?.close());
+
+    const stored = () =>
+      docs.map(({ id, data }) => ({ id, fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encodeKey(v as never)])) }));
+
+    const cases: [string, Omit<CollectionQuery, 'collection'>][] = [
+      ['no order', { where: [['uid', uid]] }],
+      ['date asc', { where: [['uid', uid]], orderBy: { field: 'date', direction: 'asc' } }],
+      ['date desc', { where: [['uid', uid]], orderBy: { field: 'date', direction: 'desc' } }],
+      ['date asc, limit inside the dated part', { where: [['uid', uid]], orderBy: { field: 'date', direction: 'asc' }, limit: 5 }],
+      ['date desc, limit across the undated part', { where: [['uid', uid]], orderBy: { field: 'date', direction: 'desc' }, limit: 21 }],
+      ['date asc, limit just before the undated part', { where: [['uid', uid]], orderBy: { field: 'date', direction: 'asc' }, limit: 20 }],
+      ['shop and flag, date desc (Home list)', { where: [['uid', uid], ['shopId', 's1'], ['isDeleted', false]], orderBy: { field: 'date', direction: 'desc' } }],
+      ['shop, date asc, limit 4', { where: [['uid', uid], ['shopId', 's1']], orderBy: { field: 'date', direction: 'asc' }, limit: 4 }],
+      ['equal text with é', { where: [['uid', uid], ['date', 'é']] }],
+      ['-0 equals 0', { where: [['uid', uid], ['date', 0]], orderBy: { field: 'date', direction: 'desc' } }],
+      ['equal null is not missing', { where: [['uid', uid], ['date', null]] }],
+      ['order by a field nobody has, desc', { where: [['uid', uid]], orderBy: { field: 'nothing', direction: 'desc' }, limit: 6 }],
+      ['two values of one field match nothing', { where: [['uid', uid], ['shopId', 's1'], ['shopId', 's2']] }],
+      ['another field equal to the owner id still filters', { where: [['uid', uid], ['shopId', uid]] }],
+    ];
+
+    it.each(cases)('%s', async (_name, query) => {
+      const q = keyQuery({ collection: 'expenses', ...query });
+      const expected = stored().filter((d) => matches(q, d.fields)).sort(comparator(q));
+      for (const s of [store, plain]) {
+        const result = await s.query(uid, q);
+        expect(result.docs.map((d) => d.id)).toEqual(expected.slice(0, q.limit).map((d) => d.id));
+        expect(result.version).toBe(3);
+        for (const d of result.docs) expect(d).toMatchObject({ collection: 'expenses', owner: uid, version: 1 });
+      }
+    });
+
+    it('orders text by code point, as UTF-8 bytes', async () => {
+      const q = keyQuery({ collection: 'expenses', where: [['uid', uid]], orderBy: { field: 'date', direction: 'asc' } });
+      const ids = (await store.query(uid, q)).docs.map((d) => d.id);
+      const texts = ['empty', 'upper', '-eff', 'Eff', '_eff', 'eff', 'lower', 'e-acute', 'ffff', 'emoji'];
+      expect(ids.filter((id) => texts.includes(id))).toEqual(texts);
+      expect(ids.slice(0, 3)).toEqual(['n', 'f', 't']);
+      expect(ids.slice(-2)).toEqual(['M2', 'm1']);
+    });
+
+    it('returns the fields of a document as stored', async () => {
+      const q = keyQuery({ collection: 'expenses', where: [['uid', uid], ['date', new Timestamp(-1, 5)]] });
+      const { docs: found } = await store.query(uid, q);
+      expect(found).toEqual([
+        { collection: 'expenses', id: 'tsneg', owner: uid, version: 1, fields: { uid: encodeKey(uid), shopId: encodeKey('s1'), isDeleted: encodeKey(false), date: encodeKey(new Timestamp(-1, 5)) } },
+      ]);
+    });
+
+  });
+
+  it('serves the Home list from its index, in index order', async () => {
+    const uid = freshUid('shop');
+    const ops = Array.from({ length: 3000 }, (_, i) =>
+      set('expenses', `${uid}-${i}`, { uid, shopId: `s${i % 3}`, isDeleted: i % 10 === 0, ...(i % 100 ? { date: Timestamp.fromMillis(1.7e12 + i * 6e4) } : {}) }),
+    );
+    expect(await device(uid).write(...ops)).toMatchObject({ ok: true });
+    for (const direction of ['desc', 'asc'] as const) {
+      const q = keyQuery({ collection: 'expenses', where: [['uid', uid], ['shopId', 's1'], ['isDeleted', false]], orderBy: { field: 'date', direction }, limit: 50 });
+      const plans = await store.explainQuery(uid, q);
+      expect(plans.length).toBe(2); // documents with a date, then those without
+      for (const plan of plans) {
+        expect(plan).toMatch(/docs_q_[0-9a-f]+/);
+        expect(plan).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|Bitmap/i);
+      }
+    }
+  });
+
+  it('keeps everything across a reopen', async () => {
+    const uid = freshUid('hal');
+    await device(uid).write(set('expenses', 'kept', { uid, n: 7 }));
+    const again = await env.open([HOME, { collection: 'shops', equals: [], orderBy: 'name' }]);
+    try {
+      expect((await again.get(uid, 'expenses', 'kept')).doc?.fields).toEqual({ uid: encodeKey(uid), n: encodeKey(7) });
+      expect(await again.ownerVersion(uid)).toBe(1);
+      // the device numbering survived too
+      expect(errorOf((await again.commit([{ uid, device: `dev-${uid}`, seq: 3, ops: [del('expenses', 'kept')] }], applier))[0])).toBe('failed-precondition');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('postgres: several processes on one database', () => {
+  let url: string;
+  let a: Storage;
+  let b: Storage;
+
+  beforeAll(async () => {
+    url = await freshDatabase();
+    // both open at once: the schema is created once, under the migration lock
+    [a, b] = await Promise.all([openPostgresStorage({ url, indexes: [HOME], poolSize: 6 }), openPostgresStorage({ url, indexes: [HOME], poolSize: 6 })]);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  /** Remote commits seen by a store, and a way to wait for one. */
+  function recorder(s: Storage) {
+    const events: [string, number][] = [];
+    const waiters = new Set<() => void>();
+    s.onRemoteCommit((owner, version) => {
+      events.push([owner, version]);
+      for (const w of waiters) w();
+    });
+    return {
+      events,
+      until: (seen: (events: [string, number][]) => boolean) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (!seen(events)) return;
+            waiters.delete(check);
+            resolve();
+          };
+          waiters.add(check);
+          check();
+        }),
+    };
+  }
+  const seenOwner = (owner: string, version: number) => (events: [string, number][]) => events.some(([o, v]) => o === owner && v === version);
+
+  const write = (s: Storage, uid: string, device: string, seq: number, ...ops: WireWriteOp[]) =>
+    s.commit([{ uid, device, seq, ops }], applier).then((o) => o[0]!);
+
+  it('tells the other process of a commit, and not the committing one', async () => {
+    const onA = recorder(a);
+    const onB = recorder(b);
+    const x = freshUid('x');
+    const y = freshUid('y');
+    await write(a, x, `dev-${x}`, 1, set('expenses', `${x}-1`, { uid: x }));
+    await write(b, y, `dev-${y}`, 1, set('expenses', `${y}-1`, { uid: y }));
+    await write(b, y, `dev-${y}`, 2, set('expenses', `${y}-2`, { uid: y }));
+    await onA.until(seenOwner(y, 2));
+    await onB.until(seenOwner(x, 1));
+    // notifications arrive in commit order, so a's own commit would have come first
+    expect(onA.events.filter(([o]) => o === x || o === y)).toEqual([
+      [y, 1],
+      [y, 2],
+    ]);
+    expect(onB.events.filter(([o]) => o === x || o === y)).toEqual([[x, 1]]);
+  });
+
+  it('gives concurrent writes of one owner from both processes distinct versions and loses none', async () => {
+    const uid = freshUid('busy');
+    const n = 25;
+    const runs = [a, b].flatMap((s, side) =>
+      Array.from({ length: n }, (_, i) => write(s, uid, `dev-${uid}-${side}-${i}`, 1, set('expenses', `${uid}-shared`, { uid, [`f${side}_${i}`]: i }, true), set('expenses', `${uid}-${side}-${i}`, { uid }))),
+    );
+    const outcomes = await Promise.all(runs);
+    const versions = outcomes.map((o) => (o.ok ? o.version : o.error.code)).sort((p, q) => Number(p) - Number(q));
+    expect(versions).toEqual(Array.from({ length: 2 * n }, (_, i) => i + 1));
+    const shared = (await a.get(uid, 'expenses', `${uid}-shared`)).doc!;
+    expect(Object.keys(shared.fields!).length).toBe(2 * n + 1);
+    expect(shared.version).toBe(2 * n);
+    const log = await b.changesSince(uid, 'expenses', 0);
+    expect(log.version).toBe(2 * n);
+    expect(log.rows.length).toBe(2 * n + 1);
+  });
+
+  it('lets only one of two users create the same document at once', async () => {
+    const ann = freshUid('ann');
+    const bob = freshUid('bob');
+    const ids = Array.from({ length: 10 }, (_, i) => `${ann}-race-${i}`);
+    const [fromA, fromB] = await Promise.all([
+      Promise.all(ids.map((id, i) => write(a, ann, `dev-${ann}-${i}`, 1, set('expenses', id, { uid: ann })))),
+      Promise.all(ids.map((id, i) => write(b, bob, `dev-${bob}-${i}`, 1, set('expenses', id, { uid: bob })))),
+    ]);
+    for (let i = 0; i < ids.length; i++) {
+      const doc = (await a.get(ann, 'expenses', ids[i]!)).doc!;
+      const [won, lost] = doc.owner === ann ? [fromA[i], fromB[i]] : [fromB[i], fromA[i]];
+      expect(won).toMatchObject({ ok: true });
+      expect(errorOf(lost)).toBe('permission-denied');
+    }
+  });
+
+  it('commits groups that name the same owners in opposite orders', async () => {
+    const ann = freshUid('ann');
+    const bob = freshUid('bob');
+    const group = (first: string, second: string, side: number, i: number) =>
+      [first, second].map((uid) => ({ uid, device: `dev-${uid}-${side}-${i}`, seq: 1, ops: [set('expenses', `${uid}-${side}-${i}`, { uid })] }));
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [a.commit(group(ann, bob, 0, i), applier), b.commit(group(bob, ann, 1, i), applier)]).flat(),
+    );
+    expect(results.flat().every((o) => o.ok)).toBe(true);
+    expect(await a.ownerVersion(ann)).toBe(20);
+    expect(await b.ownerVersion(bob)).toBe(20);
+  });
+
+  it('listens again after its connection dropped, and catches up on what it missed', async () => {
+    const onA = recorder(a);
+    const uid = freshUid('drop');
+    await write(b, uid, `dev-${uid}`, 1, set('expenses', `${uid}-1`, { uid }));
+    await onA.until(seenOwner(uid, 1));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query(`SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
+      expect(rows.length).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await write(b, uid, `dev-${uid}`, 2, set('expenses', `${uid}-2`, { uid }));
+    await onA.until(seenOwner(uid, 2));
+    await write(b, uid, `dev-${uid}`, 3, set('expenses', `${uid}-3`, { uid }));
+    await onA.until(seenOwner(uid, 3));
+  });
+});

@@ -71,7 +71,7 @@ export function rulesApplier(rules: Rules): Applier {
         const value = fromWire(wire);
         if (value instanceof FieldMarker) {
           if (value.kind === 'serverTimestamp') fields[field] = now ??= encodeKey(Timestamp.fromMicros(commitMicros));
-          else if (merging) delete fields[field];
+          else if (merging) Reflect.deleteProperty(fields, field);
           else throw new StoreError('invalid-argument', `deleteField() is only allowed in an update or a merge (${field}).`);
         } else {
           fields[field] = encodeKey(value);

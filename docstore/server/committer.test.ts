@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Committer } from './committer.ts';
+import { rulesApplier } from './rules.ts';
+import { openSqliteStorage } from './storage/sqlite.ts';
+import type { Storage, WriteOutcome, WriteRequest } from './storage/storage.ts';
+import { testIndexes, testRules } from '../../tests/support/store_harness.ts';
+
+let dir: string;
+let storage: Storage;
+/** Group sizes that reached the database, in order. */
+let groups: string[][];
+let gate: { promise: Promise<void>; open: () => void };
+let events: string[];
+
+function closedGate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-committer-'));
+  const real = openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes });
+  groups = [];
+  events = [];
+  gate = closedGate();
+  storage = {
+    ...real,
+    // The real storage, held at a gate so the test decides when a commit runs.
+    async commit(group, applier) {
+      groups.push(group.map((r) => `${r.device}#${r.seq}`));
+      await gate.promise;
+      if (group.length > 1 && group.some((r) => r.device.startsWith('poison'))) throw new Error('poisoned group');
+      if (group.some((r) => r.device.startsWith('poison'))) throw new Error('poisoned write');
+      return real.commit(group, applier);
+    },
+  };
+});
+afterEach(async () => {
+  await storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const request = (device: string, seq: number, ops = 1): WriteRequest => ({
+  uid: 'u',
+  device,
+  seq,
+  ops: Array.from({ length: ops }, (_, i) => ({ op: 'set' as const, collection: 'expenses', id: `${device}-${seq}-${i}`, data: { uid: 'u' } })),
+});
+
+function committer(maxGroupOps?: number) {
+  return new Committer({
+    storage,
+    applier: rulesApplier(testRules),
+    afterCommit: async (owners) => {
+      events.push(`catch-up ${owners.join(',')}`);
+    },
+    log: () => {},
+    maxGroupOps,
+  });
+}
+
+/** Lets the committer reach its (gated) commit. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('group commit', () => {
+  it('sends the writes that queued during a commit together in the next one, in order', async () => {
+    const c = committer();
+    const first = c.submit(request('dev-aaaa', 1));
+    await settle();
+    const rest = [c.submit(request('dev-aaaa', 2)), c.submit(request('dev-bbbb', 1)), c.submit(request('dev-aaaa', 3))];
+    gate.open();
+    const outcomes = await Promise.all([first, ...rest]);
+    expect(groups).toEqual([['dev-aaaa#1'], ['dev-aaaa#2', 'dev-bbbb#1', 'dev-aaaa#3']]);
+    expect(outcomes.map((o) => o.ok && o.version)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('caps a group by its operations; a larger write goes alone', async () => {
+    const c = committer(4);
+    gate.open();
+    const all = [c.submit(request('dev-aaaa', 1, 2)), c.submit(request('dev-aaaa', 2, 2)), c.submit(request('dev-aaaa', 3, 9)), c.submit(request('dev-aaaa', 4, 1))];
+    await Promise.all(all);
+    expect(groups).toEqual([['dev-aaaa#1', 'dev-aaaa#2'], ['dev-aaaa#3'], ['dev-aaaa#4']]);
+  });
+
+  it('settles a write only after its owner’s catch-up', async () => {
+    const c = committer();
+    gate.open();
+    await c.submit(request('dev-aaaa', 1)).then(() => events.push('settled'));
+    expect(events).toEqual(['catch-up u', 'settled']);
+  });
+
+  it('keeps the rest of a group when one write fails the storage', async () => {
+    const c = committer();
+    gate.open();
+    const results = await Promise.allSettled([c.submit(request('dev-aaaa', 1)), c.submit(request('poison-1', 1)), c.submit(request('dev-bbbb', 1))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => (r.status === 'fulfilled' ? (r.value as WriteOutcome).ok : String(r.reason)))).toEqual([true, 'Error: poisoned write', true]);
+    expect(await storage.ownerVersion('u')).toBe(2);
+  });
+});

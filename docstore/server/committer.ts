@@ -1,0 +1,118 @@
+/**
+ * Group commit: writes from every connection queue here; while one transaction is on its way
+ * to disk the next ones gather and go together in the following one. A write's promise
+ * settles only after the live targets of its owner have been sent its changes, so a device
+ * sees the changes of its write before the write's ack.
+ */
+import type { Applier, Storage, WriteOutcome, WriteRequest } from './storage/storage.ts';
+
+interface Pending {
+  request: WriteRequest;
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+export interface CommitterOptions {
+  storage: Storage;
+  applier: Applier;
+  /** Sends the owners' live targets what the commit changed. */
+  afterCommit: (owners: string[]) => Promise<void>;
+  log: (line: string) => void;
+  /** Most operations in one transaction (a single larger write still goes alone). */
+  maxGroupOps?: number;
+}
+
+export class Committer {
+  private queue: Pending[] = [];
+  private running: Promise<void> | undefined;
+  private readonly settling = new Set<Promise<void>>();
+  private readonly maxGroupOps: number;
+
+  constructor(private readonly options: CommitterOptions) {
+    this.maxGroupOps = options.maxGroupOps ?? 50_000;
+  }
+
+  /** Resolves with the write's outcome once its changes reached the live targets; rejects when the storage failed. */
+  submit(request: WriteRequest): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+      // Started on the next turn, so the frames of one read go in one group.
+      this.running ??= new Promise<void>((started) => setImmediate(started)).then(() => this.pump());
+    });
+  }
+
+  /** Resolves when every submitted write has settled. */
+  async drain(): Promise<void> {
+    while (this.running || this.settling.size) {
+      await this.running;
+      await Promise.all(this.settling);
+    }
+  }
+
+  private take(): Pending[] {
+    let ops = 0;
+    let n = 0;
+    while (n < this.queue.length) {
+      const size = this.queue[n]!.request.ops.length;
+      if (n > 0 && ops + size > this.maxGroupOps) break;
+      ops += size;
+      n++;
+    }
+    return this.queue.splice(0, n);
+  }
+
+  private async pump(): Promise<void> {
+    while (this.queue.length) {
+      const group = this.take();
+      const outcomes = await this.commit(group);
+      // The next group starts its transaction while this one's changes go out.
+      const settle = this.settle(group, outcomes);
+      this.settling.add(settle);
+      void settle.finally(() => this.settling.delete(settle));
+    }
+    this.running = undefined;
+  }
+
+  /** Outcomes per write, or the error for writes the storage could not commit. */
+  private async commit(group: Pending[]): Promise<(WriteOutcome | { failed: unknown })[]> {
+    const { storage, applier } = this.options;
+    try {
+      return await storage.commit(
+        group.map((p) => p.request),
+        applier,
+      );
+    } catch (error) {
+      if (group.length === 1) return [{ failed: error }];
+      this.options.log(`store: group commit of ${group.length} writes failed, retrying one by one: ${String(error)}`);
+    }
+    // One write must not take the others of its group down with it.
+    const out: (WriteOutcome | { failed: unknown })[] = [];
+    for (const p of group) {
+      try {
+        out.push((await storage.commit([p.request], applier))[0]!);
+      } catch (error) {
+        out.push({ failed: error });
+      }
+    }
+    return out;
+  }
+
+  private async settle(group: Pending[], outcomes: (WriteOutcome | { failed: unknown })[]): Promise<void> {
+    const owners = new Set<string>();
+    group.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o && 'ok' in o && o.ok && !o.duplicate) owners.add(p.request.uid);
+    });
+    try {
+      if (owners.size) await this.options.afterCommit([...owners]);
+    } catch (error) {
+      this.options.log(`store: catch-up after commit failed: ${String(error)}`);
+    }
+    group.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o === undefined) p.reject(new Error('The storage returned fewer outcomes than writes.'));
+      else if ('failed' in o) p.reject(o.failed);
+      else p.resolve(o);
+    });
+  }
+}

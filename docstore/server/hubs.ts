@@ -1,0 +1,287 @@
+/**
+ * Live queries. Every query is scoped to its caller by the rules, so all targets of one user
+ * live in that user's hub. After a commit (or a doorbell from another process) the hub reads
+ * the owner's change log once per collection and sends each target only what changed for it:
+ * the cost of a write follows the size of the write, not the size of the results.
+ */
+import { CHANGE_PAGE_SIZE, type ServerMessage, type WireDoc } from '../protocol.ts';
+import { matches, type KeyedQuery } from '../query.ts';
+import type { Changes, Storage, StoredDoc } from './storage/storage.ts';
+
+export interface Sink {
+  send(message: ServerMessage): void;
+}
+
+export type TargetSpec = { kind: 'doc'; collection: string; id: string } | { kind: 'query'; collection: string; query: KeyedQuery };
+
+export class Target {
+  /** Ids in the result as the device holds it. */
+  ids = new Set<string>();
+  /** The owner's version the device's result reflects. */
+  version = 0;
+  dropped = false;
+
+  constructor(
+    readonly sink: Sink,
+    readonly target: number,
+    readonly spec: TargetSpec,
+  ) {}
+
+  get collection(): string {
+    return this.spec.collection;
+  }
+
+  send(message: ServerMessage): void {
+    if (!this.dropped) this.sink.send(message);
+  }
+}
+
+const wireDoc = (d: StoredDoc): WireDoc => ({ id: d.id, version: d.version, fields: d.fields! });
+
+/** Change frames of one target: documents paged, removals in the first frame, `current` on the last. */
+export function changeFrames(target: number, version: number, docs: WireDoc[], removed: string[], reset: boolean): ServerMessage[] {
+  const frames: ServerMessage[] = [];
+  let i = 0;
+  do {
+    const page = docs.length <= CHANGE_PAGE_SIZE && i === 0 ? docs : docs.slice(i, i + CHANGE_PAGE_SIZE);
+    const frame: ServerMessage = { type: 'change', target, version, docs: page, removed: i === 0 ? removed : [] };
+    if (reset && i === 0) frame.reset = true;
+    frames.push(frame);
+    i += CHANGE_PAGE_SIZE;
+  } while (i < docs.length);
+  (frames[frames.length - 1] as { current?: boolean }).current = true;
+  return frames;
+}
+
+/**
+ * Reads a target's result and fills in its ids and version; returns the frames that bring the
+ * device there. With `resume`, a collection query sends only what changed since that version.
+ */
+export async function loadTarget(storage: Storage, owner: string, t: Target, resume?: number): Promise<ServerMessage[]> {
+  const spec = t.spec;
+  if (spec.kind === 'doc') {
+    const { doc, version } = await storage.get(owner, spec.collection, spec.id);
+    return docFrames(t, doc, version, true);
+  }
+  // The result first, the log after: any row the log shows beyond the result's version is
+  // either already in the result or comes again with the next catch-up.
+  const result = await storage.query(owner, spec.query);
+  t.ids = new Set(result.docs.map((d) => d.id));
+  t.version = result.version;
+  if (resume !== undefined && spec.query.limit === undefined) {
+    const changes = await storage.changesSince(owner, spec.collection, resume);
+    if (!changes.reset && resume <= changes.version) {
+      const docs: WireDoc[] = [];
+      for (const d of result.docs) if (d.version > resume) docs.push(wireDoc(d));
+      const removed: string[] = [];
+      for (const row of changes.rows) if (!t.ids.has(row.id)) removed.push(row.id);
+      return changeFrames(t.target, t.version, docs, removed, false);
+    }
+  }
+  return changeFrames(t.target, t.version, result.docs.map(wireDoc), [], true);
+}
+
+/** A document target's frame; checks nothing (the caller checks the owner). */
+export function docFrames(t: Target, doc: StoredDoc | undefined, version: number, reset: boolean): ServerMessage[] {
+  const id = (t.spec as { id: string }).id;
+  t.version = version;
+  t.ids = doc ? new Set([id]) : new Set();
+  return changeFrames(t.target, version, doc ? [wireDoc(doc)] : [], doc ? [] : [id], reset);
+}
+
+export class Hub {
+  readonly targets = new Set<Target>();
+  private requested = 0;
+  private loop: Promise<void> | undefined;
+  private waiters: { gen: number; resolve: () => void }[] = [];
+
+  constructor(
+    readonly owner: string,
+    private readonly storage: Storage,
+    private readonly failed: (t: Target, error: unknown) => void,
+  ) {}
+
+  /** Lowest version any target of this hub reflects. */
+  minVersion(): number {
+    let min = Infinity;
+    for (const t of this.targets) if (t.version < min) min = t.version;
+    return min;
+  }
+
+  /**
+   * Resolves after a catch-up that started after this call has finished. Catch-ups of one
+   * owner never overlap; calls during a run are served together by one more run.
+   */
+  catchUp(): Promise<void> {
+    const gen = ++this.requested;
+    const done = new Promise<void>((resolve) => this.waiters.push({ gen, resolve }));
+    this.loop ??= this.run();
+    return done;
+  }
+
+  /** Resolves when no catch-up is running. */
+  async idle(): Promise<void> {
+    while (this.loop) await this.loop;
+  }
+
+  private async run(): Promise<void> {
+    let completed = 0;
+    while (completed < this.requested) {
+      const gen = this.requested;
+      try {
+        await this.once();
+      } catch (error) {
+        for (const t of this.targets) this.failed(t, error);
+      }
+      completed = gen;
+      const ready = this.waiters.filter((w) => w.gen <= gen);
+      this.waiters = this.waiters.filter((w) => w.gen > gen);
+      for (const w of ready) w.resolve();
+    }
+    this.loop = undefined;
+  }
+
+  private async once(): Promise<void> {
+    // Targets added from here on load a result newer than this snapshot and catch up themselves.
+    const byCollection = new Map<string, Target[]>();
+    for (const t of this.targets) {
+      let list = byCollection.get(t.collection);
+      if (!list) byCollection.set(t.collection, (list = []));
+      list.push(t);
+    }
+    await Promise.all(
+      [...byCollection].map(async ([collection, targets]) => {
+        let since = Infinity;
+        for (const t of targets) if (t.version < since) since = t.version;
+        let changes: Changes;
+        try {
+          changes = await this.storage.changesSince(this.owner, collection, since);
+        } catch (error) {
+          for (const t of targets) this.failed(t, error);
+          return;
+        }
+        let byId: Map<string, StoredDoc> | undefined;
+        for (const t of targets) {
+          if (t.dropped) continue;
+          try {
+            if (t.spec.kind === 'doc') {
+              byId ??= new Map(changes.rows.map((r) => [r.id, r]));
+              await this.catchUpDoc(t, t.spec.id, changes, byId);
+            } else {
+              await this.catchUpQuery(t, t.spec.query, changes);
+            }
+          } catch (error) {
+            this.failed(t, error);
+          }
+        }
+      }),
+    );
+  }
+
+  private async catchUpDoc(t: Target, id: string, changes: Changes, byId: Map<string, StoredDoc>): Promise<void> {
+    if (changes.reset) {
+      const { doc, version } = await this.storage.get(this.owner, t.collection, id);
+      if (t.dropped) return;
+      // The owner is checked at listen; a document never changes owner.
+      for (const frame of docFrames(t, doc && doc.owner === this.owner ? doc : undefined, version, true)) t.send(frame);
+      return;
+    }
+    const row = byId.get(id);
+    const from = t.version;
+    t.version = Math.max(t.version, changes.version);
+    if (!row || row.version <= from) return;
+    if (row.fields) {
+      t.ids.add(id);
+      t.send({ type: 'change', target: t.target, version: t.version, docs: [wireDoc(row)], removed: [], current: true });
+    } else if (t.ids.delete(id)) {
+      t.send({ type: 'change', target: t.target, version: t.version, docs: [], removed: [id], current: true });
+    }
+  }
+
+  private async catchUpQuery(t: Target, q: KeyedQuery, changes: Changes): Promise<void> {
+    if (changes.reset) {
+      const frames = await loadTarget(this.storage, this.owner, t);
+      for (const frame of frames) t.send(frame);
+      return;
+    }
+    const from = t.version;
+    if (q.limit !== undefined) {
+      // The window of a limited query can shift: re-read it when a change touches it.
+      const touched = changes.rows.some((r) => r.version > from && (t.ids.has(r.id) || (r.fields !== null && matches(q, r.fields))));
+      if (!touched) {
+        t.version = Math.max(t.version, changes.version);
+        return;
+      }
+      const result = await this.storage.query(this.owner, q);
+      if (t.dropped) return;
+      const ids = new Set<string>();
+      const docs: WireDoc[] = [];
+      for (const d of result.docs) {
+        ids.add(d.id);
+        if (d.version > from || !t.ids.has(d.id)) docs.push(wireDoc(d));
+      }
+      const removed: string[] = [];
+      for (const id of t.ids) if (!ids.has(id)) removed.push(id);
+      t.ids = ids;
+      t.version = Math.max(from, result.version);
+      if (docs.length || removed.length) for (const frame of changeFrames(t.target, t.version, docs, removed, false)) t.send(frame);
+      return;
+    }
+    const docs: WireDoc[] = [];
+    const removed: string[] = [];
+    for (const row of changes.rows) {
+      if (row.version <= from) continue;
+      if (row.fields !== null && matches(q, row.fields)) {
+        t.ids.add(row.id);
+        docs.push(wireDoc(row));
+      } else if (t.ids.delete(row.id)) {
+        removed.push(row.id);
+      }
+    }
+    t.version = Math.max(from, changes.version);
+    if (docs.length || removed.length) for (const frame of changeFrames(t.target, t.version, docs, removed, false)) t.send(frame);
+  }
+}
+
+/** The hubs of all owners with live targets in this process. */
+export class Hubs {
+  private readonly byOwner = new Map<string, Hub>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly failed: (t: Target, error: unknown) => void,
+  ) {}
+
+  get(owner: string): Hub | undefined {
+    return this.byOwner.get(owner);
+  }
+
+  all(): IterableIterator<Hub> {
+    return this.byOwner.values();
+  }
+
+  add(owner: string, t: Target): Hub {
+    let hub = this.byOwner.get(owner);
+    if (!hub) this.byOwner.set(owner, (hub = new Hub(owner, this.storage, this.failed)));
+    hub.targets.add(t);
+    return hub;
+  }
+
+  remove(owner: string, t: Target): void {
+    t.dropped = true;
+    const hub = this.byOwner.get(owner);
+    if (!hub) return;
+    hub.targets.delete(t);
+    if (hub.targets.size === 0) this.byOwner.delete(owner);
+  }
+
+  /** Resolves when no hub is catching up. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.byOwner.values()].map((h) => h.idle()));
+  }
+
+  /** Catches up the owner's hub, if it has one. */
+  async catchUp(owner: string): Promise<void> {
+    await this.byOwner.get(owner)?.catchUp();
+  }
+}

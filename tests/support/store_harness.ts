@@ -1,0 +1,95 @@
+/**
+ * A store server on a free port for tests and benchmarks, with a test authenticator: the user
+ * is the `uid` query parameter of the upgrade URL.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Rules } from '../../docstore/server/rules.ts';
+import { StoreServer, type StoreServerOptions } from '../../docstore/server/store_server.ts';
+import { openSqliteStorage } from '../../docstore/server/storage/sqlite.ts';
+import type { Storage } from '../../docstore/server/storage/storage.ts';
+import { talloraIndexes, talloraRules } from '../../server/store_rules.ts';
+
+export const testRules: Rules = talloraRules;
+export const testIndexes = talloraIndexes;
+
+/** The test authenticator: `?uid=` names the user; without it the upgrade is refused. */
+export async function uidFromUrl(req: http.IncomingMessage): Promise<string | null> {
+  const uid = new URL(req.url ?? '/', 'http://localhost').searchParams.get('uid');
+  return uid || null;
+}
+
+export interface StoreHarnessOptions {
+  storage: 'sqlite' | { postgresUrl: string };
+  /** Folder for the SQLite file (a new temporary folder when omitted). */
+  dir?: string;
+  rules?: Rules;
+  /** Fixed port (0 = any free one). */
+  port?: number;
+  server?: Partial<Pick<StoreServerOptions, 'maxConnections' | 'sweepIntervalMs' | 'pingIntervalMs' | 'maxGroupOps'>>;
+}
+
+export interface StoreHarness {
+  /** ws://127.0.0.1:PORT/store */
+  url: string;
+  port: number;
+  storage: Storage;
+  store: StoreServer;
+  /** Lines the server logged. */
+  logs: string[];
+  /** The URL for one user. */
+  urlFor(uid: string): string;
+  close(): Promise<void>;
+}
+
+export async function openTestStorage(kind: StoreHarnessOptions['storage'], dir: string): Promise<Storage> {
+  if (kind === 'sqlite') return openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes });
+  // Loaded on demand: SQLite-only runs need no PostgreSQL driver.
+  const { openPostgresStorage } = await import('../../docstore/server/storage/postgres.ts');
+  return openPostgresStorage({ url: kind.postgresUrl, indexes: testIndexes });
+}
+
+export async function startStoreServer(options: StoreHarnessOptions): Promise<StoreHarness> {
+  let tempDir: string | undefined;
+  const dir = options.dir ?? (tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-store-')));
+  const storage = await openTestStorage(options.storage, dir);
+  const logs: string[] = [];
+  const httpServer = http.createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const store = new StoreServer({
+    storage,
+    rules: options.rules ?? testRules,
+    authenticate: uidFromUrl,
+    log: (line) => logs.push(line),
+    ...options.server,
+  });
+  store.attach(httpServer);
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = httpServer.address() as AddressInfo;
+  const url = `ws://127.0.0.1:${port}/store`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    storage,
+    store,
+    logs,
+    urlFor: (uid) => `${url}?uid=${encodeURIComponent(uid)}`,
+    close: () =>
+      (closing ??= (async () => {
+        await store.close();
+        httpServer.closeAllConnections();
+        await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        await storage.close();
+        if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+      })()),
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * A store server in its own process, so a test can kill it outright:
+ *   tsx tests/support/store_process.ts sqlite <dir>
+ *   tsx tests/support/store_process.ts postgres <url>
+ * Prints `PORT <n>` once it listens. SIGTERM closes it cleanly.
+ */
+import { startStoreServer } from './store_harness.ts';
+
+const [kind, where] = process.argv.slice(2);
+if ((kind !== 'sqlite' && kind !== 'postgres') || !where) {
+  console.error('usage: store_process.ts sqlite <dir> | postgres <url>');
+  process.exit(2);
+}
+
+const harness = await startStoreServer(
+  kind === 'sqlite' ? { storage: 'sqlite', dir: where, port: Number(process.env.PORT ?? 0) } : { storage: { postgresUrl: where }, port: Number(process.env.PORT ?? 0) },
+);
+console.log(`PORT ${harness.port}`);
+process.once('SIGTERM', () => {
+  harness.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

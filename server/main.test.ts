@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const root = path.resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function address(output: () => string, exited: Promise<unknown>): Promise<string> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (;;) {
+    const m = /running at (http:\/\/\S+)/.exec(output());
+    if (m) return m[1]!;
+    if (gone) throw new Error(`server exited:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+describe('npm start', () => {
+  it('serves the app and the store, refuses connections without a user, and stops cleanly on Ctrl-C', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
+    const { child, output, exited } = start({ PORT: '0', DATA_DIR: dataDir });
+    const url = await address(output, exited);
+
+    const page = await fetch(url + '/');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Tallora</title>');
+    // app routes fall back to the app
+    expect((await fetch(url + '/some/screen')).status).toBe(200);
+
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(url.replace('http', 'ws') + '/store');
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('connection accepted without a user')));
+      ws.on('error', () => undefined);
+    });
+    expect(status).toBe(401);
+
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'tallora.db'))).toBe(true);
+    // a cleanly closed SQLite database folds its write-ahead log back in
+    expect(fs.existsSync(path.join(dataDir, 'tallora.db-wal'))).toBe(false);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ PUBLIC_URL: 'tallora.example' }, 'PUBLIC_URL must be an http(s) address'],
+  ])('refuses a bad setting %o with a clear message', async (env, message) => {
+    const { output, exited } = start({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-')), ...env });
+    expect(await exited).toBe(1);
+    expect(output()).toContain(message);
+  });
+});

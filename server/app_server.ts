@@ -12,6 +12,11 @@ import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 
+// Tombstones let returning devices learn of deletions; past this many versions of an owner a
+// device reloads its results instead, so older ones can go.
+const KEEP_TOMBSTONE_VERSIONS = 100_000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
 export type Authenticate = (req: http.IncomingMessage) => Promise<string | null>;
 
 export interface RunningServer {
@@ -47,6 +52,10 @@ export async function startServer(config: Config, options: { distDir: string; au
     await storage.close();
     throw error;
   }
+  const prune = setInterval(() => {
+    storage.pruneTombstones(KEEP_TOMBSTONE_VERSIONS).catch((error: unknown) => options.log?.(`Tombstone pruning failed: ${String(error)}`));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
   const { port } = http_.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   let closing: Promise<void> | undefined;
@@ -54,6 +63,7 @@ export async function startServer(config: Config, options: { distDir: string; au
     url: `http://${shownHost}:${port}`,
     close: () =>
       (closing ??= (async () => {
+        clearInterval(prune);
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));

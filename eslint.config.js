@@ -27,6 +27,7 @@ export default tseslint.config(
   },
   {
     files: ['docstore/client/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['ws', 'pg', 'better-sqlite3', 'node:fs', 'fs'].map((name) => ({ name, message: 'Device code uses no server drivers.' })) }],
     },

@@ -1,0 +1,471 @@
+/**
+ * The device store against the real server (SQLite), over real WebSockets.
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { connect } from '../../tests/support/raw_client.ts';
+import { startStoreServer, type StoreHarness } from '../../tests/support/store_harness.ts';
+import type { ClientMessage, ServerMessage, WireWriteOp } from '../protocol.ts';
+import { dataToWire, serverTimestamp, StoreError, Timestamp, type WriteData } from '../values.ts';
+import { IndexedDbPersistence } from './indexeddb_persistence.ts';
+import { MemoryLocks, type DeviceLocks } from './locks.ts';
+import { MemoryPersistence, type Persistence } from './persistence.ts';
+import type { Query } from './refs.ts';
+import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+import { DocStore } from './store.ts';
+
+const UID = 'user-1';
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function server(options: { dir?: string; port?: number } = {}): Promise<StoreHarness> {
+  const h = await startStoreServer({ storage: 'sqlite', ...options });
+  cleanups.push(() => h.close());
+  return h;
+}
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docstore-client-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function store(url: () => string, options: { persistence?: Persistence; locks?: DeviceLocks; log?: string[] } = {}): DocStore {
+  const s = new DocStore({
+    url,
+    webSocket: WebSocket,
+    persistence: options.persistence ?? new MemoryPersistence(),
+    locks: options.locks,
+    backoff: { baseMs: 20, capMs: 200 },
+    debugLog: options.log ? (line) => options.log!.push(line) : undefined,
+  });
+  cleanups.push(() => s.shutdown());
+  s.start();
+  return s;
+}
+
+/** Every snapshot a listener receives. */
+function record<S>(subscribe: (next: (s: S) => void, error: (e: StoreError) => void) => () => void) {
+  const snaps: S[] = [];
+  const errors: StoreError[] = [];
+  const stop = subscribe(
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
+  cleanups.push(stop);
+  return { snaps, errors, last: () => snaps[snaps.length - 1]!, stop };
+}
+
+const watch = (q: Query) => record<QuerySnapshot>((next, error) => q.onSnapshot(next, error));
+const watchDoc = (ref: { onSnapshot: (n: (s: DocumentSnapshot) => void, e: (e: StoreError) => void) => () => void }) =>
+  record<DocumentSnapshot>((next, error) => ref.onSnapshot(next, error));
+const synced = (r: { snaps: QuerySnapshot[] }, size?: number) => () => {
+  const s = r.snaps[r.snaps.length - 1];
+  return !!s && !s.metadata.fromCache && !s.metadata.hasPendingWrites && (size === undefined || s.size === size);
+};
+
+const expense = (data: WriteData = {}): WriteData => ({ uid: UID, shopId: 's1', isDeleted: false, amount: 1, ...data });
+const expenses = (s: DocStore) => s.collection('expenses').where('uid', '==', UID).where('shopId', '==', 's1');
+
+let seeders = 0;
+
+/** Writes documents straight through the wire, as another device would. */
+async function seed(h: StoreHarness, count: number, make: (i: number) => WriteData): Promise<void> {
+  const raw = await connect(h.urlFor(UID));
+  const device = `seeder-${++seeders}`;
+  let seq = 0;
+  for (let from = 0; from < count; from += 50_000) {
+    const ops: WireWriteOp[] = [];
+    for (let i = from; i < Math.min(count, from + 50_000); i++) ops.push({ op: 'set', collection: 'expenses', id: `seed${String(i).padStart(6, '0')}`, data: dataToWire(make(i)) });
+    raw.send({ type: 'write', device, seq: ++seq, ops });
+    const answer = await raw.next((m) => (m.type === 'ack' || m.type === 'reject') && m.seq === seq, 'seed ack');
+    expect(answer.type).toBe('ack');
+  }
+  await raw.close();
+}
+
+/** A relay between the device and the server that lets a test look at, and cut, the traffic. */
+async function proxy(upstream: string, onServerFrame: (m: ServerMessage, cut: () => void) => void, forward: (m: ClientMessage) => boolean = () => true) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (client, req) => {
+    const up = new WebSocket(upstream + (req.url ?? ''));
+    const early: string[] = [];
+    up.on('open', () => early.splice(0).forEach((m) => up.send(m)));
+    client.on('message', (data) => {
+      if (!forward(JSON.parse(String(data)) as ClientMessage)) return;
+      if (up.readyState === WebSocket.OPEN) up.send(String(data));
+      else early.push(String(data));
+    });
+    let alive = true;
+    const cut = () => {
+      alive = false;
+      client.terminate();
+      up.terminate();
+    };
+    up.on('message', (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      onServerFrame(m, cut);
+      if (alive) client.send(String(data));
+    });
+    up.on('close', () => client.close());
+    client.on('close', () => up.close());
+    up.on('error', () => {});
+    client.on('error', () => {});
+  });
+  const { port } = wss.address() as { port: number };
+  cleanups.push(() => new Promise<void>((r) => wss.close(() => r())));
+  return { url: `ws://127.0.0.1:${port}` };
+}
+
+describe('latency compensation', () => {
+  it('shows a write in a 10,000-document list within the write call, at its server-time place, without flicker', async () => {
+    const h = await server();
+    await seed(h, 10_000, (i) => expense({ date: new Timestamp(1_600_000_000 + i, 0) }));
+    const s = store(() => h.urlFor(UID));
+    const list = watch(expenses(s).orderBy('date', 'desc'));
+    await until(synced(list, 10_000), 'the full list');
+
+    const ref = s.collection('expenses').doc();
+    const before = list.snaps.length;
+    const done = ref.set(expense({ date: serverTimestamp() }));
+    // Delivered in the call itself: nothing has been awaited yet.
+    expect(list.snaps.length).toBe(before + 1);
+    const local = list.last();
+    expect(local.size).toBe(10_001);
+    expect(local.docs[0]!.id).toBe(ref.id); // the newest date, by the corrected device clock
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.docChanges()).toMatchObject([{ type: 'added', newIndex: 0, oldIndex: -1 }]);
+    const shown = local.docs[0]!.get('date') as Timestamp;
+    expect(Math.abs(shown.toMillis() - Date.now())).toBeLessThan(60_000);
+
+    await done;
+    await until(synced(list, 10_001), 'the confirmed list');
+    for (const snap of list.snaps.slice(before)) expect(snap.docs[0]!.id).toBe(ref.id);
+    const confirmed = list.last().docs[0]!;
+    expect(confirmed.metadata.hasPendingWrites).toBe(false);
+    expect(confirmed.data()).toMatchObject({ uid: UID, amount: 1 });
+
+    // From the write call to the ack and after, the list never shows the old value again.
+    const from = list.snaps.length;
+    await ref.update({ amount: 2 });
+    await until(synced(list, 10_001), 'the confirmed update');
+    expect(list.snaps.length).toBeGreaterThan(from);
+    for (const snap of list.snaps.slice(from)) expect(snap.docs[0]!.get('amount')).toBe(2);
+  });
+
+  it('rolls back a refused write in every view, and the queue goes on', async () => {
+    const h = await server();
+    const s = store(() => h.urlFor(UID));
+    const mine = s.collection('expenses').doc('mine');
+    await mine.set(expense({ amount: 5 }));
+    const list = watch(expenses(s));
+    await until(synced(list, 1), 'the list');
+
+    const handover = mine.update({ uid: 'someone-else' }); // the server refuses: not your user id
+    expect(list.last().size).toBe(0);
+    const orphan = s.collection('expenses').doc('orphan');
+    const orphanView = watchDoc(orphan);
+    const noOwner = orphan.set({ amount: 3 });
+    const after = mine.update({ amount: 6 });
+
+    const refused = await handover.then(() => null, (e: unknown) => e);
+    expect(refused).toBeInstanceOf(StoreError);
+    expect((refused as StoreError).code).toBe('permission-denied');
+    await expect(noOwner).rejects.toMatchObject({ code: 'permission-denied' });
+    await after;
+    await until(synced(list, 1), 'the list after the rollback');
+    expect(list.last().docs[0]!.data()).toMatchObject({ uid: UID, amount: 6 });
+    await until(() => orphanView.snaps.length > 0 && !orphanView.last().metadata.hasPendingWrites, 'the orphan rolled back');
+    expect(orphanView.last().exists).toBe(false);
+    expect((await h.storage.get(UID, 'expenses', 'orphan')).doc).toBeUndefined();
+  });
+
+  it('commits a batch all together or not at all', async () => {
+    const h = await server();
+    const s = store(() => h.urlFor(UID));
+    const list = watch(expenses(s));
+    await until(synced(list, 0), 'the empty list');
+    const c = s.collection('expenses');
+
+    const bad = s.batch().set(c.doc('a'), expense()).set(c.doc('b'), expense({ uid: 'intruder' })).delete(c.doc('z'));
+    const refused = bad.commit();
+    expect(list.last().docs.map((d) => d.id)).toEqual(['a']); // b does not match uid == me
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(list.last().size).toBe(0);
+    expect((await h.storage.get(UID, 'expenses', 'a')).doc).toBeUndefined();
+
+    await s.batch().set(c.doc('a'), expense()).set(c.doc('b'), expense()).commit();
+    await until(synced(list, 2), 'both documents');
+    expect((await h.storage.get(UID, 'expenses', 'b')).doc).toBeDefined();
+  });
+
+  it('refuses an oversized document or an invalid write locally, before it is queued', async () => {
+    const s = store(() => 'ws://127.0.0.1:9/store');
+    const doc = s.collection('expenses').doc('big');
+    await expect(doc.set(expense({ note: 'x'.repeat(1024 * 1024) }))).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(s.collection('bad name').doc('x').set(expense())).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(doc.set({ n: Number.NaN })).rejects.toMatchObject({ code: 'invalid-argument' });
+    const huge = s.batch();
+    const almostMiB = 'y'.repeat(1_000_000);
+    for (let i = 0; i < 70; i++) huge.set(s.collection('expenses').doc(`h${i}`), expense({ note: almostMiB }));
+    await expect(huge.commit()).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('frame') });
+    expect(s.pendingWrites).toBe(0);
+  });
+});
+
+describe('live queries', () => {
+  it('a list of 100,000 documents receives one change as one change', async () => {
+    const h = await server();
+    await seed(h, 100_000, (i) => expense({ amount: i }));
+    const a = store(() => h.urlFor(UID));
+    const list = watch(expenses(a).orderBy('amount', 'asc'));
+    await until(synced(list, 100_000), 'the full list', 120_000);
+    expect(list.last().docs[99_999]!.get('amount')).toBe(99_999);
+
+    const b = store(() => h.urlFor(UID)); // another device of the same user
+    const count = list.snaps.length;
+    await b.collection('expenses').doc('seed050000').update({ amount: -1 });
+    await until(() => list.last().docs[0]?.id === 'seed050000', 'the change');
+    expect(list.snaps.length).toBe(count + 1);
+    expect(list.last().docChanges()).toMatchObject([{ type: 'modified', oldIndex: 50_000, newIndex: 0 }]);
+    expect(list.last().size).toBe(100_000);
+  });
+
+  it('starts from the cache, resumes from its version, and shares one target between listeners', async () => {
+    const h = await server();
+    const idb = new IDBFactory();
+    await seed(h, 3, (i) => expense({ amount: i }));
+    const first = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb) });
+    const one = watch(expenses(first));
+    await until(synced(one, 3), 'the first result');
+    await first.shutdown();
+
+    await seed(h, 4, (i) => expense({ amount: i * 10 })); // changes three documents, adds one
+    const frames: ServerMessage[] = [];
+    const relay = await proxy(h.url.replace('/store', ''), (m) => frames.push(m));
+    const second = store(() => `${relay.url}/store?uid=${UID}`, { persistence: await IndexedDbPersistence.open(idb) });
+    const a = watch(expenses(second));
+    const b = watch(expenses(second));
+    await until(() => a.snaps.length > 0, 'the cached result');
+    expect(a.snaps[0]!.metadata.fromCache).toBe(true);
+    expect(a.snaps[0]!.size).toBe(3);
+    await until(synced(a, 4), 'the resumed result');
+    await until(synced(b, 4), 'the second listener');
+    expect(a.last().docs.map((d) => d.get('amount'))).toEqual([0, 10, 20, 30]);
+    const late = watch(expenses(second));
+    await until(() => late.snaps.length > 0, 'the late listener');
+    expect(late.snaps[0]!.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0], ['added', 1], ['added', 2], ['added', 3]]);
+    expect(late.snaps[0]!.metadata.fromCache).toBe(false);
+    const changes = frames.filter((m) => m.type === 'change');
+    expect(new Set(changes.map((m) => m.target)).size).toBe(1);
+    expect(changes.some((m) => m.type === 'change' && m.reset)).toBe(false);
+
+    // One-time reads: from the server when online, from the cache when not.
+    expect((await expenses(second).get()).metadata.fromCache).toBe(false);
+    await h.close();
+    await until(() => second.status === 'offline', 'offline');
+    const offline = await expenses(second).orderBy('amount', 'desc').limit(2).get();
+    expect(offline.metadata.fromCache).toBe(true);
+    expect(offline.docs.map((d) => d.get('amount'))).toEqual([30, 20]);
+    const missing = await second.collection('expenses').doc('nope').get();
+    expect(missing.exists).toBe(false);
+  });
+
+  it('an offline update of a cached document that no live view holds shows with its cached fields', async () => {
+    const h = await server();
+    const idb = new IDBFactory();
+    const shop = (id: string, st: DocStore) => st.collection('expenses').where('uid', '==', UID).where('shopId', '==', id);
+    const first = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb) });
+    await first.collection('expenses').doc('x').set(expense({ amount: 42 }));
+    const one = watch(shop('s1', first));
+    const two = watch(shop('s2', first));
+    await until(() => synced(one, 1)() && synced(two, 0)(), 'both shops cached');
+    await first.shutdown();
+    await h.close();
+
+    const second = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb) });
+    const moved = watch(shop('s2', second)); // cached, empty: x is not in memory
+    await until(() => moved.snaps.length > 0, 'the cached shop');
+    void second.collection('expenses').doc('x').update({ shopId: 's2' });
+    await until(() => moved.last().size === 1, 'x moved in');
+    expect(moved.last().docs[0]!.data()).toEqual({ uid: UID, shopId: 's2', isDeleted: false, amount: 42 });
+  });
+
+  it('sends a refused query to its error callback', async () => {
+    const h = await server();
+    const s = store(() => h.urlFor(UID));
+    const all = watch(s.collection('expenses')); // no owner filter
+    await until(() => all.errors.length > 0, 'the error');
+    expect(all.errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(all.snaps).toEqual([]);
+    await expect(s.collection('expenses').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('offline and exactly once', () => {
+  it('sends writes made offline once the server is back', async () => {
+    const dir = tempDir();
+    const h1 = await server({ dir });
+    const port = h1.port;
+    const s = store(() => `ws://127.0.0.1:${port}/store?uid=${UID}`);
+    const list = watch(expenses(s));
+    await until(synced(list, 0), 'online');
+    await h1.close();
+    await until(() => s.status === 'offline', 'offline');
+
+    const writes = [s.collection('expenses').doc('o1').set(expense()), s.collection('expenses').doc('o2').set(expense({ amount: 2 }))];
+    expect(list.last().docs.map((d) => d.id)).toEqual(['o1', 'o2']);
+    expect(list.last().metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+
+    const h2 = await server({ dir, port });
+    await Promise.all(writes);
+    await until(synced(list, 2), 'confirmed');
+    expect(await h2.storage.ownerVersion(UID)).toBe(2);
+  });
+
+  it('after a reload, sends what the old page left, under its device id and numbers', async () => {
+    const dir = tempDir();
+    const h0 = await server({ dir });
+    const port = h0.port;
+    await h0.close();
+    const url = () => `ws://127.0.0.1:${port}/store?uid=${UID}`;
+    const idb = new IDBFactory();
+
+    const old = store(url, { persistence: await IndexedDbPersistence.open(idb) });
+    void old.collection('expenses').doc('r1').set(expense());
+    void old.collection('expenses').doc('r1').update({ amount: 7 });
+    const oldDevice = old.deviceId;
+    await old.shutdown();
+
+    const log: string[] = [];
+    const persistence = await IndexedDbPersistence.open(idb);
+    const fresh = store(url, { persistence, log });
+    const view = watchDoc(fresh.collection('expenses').doc('r1'));
+    await until(() => view.snaps.length > 0 && view.last().exists, 'the adopted write shown offline');
+    expect(view.last().data()).toMatchObject({ amount: 7 });
+    expect(view.last().metadata.hasPendingWrites).toBe(true);
+
+    const h = await server({ dir, port });
+    await until(() => fresh.pendingWrites === 0 && !view.last().metadata.hasPendingWrites, 'sent');
+    expect(await h.storage.ownerVersion(UID)).toBe(2);
+    await until(async () => (await persistence.devices()).every((d) => d.id !== oldDevice), 'the old device forgotten');
+
+    // The server knows those numbers as that device's: sending seq 2 again is a duplicate.
+    const raw = await connect(h.urlFor(UID));
+    raw.send({ type: 'write', device: oldDevice, seq: 2, ops: [{ op: 'delete', collection: 'expenses', id: 'r1' }] });
+    expect(await raw.next((m) => m.type === 'ack')).toMatchObject({ seq: 2, duplicate: true });
+    await raw.close();
+  });
+
+  it('a gap in the numbering is mended by resending from the first unconfirmed write', async () => {
+    const h = await server();
+    let dropped = 0;
+    const rejects: ServerMessage[] = [];
+    const relay = await proxy(
+      h.url.replace('/store', ''),
+      (m) => m.type === 'reject' && rejects.push(m),
+      (m) => !(m.type === 'write' && m.seq === 1 && dropped++ === 0), // the first write gets lost on the way
+    );
+    const s = store(() => `${relay.url}/store?uid=${UID}`);
+    await until(() => s.status === 'online', 'online');
+    const c = s.collection('expenses');
+    await Promise.all([c.doc('g1').set(expense()), c.doc('g2').set(expense({ amount: 2 }))]);
+    expect(rejects).toMatchObject([{ seq: 2, error: { code: 'failed-precondition' } }]);
+    expect(await h.storage.ownerVersion(UID)).toBe(2);
+  });
+
+  it('a lost acknowledgement does not double the write', async () => {
+    const h = await server();
+    const acks: ServerMessage[] = [];
+    let cuts = 0;
+    const relay = await proxy(h.url.replace('/store', ''), (m, cut) => {
+      if (m.type !== 'ack') return;
+      acks.push(m);
+      if (cuts++ === 0) cut(); // the write is committed, its ack never arrives
+    });
+    const log: string[] = [];
+    const s = store(() => `${relay.url}/store?uid=${UID}`, { log });
+    await until(() => s.status === 'online', 'online');
+
+    await s.collection('expenses').doc('once').set(expense());
+    expect(acks).toMatchObject([{ seq: 1 }, { seq: 1, duplicate: true }]);
+    expect(await h.storage.ownerVersion(UID)).toBe(1);
+    expect(log.some((l) => l.includes('duplicate'))).toBe(true);
+  });
+
+  it('two tabs on one database are two devices, each sending its own writes', async () => {
+    const h = await server();
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+    const logA: string[] = [];
+    const logB: string[] = [];
+    const a = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb), locks, log: logA });
+    const b = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb), locks, log: logB });
+    const la = watch(expenses(a));
+    const lb = watch(expenses(b));
+    await Promise.all([a.collection('expenses').doc('ta').set(expense()), b.collection('expenses').doc('tb').set(expense())]);
+    await until(synced(la, 2), 'tab a sees both');
+    await until(synced(lb, 2), 'tab b sees both');
+    expect(a.deviceId).not.toBe(b.deviceId);
+    expect(await h.storage.ownerVersion(UID)).toBe(2);
+    expect([...logA, ...logB].some((l) => l.startsWith('adopting'))).toBe(false);
+  });
+
+  it('a live tab takes over the queue of a tab that closed while it stayed connected', async () => {
+    const h = await server();
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+    const cut = store(() => 'ws://127.0.0.1:9/store', { persistence: await IndexedDbPersistence.open(idb), locks });
+    void cut.collection('expenses').doc('stranded').set(expense());
+    const live = new DocStore({ url: () => h.urlFor(UID), webSocket: WebSocket, persistence: await IndexedDbPersistence.open(idb), locks, adoptIntervalMs: 20 });
+    cleanups.push(() => live.shutdown());
+    live.start();
+    const list = watch(expenses(live));
+    await until(synced(list, 0), 'the live tab online');
+    await cut.shutdown();
+    await until(synced(list, 1), 'the stranded write confirmed');
+    expect(await h.storage.ownerVersion(UID)).toBe(1);
+  });
+
+  it('a tab closed while offline has its writes sent once by another tab', async () => {
+    const dir = tempDir();
+    const h0 = await server({ dir });
+    const port = h0.port;
+    await h0.close();
+    const url = () => `ws://127.0.0.1:${port}/store?uid=${UID}`;
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+
+    const a = store(url, { persistence: await IndexedDbPersistence.open(idb), locks });
+    const b = store(url, { persistence: await IndexedDbPersistence.open(idb), locks });
+    void a.collection('expenses').doc('from-a').set(expense());
+    const fromB = b.collection('expenses').doc('from-b').set(expense());
+    await a.shutdown();
+
+    const h = await server({ dir, port });
+    await fromB;
+    const list = watch(expenses(b));
+    await until(synced(list, 2), 'both writes confirmed');
+    expect(await h.storage.ownerVersion(UID)).toBe(2);
+
+    const persistence = await IndexedDbPersistence.open(idb);
+    await until(async () => (await persistence.devices()).every((d) => d.id !== a.deviceId), "tab a's queue forgotten");
+    expect(await persistence.mutations()).toEqual([]);
+  });
+});

@@ -1,0 +1,574 @@
+/**
+ * Accounts: e-mail + password with mandatory verification, password reset by mail, Google
+ * sign-in (OpenID Connect with PKCE), sessions in http-only cookies. better-auth does the work;
+ * the routes under /api/account/* are our own thin layer over its API, because the app needs
+ * error codes that tell cases apart (better-auth hides duplicates and unknown users on purpose)
+ * and because mailed links must be built from PUBLIC_URL.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import { genericOAuth } from 'better-auth/plugins/generic-oauth';
+import * as z from 'zod';
+import { createMailer } from '../mail/mailer.ts';
+import { passwordResetMail, verificationMail } from '../mail/templates.ts';
+import type { GoogleSettings } from './auth_config.ts';
+import { RequestError, readJsonObject, redirect, sendError, sendJson, toHeaders } from './http_json.ts';
+import { RateLimiter, type LimitRule } from './rate_limit.ts';
+import { loadOrCreateSecret } from './secret.ts';
+
+export interface AccountLimits {
+  signIn: LimitRule;
+  signUp: LimitRule;
+  /** Mails one client address may cause (verification resends, reset requests). */
+  mailPerClient: LimitRule;
+  /** Mails one recipient may get, whoever asks. */
+  mailPerAddress: LimitRule;
+}
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  signIn: { max: 10, windowSeconds: 60 },
+  signUp: { max: 5, windowSeconds: 600 },
+  mailPerClient: { max: 5, windowSeconds: 900 },
+  mailPerAddress: { max: 3, windowSeconds: 900 },
+};
+
+export interface AccountsOptions {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** The address people use, e.g. https://books.example.com; links and the trusted origin come from it. */
+  publicUrl: string;
+  smtpUrl?: string | undefined;
+  mailFrom: string;
+  google?: GoogleSettings | undefined;
+  log: (line: string) => void;
+  /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
+  trustProxy?: boolean | undefined;
+  limits?: Partial<AccountLimits> | undefined;
+}
+
+export interface Accounts {
+  /** Answers /api/account/* requests; false for any other path. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean>;
+  /** The user id of a signed-in user with a verified address, from a same-origin request's cookie; else null. */
+  authenticate(req: http.IncomingMessage): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string;
+  emailVerified: boolean;
+}
+
+const PREFIX = '/api/account/';
+const VERIFY_HOURS = 24;
+const RESET_HOURS = 1;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+const MAX_NAME = 100;
+/** Expired reset tokens are kept this long so a late click says "expired", not "invalid". */
+const KEEP_EXPIRED_MS = 7 * 24 * 3600 * 1000;
+const emailSchema = z.email();
+
+interface AuthUser {
+  id: string;
+  email: string;
+  name: string;
+  emailVerified: boolean;
+}
+
+function publicUser(user: AuthUser): PublicUser {
+  return { uid: user.id, email: user.email, displayName: user.name, emailVerified: user.emailVerified };
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || !emailSchema.safeParse(value.trim()).success) throw new RequestError(400, 'invalid-email', 'That is not a valid e-mail address.');
+  return value.trim().toLowerCase();
+}
+
+function checkNewPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD) throw new RequestError(400, 'weak-password', `The password needs at least ${MIN_PASSWORD} characters.`);
+  if (value.length > MAX_PASSWORD) throw new RequestError(400, 'password-too-long', `The password can have at most ${MAX_PASSWORD} characters.`);
+  return value;
+}
+
+function displayName(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new RequestError(400, 'invalid-display-name', 'The display name must be text.');
+  const name = value.trim();
+  if (name.length > MAX_NAME) throw new RequestError(400, 'invalid-display-name', `The display name can have at most ${MAX_NAME} characters.`);
+  return name;
+}
+
+/** A better-auth call made with asResponse: its status, JSON body and cookies. */
+interface Answer {
+  status: number;
+  body: { code?: string; message?: string; [key: string]: unknown } | null;
+  cookies: string[];
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Answer['body'];
+  try {
+    body = text ? (JSON.parse(text) as Answer['body']) : null;
+  } catch {
+    body = null;
+  }
+  return { status: response.status, body, cookies: response.headers.getSetCookie() };
+}
+
+function originOf(req: http.IncomingMessage): string | undefined {
+  const origin = req.headers.origin;
+  if (origin && origin !== 'null') return origin;
+  const referer = req.headers.referer;
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function createAccounts(options: AccountsOptions): Promise<Accounts> {
+  const publicUrl = options.publicUrl.replace(/\/+$/, '');
+  const trustedOrigin = new URL(publicUrl).origin;
+  const secure = publicUrl.startsWith('https:');
+  const limits: AccountLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = options.log;
+  const limiter = new RateLimiter();
+  const mailer = createMailer({ smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, outboxDir: path.join(options.dataDir, 'outbox'), log });
+
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadOrCreateSecret(options.dataDir);
+
+  let sqlite: Database.Database | undefined;
+  let pool: pg.Pool | undefined;
+  if (options.databaseUrl) {
+    pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle client's network error must not end the process.
+    pool.on('error', (error) => log(`Accounts database connection lost: ${error.message}`));
+  } else {
+    const file = path.join(options.dataDir, 'accounts.db');
+    // Password hashes and sessions: readable by the server's user only (SQLite copies the mode to -wal/-shm).
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    sqlite = new Database(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('busy_timeout = 5000');
+  }
+
+  const verifyLink = (token: string) => `${publicUrl}${PREFIX}verify-email?token=${encodeURIComponent(token)}`;
+  const resetLink = (token: string) => `${publicUrl}${PREFIX}reset-password?token=${encodeURIComponent(token)}`;
+
+  async function deliver(kind: string, to: string, link: string, text: { subject: string; text: string }): Promise<void> {
+    try {
+      await mailer.send({ kind, to, link, ...text });
+    } catch (error) {
+      log(`Mail (${kind}) to ${to} could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  const authOptions = {
+    appName: 'Tallora',
+    baseURL: publicUrl,
+    basePath: '/api/auth',
+    secret,
+    database: pool ?? sqlite!,
+    trustedOrigins: [trustedOrigin],
+    telemetry: { enabled: false },
+    // Our routes keep their own counters; better-auth's would only see the Google callback.
+    rateLimit: { enabled: false },
+    logger: {
+      level: 'warn',
+      // Only the message: the extra arguments can hold request data.
+      log: (level, message) => log(`accounts ${level}: ${message}`),
+    },
+    user: { modelName: 'auth_user' },
+    session: { modelName: 'auth_session', expiresIn: 60 * 24 * 3600, updateAge: 24 * 3600 },
+    account: { modelName: 'auth_account' },
+    // Own clean-up (below), so an expired reset token can still be told apart from a used one.
+    verification: { modelName: 'auth_verification', disableCleanup: true },
+    emailAndPassword: {
+      enabled: true,
+      requireEmailVerification: true,
+      autoSignIn: false,
+      minPasswordLength: MIN_PASSWORD,
+      maxPasswordLength: MAX_PASSWORD,
+      resetPasswordTokenExpiresIn: RESET_HOURS * 3600,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: async ({ user, token }) => deliver('reset-password', user.email, resetLink(token), passwordResetMail(resetLink(token), RESET_HOURS)),
+      // Opening the mailed link proves the address as well as a verification link does. Whatever
+      // was attached before that proof (say, someone else's Google login) is not the owner's: drop it.
+      onPasswordReset: async ({ user }) => {
+        if (user.emailVerified) return;
+        const { internalAdapter } = await auth.$context;
+        for (const account of await internalAdapter.findAccounts(user.id)) {
+          if (account.providerId !== 'credential') await internalAdapter.deleteAccount(account.id);
+        }
+        await internalAdapter.deleteUserSessions(user.id);
+        await internalAdapter.updateUser(user.id, { emailVerified: true });
+      },
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      // Our sign-in route resends, under the mail limits.
+      sendOnSignIn: false,
+      autoSignInAfterVerification: false,
+      expiresIn: VERIFY_HOURS * 3600,
+      sendVerificationEmail: async ({ user, token }) => deliver('verify-email', user.email, verifyLink(token), verificationMail(verifyLink(token), VERIFY_HOURS)),
+    },
+    onAPIError: { errorURL: `${publicUrl}${PREFIX}google/failed` },
+    advanced: {
+      cookiePrefix: 'tallora',
+      useSecureCookies: secure,
+      defaultCookieAttributes: { httpOnly: true, sameSite: 'lax', secure, path: '/' },
+    },
+    plugins: options.google
+      ? [
+          genericOAuth({
+            config: [
+              {
+                providerId: 'google',
+                name: 'Google',
+                discoveryUrl: `${options.google.issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`,
+                requireIdTokenVerification: true,
+                clientId: options.google.clientId,
+                clientSecret: options.google.clientSecret,
+                scopes: ['openid', 'email', 'profile'],
+                prompt: 'select_account',
+                pkce: true,
+                redirectURI: `${publicUrl}${PREFIX}google/callback`,
+              },
+            ],
+          }),
+        ]
+      : [],
+  } satisfies BetterAuthOptions;
+
+  await migrate(authOptions, pool);
+  const auth = betterAuth(authOptions);
+  const context = await auth.$context;
+  if (options.google && !context.socialProviders.some((p) => p.id === 'google')) {
+    log(`Google sign-in: could not read ${options.google.issuer}/.well-known/openid-configuration yet; trying again on first use.`);
+  }
+
+  const sweepExpired = async () => {
+    try {
+      await context.adapter.deleteMany({ model: 'verification', where: [{ field: 'expiresAt', value: new Date(Date.now() - KEEP_EXPIRED_MS), operator: 'lt' }] });
+    } catch (error) {
+      log(`Accounts: clean-up of expired links failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  await sweepExpired();
+  const sweeper = setInterval(() => void sweepExpired(), 6 * 3600 * 1000);
+  sweeper.unref();
+
+  function clientAddress(req: http.IncomingMessage): string {
+    if (options.trustProxy) {
+      const forwarded = req.headers['x-forwarded-for'];
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim()).filter(Boolean).pop();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  function limit(key: string, rule: LimitRule): void {
+    const result = limiter.take(key, rule);
+    if (!result.ok) throw new RequestError(429, 'too-many-requests', `Too many attempts. Try again in ${result.retryAfter} seconds.`, { retryAfter: result.retryAfter });
+  }
+
+  /** Headers for a better-auth call: the cookie, and the client's address for the session record. */
+  function authHeaders(req: http.IncomingMessage, withCookie = true): Headers {
+    const headers = toHeaders(req, withCookie ? ['cookie', 'user-agent'] : ['user-agent']);
+    headers.set('origin', trustedOrigin);
+    headers.set('x-forwarded-for', clientAddress(req));
+    return headers;
+  }
+
+  function requireSameOrigin(req: http.IncomingMessage): void {
+    if (originOf(req) !== trustedOrigin) throw new RequestError(403, 'cross-site-request', 'This request did not come from the Tallora app.');
+  }
+
+  async function findUser(email: string) {
+    return context.internalAdapter.findUserByEmail(email, { includeAccounts: true });
+  }
+
+  async function resendVerification(req: http.IncomingMessage, email: string): Promise<void> {
+    // No cookie: better-auth then looks the address up itself and sends only to an unverified account.
+    await auth.api.sendVerificationEmail({ body: { email }, headers: authHeaders(req, false) });
+  }
+
+  function takeMailAllowance(req: http.IncomingMessage, email: string): boolean {
+    return limiter.take(`mail-client:${clientAddress(req)}`, limits.mailPerClient).ok && limiter.take(`mail-to:${email}`, limits.mailPerAddress).ok;
+  }
+
+  async function currentSession(req: http.IncomingMessage): Promise<{ user: AuthUser | null; cookies: string[] }> {
+    if (!req.headers.cookie) return { user: null, cookies: [] };
+    const result = await answer(await auth.api.getSession({ headers: authHeaders(req), asResponse: true }));
+    const user = result.status === 200 && result.body && typeof result.body.user === 'object' ? (result.body.user as AuthUser) : null;
+    return { user, cookies: result.cookies };
+  }
+
+  type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
+
+  const routes: Record<string, Route> = {
+    'POST sign-up': async (req, res) => {
+      requireSameOrigin(req);
+      limit(`sign-up:${clientAddress(req)}`, limits.signUp);
+      const body = await readJsonObject(req);
+      const email = normaliseEmail(body.email);
+      const password = checkNewPassword(body.password);
+      const name = displayName(body.displayName);
+      if (await findUser(email)) throw new RequestError(409, 'email-already-in-use', 'An account with this e-mail address exists already.');
+      // The sign-up mail counts against the address (a new one always gets it).
+      limiter.take(`mail-to:${email}`, limits.mailPerAddress);
+      const result = await answer(await auth.api.signUpEmail({ body: { email, password, name }, headers: authHeaders(req, false), asResponse: true }));
+      if (result.status !== 200) throw fromAuthError(result);
+      const user = result.body?.user as AuthUser;
+      sendJson(res, 201, { user: publicUser(user) });
+    },
+
+    'POST sign-in': async (req, res) => {
+      requireSameOrigin(req);
+      limit(`sign-in:${clientAddress(req)}`, limits.signIn);
+      const body = await readJsonObject(req);
+      const email = normaliseEmail(body.email);
+      const password = body.password;
+      if (typeof password !== 'string' || password === '') throw new RequestError(400, 'missing-password', 'Enter your password.');
+      const found = await findUser(email);
+      if (!found) throw new RequestError(404, 'user-not-found', 'There is no account with this e-mail address.');
+      if (!found.accounts.some((a) => a.providerId === 'credential' && a.password)) {
+        throw new RequestError(401, 'invalid-credential', 'This account has no password. Sign in with Google, or set a password with "Forgot password".');
+      }
+      const result = await answer(await auth.api.signInEmail({ body: { email, password, rememberMe: true }, headers: authHeaders(req, false), asResponse: true }));
+      if (result.status === 200) {
+        sendJson(res, 200, { user: publicUser(result.body?.user as AuthUser) }, result.cookies);
+        return;
+      }
+      if (result.body?.code === 'INVALID_EMAIL_OR_PASSWORD') throw new RequestError(401, 'wrong-password', 'The password is wrong.');
+      if (result.body?.code === 'EMAIL_NOT_VERIFIED') {
+        let verificationSent = false;
+        if (takeMailAllowance(req, email)) {
+          try {
+            await resendVerification(req, email);
+            verificationSent = true;
+          } catch {
+            // Logged where it failed; the answer below says no mail went out.
+          }
+        }
+        throw new RequestError(
+          403,
+          'email-not-verified',
+          verificationSent ? 'Your e-mail address is not verified yet. We sent you a new link.' : 'Your e-mail address is not verified yet. Open the link in the mail we sent you.',
+          { verificationSent },
+        );
+      }
+      throw fromAuthError(result);
+    },
+
+    'POST send-verification': async (req, res) => {
+      requireSameOrigin(req);
+      const body = await readJsonObject(req);
+      const email = normaliseEmail(body.email);
+      limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
+      limit(`mail-to:${email}`, limits.mailPerAddress);
+      try {
+        await resendVerification(req, email);
+      } catch {
+        throw new RequestError(502, 'mail-not-sent', 'The mail could not be sent. Try again later.');
+      }
+      sendJson(res, 200, { ok: true });
+    },
+
+    'GET verify-email': async (req, res, url) => {
+      const token = url.searchParams.get('token') ?? '';
+      const result = await answer(await auth.api.verifyEmail({ query: { token }, asResponse: true }));
+      if (result.status === 200) return redirect(res, `${publicUrl}/?verified=1`, result.cookies);
+      const code = result.body?.code === 'TOKEN_EXPIRED' ? 'expired-token' : 'invalid-token';
+      redirect(res, `${publicUrl}/?verified=0&error=${code}`);
+    },
+
+    'POST forgot-password': async (req, res) => {
+      requireSameOrigin(req);
+      const body = await readJsonObject(req);
+      const email = normaliseEmail(body.email);
+      limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
+      if (!(await findUser(email))) throw new RequestError(404, 'user-not-found', 'There is no account with this e-mail address.');
+      limit(`mail-to:${email}`, limits.mailPerAddress);
+      const result = await answer(await auth.api.requestPasswordReset({ body: { email }, headers: authHeaders(req, false), asResponse: true }));
+      if (result.status !== 200) throw new RequestError(502, 'mail-not-sent', 'The mail could not be sent. Try again later.');
+      sendJson(res, 200, { ok: true });
+    },
+
+    // The mailed reset link: hands the token to the app's form, or tells the form why it can't.
+    'GET reset-password': async (_req, res, url) => {
+      const token = url.searchParams.get('token') ?? '';
+      const problem = await resetTokenProblem(token);
+      redirect(res, problem ? `${publicUrl}/reset-password?error=${problem}` : `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`);
+    },
+
+    'POST reset-password': async (req, res) => {
+      requireSameOrigin(req);
+      const body = await readJsonObject(req);
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = checkNewPassword(body.password);
+      const problem = await resetTokenProblem(token);
+      if (problem) throw tokenError(problem);
+      const result = await answer(await auth.api.resetPassword({ body: { token, newPassword: password }, headers: authHeaders(req, false), asResponse: true }));
+      if (result.status !== 200) throw result.body?.code === 'INVALID_TOKEN' ? tokenError('invalid-token') : fromAuthError(result);
+      sendJson(res, 200, { ok: true });
+    },
+
+    'GET me': async (req, res) => {
+      const { user, cookies } = await currentSession(req);
+      sendJson(res, 200, { user: user ? publicUser(user) : null, providers: { google: Boolean(options.google) } }, cookies);
+    },
+
+    'POST update': async (req, res) => {
+      requireSameOrigin(req);
+      const body = await readJsonObject(req);
+      const name = displayName(body.displayName);
+      const result = await answer(await auth.api.updateUser({ body: { name }, headers: authHeaders(req), asResponse: true }));
+      if (result.status === 401) throw new RequestError(401, 'not-signed-in', 'Sign in first.');
+      if (result.status !== 200) throw fromAuthError(result);
+      const { user, cookies } = await currentSession(req);
+      if (!user) throw new RequestError(401, 'not-signed-in', 'Sign in first.');
+      sendJson(res, 200, { user: publicUser(user) }, [...result.cookies, ...cookies]);
+    },
+
+    'POST sign-out': async (req, res) => {
+      requireSameOrigin(req);
+      const result = req.headers.cookie ? await answer(await auth.api.signOut({ headers: authHeaders(req), asResponse: true })) : null;
+      sendJson(res, 200, { ok: true }, result?.cookies ?? []);
+    },
+
+    'GET google/start': async (req, res) => {
+      if (!options.google) return redirect(res, `${publicUrl}/?google=failed&error=not-configured`);
+      // A page elsewhere must not start a sign-in in this browser.
+      if (req.headers['sec-fetch-site'] === 'cross-site') return redirect(res, `${publicUrl}/?google=failed&error=cross-site-request`);
+      const result = await answer(
+        await auth.api.signInSocial({
+          body: { provider: 'google', callbackURL: `${publicUrl}/`, errorCallbackURL: `${publicUrl}${PREFIX}google/failed` },
+          headers: authHeaders(req),
+          asResponse: true,
+        }),
+      );
+      const target = result.body?.url;
+      if (result.status !== 200 || typeof target !== 'string') {
+        log(`Google sign-in could not start: ${result.body?.code ?? result.status}`);
+        return redirect(res, `${publicUrl}/?google=failed&error=unavailable`);
+      }
+      redirect(res, target, result.cookies);
+    },
+
+    'GET google/callback': async (req, res, url) => {
+      // Closing or refusing the account picker is not an error for the person.
+      if (url.searchParams.get('error') === 'access_denied') return redirect(res, `${publicUrl}/?google=cancelled`);
+      const forwarded = new Request(`${publicUrl}/api/auth/callback/google${url.search}`, { method: 'GET', headers: authHeaders(req) });
+      const response = await auth.handler(forwarded);
+      const location = response.headers.get('location');
+      const cookies = response.headers.getSetCookie();
+      await response.body?.cancel();
+      redirect(res, location && location.startsWith(`${publicUrl}/`) ? location : `${publicUrl}/?google=failed&error=unknown`, cookies);
+    },
+
+    'GET google/failed': async (_req, res, url) => {
+      const error = url.searchParams.get('error') ?? 'unknown';
+      if (error === 'access_denied') return redirect(res, `${publicUrl}/?google=cancelled`);
+      redirect(res, `${publicUrl}/?google=failed&error=${encodeURIComponent(error.toLowerCase().replace(/[^a-z0-9]+/g, '-'))}`);
+    },
+  };
+
+  /** Why a reset token can't be used, or null when it can. */
+  async function resetTokenProblem(token: string): Promise<'invalid-token' | 'expired-token' | null> {
+    if (!token || token.length > 200) return 'invalid-token';
+    const found = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
+    if (!found) return 'invalid-token';
+    return new Date(found.expiresAt).getTime() < Date.now() ? 'expired-token' : null;
+  }
+
+  function tokenError(code: 'invalid-token' | 'expired-token'): RequestError {
+    return code === 'expired-token'
+      ? new RequestError(400, 'expired-token', 'This link has expired. Ask for a new one.')
+      : new RequestError(400, 'invalid-token', 'This link is not valid, or it was used already. Ask for a new one.');
+  }
+
+  function fromAuthError(result: Answer): RequestError {
+    const code = result.body?.code ?? '';
+    if (code === 'INVALID_EMAIL') return new RequestError(400, 'invalid-email', 'That is not a valid e-mail address.');
+    if (code === 'PASSWORD_TOO_SHORT') return new RequestError(400, 'weak-password', `The password needs at least ${MIN_PASSWORD} characters.`);
+    if (code === 'PASSWORD_TOO_LONG') return new RequestError(400, 'password-too-long', `The password can have at most ${MAX_PASSWORD} characters.`);
+    if (code.startsWith('USER_ALREADY_EXISTS')) return new RequestError(409, 'email-already-in-use', 'An account with this e-mail address exists already.');
+    log(`Accounts: unexpected answer ${result.status} ${code}`);
+    return new RequestError(result.status >= 500 ? 502 : 400, 'failed', 'That did not work. Try again later.');
+  }
+
+  return {
+    async handle(req, res) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.startsWith(PREFIX)) return false;
+      const name = url.pathname.slice(PREFIX.length);
+      const route = routes[`${req.method === 'HEAD' ? 'GET' : req.method} ${name}`];
+      try {
+        if (!route) {
+          const known = Object.keys(routes).some((key) => key.endsWith(` ${name}`));
+          throw known ? new RequestError(405, 'method-not-allowed', 'This address does not take that method.') : new RequestError(404, 'not-found', 'No such account endpoint.');
+        }
+        await route(req, res, url);
+      } catch (error) {
+        if (res.headersSent) {
+          res.destroy();
+        } else if (error instanceof RequestError) {
+          sendError(res, error);
+        } else {
+          log(`Accounts: ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+          sendError(res, new RequestError(500, 'internal', 'Something went wrong on the server.'));
+        }
+      }
+      return true;
+    },
+
+    async authenticate(req) {
+      // Browsers always send Origin on a WebSocket upgrade; a foreign page's must not ride the cookie.
+      if (req.headers.origin !== trustedOrigin || !req.headers.cookie) return null;
+      try {
+        const session = await auth.api.getSession({ headers: authHeaders(req), query: { disableRefresh: true } });
+        return session?.user.emailVerified ? session.user.id : null;
+      } catch (error) {
+        log(`Accounts: session check failed: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+    },
+
+    async close() {
+      clearInterval(sweeper);
+      await mailer.close();
+      if (pool) await pool.end();
+      sqlite?.close();
+    },
+  };
+}
+
+/** Creates or extends the account tables; several servers on one PostgreSQL take turns. */
+async function migrate(authOptions: BetterAuthOptions, pool: pg.Pool | undefined): Promise<void> {
+  const run = async () => {
+    const { runMigrations } = await getMigrations(authOptions);
+    await runMigrations();
+  };
+  if (!pool) return run();
+  const lock = await pool.connect();
+  try {
+    await lock.query("SELECT pg_advisory_lock(hashtext('tallora.accounts.migrate'))");
+    await run();
+  } finally {
+    await lock.query("SELECT pg_advisory_unlock(hashtext('tallora.accounts.migrate'))").catch(() => undefined);
+    lock.release();
+  }
+}

@@ -11,13 +11,12 @@ import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
+import { createAccounts, type Accounts } from './auth/accounts.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
 const KEEP_TOMBSTONE_VERSIONS = 100_000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-
-export type Authenticate = (req: http.IncomingMessage) => Promise<string | null>;
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
@@ -32,13 +31,28 @@ export async function openStorage(config: Config): Promise<Storage> {
   return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
 }
 
-export async function startServer(config: Config, options: { distDir: string; authenticate: Authenticate; log?: (line: string) => void }): Promise<RunningServer> {
+export async function startServer(config: Config, options: { distDir: string; log: (line: string) => void }): Promise<RunningServer> {
+  const serveApp = staticFiles(options.distDir);
   const storage = await openStorage(config);
-  const http_ = http.createServer(staticFiles(options.distDir));
+  // Accounts need the address people use, which is known only once the port is bound.
+  let accounts: Accounts | undefined;
+  const http_ = http.createServer((req, res) => {
+    void (async () => {
+      if (!accounts && req.url?.startsWith('/api/')) {
+        res.writeHead(503, { 'Retry-After': '1' }).end();
+        return;
+      }
+      if (accounts && (await accounts.handle(req, res))) return;
+      serveApp(req, res);
+    })().catch((error: unknown) => {
+      options.log(`Request failed: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
   const store = new StoreServer({
     storage,
     rules: talloraRules,
-    authenticate: options.authenticate,
+    authenticate: async (req) => (accounts ? accounts.authenticate(req) : null),
     maxConnections: config.maxConnections,
     log: options.log,
   });
@@ -58,16 +72,34 @@ export async function startServer(config: Config, options: { distDir: string; au
   prune.unref();
   const { port } = http_.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shownHost}:${port}`;
+  try {
+    accounts = await createAccounts({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      publicUrl: config.publicUrl ?? url,
+      smtpUrl: config.smtpUrl,
+      mailFrom: config.mailFrom,
+      google: config.google,
+      trustProxy: config.trustProxy,
+      log: options.log,
+    });
+  } catch (error) {
+    await store.close();
+    http_.close();
+    await storage.close();
+    throw error;
+  }
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));
-        await storage.close();
+        await Promise.all([storage.close(), accounts?.close()]);
       })()),
   };
 }

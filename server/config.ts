@@ -1,7 +1,8 @@
 /** Settings, read once from the environment. README.md lists them. */
 import path from 'node:path';
+import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
 
-export interface Config {
+export interface Config extends AuthConfig {
   port: number;
   host: string;
   dataDir: string;
@@ -21,6 +22,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, not "${publicUrl}".`);
   return {
+    ...readAuthConfig(env),
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),

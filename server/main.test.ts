@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  it('serves the app and the store, refuses connections without a user, and stops cleanly on Ctrl-C', async () => {
+  it('serves the app, the store and accounts, refuses store connections without a user, and stops cleanly on Ctrl-C', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
     const { child, output, exited } = start({ PORT: '0', DATA_DIR: dataDir });
     const url = await address(output, exited);
@@ -56,6 +56,18 @@ describe('npm start', () => {
       ws.on('error', () => undefined);
     });
     expect(status).toBe(401);
+
+    // accounts answer on the same port; without SMTP the verification mail lands in the outbox
+    const signUp = await fetch(url + '/api/account/sign-up', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: url },
+      body: JSON.stringify({ email: 'owner@example.com', password: 'secret123' }),
+    });
+    expect(signUp.status).toBe(201);
+    const mails = fs.readdirSync(path.join(dataDir, 'outbox'));
+    expect(mails).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, 'outbox', mails[0]!), 'utf8')).toContain(`${url}/api/account/verify-email?token=`);
+    expect(output()).not.toContain('secret123');
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);

@@ -10,8 +10,6 @@ async function main(): Promise<void> {
   const config = readConfig();
   const server = await startServer(config, {
     distDir: path.join(root, 'dist'),
-    // Until accounts exist nobody is signed in, so the store accepts no connection.
-    authenticate: async () => null,
     log: (line) => console.error(line),
   });
   console.log(`Tallora is running at ${config.publicUrl ?? server.url}`);

@@ -1,4 +1,4 @@
-/** Account and mail settings, read once from the environment (merged into server/config.ts later). */
+/** Account and mail settings, read once from the environment as part of server/config.ts. */
 
 export interface GoogleSettings {
   clientId: string;

@@ -75,31 +75,22 @@ export function rawSqliteInsertRate(seconds = 2): number {
 }
 
 /**
- * Single-row inserts per second with synchronous_commit on, from as many connections as the
- * benchmark's devices (so PostgreSQL's own commit grouping is in the limit too).
+ * Single-row inserts per second with synchronous_commit on: one connection, one row per
+ * commit, one after another (the driver's own limit at the store's durability).
  */
-export async function rawPostgresInsertRate(url: string, clients: number, seconds = 3): Promise<number> {
-  const pool = new pg.Pool({ connectionString: url, max: clients });
-  await pool.query('DROP TABLE IF EXISTS raw_bench; CREATE TABLE raw_bench (id BIGSERIAL PRIMARY KEY, body TEXT)');
-  await pool.query('SET synchronous_commit = on');
-  let n = 0;
-  const end = performance.now() + seconds * 1000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const c = await pool.connect();
-      try {
-        await c.query('SET synchronous_commit = on');
-        while (performance.now() < end) {
-          await c.query('INSERT INTO raw_bench (body) VALUES ($1)', [`row ${n++}`]);
-        }
-      } finally {
-        c.release();
-      }
-    }),
-  );
-  const rate = n / ((performance.now() - start) / 1000);
-  await pool.query('DROP TABLE raw_bench');
-  await pool.end();
-  return rate;
+export async function rawPostgresInsertRate(url: string, seconds = 3): Promise<number> {
+  const client = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on' });
+  await client.connect();
+  try {
+    await client.query('DROP TABLE IF EXISTS raw_bench; CREATE TABLE raw_bench (id BIGSERIAL PRIMARY KEY, body TEXT)');
+    let n = 0;
+    const start = performance.now();
+    const end = start + seconds * 1000;
+    while (performance.now() < end) await client.query('INSERT INTO raw_bench (body) VALUES ($1)', [`row ${n++}`]);
+    const rate = n / ((performance.now() - start) / 1000);
+    await client.query('DROP TABLE raw_bench');
+    return rate;
+  } finally {
+    await client.end();
+  }
 }

@@ -1,0 +1,218 @@
+/**
+ * `npm run bench`: every figure beside the machine's own limit measured in the same run, a
+ * line per figure as it goes and one table at the end. All traffic stays on 127.0.0.1;
+ * servers run as child processes on temporary databases and are gone afterwards.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
+import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
+import { fanoutServer, measureRawFanout } from './fanout.ts';
+import { rawPostgresInsertRate, rawSqliteCommitP50, rawSqliteInsertRate, rawWsRoundTripP50 } from './limits.ts';
+import { measureLiveCost } from './live_cost.ts';
+import { measureMemory } from './memory.ts';
+import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
+import { ms, perSecond, printTable, type Row } from './stats.ts';
+import { measureThroughput, type ThroughputResult } from './throughput.ts';
+
+const DEADLINE_MS = 10 * 60_000;
+const began = performance.now();
+const rows: Row[] = [];
+
+const x = (n: number): string => `${n.toFixed(2)}×`;
+const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+const elapsed = (): string => `${((performance.now() - began) / 1000).toFixed(0)} s`;
+
+function line(text: string): void {
+  console.log(`[bench ${elapsed().padStart(5)}] ${text}`);
+}
+
+function add(row: Row): void {
+  rows.push(row);
+  const met = row.met === undefined ? '' : row.met ? '  (target met)' : '  (target NOT met)';
+  line(`${row.figure}: ${row.value}${row.limit !== '—' ? ` | limit ${row.limit} | ratio ${row.ratio}` : ''} | target ${row.target}${met}`);
+}
+
+function failed(figure: string, target: string, error: unknown): void {
+  const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  add({ figure, value: `failed: ${message}`, limit: '—', ratio: '—', target, met: false });
+}
+
+function printResults(): void {
+  console.log('');
+  printTable(rows);
+}
+
+// The run stops by itself: past the deadline it prints what it has and leaves.
+setTimeout(() => {
+  line(`deadline of ${DEADLINE_MS / 60_000} min passed; stopping`);
+  printResults();
+  process.exit(1);
+}, DEADLINE_MS).unref();
+
+async function withSqlite<T>(fn: (b: Backend) => Promise<T>): Promise<T> {
+  const backend = sqliteBackend();
+  try {
+    return await fn(backend);
+  } finally {
+    dropBackend(backend);
+  }
+}
+
+// ---- limits that several figures stand beside ----
+const wsRtt = await rawWsRoundTripP50();
+const sqliteCommit = rawSqliteCommitP50();
+const abLimit = wsRtt + sqliteCommit;
+const abLimitText = `${ms(abLimit)} (ws rtt ${ms(wsRtt)} + SQLite commit ${ms(sqliteCommit)})`;
+line(`limits: raw ws round trip p50 ${ms(wsRtt)}, raw SQLite durable commit p50 ${ms(sqliteCommit)}`);
+
+// ---- device client figures ----
+const client = await loadClient();
+if (typeof client === 'string') line(`device client not usable: ${client}`);
+
+const LOCAL = 'local write until own live query shows it, p99 (10,000 docs)';
+if (typeof client === 'string') {
+  add({ figure: LOCAL, value: `not measured: ${client}`, limit: '—', ratio: '—', target: 'p99 < 4 ms', met: undefined });
+} else {
+  try {
+    await withSqlite(async (b) => {
+      const server = await fanoutServer(b, 10_000);
+      try {
+        const r = await measureLocalWrite(client, server, 1000);
+        add({ figure: LOCAL, value: `${ms(r.p99)} (p50 ${ms(r.p50)}, ${r.size} docs)`, limit: '—', ratio: '—', target: 'p99 < 4 ms', met: r.p99 < 4 });
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    failed(LOCAL, 'p99 < 4 ms', error);
+  }
+}
+
+const AB_DEVICE = 'A→B write until B’s live query shows it, p50 (device clients, SQLite)';
+const AB_RAW = 'A→B write until B receives the change, p50 (raw protocol, SQLite)';
+try {
+  await withSqlite(async (b) => {
+    const server = await fanoutServer(b, 300);
+    try {
+      const raw = await measureRawFanout(server, 500);
+      add({ figure: AB_RAW, value: `${ms(raw.p50)} (p99 ${ms(raw.p99)})`, limit: abLimitText, ratio: x(raw.p50 / abLimit), target: '≤ 3× limit', met: raw.p50 <= 3 * abLimit });
+      if (typeof client === 'string') {
+        add({ figure: AB_DEVICE, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: '≤ 3× limit', met: undefined });
+      } else {
+        const dev = await measureDeviceFanout(client, server, 500);
+        add({ figure: AB_DEVICE, value: `${ms(dev.p50)} (p99 ${ms(dev.p99)})`, limit: abLimitText, ratio: x(dev.p50 / abLimit), target: '≤ 3× limit', met: dev.p50 <= 3 * abLimit });
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+} catch (error) {
+  failed(AB_DEVICE, '≤ 3× limit', error);
+}
+
+// ---- throughput ----
+const THROUGHPUT = { devices: 50, window: 16, warmupMs: 2000, measureMs: 10_000, live: true };
+const throughputName = (db: string) => `confirmed writes/s, 50 devices × 16 in flight, home list live (${db})`;
+const throughputValue = (r: ThroughputResult) => `${perSecond(r.perSecond)} (ack p50 ${ms(r.ackP50)}, server CPU ${Math.round(r.serverCpu * 100)}%)`;
+
+/** The same load without live queries, to tell the commit path from the live-query path. */
+async function writesOnly(backend: Backend, db: string): Promise<void> {
+  const r = await measureThroughput(backend, { ...THROUGHPUT, measureMs: 5000, live: false });
+  line(`  (${db}, writes only, no live queries: ${throughputValue(r)})`);
+}
+
+try {
+  const limit = rawSqliteInsertRate(3);
+  line(`limit: raw SQLite single-row insert rate (WAL, synchronous=FULL) ${perSecond(limit)}`);
+  await withSqlite(async (b) => {
+    const r = await measureThroughput(b, THROUGHPUT);
+    add({
+      figure: throughputName('SQLite'),
+      value: throughputValue(r),
+      limit: `${perSecond(limit)} raw insert`,
+      ratio: x(r.perSecond / limit),
+      target: '≥ 1× limit',
+      met: r.perSecond >= limit && r.rejects === 0,
+    });
+  });
+  await withSqlite((b) => writesOnly(b, 'SQLite'));
+} catch (error) {
+  failed(throughputName('SQLite'), '≥ 1× limit', error);
+}
+
+let cluster: PostgresCluster | undefined;
+try {
+  cluster = await startPostgres();
+  const limit = await rawPostgresInsertRate(await createDatabase(cluster.url, 'bench_raw'));
+  line(`limit: raw PostgreSQL single-row insert rate (one connection, synchronous_commit=on) ${perSecond(limit)}`);
+  const r = await measureThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store') }, THROUGHPUT);
+  add({
+    figure: throughputName('PostgreSQL'),
+    value: throughputValue(r),
+    limit: `${perSecond(limit)} raw insert`,
+    ratio: x(r.perSecond / limit),
+    target: '≥ 1× limit',
+    met: r.perSecond >= limit && r.rejects === 0,
+  });
+  await writesOnly({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store_plain') }, 'PostgreSQL');
+} catch (error) {
+  failed(throughputName('PostgreSQL'), '≥ 1× limit', error);
+} finally {
+  await cluster?.stop();
+}
+
+// ---- cost of a write by result size ----
+const COST_LATENCY = 'one more write, 100,000-doc vs 100-doc live query: latency p50';
+const COST_CPU = 'one more write, 100,000-doc vs 100-doc live query: server CPU/write';
+try {
+  await withSqlite(async (b) => {
+    const r = await measureLiveCost(b, { big: 100_000, small: 100, rounds: 6, writesPerBlock: 100 });
+    line(`100,000-doc home list loaded in ${ms(r.bigLoadMs)}`);
+    const lat = r.big.latencyP50 / r.small.latencyP50;
+    add({ figure: COST_LATENCY, value: `${ms(r.big.latencyP50)} vs ${ms(r.small.latencyP50)}`, limit: '—', ratio: x(lat), target: 'ratio ≤ 1.5', met: lat <= 1.5 });
+    const cpu = r.big.cpuPerWrite / r.small.cpuPerWrite;
+    add({ figure: COST_CPU, value: `${ms(r.big.cpuPerWrite)} vs ${ms(r.small.cpuPerWrite)}`, limit: '—', ratio: x(cpu), target: 'ratio ≤ 1.5', met: cpu <= 1.5 });
+  });
+} catch (error) {
+  failed(COST_LATENCY, 'ratio ≤ 1.5', error);
+}
+
+// ---- memory ----
+const MEMORY = 'server resident memory, 1,000 devices × 4 live queries (300-doc shops)';
+try {
+  await withSqlite(async (b) => {
+    const r = await measureMemory(b, { devices: 1000, docsPerShop: 300, concurrency: 50 });
+    line(`memory: seeded in ${ms(r.seedMs)}, 1,000 devices connected and loaded in ${ms(r.connectMs)}`);
+    add({ figure: MEMORY, value: `${mb(r.rss)} (idle ${mb(r.idleRss)}, peak ${mb(r.peak)})`, limit: '—', ratio: '—', target: '< 300 MB', met: r.rss < 300 * 2 ** 20 });
+  });
+} catch (error) {
+  failed(MEMORY, '< 300 MB', error);
+}
+
+// ---- report build times (bench/report_build.ts, written alongside), when it is there ----
+interface ReportBuildTimes {
+  transactions: number;
+  pdfMs: number;
+  csvMs: number;
+}
+const reports = path.join(path.dirname(fileURLToPath(import.meta.url)), 'report_build.ts');
+if (fs.existsSync(reports)) {
+  try {
+    // Imported by path at run time: that file has its own owner and may not exist yet.
+    const mod = (await import(pathToFileURL(reports).href)) as { benchReports?: () => Promise<ReportBuildTimes> };
+    if (typeof mod.benchReports !== 'function') throw new Error('report_build.ts exports no benchReports()');
+    const r = await mod.benchReports();
+    const n = r.transactions.toLocaleString('en-US');
+    add({ figure: `PDF report build, ${n} transactions`, value: ms(r.pdfMs), limit: '—', ratio: '—', target: '< 5,000 ms', met: r.pdfMs < 5000 });
+    add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
+  } catch (error) {
+    failed('report build (bench/report_build.ts)', '—', error);
+  }
+} else {
+  add({ figure: 'report build', value: 'not measured: bench/report_build.ts missing', limit: '—', ratio: '—', target: '—', met: undefined });
+}
+
+line(`done in ${elapsed()}`);
+printResults();

@@ -12,8 +12,11 @@ const zones = [
   { target: './app', from: ['./server', './docstore/server'], message: 'The app reaches the store only through docstore/client.' },
 ];
 
+// Tests and their support code run in Node against real servers, so they may reach anything.
+const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -27,9 +30,13 @@ export default tseslint.config(
   },
   {
     files: ['docstore/client/**', 'app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: testCode,
     rules: {
       'no-restricted-imports': ['error', { paths: ['ws', 'pg', 'better-sqlite3', 'node:fs', 'fs'].map((name) => ({ name, message: 'Device code uses no server drivers.' })) }],
     },
+  },
+  {
+    files: testCode,
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

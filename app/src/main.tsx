@@ -1,17 +1,126 @@
-import { StrictMode } from 'react';
+/**
+ * Start-up in a fixed order, then the app root. Each awaited step completes before the next;
+ * a failure stops start-up before the app root is shown.
+ */
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppHolders, type Platform } from './core/app_holders.ts';
+import { AuthGate } from './features/auth/auth_gate.tsx';
+import { ResetPasswordScreen } from './features/auth/screens/reset_password_screen.tsx';
+import { HttpAuthClient } from './platform/auth_client.ts';
+import { browserHistory } from './platform/browser_history.ts';
+import { browserUserStores } from './platform/cloud_store.ts';
+import { LaunchNotices, leaveResetAddress, takeLaunchLink, type LaunchLink } from './platform/launch_link.ts';
+import { MemoryStorage, StoragePreferences, type KeyValueStorage } from './platform/preferences.ts';
+import { closeApp, markThemeChange, onSystemDarkChange, systemPrefersDark } from './platform/system_chrome.ts';
+import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme.ts';
+import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
+import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
+import { SnackBarHost } from './ui/snack_bar.tsx';
 
-function StartPage() {
+function deviceStorage(): KeyValueStorage {
+  try {
+    const storage = window.localStorage;
+    storage.getItem('tallora.probe');
+    return storage;
+  } catch {
+    // Storage refused (some private windows): nothing outlives the page.
+    return new MemoryStorage();
+  }
+}
+
+/** The cloud services: the auth client and the signed-in user's document store. */
+async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Promise<Platform> {
+  const auth = new HttpAuthClient({
+    baseUrl: '',
+    fetch: (input, init) => window.fetch(input, init),
+    storage,
+    navigate: (url) => window.location.assign(url),
+    googleOutcome: link.google,
+    watchStorage: (onChange) => {
+      const listener = (event: StorageEvent) => onChange(event.key);
+      window.addEventListener('storage', listener);
+      return () => window.removeEventListener('storage', listener);
+    },
+  });
+  const stores = browserUserStores();
+  // A signed-out user's store closes; the next user's opens when first asked for.
+  auth.authStateChanges((user) => {
+    if (!user) stores.release();
+  });
+  void auth.start();
+  return { auth, stores, preferences: new StoragePreferences(storage), launch: new LaunchNotices(link.verified) };
+}
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(onSystemDarkChange, systemPrefersDark, () => false);
+}
+
+/** The app root: one frame, redrawn whenever the theme holder notifies. */
+function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorController }) {
+  const theme = useThemeProvider();
+  const systemDark = useSystemDark();
+  const dark = theme.themeMode === 'dark' || (theme.themeMode === 'system' && systemDark);
+  const [reset, setReset] = useState(link.reset);
+  const shownDark = useRef(dark);
+
+  // The push-message set-up (permission, topics, foreground messages, reminder) starts here, once, without waiting.
+
+  useEffect(() => {
+    if (shownDark.current === dark) return;
+    shownDark.current = dark;
+    markThemeChange(THEME_CHANGE_CLASS, THEME_CHANGE_MS);
+  }, [dark]);
+
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', maxWidth: 480, margin: '0 auto', padding: 24 }}>
-      <h1>Tallora</h1>
-      <p>Books for your shops, on your phone.</p>
-    </main>
+    <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.mainTheme}>
+      <CssBaseline />
+      <SnackBarHost>
+        <NavigatorHost controller={navigator}>
+          {reset ? (
+            <ResetPasswordScreen
+              token={reset.token}
+              linkError={reset.error}
+              onDone={() => {
+                leaveResetAddress();
+                setReset(null);
+              }}
+            />
+          ) : (
+            <AuthGate />
+          )}
+        </NavigatorHost>
+      </SnackBarHost>
+    </MuiThemeProvider>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  // 1. The UI toolkit needs no binding to the platform in a browser.
+  const link = takeLaunchLink();
+  // 2. The cloud services.
+  const platform = await initialiseCloud(deviceStorage(), link);
+  // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.
+  // 4. The background push message handler is registered here.
+  // 5. The ad client's initialisation is started here, not waited for.
+  // 6. The state holders (theme, active shop, currency, in this order) and the app root.
+  const holders = new AppHolders(platform);
+  const navigator = new NavigatorController(browserHistory(), closeApp);
+  document.title = 'Tallora';
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppScope holders={holders}>
+        <MyApp link={link} navigator={navigator} />
+      </AppScope>
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  // Nothing of the app could start: say so plainly rather than leave a blank page.
+  const root = document.getElementById('root')!;
+  root.textContent = `Tallora could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px;';
+});

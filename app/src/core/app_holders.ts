@@ -1,0 +1,46 @@
+/**
+ * The platform handles and the three app-wide state holders, registered in this order: theme,
+ * active shop, currency. Each holder is created the first time something reads it and then
+ * lives as long as the app.
+ */
+import type { AuthClient } from '../platform/auth_client.ts';
+import type { StoreClient } from '../platform/cloud_store.ts';
+import type { LaunchNotices } from '../platform/launch_link.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { ShopProvider } from './providers/shop_provider.ts';
+import { ThemeProvider } from './providers/theme_provider.ts';
+import { CurrencyProvider } from './services/currency_provider.ts';
+
+export interface Platform {
+  auth: AuthClient;
+  stores: StoreClient;
+  preferences: Preferences;
+  launch: LaunchNotices;
+}
+
+export class AppHolders {
+  private _theme: ThemeProvider | undefined;
+  private _shop: ShopProvider | undefined;
+  private _currency: CurrencyProvider | undefined;
+
+  constructor(readonly platform: Platform) {}
+
+  get themeProvider(): ThemeProvider {
+    return (this._theme ??= new ThemeProvider(this.platform.preferences));
+  }
+
+  get shopProvider(): ShopProvider {
+    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores));
+  }
+
+  get currencyProvider(): CurrencyProvider {
+    return (this._currency ??= new CurrencyProvider(this.platform.auth, this.platform.stores));
+  }
+
+  /** Cancels the holders' subscriptions; only when the app root goes away. */
+  dispose(): void {
+    this._theme?.dispose();
+    this._shop?.dispose();
+    this._currency?.dispose();
+  }
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
+import type { AuthUser } from '../../platform/auth_client.ts';
+import { setDebugLogSink } from '../../platform/debug_log.ts';
+import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
+import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { compareShops, ShopProvider } from './shop_provider.ts';
+
+let t: TestStores;
+beforeAll(async () => {
+  t = await startTestStores();
+});
+afterAll(() => t.close());
+
+const user = (uid: string, displayName = uid): AuthUser => ({ uid, email: `${uid}@example.com`, displayName, emailVerified: true });
+const at = (seconds: number) => new Timestamp(seconds, 0);
+
+/** A signed-in provider for a fresh user, and a second device of that user to write with. */
+function setUp(uid: string) {
+  const auth = new ManualAuthClient();
+  const provider = new ShopProvider(auth, t.stores);
+  const events: string[] = [];
+  provider.addListener(() => events.push(`${provider.isLoading ? 'loading' : 'ready'}:${provider.shops.map((s) => s.id).join(',')}:${provider.activeShopId ?? '-'}`));
+  const device = t.device(uid);
+  const shop = (id: string, fields: Record<string, unknown>) => device.collection('shops').doc(id).set({ ownerUid: uid, ...fields } as never);
+  return { auth, provider, events, device, shop, signIn: () => auth.setUser(user(uid)) };
+}
+
+const names = (p: ShopProvider) => p.shops.map((s) => s.id);
+
+describe('ShopProvider', () => {
+  it('orders by default first, then age; unknown ages compare equal', () => {
+    const s = (id: string, data: Record<string, unknown>) => ({ id, data: data as never });
+    const cases: [ReturnType<typeof s>, ReturnType<typeof s>, number][] = [
+      [s('a', { isDefault: true }), s('b', { createdAt: at(1) }), -1],
+      [s('a', { createdAt: at(1) }), s('b', { isDefault: true, createdAt: at(9) }), 1],
+      [s('a', { createdAt: at(5) }), s('b', { createdAt: at(2), isDefault: false }), 1],
+      [s('a', { createdAt: new Timestamp(5, 1) }), s('b', { createdAt: new Timestamp(5, 2) }), -1],
+      [s('a', { createdAt: at(5) }), s('b', {}), 0],
+      [s('a', { isDefault: 'yes' }), s('b', {}), 0],
+    ];
+    for (const [a, b, sign] of cases) expect(Math.sign(compareShops(a, b))).toBe(sign);
+  });
+
+  it('loads a user without shops into an empty, ready state', async () => {
+    const { provider, events, signIn } = setUp('sp-empty');
+    // Nobody signed in yet: the signed-out state.
+    expect([provider.isLoading, provider.shops.length]).toEqual([false, 0]);
+    signIn();
+    await until(() => !provider.isLoading, 'the first list');
+    expect(events).toEqual(['loading::-', 'ready::-']);
+    expect(provider.activeShopName).toBeNull();
+  });
+
+  it('puts the default first, makes it active, and follows changes of the list', async () => {
+    const { provider, events, shop, device, signIn } = setUp('sp-order');
+    await shop('A', { shopName: 'Alpha', createdAt: at(100), isDefault: false });
+    await shop('B', { shopName: 'Beta', createdAt: at(200), isDefault: true });
+    await shop('C', { shopName: 'Gamma', createdAt: at(300) });
+    signIn();
+    await until(() => !provider.isLoading, 'the first list');
+    expect(names(provider)).toEqual(['B', 'A', 'C']);
+    expect([provider.activeShopId, provider.activeShopName]).toEqual(['B', 'Beta']);
+
+    // Another default: the order changes, the active shop stays, its name is not read again.
+    const batch = device.batch();
+    batch.update(device.collection('shops').doc('B'), { isDefault: false, shopName: 'Beta renamed' });
+    batch.update(device.collection('shops').doc('C'), { isDefault: true });
+    await batch.commit();
+    await until(() => names(provider)[0] === 'C', 'the new default first');
+    expect(names(provider)).toEqual(['C', 'A', 'B']);
+    expect([provider.activeShopId, provider.activeShopName]).toEqual(['B', 'Beta']);
+
+    // The active shop deleted: the first of the new order, told in one notification.
+    const before = events.length;
+    await device.collection('shops').doc('B').delete();
+    await until(() => provider.activeShopId !== 'B', 'a new active shop');
+    expect(events.slice(before)).toEqual(['ready:C,A:C']);
+    expect(provider.activeShopName).toBe('Gamma');
+  });
+
+  it('makes the oldest shop active when none is default', async () => {
+    const { provider, shop, signIn } = setUp('sp-oldest');
+    await shop('new', { shopName: 'New', createdAt: at(900) });
+    await shop('old', { shopName: 'Old', createdAt: at(100) });
+    signIn();
+    await until(() => !provider.isLoading, 'the list');
+    expect(provider.activeShopId).toBe('old');
+  });
+
+  it('sets the active shop with or without telling, and ignores an unknown id', async () => {
+    const { provider, events, shop, signIn } = setUp('sp-set');
+    await shop('x', { shopName: 'X', createdAt: at(1), isDefault: true });
+    await shop('y', { createdAt: at(2) });
+    signIn();
+    await until(() => provider.shops.length === 2, 'both shops');
+    const count = events.length;
+    provider.setActiveShop('y', { notify: false });
+    expect([provider.activeShopId, provider.activeShopName, events.length]).toEqual(['y', null, count]);
+    provider.setActiveShop('x');
+    expect([provider.activeShopId, provider.activeShopName, events.length]).toEqual(['x', 'X', count + 1]);
+
+    const lines: string[] = [];
+    const previous = setDebugLogSink((line) => lines.push(line));
+    provider.setActiveShop('nope');
+    setDebugLogSink(previous);
+    expect(provider.activeShopId).toBe('x');
+    expect(events.length).toBe(count + 1);
+    expect(lines[0]).toMatch(/^Error setting active shop: /);
+  });
+
+  it('reloads after sign-out and sign-in, but not for a new profile of the same user', async () => {
+    const first = setUp('sp-one');
+    await first.shop('s1', { shopName: 'One', createdAt: at(1) });
+    const secondDevice = t.device('sp-two');
+    await secondDevice.collection('shops').doc('s2').set({ ownerUid: 'sp-two', shopName: 'Two', createdAt: at(1) });
+    const { auth, provider, events } = first;
+    first.signIn();
+    await until(() => provider.activeShopId === 's1', 'the first user');
+
+    const count = events.length;
+    auth.setUser(user('sp-one', 'New Name'));
+    expect(events.length).toBe(count);
+
+    auth.setUser(null);
+    expect([provider.isLoading, provider.shops.length, provider.activeShopId]).toEqual([false, 0, null]);
+    auth.setUser(user('sp-two'));
+    expect(provider.isLoading).toBe(true);
+    await until(() => !provider.isLoading, 'the second user');
+    expect([names(provider), provider.activeShopId]).toEqual([['s2'], 's2']);
+    expect(events.slice(count)).toEqual(['ready::-', 'loading::-', 'ready:s2:s2']);
+  });
+
+  it('shows an empty, ready state when the live list fails', async () => {
+    const auth = new ManualAuthClient();
+    // A store refusing the user: its query is not the user's own.
+    const failing = { forUser: (uid: string): DocStore => t.stores.forUser(`${uid}-someone-else`) };
+    const provider = new ShopProvider(auth, failing);
+    const lines: string[] = [];
+    const previous = setDebugLogSink((line) => lines.push(line));
+    auth.setUser(user('sp-fail'));
+    await until(() => !provider.isLoading, 'the failure');
+    setDebugLogSink(previous);
+    expect([provider.shops.length, provider.activeShopId]).toEqual([0, null]);
+    expect(lines[0]).toMatch(/^Shop Stream Error: /);
+  });
+});

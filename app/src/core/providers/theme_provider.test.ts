@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage, StoragePreferences, type KeyValueStorage } from '../../platform/preferences.ts';
+import { ThemeProvider, THEME_KEY } from './theme_provider.ts';
+
+async function loaded(storage: KeyValueStorage) {
+  const provider = new ThemeProvider(new StoragePreferences(storage));
+  let notified = 0;
+  provider.addListener(() => notified++);
+  await provider.loaded;
+  return { provider, notified: () => notified };
+}
+
+describe('ThemeProvider', () => {
+  it.each([
+    ['nothing stored', null, 'system'],
+    ['"light"', 'light', 'light'],
+    ['"dark"', 'dark', 'dark'],
+    ['"system"', 'system', 'system'],
+    ['another text', 'sepia', 'system'],
+  ] as const)('loads %s as %s and notifies once', async (_name, stored, mode) => {
+    const storage = new MemoryStorage();
+    if (stored !== null) await new StoragePreferences(storage).setString(THEME_KEY, stored);
+    const { provider, notified } = await loaded(storage);
+    expect(provider.themeMode).toBe(mode);
+    expect(notified()).toBe(1);
+  });
+
+  it('stays on system when the preferences cannot be read', async () => {
+    const broken: KeyValueStorage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
+    const { provider, notified } = await loaded(broken);
+    expect(provider.themeMode).toBe('system');
+    expect(notified()).toBe(0);
+  });
+
+  it('stores a new mode and notifies after the write; the same mode again does nothing', async () => {
+    const storage = new MemoryStorage();
+    const { provider, notified } = await loaded(storage);
+    const writing = provider.setTheme('dark');
+    expect(provider.themeMode).toBe('dark');
+    expect(notified()).toBe(1);
+    await writing;
+    expect(notified()).toBe(2);
+    expect(await new StoragePreferences(storage).getString(THEME_KEY)).toBe('dark');
+
+    storage.removeItem(`tallora.pref.${THEME_KEY}`);
+    await provider.setTheme('dark');
+    expect(notified()).toBe(2);
+    expect(storage.getItem(`tallora.pref.${THEME_KEY}`)).toBeNull();
+
+    // A later start reads what was stored.
+    await provider.setTheme('light');
+    expect((await loaded(storage)).provider.themeMode).toBe('light');
+  });
+
+  it('holds the mode but notifies nobody when the write fails', async () => {
+    const storage = new MemoryStorage();
+    const { provider, notified } = await loaded(storage);
+    storage.setItem = () => {
+      throw new Error('quota');
+    };
+    await expect(provider.setTheme('light')).rejects.toThrow('quota');
+    expect(provider.themeMode).toBe('light');
+    expect(notified()).toBe(1);
+  });
+});

@@ -1,0 +1,125 @@
+/** The look shared by the sign-in screens: heading, white card, grey filled fields, blue button. */
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppTheme, PRIMARY } from '../../../theme/app_theme.ts';
+import { ButtonProgress } from '../../../ui/button_progress.tsx';
+
+export function ProductHeading({ subtitle }: { subtitle?: string }) {
+  return (
+    <>
+      <Typography component="h1" sx={{ fontSize: 48, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', lineHeight: 1.2 }}>
+        Tallora
+      </Typography>
+      {subtitle && <Typography sx={{ fontSize: 24, fontWeight: 400, color: '#FFFFFF', textAlign: 'center' }}>{subtitle}</Typography>}
+    </>
+  );
+}
+
+/** The white card; inside it the light theme holds whatever the app's theme is. */
+export function AuthCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <MuiThemeProvider theme={AppTheme.mainTheme}>
+      <Card elevation={4} sx={{ mt: 4, p: 3, bgcolor: '#FFFFFF', borderRadius: 4 }}>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#1F2933', mb: 2 }}>
+          {title}
+        </Typography>
+        {children}
+      </Card>
+    </MuiThemeProvider>
+  );
+}
+
+export interface AuthFieldProps {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  type?: 'text' | 'email' | 'password';
+  autoComplete?: string;
+  /** Adds the eye button that shows or hides the text. */
+  hidden?: { value: boolean; toggle: () => void };
+  autoFocus?: boolean;
+}
+
+export function AuthField({ hint, icon, value, onChange, error, type = 'text', autoComplete, hidden, autoFocus }: AuthFieldProps) {
+  const inputType = hidden ? (hidden.value ? 'password' : 'text') : type;
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      placeholder={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      type={inputType}
+      autoFocus={autoFocus}
+      sx={{
+        '& .MuiOutlinedInput-root': { bgcolor: '#F2F3F5', borderRadius: 3, color: '#1F2933' },
+        '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: '#7A7D82' },
+        '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': hint, autoComplete, inputMode: type === 'email' ? 'email' : undefined },
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          endAdornment: hidden ? (
+            <InputAdornment position="end">
+              <IconButton aria-label={hidden.value ? 'Show password' : 'Hide password'} onClick={hidden.toggle} edge="end">
+                {hidden.value ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The blue full-width button; while busy it shows the ring instead of its label and is disabled. */
+export function MainButton({ busy, children, ...props }: Omit<ButtonProps, 'sx'> & { busy: boolean }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disableElevation
+      {...props}
+      disabled={busy || props.disabled}
+      aria-label={busy && typeof children === 'string' ? children : undefined}
+      sx={{
+        mt: 2,
+        py: 1.5,
+        bgcolor: PRIMARY,
+        color: '#FFFFFF',
+        borderRadius: 3,
+        textTransform: 'none',
+        fontSize: 16,
+        fontWeight: 600,
+        '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 },
+      }}
+    >
+      {busy ? <ButtonProgress /> : children}
+    </Button>
+  );
+}
+
+/** The line under the card that leads to the other screen. */
+export function SwitchLine({ question, action, onClick, disabled }: { question: string; action: string; onClick: () => void; disabled: boolean }) {
+  return (
+    <Typography component="div" sx={{ mt: 3, textAlign: 'center', color: '#E3E8EF' }}>
+      <span>{question}</span>
+      <Button variant="text" onClick={onClick} disabled={disabled} sx={{ color: '#FFFFFF', fontWeight: 700, textTransform: 'none', fontSize: 16, '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)' } }}>
+        {action}
+      </Button>
+    </Typography>
+  );
+}

@@ -1,0 +1,90 @@
+/**
+ * The customers of a shop: the live list, creation, and deletion together with every
+ * transaction linked to the customer.
+ */
+import { StoreError, systemClock, Timestamp, type Clock, type DocStore } from '../../../../../docstore/client/index.ts';
+import type { AuthClient } from '../../../platform/auth_client.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { docsOf, emptyStream, queryStream, waitAtMost, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
+
+const NOT_LOGGED_IN = 'User is not logged in.';
+
+export class CustomerService {
+  constructor(
+    private readonly _stores: StoreClient,
+    private readonly _auth: AuthClient,
+    /** The device clock for "createdAt" and the wait for confirmations; tests pass their own. */
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  private get _uid(): string | null {
+    return this._auth.currentUser?.uid ?? null;
+  }
+
+  private _store(uid: string): DocStore {
+    return this._stores.forUser(uid);
+  }
+
+  /** The shop's customers, live, by name in the store's text order. */
+  getCustomersStream(shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(
+      () => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'),
+      docsOf,
+    );
+  }
+
+  /** Errors other than the store's pass on to the caller. */
+  async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const trimmedName = name.trim();
+    if (!trimmedName) return 'Customer name cannot be empty.';
+    const trimmedPhone = phone.trim();
+    try {
+      const customers = this._store(uid).collection('customers');
+      const write = customers.add({
+        name: trimmedName,
+        phone: trimmedPhone || 'No Phone',
+        ownerUid: uid,
+        shopId,
+        createdAt: Timestamp.fromMillis(this._clock.now()),
+      });
+      // Offline, the add stays queued in the store and is sent when it can be.
+      await waitAtMost(write, () => customers.doc(), this._clock);
+      return null;
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      debugLog(`Error creating customer: ${error.message}`);
+      return error.message;
+    }
+  }
+
+  /**
+   * Deletes the customer and every transaction of the user linked to it, in all shops and in
+   * the bin, in one batch: all of it or nothing.
+   */
+  async deleteCustomer(customerId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    debugLog(`Attempting to delete customer ${customerId} for user ${uid}`);
+    try {
+      const store = this._store(uid);
+      const batch = store.batch();
+      const linked = await store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId).get();
+      for (const doc of linked.docs) batch.delete(store.collection('expenses').doc(doc.id));
+      batch.delete(store.collection('customers').doc(customerId));
+      await waitAtMost(batch.commit(), () => undefined, this._clock);
+      return null;
+    } catch (error) {
+      if (error instanceof StoreError) {
+        debugLog(`Error deleting customer ${customerId}: ${error.message}`);
+        return `Failed to delete customer: ${error.message}`;
+      }
+      debugLog(`Unexpected error deleting customer ${customerId}: ${String(error)}`);
+      return 'An unexpected error occurred.';
+    }
+  }
+}

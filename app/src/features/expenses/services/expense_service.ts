@@ -1,0 +1,214 @@
+/**
+ * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
+ * the bin, and the live totals and sums per category of a shop.
+ */
+import { deleteField, systemClock, Timestamp, type Clock, type DocStore, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
+import type { AuthClient } from '../../../platform/auth_client.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { docsOf, emptyStream, queryStream, singleValueStream, waitAtMost, type LiveStream, type StoredDoc } from './store_calls.ts';
+
+export type TransactionType = 'expense' | 'income';
+
+/** How a reader takes a stored "type": only the exact text "income" is income. */
+export function transactionTypeOf(value: unknown): TransactionType {
+  return value === 'income' ? 'income' : 'expense';
+}
+
+const NOT_LOGGED_IN = 'User not logged in';
+const EXPENSES = 'expenses';
+
+/** A missing or null amount counts 0; anything but a number spoils the whole result. */
+function amountOf(doc: StoredDoc): number {
+  const amount = doc.data['amount'];
+  if (amount === undefined || amount === null) return 0;
+  if (typeof amount !== 'number') throw new TypeError(`Transaction ${doc.id}: "amount" is not a number.`);
+  return amount;
+}
+
+export class ExpenseService {
+  constructor(
+    private readonly _stores: StoreClient,
+    private readonly _auth: AuthClient,
+    /** Times the wait for a write's confirmation; tests pass their own. */
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  private get _uid(): string | null {
+    return this._auth.currentUser?.uid ?? null;
+  }
+
+  private _expenses(uid: string) {
+    return this._store(uid).collection(EXPENSES);
+  }
+
+  private _store(uid: string): DocStore {
+    return this._stores.forUser(uid);
+  }
+
+  // ---- writes ----
+
+  addExpense(amount: number, category: string, customerId: string | null | undefined, date: Date, shopId: string): Promise<string | null> {
+    return this._addTransaction(amount, category, customerId, date, shopId, 'expense');
+  }
+
+  /** An income never carries a customer. */
+  addIncome(amount: number, category: string, date: Date, shopId: string): Promise<string | null> {
+    return this._addTransaction(amount, category, null, date, shopId, 'income');
+  }
+
+  private async _addTransaction(
+    amount: number,
+    category: string,
+    customerId: string | null | undefined,
+    date: Date,
+    shopId: string,
+    type: TransactionType,
+  ): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    try {
+      const data: WriteData = {
+        uid,
+        shopId,
+        amount,
+        category,
+        date: Timestamp.fromDate(date),
+        isDeleted: false,
+        type,
+      };
+      if (customerId) data['customerId'] = customerId;
+      const expenses = this._expenses(uid);
+      // Offline, the add stays queued in the store and already shows in the live lists.
+      await waitAtMost(expenses.add(data), () => expenses.doc(), this._clock);
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  }
+
+  /** Sets amount, category, date, type and the customer link; owner, shop and bin state stay. */
+  async updateTransaction(
+    docId: string,
+    amount: number,
+    category: string,
+    customerId: string | null | undefined,
+    date: Date,
+    type: TransactionType,
+  ): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    try {
+      const write = this._expenses(uid)
+        .doc(docId)
+        .update({
+          amount,
+          category,
+          date: Timestamp.fromDate(date),
+          type,
+          customerId: customerId ? customerId : deleteField(),
+        });
+      await waitAtMost(write, () => undefined, this._clock);
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  }
+
+  /** Moves the transaction to the bin. */
+  deleteExpense(docId: string): Promise<void> {
+    return this._quietly('Error soft deleting expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+  }
+
+  /** Takes the transaction out of the bin. */
+  restoreExpense(docId: string): Promise<void> {
+    return this._quietly('Error restoring expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+  }
+
+  deletePermanently(docId: string): Promise<void> {
+    return this._quietly('Error permanently deleting expense: ', (uid) => this._expenses(uid).doc(docId).delete());
+  }
+
+  /** Waits for the server; a failure is only logged, the caller is never told. */
+  private async _quietly(logPrefix: string, write: (uid: string) => Promise<void>): Promise<void> {
+    const uid = this._uid;
+    if (!uid) return;
+    try {
+      await write(uid);
+    } catch (error) {
+      debugLog(logPrefix + String(error));
+    }
+  }
+
+  // ---- live reads ----
+
+  private _shopQuery(uid: string, shopId: string): Query {
+    return this._expenses(uid).where('uid', '==', uid).where('shopId', '==', shopId);
+  }
+
+  /** The shop's live transactions, newest date first. */
+  getTransactionsStream(shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), docsOf);
+  }
+
+  /** The shop's transactions in the bin, newest date first. */
+  getDeletedExpensesStream(shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', true).orderBy('date', 'desc'), docsOf);
+  }
+
+  /** The customer's live transactions in the shop, newest date first. */
+  getTransactionsForCustomerStream(customerId: string, shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(
+      () => this._shopQuery(uid, shopId).where('customerId', '==', customerId).where('isDeleted', '==', false).orderBy('date', 'desc'),
+      docsOf,
+    );
+  }
+
+  getTotalExpenseStream(shopId: string): LiveStream<number> {
+    return this._getTotalStream(shopId, 'expense');
+  }
+
+  getTotalIncomeStream(shopId: string): LiveStream<number> {
+    return this._getTotalStream(shopId, 'income');
+  }
+
+  /** The sum over the shop's whole live history of one type, recomputed at every change. */
+  private _getTotalStream(shopId: string, type: TransactionType): LiveStream<number> {
+    const uid = this._uid;
+    if (!uid) return singleValueStream(0);
+    return queryStream(
+      () => this._liveOfType(uid, shopId, type),
+      (snapshot) => docsOf(snapshot).reduce((sum, doc) => sum + amountOf(doc), 0),
+    );
+  }
+
+  /**
+   * Live expenses summed per category. Keys keep the order the query first meets them in;
+   * consumers sort for themselves.
+   */
+  getCategorySpendingStream(shopId: string): LiveStream<Map<string, number>> {
+    const uid = this._uid;
+    if (!uid) return singleValueStream(new Map());
+    return queryStream(() => this._liveOfType(uid, shopId, 'expense'), categorySums);
+  }
+
+  private _liveOfType(uid: string, shopId: string, type: TransactionType): Query {
+    return this._shopQuery(uid, shopId).where('isDeleted', '==', false).where('type', '==', type);
+  }
+}
+
+function categorySums(snapshot: QuerySnapshot): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const doc of docsOf(snapshot)) {
+    const category = doc.data['category'];
+    const key = category === undefined || category === null ? 'Uncategorized' : String(category);
+    sums.set(key, (sums.get(key) ?? 0) + amountOf(doc));
+  }
+  return sums;
+}

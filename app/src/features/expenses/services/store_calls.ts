@@ -1,0 +1,102 @@
+/**
+ * What the store-backed services share: live streams over queries, and the bounded wait for a
+ * write's confirmation.
+ */
+import { systemClock, type Clock, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+
+/** One document of a query result: its id and its fields. */
+export interface StoredDoc {
+  id: string;
+  data: DocumentData;
+}
+
+/**
+ * A stream of values, followed from `listen` until the returned function is called. `onDone`
+ * runs for a stream that ends by itself (the streams made for nobody signed in).
+ */
+export interface LiveStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): () => void;
+}
+
+/** Ends at once, without an event. */
+export function emptyStream<T>(): LiveStream<T> {
+  return {
+    listen: (_onData, _onError, onDone) => {
+      onDone?.();
+      return () => {};
+    },
+  };
+}
+
+/** Emits `value` once, then ends. */
+export function singleValueStream<T>(value: T): LiveStream<T> {
+  return {
+    listen: (onData, _onError, onDone) => {
+      onData(value);
+      onDone?.();
+      return () => {};
+    },
+  };
+}
+
+/**
+ * A live query mapped per result. The query is built at listen time from values captured by
+ * the caller; a mapping that throws becomes an error event for that result.
+ */
+export function queryStream<T>(query: () => Query, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+  return {
+    listen: (onData, onError) =>
+      query().onSnapshot(
+        (snapshot) => {
+          let value: T;
+          try {
+            value = map(snapshot);
+          } catch (error) {
+            onError?.(error);
+            return;
+          }
+          onData(value);
+        },
+        (error) => onError?.(error),
+      ),
+  };
+}
+
+export const docsOf = (snapshot: QuerySnapshot): StoredDoc[] => snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+
+/** How long a form waits for the server before it counts a queued write as done. */
+export const CONFIRM_WAIT_MS = 3000;
+
+/**
+ * Waits for `write` for at most `ms`. When time runs out first, `onTimeout` gives the result and
+ * the write carries on in the store's queue; its later outcome is no one's concern any more, so
+ * a late rejection is swallowed here rather than left unhandled.
+ */
+export function waitAtMost<T>(write: Promise<T>, onTimeout: () => T, clock: Clock = systemClock, ms = CONFIRM_WAIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      try {
+        resolve(onTimeout());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+    write.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,115 @@
+/**
+ * The signed-in user's main screen: five tabs under a bottom bar, all kept alive while it is
+ * shown. The back gesture closes the app only when given twice within 2 seconds.
+ */
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import MoreHorizOutlined from '@mui/icons-material/MoreHorizOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutline from '@mui/icons-material/PeopleOutlined';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { setStatusBarColor } from '../../../platform/system_chrome.ts';
+import { useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+
+/** Until its own screen exists, a tab shows where it is. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3 }}>
+        <Typography sx={{ color: 'text.secondary' }}>{title}</Typography>
+      </Box>
+    </>
+  );
+}
+
+interface Tab {
+  label: string;
+  icon: ComponentType<{ sx?: object }>;
+  selectedIcon: ComponentType<{ sx?: object }>;
+  screen: () => ReactNode;
+}
+
+const TABS: Tab[] = [
+  { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <TabPlaceholder title="Home" /> },
+  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <TabPlaceholder title="Charts" /> },
+  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <TabPlaceholder title="Customers" /> },
+  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <TabPlaceholder title="Wallet" /> },
+  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <TabPlaceholder title="More" /> },
+];
+
+const EXIT_WINDOW_MS = 2000;
+const UNSELECTED = '#7A7D82';
+
+export function HomeScreen() {
+  const [selected, setSelected] = useState(0);
+  // Built once with the screen, so each tab keeps its state while another is shown.
+  const [screens] = useState(() => TABS.map((t) => t.screen()));
+  const lastBackPress = useRef<number | null>(null);
+  const showSnack = useSnackBar();
+
+  const onBack = useCallback((): BackVerdict => {
+    const now = Date.now();
+    if (lastBackPress.current === null || now - lastBackPress.current > EXIT_WINDOW_MS) {
+      lastBackPress.current = now;
+      showSnack('Press back again to exit', { durationMs: 2000 });
+      return 'stay';
+    }
+    return 'exit';
+  }, [showSnack]);
+  useRootBackHandler(onBack);
+
+  useEffect(() => {
+    const previous = setStatusBarColor('#000000');
+    return () => void setStatusBarColor(previous ?? '#3A7BFE');
+  }, []);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', pb: '72px', bgcolor: 'background.default' }}>
+      {screens.map((screen, i) => (
+        <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
+          {screen}
+        </Box>
+      ))}
+      <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: 64 }}>
+          {TABS.map((tab, i) => {
+            const Icon = i === selected ? tab.selectedIcon : tab.icon;
+            return (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                value={i}
+                icon={<Icon sx={{ fontSize: i === selected ? 30 : 24 }} />}
+                sx={{
+                  color: UNSELECTED,
+                  '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 400 },
+                  '&.Mui-selected': { color: 'primary.main' },
+                  '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+                }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import type { AuthUser } from '../../../platform/auth_client.ts';
+import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
+import { startTestStores, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { ShopService } from './shop_service.ts';
+
+let t: TestStores;
+beforeAll(async () => {
+  t = await startTestStores();
+});
+afterAll(() => t.close());
+
+const user = (uid: string): AuthUser => ({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+
+function signedIn(uid: string) {
+  const auth = new ManualAuthClient();
+  auth.setUser(user(uid));
+  return { auth, service: new ShopService(t.stores, auth), store: t.stores.forUser(uid) };
+}
+
+async function shopsOf(uid: string) {
+  const snap = await t.stores.forUser(uid).collection('shops').where('ownerUid', '==', uid).get();
+  return snap.docs.map((d): DocumentData & { id: string } => ({ ...d.data(), id: d.id }));
+}
+
+describe('ShopService', () => {
+  it('makes the first shop the default, trims names and refuses blank ones', async () => {
+    const { service } = signedIn('ss-create');
+    expect(await service.createShop(' \t ')).toBe('Shop name cannot be empty.');
+    expect(await shopsOf('ss-create')).toEqual([]);
+    expect(await service.createShop('  My  Main Shop ')).toBeNull();
+    expect(await service.createShop('Second')).toBeNull();
+    const shops = await shopsOf('ss-create');
+    const byName = Object.fromEntries(shops.map((s) => [s.shopName, s]));
+    expect(Object.keys(byName).sort()).toEqual(['My  Main Shop', 'Second']);
+    expect(byName['My  Main Shop']!.isDefault).toBe(true);
+    expect(byName.Second!.isDefault).toBe(false);
+    expect(byName.Second!.ownerUid).toBe('ss-create');
+    expect(byName.Second!.createdAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('keeps exactly one default, or none for an id that is not a shop of the user', async () => {
+    const { service } = signedIn('ss-default');
+    await service.createShop('One');
+    await service.createShop('Two');
+    const two = (await shopsOf('ss-default')).find((s) => s.shopName === 'Two')!;
+    expect(await service.setDefaultShop(two.id)).toBeNull();
+    expect((await shopsOf('ss-default')).filter((s) => s.isDefault).map((s) => s.shopName)).toEqual(['Two']);
+    expect(await service.setDefaultShop('not-a-shop')).toBeNull();
+    expect((await shopsOf('ss-default')).filter((s) => s.isDefault)).toEqual([]);
+  });
+
+  it("deletes a shop with its transactions (binned too) and customers, and nothing of the user's other shop", async () => {
+    const uid = 'ss-delete';
+    const { service, store } = signedIn(uid);
+    await service.createShop('Gone');
+    await service.createShop('Kept');
+    const shops = await shopsOf(uid);
+    const gone = shops.find((s) => s.shopName === 'Gone')!.id;
+    const kept = shops.find((s) => s.shopName === 'Kept')!.id;
+    const batch = store.batch();
+    for (const [shopId, isDeleted] of [[gone, false], [gone, true], [kept, false]] as const) {
+      batch.set(store.collection('expenses').doc(), { uid, shopId, amount: 5, isDeleted, type: 'expense' });
+      batch.set(store.collection('customers').doc(), { ownerUid: uid, shopId, name: 'C', phone: 'No Phone' });
+    }
+    await batch.commit();
+
+    expect(await service.deleteShop(gone)).toBeNull();
+    expect((await shopsOf(uid)).map((s) => s.id)).toEqual([kept]);
+    const left = async (collection: string, owner: string) =>
+      (await store.collection(collection).where(owner, '==', uid).get()).docs.map((d) => d.get('shopId'));
+    expect(await left('expenses', 'uid')).toEqual([kept]);
+    expect(await left('customers', 'ownerUid')).toEqual([kept]);
+  });
+
+  it('writes nothing for nobody signed in, and words store refusals', async () => {
+    const service = new ShopService(t.stores, new ManualAuthClient());
+    for (const run of [() => service.createShop('X'), () => service.setDefaultShop('x'), () => service.deleteShop('x')]) {
+      expect(await run()).toBe('User is not logged in.');
+    }
+    // A store connected as someone else refuses every query of this user.
+    const auth = new ManualAuthClient();
+    auth.setUser(user('ss-refused'));
+    const refused = new ShopService({ forUser: () => t.stores.forUser('ss-someone-else') }, auth);
+    expect(await refused.createShop('X')).toMatch(/^shops\/\S+ must carry your user id in "ownerUid"\.$/);
+    expect(await refused.setDefaultShop('x')).toBe('Failed to set default shop: Queries on "shops" must filter "ownerUid" by your user id.');
+    expect(await refused.deleteShop('x')).toMatch(/^Failed to delete shop: /);
+  });
+});

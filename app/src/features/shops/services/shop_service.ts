@@ -1,0 +1,99 @@
+/** The signed-in user's shops: the live list, creation, the default shop and deletion. */
+import { StoreError, Timestamp, type DocumentData, type DocStore } from '../../../../../docstore/client/index.ts';
+import type { AuthClient } from '../../../platform/auth_client.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
+
+/** A shop document with its id. */
+export interface ShopDoc {
+  id: string;
+  data: DocumentData;
+}
+
+export interface ShopsStream {
+  listen(onList: (shops: ShopDoc[]) => void, onError: (error: unknown) => void): () => void;
+}
+
+const NOT_LOGGED_IN = 'User is not logged in.';
+
+export class ShopService {
+  constructor(
+    private readonly _stores: StoreClient,
+    private readonly _auth: AuthClient,
+  ) {}
+
+  private get _uid(): string | null {
+    return this._auth.currentUser?.uid ?? null;
+  }
+
+  private _store(uid: string): DocStore {
+    return this._stores.forUser(uid);
+  }
+
+  /** Every shop of the user, live, in the store's order. */
+  getShopsStream(uid: string): ShopsStream {
+    return {
+      listen: (onList, onError) =>
+        this._store(uid)
+          .collection('shops')
+          .where('ownerUid', '==', uid)
+          .onSnapshot((snapshot) => onList(snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }))), onError),
+    };
+  }
+
+  async createShop(name: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const shopName = name.trim();
+    if (!shopName) return 'Shop name cannot be empty.';
+    try {
+      const shops = this._store(uid).collection('shops');
+      const existing = await shops.where('ownerUid', '==', uid).limit(1).get();
+      await shops.add({
+        shopName,
+        ownerUid: uid,
+        createdAt: Timestamp.fromDate(new Date()),
+        isDefault: existing.empty,
+      });
+      return null;
+    } catch (error) {
+      if (error instanceof StoreError) return error.message;
+      throw error;
+    }
+  }
+
+  async setDefaultShop(shopId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    try {
+      const store = this._store(uid);
+      const shops = await store.collection('shops').where('ownerUid', '==', uid).get();
+      const batch = store.batch();
+      for (const shop of shops.docs) batch.update(store.collection('shops').doc(shop.id), { isDefault: shop.id === shopId });
+      await batch.commit();
+      return null;
+    } catch (error) {
+      if (error instanceof StoreError) return `Failed to set default shop: ${error.message}`;
+      throw error;
+    }
+  }
+
+  /** Deletes the shop with its transactions (the bin's too) and customers, all or nothing. */
+  async deleteShop(shopId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    try {
+      const store = this._store(uid);
+      const batch = store.batch();
+      const expenses = await store.collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId).get();
+      for (const d of expenses.docs) batch.delete(store.collection('expenses').doc(d.id));
+      const customers = await store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).get();
+      for (const d of customers.docs) batch.delete(store.collection('customers').doc(d.id));
+      batch.delete(store.collection('shops').doc(shopId));
+      await batch.commit();
+      return null;
+    } catch (error) {
+      if (error instanceof StoreError) return `Failed to delete shop: ${error.message}`;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * The document store client, one per signed-in user. A store connection belongs to the user
+ * whose session cookie opened it, and each user's device cache and pending writes live in a
+ * database of their own, so one person's offline writes are never sent under another's session.
+ */
+import { DocStore, IndexedDbPersistence, MemoryPersistence, WebLocks, type DocStoreOptions, type Persistence } from '../../../docstore/client/index.ts';
+import { debugLog } from './debug_log.ts';
+
+/** What services hold: the store of the user they act for. */
+export interface StoreClient {
+  /** The store of this user, opened (and connecting) on first use. */
+  forUser(uid: string): DocStore;
+}
+
+/** Keeps the signed-in user's store and closes it when that user signs out or another signs in. */
+export class UserStores implements StoreClient {
+  private current: { uid: string; store: DocStore } | null = null;
+
+  constructor(private readonly open: (uid: string) => DocStore) {}
+
+  forUser(uid: string): DocStore {
+    if (this.current?.uid === uid) return this.current.store;
+    this.release();
+    const store = this.open(uid);
+    store.start();
+    this.current = { uid, store };
+    return store;
+  }
+
+  /** Closes the open store; its unsent writes stay on the device until that user is back. */
+  release(): void {
+    const current = this.current;
+    this.current = null;
+    if (current) void current.store.shutdown();
+  }
+}
+
+/** A persistence whose database is still opening: each call waits for it. */
+export class DeferredPersistence implements Persistence {
+  constructor(private readonly ready: Promise<Persistence>) {}
+
+  getTarget: Persistence['getTarget'] = async (...a) => (await this.ready).getTarget(...a);
+  targetDocuments: Persistence['targetDocuments'] = async (...a) => (await this.ready).targetDocuments(...a);
+  collectionDocuments: Persistence['collectionDocuments'] = async (...a) => (await this.ready).collectionDocuments(...a);
+  getDocument: Persistence['getDocument'] = async (...a) => (await this.ready).getDocument(...a);
+  applyTargetChange: Persistence['applyTargetChange'] = async (...a) => (await this.ready).applyTargetChange(...a);
+  addMutation: Persistence['addMutation'] = async (...a) => (await this.ready).addMutation(...a);
+  removeMutation: Persistence['removeMutation'] = async (...a) => (await this.ready).removeMutation(...a);
+  mutations: Persistence['mutations'] = async (...a) => (await this.ready).mutations(...a);
+  putDevice: Persistence['putDevice'] = async (...a) => (await this.ready).putDevice(...a);
+  removeDevice: Persistence['removeDevice'] = async (...a) => (await this.ready).removeDevice(...a);
+  devices: Persistence['devices'] = async (...a) => (await this.ready).devices(...a);
+}
+
+/** The store address of this page's server: ws(s)://<host>/store. */
+export function storeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
+}
+
+/** The browser's stores: WebSocket with the session cookie, IndexedDB, Web Locks. */
+export function browserUserStores(): UserStores {
+  return new UserStores((uid) => {
+    const persistence = new DeferredPersistence(
+      IndexedDbPersistence.open(indexedDB, `tallora-store-${uid}`).catch((error: unknown) => {
+        // Private windows may refuse IndexedDB: the app still works, without an offline cache.
+        debugLog(`Device storage unavailable: ${String(error)}`);
+        return new MemoryPersistence();
+      }),
+    );
+    const options: DocStoreOptions = {
+      url: () => storeUrl(window.location),
+      webSocket: WebSocket,
+      persistence,
+      debugLog: (line) => debugLog(`Store: ${line}`),
+    };
+    if (navigator.locks) options.locks = new WebLocks(navigator.locks);
+    return new DocStore(options);
+  });
+}

@@ -1,0 +1,51 @@
+/**
+ * Real stores for tests: a store server on a free port (its test authenticator takes the user
+ * from the address) and the device store over real WebSockets.
+ */
+import WebSocket from 'ws';
+import { DocStore, MemoryPersistence } from '../../../../docstore/client/index.ts';
+import { startStoreServer, type StoreHarness } from '../../../../tests/support/store_harness.ts';
+import { UserStores } from '../cloud_store.ts';
+
+export interface TestStores {
+  server: StoreHarness;
+  /** What the app's services use: one store per signed-in user. */
+  stores: UserStores;
+  /** A separate device of `uid`, for writing as another client would. */
+  device(uid: string): DocStore;
+  close(): Promise<void>;
+}
+
+export async function startTestStores(): Promise<TestStores> {
+  const server = await startStoreServer({ storage: 'sqlite' });
+  const opened: DocStore[] = [];
+  const open = (uid: string) => {
+    const store = new DocStore({ url: () => server.urlFor(uid), webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } });
+    opened.push(store);
+    return store;
+  };
+  const stores = new UserStores(open);
+  return {
+    server,
+    stores,
+    device: (uid) => {
+      const store = open(uid);
+      store.start();
+      return store;
+    },
+    close: async () => {
+      stores.release();
+      await Promise.all(opened.map((s) => s.shutdown()));
+      await server.close();
+    },
+  };
+}
+
+/** Waits until `condition` holds, checking as the event loop turns; fails after `ms`. */
+export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

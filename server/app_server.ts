@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
+import { createAds } from './ads/house_ads.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -33,6 +34,8 @@ export async function openStorage(config: Config): Promise<Storage> {
 
 export async function startServer(config: Config, options: { distDir: string; log: (line: string) => void }): Promise<RunningServer> {
   const serveApp = staticFiles(options.distDir);
+  // Before anything opens, so a broken house ads file stops the start with its message.
+  const ads = createAds(config);
   const storage = await openStorage(config);
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
@@ -43,6 +46,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
         return;
       }
       if (accounts && (await accounts.handle(req, res))) return;
+      if (await ads.handle(req, res)) return;
       serveApp(req, res);
     })().catch((error: unknown) => {
       options.log(`Request failed: ${String(error)}`);

@@ -1,8 +1,9 @@
 /** Settings, read once from the environment. README.md lists them. */
 import path from 'node:path';
 import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
+import { readAdsConfig, type AdsConfig } from './ads/ads_config.ts';
 
-export interface Config extends AuthConfig {
+export interface Config extends AuthConfig, AdsConfig {
   port: number;
   host: string;
   dataDir: string;
@@ -23,6 +24,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, not "${publicUrl}".`);
   return {
     ...readAuthConfig(env),
+    ...readAdsConfig(env),
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),

@@ -19,6 +19,7 @@ import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme
 import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
 import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
 import { SnackBarHost } from './ui/snack_bar.tsx';
+import { initialize } from './platform/ads.ts';
 
 function deviceStorage(): KeyValueStorage {
   try {
@@ -104,7 +105,8 @@ async function main(): Promise<void> {
   const platform = await initialiseCloud(deviceStorage(), link);
   // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.
   // 4. The background push message handler is registered here.
-  // 5. The ad client's initialisation is started here, not waited for.
+  // 5. The ad client's initialisation, not waited for.
+  void initialize();
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
   const holders = new AppHolders(platform);
   const navigator = new NavigatorController(browserHistory(), closeApp);

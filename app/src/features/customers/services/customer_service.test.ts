@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
+import { setDebugLogSink } from '../../../platform/debug_log.ts';
+import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
+import { startTestStores, until, type TestStores } from '../../../platform/testing/test_stores.ts';
+import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
+import { CustomerService } from './customer_service.ts';
+
+let t: TestStores;
+beforeAll(async () => {
+  t = await startTestStores();
+});
+afterAll(() => t.close());
+
+const logged: string[] = [];
+let previousSink: ((line: string) => void) | null = null;
+beforeAll(() => {
+  previousSink = setDebugLogSink((line) => logged.push(line));
+});
+afterAll(() => {
+  if (previousSink) setDebugLogSink(previousSink);
+});
+
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((s) => s()));
+
+function authFor(uid: string | null): ManualAuthClient {
+  const auth = new ManualAuthClient();
+  if (uid) auth.setUser({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+  return auth;
+}
+
+function collect(stream: LiveStream<StoredDoc[]>) {
+  const events: StoredDoc[][] = [];
+  let done = false;
+  stops.push(
+    stream.listen(
+      (v) => events.push(v),
+      () => {},
+      () => (done = true),
+    ),
+  );
+  return { events, last: () => events[events.length - 1], done: () => done };
+}
+
+/** The user's documents of a collection, straight from the server. */
+async function stored(uid: string, collection: 'expenses' | 'customers'): Promise<Map<string, DocumentData>> {
+  const store = t.stores.forUser(uid);
+  await until(() => store.status === 'online', 'online');
+  const snap = await store
+    .collection(collection)
+    .where(collection === 'expenses' ? 'uid' : 'ownerUid', '==', uid)
+    .get();
+  return new Map(snap.docs.map((d) => [d.id, d.data()!]));
+}
+
+describe('CustomerService', () => {
+  it('creates trimmed customers with the device time, and lists a shop’s own by name', async () => {
+    const uid = 'cs-create';
+    const clock = new ManualClock(1_700_000_000_123);
+    const service = new CustomerService(t.stores, authFor(uid), clock);
+    const list = collect(service.getCustomersStream('shop'));
+
+    const cases: [name: string, phone: string, outcome: string | null][] = [
+      ['   ', '0300', 'Customer name cannot be empty.'],
+      ['  zoë ', ' 0301 ', null],
+      ['Bilal', '   ', null],
+      ['Ali', '', null],
+      ['Émile', '0302', null],
+    ];
+    for (const [name, phone, outcome] of cases) expect(await service.createCustomer(name, phone, 'shop')).toBe(outcome);
+    // Another shop of the same user, and another user's customer in a shop of the same id.
+    expect(await service.createCustomer('Aaron', '1', 'other-shop')).toBeNull();
+    const stranger = t.device('cs-stranger');
+    await stranger.collection('customers').add({ name: 'Aaa', phone: '2', ownerUid: 'cs-stranger', shopId: 'shop' });
+
+    await until(() => list.last()?.length === 4, 'four customers');
+    // Text orders by its UTF-8 bytes: capitals, then small letters, then accented ones.
+    expect(list.last()!.map((c) => [c.data.name, c.data.phone])).toEqual([
+      ['Ali', 'No Phone'],
+      ['Bilal', 'No Phone'],
+      ['zoë', '0301'],
+      ['Émile', '0302'],
+    ]);
+    const zoe = [...(await stored(uid, 'customers')).values()].find((c) => c.name === 'zoë');
+    expect(zoe).toEqual({ name: 'zoë', phone: '0301', ownerUid: uid, shopId: 'shop', createdAt: Timestamp.fromMillis(1_700_000_000_123) });
+  });
+
+  it('deletes a customer with its transactions in every shop and in the bin, and nothing else', async () => {
+    const uid = 'cs-delete';
+    const service = new CustomerService(t.stores, authFor(uid));
+    await service.createCustomer('Gone', '', 'shop-a');
+    await service.createCustomer('Kept', '', 'shop-a');
+    const ids = new Map([...(await stored(uid, 'customers'))].map(([id, c]) => [c.name, id]));
+    const gone = ids.get('Gone')!;
+    const kept = ids.get('Kept')!;
+    const store = t.stores.forUser(uid);
+    const batch = store.batch();
+    const linked: [string, string, boolean, string | null][] = [
+      ['e1', 'shop-a', false, gone],
+      ['e2', 'shop-b', false, gone],
+      ['e3', 'shop-a', true, gone],
+      ['e4', 'shop-a', false, kept],
+      ['e5', 'shop-a', false, null],
+    ];
+    for (const [id, shopId, isDeleted, customerId] of linked) {
+      batch.set(store.collection('expenses').doc(id), { uid, shopId, isDeleted, amount: 1, type: 'expense', ...(customerId ? { customerId } : {}) });
+    }
+    await batch.commit();
+    // Another user's transaction that happens to carry the same customer id.
+    await t.device('cs-neighbour').collection('expenses').doc('n1').set({ uid: 'cs-neighbour', shopId: 'shop-a', customerId: gone });
+
+    logged.length = 0;
+    expect(await service.deleteCustomer(gone)).toBeNull();
+    expect(logged).toEqual([`Attempting to delete customer ${gone} for user ${uid}`]);
+    expect([...(await stored(uid, 'expenses')).keys()].sort()).toEqual(['e4', 'e5']);
+    expect([...(await stored(uid, 'customers')).keys()]).toEqual([kept]);
+    expect((await stored('cs-neighbour', 'expenses')).has('n1')).toBe(true);
+
+    // Without linked transactions only the customer goes.
+    expect(await service.deleteCustomer(kept)).toBeNull();
+    expect(await stored(uid, 'customers')).toEqual(new Map());
+    expect([...(await stored(uid, 'expenses')).keys()].sort()).toEqual(['e4', 'e5']);
+  });
+
+  it('reports a refused delete and deletes none of it', async () => {
+    const uid = 'cs-refused';
+    // The customer id belongs to another user's customer: the batch is refused as a whole.
+    const theirs = t.device('cs-owner').collection('customers').doc();
+    await theirs.set({ name: 'Theirs', phone: '', ownerUid: 'cs-owner', shopId: 'shop' });
+    await t.stores.forUser(uid).collection('expenses').doc('mine').set({ uid, shopId: 'shop', customerId: theirs.id, isDeleted: false });
+    const service = new CustomerService(t.stores, authFor(uid));
+    logged.length = 0;
+    const outcome = await service.deleteCustomer(theirs.id);
+    expect(outcome).toMatch(/^Failed to delete customer: ./);
+    expect(logged[1]).toBe(`Error deleting customer ${theirs.id}: ${outcome!.slice('Failed to delete customer: '.length)}`);
+    expect((await stored(uid, 'expenses')).has('mine')).toBe(true);
+  });
+
+  it('does nothing for nobody signed in', () => {
+    const service = new CustomerService(t.stores, authFor(null));
+    const list = collect(service.getCustomersStream('shop'));
+    expect([list.events, list.done()]).toEqual([[], true]);
+    return Promise.all([
+      expect(service.createCustomer('Ali', '', 'shop')).resolves.toBe('User is not logged in.'),
+      expect(service.deleteCustomer('c')).resolves.toBe('User is not logged in.'),
+    ]);
+  });
+});

@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppHolders, type Platform } from './core/app_holders.ts';
+import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
 import { ResetPasswordScreen } from './features/auth/screens/reset_password_screen.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
@@ -20,6 +20,7 @@ import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
 import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
 import { SnackBarHost } from './ui/snack_bar.tsx';
 import { initialize } from './platform/ads.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
 function deviceStorage(): KeyValueStorage {
   try {
@@ -33,7 +34,7 @@ function deviceStorage(): KeyValueStorage {
 }
 
 /** The cloud services: the auth client and the signed-in user's document store. */
-async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Promise<Platform> {
+async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Promise<PlatformSetup> {
   const auth = new HttpAuthClient({
     baseUrl: '',
     fetch: (input, init) => window.fetch(input, init),
@@ -101,6 +102,8 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
 async function main(): Promise<void> {
   // 1. The UI toolkit needs no binding to the platform in a browser.
   const link = takeLaunchLink();
+  // The offline copy of the app, not waited for.
+  registerServiceWorker();
   // 2. The cloud services.
   const platform = await initialiseCloud(deviceStorage(), link);
   // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.

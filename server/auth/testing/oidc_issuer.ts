@@ -2,6 +2,8 @@
  * A real OpenID Connect provider on a free loopback port, standing in for Google in tests. Its
  * interaction page is driven by plain HTTP requests: GET /interaction/<uid>?pick=<sub> signs in
  * as that account and consents; ?pick=cancel refuses, as closing the account picker does.
+ * Without ?pick it shows an account picker page whose links make those same requests, for a
+ * real browser to click through.
  */
 import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
@@ -22,6 +24,20 @@ export interface TestIssuer {
   /** The prompt names of every interaction the provider started, in order. */
   prompts: string[];
   close(): Promise<void>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Choose an account, or cancel: each a link back to the same interaction with its pick. */
+function pickerPage(interactionPath: string, accounts: TestAccount[]): string {
+  const link = (pick: string, label: string) => `<li><a href="${escapeHtml(`${interactionPath}?pick=${encodeURIComponent(pick)}`)}">${escapeHtml(label)}</a></li>`;
+  return [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in</title></head><body>',
+    '<h1>Choose an account</h1><ul>',
+    ...accounts.map((a) => link(a.sub, `${a.name} (${a.email})`)),
+    link('cancel', 'Cancel'),
+    '</ul></body></html>',
+  ].join('');
 }
 
 export async function startTestIssuer(options: { redirectUri: string; accounts: TestAccount[] }): Promise<TestIssuer> {
@@ -76,9 +92,13 @@ export async function startTestIssuer(options: { redirectUri: string; accounts: 
     }
     void (async () => {
       const details = await provider.interactionDetails(req, res);
-      prompts.push(details.prompt.name);
       const pick = url.searchParams.get('pick');
-      if (pick === 'cancel' || !pick) {
+      if (!pick) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pickerPage(url.pathname, options.accounts));
+        return;
+      }
+      prompts.push(details.prompt.name);
+      if (pick === 'cancel') {
         await provider.interactionFinished(req, res, { error: 'access_denied', error_description: 'The person closed the account picker.' }, { mergeWithLastSubmission: false });
         return;
       }

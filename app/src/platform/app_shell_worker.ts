@@ -1,0 +1,76 @@
+/**
+ * The service worker, so the installed app opens without a network: it keeps the files of one
+ * build (the app shell) in a cache of that build's version. The build writes it out as /sw.js
+ * with SHELL_FILES and SHELL_VERSION filled in (vite.config.ts); the app never imports it.
+ *
+ * Accounts (/api/) and the document store (/store) always go to the network: their answers
+ * belong to one person and one moment, and the store keeps its own device cache.
+ */
+
+declare const SHELL_FILES: readonly string[];
+declare const SHELL_VERSION: string;
+
+// The few service-worker types used here; the DOM library the app is checked with has none.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const CACHE_PREFIX = 'tallora-shell-';
+const CACHE_NAME = CACHE_PREFIX + SHELL_VERSION;
+const SHELL_PAGE = '/index.html';
+
+function passesThrough(url: URL): boolean {
+  return url.origin !== worker.location.origin || url.pathname.startsWith('/api/') || url.pathname === '/store' || url.pathname.startsWith('/store/');
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE_NAME).then((cache) =>
+      // Past the HTTP cache, so a build is never stored with files of an older one.
+      cache.addAll(SHELL_FILES.map((file) => new Request(file, { cache: 'reload' }))),
+    ),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      // The page that installed the worker starts out uncontrolled; take it now, so it too opens offline next time.
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (passesThrough(url)) return;
+  if (request.mode === 'navigate') {
+    // The network first, so a reachable server's newer build shows at once; the kept shell when offline.
+    event.respondWith(
+      fetch(request).catch(async (error: unknown) => {
+        const shell = await caches.match(SHELL_PAGE, { cacheName: CACHE_NAME });
+        if (shell) return shell;
+        throw error;
+      }),
+    );
+    return;
+  }
+  // The kept copy is the one that belongs with the kept shell; anything else comes from the network.
+  event.respondWith(caches.match(request, { cacheName: CACHE_NAME }).then((kept) => kept ?? fetch(request)));
+});
+
+export {};

@@ -1,0 +1,104 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createFirstShop, expectHomeScreen, fillLogin, firstShopScreen, logIn, loginScreen, message, newPerson, openApp, signUp, type Person } from './support/app_steps.ts';
+import { setUpE2e } from './support/e2e.ts';
+
+describe('accounts in the browser', { timeout: 60_000 }, () => {
+  const e2e = setUpE2e();
+
+  it('takes a new person from sign-up through the mailed link and a first shop to the home screen, kept on the server', async () => {
+    const page = await e2e.phone();
+    const person = newPerson();
+    await openApp(page, e2e.stack);
+    await signUp(page, person);
+
+    const link = await e2e.stack.mailedLink(person.email);
+    expect(link.startsWith(`${e2e.stack.url}/api/account/verify-email?token=`)).toBe(true);
+    await page.goto(link);
+    await message(page, 'Your address is verified. You can log in now.').waitFor();
+    // The one-time notice is not in the address any more, so a reload does not show it again.
+    expect(page.url()).toBe(`${e2e.stack.url}/`);
+
+    await logIn(page, person.email, person.password);
+    await createFirstShop(page, 'Corner Store');
+
+    // Another phone of the same person: the shop comes from the server, no first-shop screen.
+    const other = await e2e.phone();
+    await openApp(other, e2e.stack);
+    await fillLogin(other, person.email, person.password);
+    await expectHomeScreen(other, 'Corner Store');
+  });
+
+  it('refuses to sign in an address that is not verified yet, and stays on the login screen', async () => {
+    const page = await e2e.phone();
+    const person = newPerson();
+    await openApp(page, e2e.stack);
+    await signUp(page, person);
+    await fillLogin(page, person.email, person.password);
+    await message(page, 'Email not verified. Please check your inbox.').waitFor();
+    await loginScreen(page).waitFor();
+    // Nobody is signed in: a new start of the page shows the login screen again.
+    await page.reload();
+    await loginScreen(page).waitFor();
+    expect(await firstShopScreen(page).count()).toBe(0);
+  });
+
+  describe('with a verified account', () => {
+    let person: Person;
+    beforeAll(async () => {
+      person = newPerson('Bilal Shah');
+      await e2e.stack.createVerifiedAccount(person);
+    });
+
+    it.each([
+      ['a wrong password', () => ({ email: person.email, password: 'not-the-password' })],
+      ['an address without an account', () => ({ email: 'nobody@shop.test', password: person.password })],
+    ])('answers %s with one message and stays on the login screen', async (_case, credentials) => {
+      const page = await e2e.phone();
+      await openApp(page, e2e.stack);
+      const { email, password } = credentials();
+      await fillLogin(page, email, password);
+      await message(page, 'Incorrect email or password.').waitFor();
+      await loginScreen(page).waitFor();
+      expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
+    });
+
+    it('logs out from the first-shop screen, on the server too', async () => {
+      const page = await e2e.phone();
+      await openApp(page, e2e.stack);
+      await logIn(page, person.email, person.password);
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await loginScreen(page).waitFor();
+      await page.reload();
+      await loginScreen(page).waitFor();
+    });
+  });
+
+  it('resets a forgotten password through the mailed link', async () => {
+    const person = newPerson('Chen Wei');
+    await e2e.stack.createVerifiedAccount(person);
+    const page = await e2e.phone();
+    await openApp(page, e2e.stack);
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    await dialog.getByRole('textbox', { name: 'Email' }).fill(person.email);
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await message(page, 'Password reset email sent.').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The first mail was the verification link.
+    await page.goto(await e2e.stack.mailedLink(person.email, 2));
+    await page.getByRole('heading', { name: 'Set a New Password' }).waitFor();
+    const newPassword = 'a-new-secret-9';
+    await page.getByRole('textbox', { name: 'New Password' }).fill(newPassword);
+    await page.getByRole('button', { name: 'Save Password' }).click();
+    await message(page, 'Your password is changed. You can log in with it now.').waitFor();
+    await page.getByRole('button', { name: 'Go to Login' }).click();
+    await loginScreen(page).waitFor();
+    expect(page.url()).toBe(`${e2e.stack.url}/`);
+
+    await fillLogin(page, person.email, person.password);
+    await message(page, 'Incorrect email or password.').waitFor();
+    await logIn(page, person.email, newPassword);
+  });
+});

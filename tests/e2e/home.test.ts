@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createFirstShop, expectHomeScreen, logIn, loginScreen, message, newPerson } from './support/app_steps.ts';
+import { setUpE2e } from './support/e2e.ts';
+
+describe('the home screen in the browser', { timeout: 60_000 }, () => {
+  const e2e = setUpE2e();
+
+  /** A new verified person signs in on `page` (already showing the login screen) and makes a first shop. */
+  async function toHomeScreen(page: Page, shopName: string): Promise<void> {
+    const person = newPerson();
+    await e2e.stack.createVerifiedAccount(person);
+    await loginScreen(page).waitFor();
+    await logIn(page, person.email, person.password);
+    await createFirstShop(page, shopName);
+  }
+
+  it('leaves on a second back press within 2 seconds, and only then', async () => {
+    const page = await e2e.phone();
+    // Where the person came from: leaving the app goes back there.
+    const launcher = 'http://launcher.test/';
+    await page.route(launcher, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Launcher</title><h1>Launcher</h1><a href="${e2e.stack.url}/">Open Tallora</a>` }),
+    );
+    await page.goto(launcher);
+    await page.getByRole('link', { name: 'Open Tallora' }).click();
+    await toHomeScreen(page, 'Night Market');
+
+    const hint = message(page, 'Press back again to exit');
+    const start = Date.now();
+    await page.clock.setFixedTime(start);
+    await page.goBack();
+    await hint.waitFor();
+    await expectHomeScreen(page, 'Night Market');
+
+    // More than 2 seconds later: the hint again, and a new 2-second window.
+    await hint.waitFor({ state: 'hidden' });
+    await page.clock.setFixedTime(start + 2001);
+    await page.goBack();
+    await hint.waitFor();
+    await expectHomeScreen(page, 'Night Market');
+
+    await page.clock.setFixedTime(start + 4000);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Launcher' }).waitFor();
+    expect(page.url()).toBe(launcher);
+  });
+
+  it('opens signed in on the home screen while offline, from the kept app and the device cache', async () => {
+    const page = await e2e.phone();
+    await page.goto(e2e.stack.url);
+    await toHomeScreen(page, 'Lantern Books');
+    // The worker installed and took the page: from here the app is kept on the phone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+
+    await page.context().setOffline(true);
+    const shown = await page.reload();
+    expect(shown?.fromServiceWorker()).toBe(true);
+    await expectHomeScreen(page, 'Lantern Books');
+  });
+});

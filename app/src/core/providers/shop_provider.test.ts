@@ -62,14 +62,14 @@ describe('ShopProvider', () => {
     expect(names(provider)).toEqual(['B', 'A', 'C']);
     expect([provider.activeShopId, provider.activeShopName]).toEqual(['B', 'Beta']);
 
-    // Another default: the order changes, the active shop stays, its name is not read again.
+    // Another default: the order changes, the active shop stays, its new name follows.
     const batch = device.batch();
     batch.update(device.collection('shops').doc('B'), { isDefault: false, shopName: 'Beta renamed' });
     batch.update(device.collection('shops').doc('C'), { isDefault: true });
     await batch.commit();
     await until(() => names(provider)[0] === 'C', 'the new default first');
     expect(names(provider)).toEqual(['C', 'A', 'B']);
-    expect([provider.activeShopId, provider.activeShopName]).toEqual(['B', 'Beta']);
+    expect([provider.activeShopId, provider.activeShopName]).toEqual(['B', 'Beta renamed']);
 
     // The active shop deleted: the first of the new order, told in one notification.
     const before = events.length;

@@ -10,6 +10,11 @@ function isDefault(shop: ShopDoc): boolean {
   return shop.data.isDefault === true;
 }
 
+function nameOf(shop: ShopDoc): string | null {
+  const name = shop.data.shopName;
+  return typeof name === 'string' ? name : null;
+}
+
 function createdAt(shop: ShopDoc): Timestamp | null {
   const value = shop.data.createdAt;
   return value !== null && typeof value === 'object' ? value : null;
@@ -92,8 +97,12 @@ export class ShopProvider extends ChangeNotifier {
     const first = this._shops[0];
     if (first) {
       const candidate = this._shops.find(isDefault) ?? first;
-      if (this._activeShopId === null || !this._shops.some((s) => s.id === this._activeShopId)) {
+      const active = this._shops.find((s) => s.id === this._activeShopId);
+      if (!active) {
         this.setActiveShop(candidate.id, { notify: false });
+      } else {
+        // The active shop's name follows a rename.
+        this._activeShopName = nameOf(active);
       }
     } else {
       this._activeShopId = null;
@@ -110,8 +119,7 @@ export class ShopProvider extends ChangeNotifier {
       return;
     }
     this._activeShopId = shop.id;
-    const name = shop.data.shopName;
-    this._activeShopName = typeof name === 'string' ? name : null;
+    this._activeShopName = nameOf(shop);
     if (notify) this.notifyListeners();
   }
 

@@ -74,9 +74,19 @@ describe('ShopService', () => {
     expect(await left('customers', 'ownerUid')).toEqual([kept]);
   });
 
+  it('renames a shop with the name trimmed, refuses a blank one and leaves the other fields', async () => {
+    const { service } = signedIn('ss-rename');
+    await service.createShop('Old Name');
+    const [before] = await shopsOf('ss-rename');
+    expect(await service.renameShop(before!.id, '   ')).toBe('Shop name cannot be empty.');
+    expect(await service.renameShop(before!.id, '  New  Name ')).toBeNull();
+    expect(await shopsOf('ss-rename')).toEqual([{ ...before, shopName: 'New  Name' }]);
+    expect(await service.renameShop('not-a-shop', 'X')).toMatch(/^Failed to rename shop: /);
+  });
+
   it('writes nothing for nobody signed in, and words store refusals', async () => {
     const service = new ShopService(t.stores, new ManualAuthClient());
-    for (const run of [() => service.createShop('X'), () => service.setDefaultShop('x'), () => service.deleteShop('x')]) {
+    for (const run of [() => service.createShop('X'), () => service.renameShop('x', 'X'), () => service.setDefaultShop('x'), () => service.deleteShop('x')]) {
       expect(await run()).toBe('User is not logged in.');
     }
     // A store connected as someone else refuses every query of this user.
@@ -86,5 +96,6 @@ describe('ShopService', () => {
     expect(await refused.createShop('X')).toMatch(/^shops\/\S+ must carry your user id in "ownerUid"\.$/);
     expect(await refused.setDefaultShop('x')).toBe('Failed to set default shop: Queries on "shops" must filter "ownerUid" by your user id.');
     expect(await refused.deleteShop('x')).toMatch(/^Failed to delete shop: /);
+    expect(await refused.renameShop('x', 'X')).toMatch(/^Failed to rename shop: /);
   });
 });

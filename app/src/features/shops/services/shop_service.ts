@@ -1,4 +1,4 @@
-/** The signed-in user's shops: the live list, creation, the default shop and deletion. */
+/** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
 import { StoreError, Timestamp, type DocumentData, type DocStore } from '../../../../../docstore/client/index.ts';
 import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
@@ -57,6 +57,21 @@ export class ShopService {
       return null;
     } catch (error) {
       if (error instanceof StoreError) return error.message;
+      throw error;
+    }
+  }
+
+  /** The same rule for the name as at creation; the holder's live list carries the new name. */
+  async renameShop(shopId: string, name: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const shopName = name.trim();
+    if (!shopName) return 'Shop name cannot be empty.';
+    try {
+      await this._store(uid).collection('shops').doc(shopId).update({ shopName });
+      return null;
+    } catch (error) {
+      if (error instanceof StoreError) return `Failed to rename shop: ${error.message}`;
       throw error;
     }
   }

@@ -1,0 +1,114 @@
+/** Records an expense of the active shop, optionally linked to one of the shop's customers. */
+import { useEffect, useRef, useState } from 'react';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { CustomerService } from '../../customers/services/customer_service.ts';
+import { ExpenseService } from '../services/expense_service.ts';
+import type { StoredDoc } from '../services/store_calls.ts';
+import { EXPENSE_CATEGORIES, expenseDayRange, firstResult, hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from '../transaction_form_rules.ts';
+import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+
+const CATEGORY_CHOICES: Choice[] = EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }));
+
+function customerChoices(customers: readonly StoredDoc[]): Choice[] {
+  const named = customers.map((c) => ({ value: c.id, label: typeof c.data['name'] === 'string' ? c.data['name'] : 'Unnamed Customer' }));
+  return [{ value: '', label: 'None' }, ...named];
+}
+
+export function AddExpenseScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+
+  const [amount, setAmount] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+  const [date, setDate] = useState(() => new Date());
+  const [customerId, setCustomerId] = useState<string | null>(null);
+  const [customers, setCustomers] = useState<readonly StoredDoc[]>([]);
+  const [loadingCustomers, setLoadingCustomers] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FormErrors>(NO_ERRORS);
+  // The shop the customer list belongs to; undefined until the first load.
+  const loadedFor = useRef<string | null | undefined>(undefined);
+
+  // After the first frame, and again whenever the active shop is no longer the one loaded for.
+  const activeShopId = shops.activeShopId;
+  useEffect(() => {
+    if (loadedFor.current === activeShopId) return;
+    loadedFor.current = activeShopId;
+    if (!activeShopId) {
+      setLoadingCustomers(false);
+      return;
+    }
+    setLoadingCustomers(true);
+    firstResult(services.customers.getCustomersStream(activeShopId)).then(
+      (list) => {
+        // A later shop's load has taken over.
+        if (!mounted() || loadedFor.current !== activeShopId) return;
+        if (list) {
+          setCustomers(list);
+          setCustomerId((current) => (current !== null && !list.some((c) => c.id === current) ? null : current));
+        }
+        setLoadingCustomers(false);
+      },
+      () => {
+        if (!mounted() || loadedFor.current !== activeShopId) return;
+        setLoadingCustomers(false);
+      },
+    );
+  }, [activeShopId, services, mounted]);
+
+  const _saveExpense = async () => {
+    if (saving) return;
+    const next = validateForm(amount, category);
+    setErrors(next);
+    if (hasErrors(next)) return;
+    const shopId = shops.activeShopId;
+    if (!shopId) {
+      showSnack('Error: No active shop selected.', { kind: 'error' });
+      return;
+    }
+    setSaving(true);
+    let message: string | null;
+    try {
+      message = await services.expenses.addExpense(parseAmount(amount)!, category!, customerId, date, shopId);
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) return;
+    setSaving(false);
+    if (message !== null) {
+      showSnack(`Failed: ${message}`, { kind: 'error' });
+      return;
+    }
+    showSnack('Expense Saved!', { kind: 'success' });
+    navigator.pop();
+  };
+
+  const hasCustomers = customers.length > 0;
+  return (
+    <FormPage title="Add Expense" onSubmit={() => void _saveExpense()}>
+      <AmountField value={amount} onChange={setAmount} error={errors.amount} decimalKeyboard />
+      <ChoiceField label="Category" hint="Select category" choices={CATEGORY_CHOICES} value={category ?? ''} onChange={setCategory} error={errors.category} />
+      {loadingCustomers ? (
+        <LoadingChoice label="Customer (Optional)" />
+      ) : (
+        <ChoiceField
+          label="Customer (Optional)"
+          hint={hasCustomers ? 'Select customer' : 'No customers available'}
+          choices={customerChoices(customers)}
+          value={customerId ?? ''}
+          onChange={(v) => setCustomerId(v === '' ? null : v)}
+          disabled={!hasCustomers}
+        />
+      )}
+      <DateField date={date} range={expenseDayRange(new Date())} onPick={setDate} />
+      <SaveButton label="Save Expense" busy={saving} />
+    </FormPage>
+  );
+}

@@ -1,0 +1,106 @@
+/** Changes a stored transaction, expense or income; it keeps its shop, owner and bin state. */
+import { useEffect, useState } from 'react';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { CustomerService } from '../../customers/services/customer_service.ts';
+import { ExpenseService } from '../services/expense_service.ts';
+import type { StoredDoc } from '../services/store_calls.ts';
+import { categoriesFor, editValuesOf, firstResult, hasErrors, NO_ERRORS, parseAmount, validateForm, WIDE_DAY_RANGE, type FormErrors } from '../transaction_form_rules.ts';
+import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+
+function customerChoices(customers: readonly StoredDoc[], selected: string | null): Choice[] {
+  const named = customers.map((c) => ({ value: c.id, label: typeof c.data['name'] === 'string' ? c.data['name'] : 'Unnamed' }));
+  // A linked customer outside the list stays linked until the user picks another.
+  const unknown = selected !== null && !customers.some((c) => c.id === selected) ? [{ value: selected, label: 'Unnamed', hidden: true }] : [];
+  return [{ value: '', label: 'None' }, ...named, ...unknown];
+}
+
+/** `transaction` is the document as a live query delivered it: its id and its fields. */
+export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+
+  const [initial] = useState(() => editValuesOf(transaction.data, new Date()));
+  const type = initial.type;
+  const [amount, setAmount] = useState(initial.amountText);
+  const [category, setCategory] = useState<string | null>(initial.category);
+  const [date, setDate] = useState(initial.date);
+  const [customerId, setCustomerId] = useState<string | null>(initial.customerId);
+  const [customers, setCustomers] = useState<readonly StoredDoc[]>([]);
+  const [loadingCustomers, setLoadingCustomers] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FormErrors>(NO_ERRORS);
+
+  // Once, after the first frame, for the shop active at that moment.
+  useEffect(() => {
+    const shopId = shops.activeShopId;
+    if (!shopId) {
+      setLoadingCustomers(false);
+      return;
+    }
+    firstResult(services.customers.getCustomersStream(shopId)).then(
+      (list) => {
+        if (!mounted()) return;
+        if (list) setCustomers(list);
+        setLoadingCustomers(false);
+      },
+      () => {
+        if (mounted()) setLoadingCustomers(false);
+      },
+    );
+    // Loaded once: a later change of the active shop does not reload it.
+  }, []);
+
+  const _updateTransaction = async () => {
+    if (saving) return;
+    const next = validateForm(amount, category);
+    setErrors(next);
+    if (hasErrors(next)) return;
+    setSaving(true);
+    let message: string | null;
+    try {
+      message = await services.expenses.updateTransaction(transaction.id, parseAmount(amount)!, category!, customerId, date, type);
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) return;
+    setSaving(false);
+    if (message !== null) {
+      showSnack(`Failed to update: ${message}`, { kind: 'error' });
+      return;
+    }
+    showSnack('Transaction Updated!', { kind: 'success' });
+    navigator.pop();
+  };
+
+  const categories = categoriesFor(type);
+  const listed = category !== null && categories.includes(category);
+  return (
+    <FormPage title={`Edit ${type === 'income' ? 'Income' : 'Expense'}`} onSubmit={() => void _updateTransaction()}>
+      <AmountField value={amount} onChange={setAmount} error={errors.amount} decimalKeyboard={false} />
+      <ChoiceField
+        label="Category"
+        hint="Select category"
+        choices={categories.map((c) => ({ value: c, label: c }))}
+        value={listed ? category : ''}
+        // A stored category outside the list is shown as it is and saved back unchanged.
+        shownValue={!listed && category !== null ? category : undefined}
+        onChange={setCategory}
+        error={errors.category}
+      />
+      {loadingCustomers ? (
+        <LoadingChoice label="Customer (Optional)" />
+      ) : (
+        <ChoiceField label="Customer (Optional)" hint="None" choices={customerChoices(customers, customerId)} value={customerId ?? ''} onChange={(v) => setCustomerId(v === '' ? null : v)} />
+      )}
+      <DateField date={date} range={WIDE_DAY_RANGE} onPick={setDate} />
+      <SaveButton label="Update" busy={saving} />
+    </FormPage>
+  );
+}

@@ -1,0 +1,216 @@
+/** The pieces the three transaction forms are built from: page, labelled fields, save button. */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { PRIMARY } from '../../../theme/app_theme.ts';
+import { ButtonProgress } from '../../../ui/button_progress.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
+
+/** The header with its back arrow (closes without saving) over one panel holding the form. */
+export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {
+  const navigator = useNavigator();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
+        <Card sx={{ p: 2.5 }}>
+          <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {children}
+          </Box>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+function FieldLabel({ id, htmlFor, children }: { id?: string; htmlFor?: string; children: string }) {
+  return (
+    <Typography component="label" id={id} htmlFor={htmlFor} sx={{ fontSize: 16, fontWeight: 600, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function AmountField({ value, onChange, error, decimalKeyboard }: { value: string; onChange: (v: string) => void; error: string | null; decimalKeyboard: boolean }) {
+  const id = useId();
+  return (
+    <>
+      <FieldLabel htmlFor={id}>Amount</FieldLabel>
+      <TextField
+        id={id}
+        fullWidth
+        placeholder="Enter amount"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        error={error !== null}
+        helperText={error ?? undefined}
+        slotProps={{ htmlInput: { inputMode: decimalKeyboard ? 'decimal' : 'numeric', autoComplete: 'off' } }}
+      />
+    </>
+  );
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+  /** Kept selectable by value only, not offered in the menu. */
+  hidden?: boolean;
+}
+
+interface ChoiceFieldProps {
+  label: string;
+  hint: string;
+  choices: readonly Choice[];
+  /** '' when nothing is chosen. */
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  disabled?: boolean;
+  /** Shown in place of the hint for a value the menu does not offer. */
+  shownValue?: string;
+}
+
+/** A labelled drop-down; with nothing chosen it shows its hint. */
+export function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
+  const labelId = useId();
+  const shown = (v: string): ReactNode => {
+    if (v === '') return <Box component="span" sx={{ color: shownValue ? 'text.primary' : 'text.disabled' }}>{shownValue ?? hint}</Box>;
+    return choices.find((c) => c.value === v)?.label ?? v;
+  };
+  return (
+    <>
+      <FieldLabel id={labelId}>{label}</FieldLabel>
+      <FormControl fullWidth error={error !== null} disabled={disabled}>
+        <Select labelId={labelId} value={value} displayEmpty renderValue={shown} onChange={(e) => onChange(e.target.value)}>
+          {choices.map((c) => (
+            <MenuItem key={c.value} value={c.value} sx={c.hidden ? { display: 'none' } : undefined}>
+              {c.label}
+            </MenuItem>
+          ))}
+        </Select>
+        {error && <FormHelperText>{error}</FormHelperText>}
+      </FormControl>
+    </>
+  );
+}
+
+/** Stands in for the customer drop-down while the shop's customers load. */
+export function LoadingChoice({ label }: { label: string }) {
+  return (
+    <>
+      <FieldLabel>{label}</FieldLabel>
+      <Box sx={{ py: 1 }}>
+        <CircularProgress size={24} aria-label="Loading customers" />
+      </Box>
+    </>
+  );
+}
+
+/**
+ * The date as "yyyy-MM-dd" in a read-only field; the phone's own date picker lies over it, so a
+ * tap on the field opens the picker. A picked day arrives as its local midnight.
+ */
+export function DateField({ date, range, onPick }: { date: Date; range: DayRange; onPick: (day: Date) => void }) {
+  const labelId = useId();
+  const [focused, setFocused] = useState(false);
+  const text = dayText(date);
+  return (
+    <>
+      <FieldLabel id={labelId}>Date</FieldLabel>
+      <Box sx={{ position: 'relative' }}>
+        <TextField
+          fullWidth
+          value={text}
+          placeholder="Select date"
+          focused={focused || undefined}
+          aria-hidden
+          slotProps={{
+            htmlInput: { readOnly: true, tabIndex: -1 },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <CalendarToday sx={{ color: 'text.secondary' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box
+          component="input"
+          type="date"
+          aria-labelledby={labelId}
+          min={range.min}
+          max={range.max}
+          value={text}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onClick={(e) => {
+            try {
+              e.currentTarget.showPicker();
+            } catch {
+              // Some browsers open it on their own, others refuse outside a direct tap.
+            }
+          }}
+          onChange={(e) => {
+            const day = pickedDay(e.target.value, range);
+            if (day && day.getTime() !== date.getTime()) onPick(day);
+          }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, cursor: 'pointer', border: 0, p: 0, m: 0 }}
+        />
+      </Box>
+    </>
+  );
+}
+
+/** The full-width main button; while saving it is disabled and shows a small ring. */
+export function SaveButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      fullWidth
+      disableElevation
+      disabled={busy}
+      aria-label={busy ? label : undefined}
+      sx={{
+        mt: 3,
+        py: 1.5,
+        bgcolor: PRIMARY,
+        color: '#FFFFFF',
+        borderRadius: 3,
+        textTransform: 'none',
+        fontSize: 16,
+        fontWeight: 600,
+        '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 },
+      }}
+    >
+      {busy ? <ButtonProgress /> : label}
+    </Button>
+  );
+}

@@ -1,0 +1,342 @@
+/**
+ * The user's shops: search them, pick the active one, add, rename, make one the default and
+ * delete one with everything in it. The list follows the active-shop holder.
+ */
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import MoreVert from '@mui/icons-material/MoreVert';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Search from '@mui/icons-material/Search';
+import Sort from '@mui/icons-material/Sort';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import Storefront from '@mui/icons-material/Storefront';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState, type FormEvent, type MouseEvent } from 'react';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { PRIMARY } from '../../../theme/app_theme.ts';
+import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import { ShopService, type ShopDoc } from '../services/shop_service.ts';
+import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
+
+const ORANGE = '#FF9800';
+const DARK_RED = '#C62828';
+const TONE_COLORS: Record<ChangeTone, string> = { up: '#4CAF50', down: '#F44336', flat: '#7A7D82' };
+
+const isDefaultShop = (shop: ShopDoc) => shop.data['isDefault'] === true;
+
+type NameDialog = { mode: 'add' } | { mode: 'rename'; shop: ShopDoc };
+
+export function ManageShopsScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const { currencySymbol } = useCurrencyProvider();
+  const [services] = useState(() => ({ shops: new ShopService(platform.stores, platform.auth), expenses: new ExpenseService(platform.stores, platform.auth) }));
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+
+  const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<ShopOrder>('default');
+  const [menuFor, setMenuFor] = useState<ShopDoc | null>(null);
+  const [nameDialog, setNameDialog] = useState<NameDialog | null>(null);
+  const [deleting, setDeleting] = useState<ShopDoc | null>(null);
+
+  const activeShopId = shops.activeShopId;
+  const subscribeTransactions = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (activeShopId ? (onData, onError) => services.expenses.getTransactionsStream(activeShopId).listen(onData, onError) : null),
+    [activeShopId, services],
+  );
+  const transactions = useStream(subscribeTransactions);
+  const stats = revenueStats(transactions.state === 'data' ? transactions.data : [], new Date());
+
+  const listed = orderShops(filterShops(shops.shops, query), order);
+
+  const activate = (shop: ShopDoc) => {
+    if (shop.id !== activeShopId) shops.setActiveShop(shop.id);
+  };
+
+  /** Create and rename share the dialog; both close it once the service answers. */
+  const submitName = async (dialog: NameDialog, name: string) => {
+    let message: string | null;
+    try {
+      message = dialog.mode === 'add' ? await services.shops.createShop(name) : await services.shops.renameShop(dialog.shop.id, name);
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) return;
+    setNameDialog(null);
+    if (message) showSnack(`Error: ${message}`, { kind: 'error' });
+  };
+
+  const _confirmDeleteShop = async (shop: ShopDoc) => {
+    let message: string | null;
+    try {
+      message = await services.shops.deleteShop(shop.id);
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) return;
+    setDeleting(null);
+    if (message) showSnack(`Error: ${message}`, { kind: 'error' });
+  };
+
+  const setDefault = (shop: ShopDoc) => {
+    // Its outcome is not shown: the list moves the shop to the top when it succeeds.
+    services.shops.setDefaultShop(shop.id).then(
+      (message) => message && debugLog(`Error setting default shop: ${message}`),
+      (error: unknown) => debugLog(`Error setting default shop: ${String(error)}`),
+    );
+  };
+
+  const _buildShopCard = (shop: ShopDoc) => {
+    const name = shopNameOf(shop) ?? UNNAMED_SHOP;
+    const isDefault = isDefaultShop(shop);
+    const isActive = shop.id === activeShopId;
+    const Icon = isDefault ? Star : isActive ? Storefront : StorefrontOutlined;
+    const change = stats.change === null ? null : changeLabel(stats.change);
+    const stop = (event: MouseEvent) => event.stopPropagation();
+    return (
+      <Card component="li" key={shop.id} aria-label={name} aria-current={isActive || undefined} onClick={() => activate(shop)} sx={{ listStyle: 'none', mb: 1.5, cursor: isActive ? 'default' : 'pointer' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+          <Icon sx={{ fontSize: 40, color: isDefault ? ORANGE : PRIMARY }} aria-hidden />
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>{name}</Typography>
+            {isDefault && <Typography sx={{ fontSize: 12, color: ORANGE }}>Default Shop</Typography>}
+          </Box>
+          <Checkbox
+            checked={isActive}
+            onClick={stop}
+            onChange={(e) => {
+              if (e.target.checked) activate(shop);
+            }}
+            icon={<RadioButtonUnchecked />}
+            checkedIcon={<CheckCircle />}
+            slotProps={{ input: { 'aria-label': 'Active shop' } }}
+          />
+          <IconButton
+            aria-label="Options"
+            onClick={(e) => {
+              stop(e);
+              setMenuFor(shop);
+            }}
+          >
+            <MoreVert />
+          </IconButton>
+        </Box>
+        {isActive && (
+          <>
+            <Divider />
+            <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }} aria-label="Shop stats" role="group">
+              <Box sx={{ flexGrow: 1 }}>
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Last 2d</Typography>
+                {change && <Typography sx={{ fontSize: 14, fontWeight: 700, color: TONE_COLORS[change.tone] }}>{change.text}</Typography>}
+              </Box>
+              <Box sx={{ textAlign: 'right' }}>
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Revenue</Typography>
+                <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{revenueText(currencySymbol, stats.revenue)}</Typography>
+              </Box>
+              <IconButton aria-label="Stats Options" onClick={stop} sx={{ ml: 1 }}>
+                <MoreVert />
+              </IconButton>
+            </Box>
+          </>
+        )}
+      </Card>
+    );
+  };
+
+  const menuShop = menuFor;
+  /** Every entry of the options sheet closes it first. */
+  const closeMenuThen = (action: () => void) => {
+    setMenuFor(null);
+    action();
+  };
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ flexGrow: 1 }}>
+            Manage Shops
+          </Typography>
+          <Tooltip title={order === 'name' ? 'Default order' : 'Sort by name'}>
+            <IconButton aria-label="Sort by name" aria-pressed={order === 'name'} edge="end" onClick={() => setOrder(nextOrder)}>
+              <Sort />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, pb: 12, maxWidth: 600, mx: 'auto' }}>
+        <TextField
+          fullWidth
+          placeholder="Search"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          sx={{ mb: 2 }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {shops.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : listed.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', py: 6 }}>
+            {query ? 'No shops match your search.' : "No shops found.\nTap '+' to add your first shop."}
+          </Typography>
+        ) : (
+          <Box component="ul" aria-label="Shops" sx={{ p: 0, m: 0 }}>
+            {listed.map(_buildShopCard)}
+          </Box>
+        )}
+      </Box>
+      <Fab aria-label="Add Shop" onClick={() => setNameDialog({ mode: 'add' })} sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}>
+        <Add />
+      </Fab>
+
+      <Drawer anchor="bottom" open={menuShop !== null} onClose={() => setMenuFor(null)}>
+        {menuShop && (
+          <List aria-label="Shop options">
+            <ListItemButton onClick={() => closeMenuThen(() => setNameDialog({ mode: 'rename', shop: menuShop }))}>
+              <ListItemIcon>
+                <Edit />
+              </ListItemIcon>
+              <ListItemText primary="Edit Name" />
+            </ListItemButton>
+            {!isDefaultShop(menuShop) && (
+              <ListItemButton onClick={() => closeMenuThen(() => setDefault(menuShop))}>
+                <ListItemIcon>
+                  <StarBorder />
+                </ListItemIcon>
+                <ListItemText primary="Set as Default" />
+              </ListItemButton>
+            )}
+            <ListItemButton onClick={() => closeMenuThen(() => setDeleting(menuShop))}>
+              <ListItemIcon>
+                <Delete sx={{ color: DARK_RED }} />
+              </ListItemIcon>
+              <ListItemText primary="Delete Shop" sx={{ color: DARK_RED }} />
+            </ListItemButton>
+          </List>
+        )}
+      </Drawer>
+
+      {nameDialog && (
+        <ShopNameDialog
+          title={nameDialog.mode === 'add' ? 'Add New Shop' : 'Edit Shop Name'}
+          action={nameDialog.mode === 'add' ? 'Create' : 'Save'}
+          // The add dialog always starts empty.
+          initialName={nameDialog.mode === 'rename' ? (shopNameOf(nameDialog.shop) ?? '') : ''}
+          onSubmit={(name) => submitName(nameDialog, name)}
+          onClose={() => setNameDialog(null)}
+        />
+      )}
+      {deleting && <DeleteShopDialog shop={deleting} onDelete={() => _confirmDeleteShop(deleting)} onClose={() => setDeleting(null)} />}
+    </Box>
+  );
+}
+
+function DialogRing() {
+  return <CircularProgress size={20} aria-label="Working" />;
+}
+
+/** Asks for a shop name; a blank one is not sent, and the dialog stays. */
+function ShopNameDialog({ title, action, initialName, onSubmit, onClose }: { title: string; action: string; initialName: string; onSubmit: (name: string) => Promise<void>; onClose: () => void }) {
+  const [name, setName] = useState(initialName);
+  const [busy, setBusy] = useState(false);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy || !name.trim()) return;
+    setBusy(true);
+    void onSubmit(name.trim());
+  };
+  return (
+    // While busy it stays until the answer comes, so the answer always finds it.
+    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="xs">
+      <Box component="form" noValidate onSubmit={submit}>
+        <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
+        <DialogContent>
+          <TextField autoFocus fullWidth placeholder="Shop Name" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Shop Name' } }} />
+        </DialogContent>
+        <DialogActions sx={{ justifyContent: 'center', pb: 2, '& .MuiButton-root': { textTransform: 'none' } }}>
+          <Button onClick={onClose} disabled={busy}>
+            Cancel
+          </Button>
+          <Button type="submit" disabled={busy} aria-label={busy ? action : undefined}>
+            {busy ? <DialogRing /> : action}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+function DeleteShopDialog({ shop, onDelete, onClose }: { shop: ShopDoc; onDelete: () => Promise<void>; onClose: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const name = shopNameOf(shop) ?? 'this shop';
+  const confirm = () => {
+    if (busy) return;
+    setBusy(true);
+    void onDelete();
+  };
+  return (
+    <Dialog open onClose={busy ? undefined : onClose}>
+      <DialogTitle>{`Delete "${name}"?`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure? This will delete all expenses and customers for this shop. This cannot be undone.</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+        <Button onClick={onClose} disabled={busy}>
+          Cancel
+        </Button>
+        <Button onClick={confirm} disabled={busy} aria-label={busy ? 'Delete' : undefined} sx={{ color: DARK_RED }}>
+          {busy ? <DialogRing /> : 'Delete'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,84 @@
+/**
+ * What the shop management screen computes: the search, the two orders of the list, and the
+ * active shop's revenue of the last 2 days against the 2 days before.
+ */
+import { Timestamp } from '../../../../docstore/client/index.ts';
+import type { ShopDoc } from './services/shop_service.ts';
+
+/** The stored name, or null when the shop has none. */
+export function shopNameOf(shop: ShopDoc): string | null {
+  const name = shop.data['shopName'];
+  return typeof name === 'string' ? name : null;
+}
+
+export const UNNAMED_SHOP = 'Unnamed Shop';
+
+/** Shops whose name holds the query, both in lower case; the query is not trimmed. */
+export function filterShops(shops: readonly ShopDoc[], query: string): ShopDoc[] {
+  const wanted = query.toLowerCase();
+  return shops.filter((s) => (shopNameOf(s) ?? '').toLowerCase().includes(wanted));
+}
+
+/** "default": as the active-shop holder orders them (the default shop first); "name": A to Z. */
+export type ShopOrder = 'default' | 'name';
+
+export const nextOrder = (order: ShopOrder): ShopOrder => (order === 'default' ? 'name' : 'default');
+
+const byName = new Intl.Collator('en-US', { sensitivity: 'base', numeric: true });
+
+/** Sorted by the name the list shows; shops of the same name keep the holder's order. */
+export function orderShops(shops: readonly ShopDoc[], order: ShopOrder): ShopDoc[] {
+  if (order === 'default') return [...shops];
+  return [...shops].sort((a, b) => byName.compare(shopNameOf(a) ?? UNNAMED_SHOP, shopNameOf(b) ?? UNNAMED_SHOP));
+}
+
+// ---- revenue of the last 2 days ----
+
+export interface RevenueStats {
+  /** Income dated today or yesterday (local days). */
+  revenue: number;
+  /** Whole percent change against the 2 days before; null when those had no income to compare with. */
+  change: number | null;
+}
+
+/** Local midnight `days` days after the day of `now` (negative: before). */
+function midnight(now: Date, days: number): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
+}
+
+/**
+ * From a shop's live transactions. Days are calendar days, since a picked date is stored as
+ * local midnight; income dated after today counts in neither window.
+ */
+export function revenueStats(transactions: readonly { data: Record<string, unknown> }[], now: Date): RevenueStats {
+  const tomorrow = midnight(now, 1);
+  const yesterday = midnight(now, -1);
+  const threeDaysAgo = midnight(now, -3);
+  let current = 0;
+  let previous = 0;
+  for (const { data } of transactions) {
+    if (data['type'] !== 'income') continue;
+    const amount = typeof data['amount'] === 'number' ? data['amount'] : 0;
+    const date = data['date'];
+    // A reader takes a missing date as the current time.
+    const at = date instanceof Timestamp ? date.toMillis() : now.getTime();
+    if (at >= yesterday && at < tomorrow) current += amount;
+    else if (at >= threeDaysAgo && at < yesterday) previous += amount;
+  }
+  // Measured against the size of the earlier figure, so a rise reads as a rise even from below zero.
+  const change = previous === 0 ? null : Math.round(((current - previous) / Math.abs(previous)) * 100) || 0;
+  return { revenue: current, change };
+}
+
+/** Whole amounts, the symbol first, no grouping; a minus sign follows the symbol. */
+export function revenueText(symbol: string, revenue: number): string {
+  return `${symbol}${Math.round(revenue) || 0}`;
+}
+
+export type ChangeTone = 'up' | 'down' | 'flat';
+
+export function changeLabel(change: number): { text: string; tone: ChangeTone } {
+  if (change > 0) return { text: `+${change}%`, tone: 'up' };
+  if (change < 0) return { text: `${change}%`, tone: 'down' };
+  return { text: '0%', tone: 'flat' };
+}

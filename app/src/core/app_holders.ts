@@ -6,7 +6,9 @@
 import type { AuthClient } from '../platform/auth_client.ts';
 import type { StoreClient } from '../platform/cloud_store.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
+import { browserFiles, type Files } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { WebShare, type Share } from '../platform/share.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
 import { CurrencyProvider } from './services/currency_provider.ts';
@@ -16,6 +18,18 @@ export interface Platform {
   stores: StoreClient;
   preferences: Preferences;
   launch: LaunchNotices;
+  /** The device's documents and temporary folders. */
+  files: Files;
+  /** The share sheet (or a download). */
+  share: Share;
+}
+
+/** What start-up hands over; the device folders and the share sheet default to the browser's. */
+export type PlatformSetup = Omit<Platform, 'files' | 'share'> & Partial<Pick<Platform, 'files' | 'share'>>;
+
+function withDeviceServices(setup: PlatformSetup): Platform {
+  const files = setup.files ?? browserFiles();
+  return { ...setup, files, share: setup.share ?? new WebShare(files) };
 }
 
 export class AppHolders {
@@ -23,7 +37,11 @@ export class AppHolders {
   private _shop: ShopProvider | undefined;
   private _currency: CurrencyProvider | undefined;
 
-  constructor(readonly platform: Platform) {}
+  readonly platform: Platform;
+
+  constructor(platform: PlatformSetup) {
+    this.platform = withDeviceServices(platform);
+  }
 
   get themeProvider(): ThemeProvider {
     return (this._theme ??= new ThemeProvider(this.platform.preferences));

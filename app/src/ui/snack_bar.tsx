@@ -1,4 +1,5 @@
 /** One snack bar at a time at the bottom of the app; a new message replaces the one shown. */
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
@@ -9,6 +10,8 @@ export interface SnackOptions {
   kind?: SnackKind;
   /** Default 4 seconds. */
   durationMs?: number;
+  /** A button at the end of the bar (such as "Undo"); pressing it closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 type Show = (message: string, options?: SnackOptions) => void;
@@ -22,13 +25,14 @@ interface Shown {
   message: string;
   kind: SnackKind;
   durationMs: number;
+  action: SnackOptions['action'];
 }
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const show = useCallback<Show>((message, options = {}) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs ?? 4000 }));
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs ?? 4000, action: options.action }));
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
@@ -46,7 +50,25 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ zIndex: 2000 }}
         >
-          <SnackbarContent message={shown.message} sx={{ bgcolor: COLORS[shown.kind], color: '#FFFFFF', width: '100%' }} />
+          <SnackbarContent
+            message={shown.message}
+            action={
+              shown.action && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    setOpen(false);
+                    shown.action!.onPress();
+                  }}
+                  sx={{ fontWeight: 700, color: '#90CAF9' }}
+                >
+                  {shown.action.label}
+                </Button>
+              )
+            }
+            sx={{ bgcolor: COLORS[shown.kind], color: '#FFFFFF', width: '100%' }}
+          />
         </Snackbar>
       )}
     </SnackContext.Provider>

@@ -23,6 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { DashboardPage } from './dashboard_page.tsx';
 
 /** Until its own screen exists, a tab shows where it is. */
 function TabPlaceholder({ title }: { title: string }) {
@@ -48,7 +49,7 @@ interface Tab {
 }
 
 const TABS: Tab[] = [
-  { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <TabPlaceholder title="Home" /> },
+  { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <DashboardPage /> },
   { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <TabPlaceholder title="Charts" /> },
   { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <TabPlaceholder title="Customers" /> },
   { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <TabPlaceholder title="Wallet" /> },

@@ -1,0 +1,99 @@
+/**
+ * The row that shows one transaction: a round category badge, the category, the date and the
+ * signed amount. It has no callbacks; taps and swipes belong to the screen that holds it.
+ */
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import CardGiftcard from '@mui/icons-material/CardGiftcard';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import Restaurant from '@mui/icons-material/Restaurant';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import StarBorder from '@mui/icons-material/StarBorder';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { ComponentType } from 'react';
+import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { transactionTypeOf, type TransactionType } from '../services/expense_service.ts';
+
+export type { TransactionType };
+
+export interface _CategoryTheme {
+  icon: ComponentType<{ sx?: object; 'aria-hidden'?: boolean }>;
+  /** CSS colour of the badge. */
+  color: string;
+}
+
+const CATEGORY_THEMES: Record<string, _CategoryTheme> = {
+  food: { icon: Restaurant, color: '#FECA57' },
+  transport: { icon: DirectionsCarOutlined, color: '#1E88E5' },
+  shopping: { icon: ShoppingBagOutlined, color: '#8E24AA' },
+  bills: { icon: ReceiptLongOutlined, color: '#E53935' },
+  gift: { icon: CardGiftcard, color: '#FF9FF3' },
+  salary: { icon: AccountBalanceWalletOutlined, color: '#43A047' },
+  bonus: { icon: StarBorder, color: '#F9A825' },
+};
+
+const OTHER_THEME: _CategoryTheme = { icon: CategoryOutlined, color: '#757575' };
+
+/** The badge of a category, matched without regard to case; anything unknown is grey. */
+export function _getCategoryTheme(category: string): _CategoryTheme {
+  const key = category.toLowerCase();
+  return Object.hasOwn(CATEGORY_THEMES, key) ? CATEGORY_THEMES[key]! : OTHER_THEME;
+}
+
+export interface TransactionTileProps {
+  category: string;
+  amount: number;
+  date: Date;
+  type: TransactionType;
+  currencySymbol: string;
+}
+
+/** The tile's inputs from a stored transaction; the same rule wherever transactions are listed. */
+export function transactionTileProps(data: DocumentData, currencySymbol: string, now: () => Date = () => new Date()): TransactionTileProps {
+  const category = data['category'];
+  const amount = data['amount'];
+  const date = data['date'];
+  const asNumber = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
+  return {
+    type: transactionTypeOf(data['type']),
+    category: category === undefined || category === null ? 'N/A' : String(category),
+    amount: Number.isFinite(asNumber) ? asNumber : 0,
+    date: date instanceof Timestamp ? date.toDate() : now(),
+    currencySymbol,
+  };
+}
+
+/** "-$12.50" for an expense, "+$12.50" for an income: the sign follows the type only. */
+export function amountText(type: TransactionType, currencySymbol: string, amount: number): string {
+  return `${type === 'income' ? '+' : '-'}${currencySymbol}${amount.toFixed(2)}`;
+}
+
+export function transactionDateText(date: Date): string {
+  return format(date, 'MMMM d, yyyy', { locale: enUS });
+}
+
+const INCOME_COLOR = '#4CAF50';
+const EXPENSE_COLOR = '#F44336';
+
+export function TransactionTile({ category, amount, date, type, currencySymbol }: TransactionTileProps) {
+  const theme = _getCategoryTheme(category);
+  const Icon = theme.icon;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: 72 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <Icon sx={{ color: '#FFFFFF', fontSize: 22 }} aria-hidden />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
+        <Typography sx={{ fontSize: 14, color: '#757575' }}>{transactionDateText(date)}</Typography>
+      </Box>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? INCOME_COLOR : EXPENSE_COLOR, flex: 'none' }}>
+        {amountText(type, currencySymbol, amount)}
+      </Typography>
+    </Box>
+  );
+}

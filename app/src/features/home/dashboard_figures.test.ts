@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import { balanceText, filterTransactions, listEntries, monthInsight, shopTotals, wholeText } from './dashboard_figures.ts';
+
+const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
+const inMarch = Timestamp.fromDate(new Date(2025, 2, 7));
+
+let ids = 0;
+function doc(data: DocumentData): StoredDoc {
+  return { id: `t${++ids}`, data };
+}
+const expense = (category: string | undefined, amount: number | string, date = inMarch) => doc({ type: 'expense', amount, date, ...(category === undefined ? {} : { category }) });
+
+describe('monthInsight', () => {
+  it.each([
+    ['the largest category and its rounded share', [expense('Food', 50), expense('Bills', 25), expense('Transport', 25)], { category: 'Food', percent: 50 }],
+    ['the first met among equal totals', [expense('Food', 30), expense('Bills', 30)], { category: 'Food', percent: 50 }],
+    ['sums per category before comparing', [expense('Bills', 40), expense('Food', 30), expense('Food', 30)], { category: 'Food', percent: 60 }],
+    ['a share rounded to a whole number', [expense('Food', 2), expense('Bills', 1)], { category: 'Food', percent: 67 }],
+    ['"Uncategorized" for a missing category', [expense(undefined, 5)], { category: 'Uncategorized', percent: 100 }],
+    ['nothing when every amount is 0', [expense('Food', 0), expense('Bills', 0)], null],
+    ['nothing for a month without expenses', [], null],
+    ['nothing when an amount is not a number', [expense('Food', 10), expense('Bills', '5')], null],
+  ])('gives %s', (_case, docs, expected) => {
+    expect(monthInsight(docs, NOW)).toEqual(expected);
+  });
+
+  it('counts only expenses of the current calendar month', () => {
+    const docs = [
+      doc({ type: 'income', category: 'Salary', amount: 1000, date: inMarch }),
+      doc({ category: 'Untyped', amount: 900, date: inMarch }),
+      expense('Gift', 500, Timestamp.fromDate(new Date(2025, 1, 28, 23, 59))),
+      expense('Gift', 500, Timestamp.fromDate(new Date(2025, 3, 1))),
+      expense('Shopping', 800, Timestamp.fromDate(new Date(2024, 2, 10))),
+      expense('Food', 30, Timestamp.fromDate(new Date(2025, 2, 1))),
+      expense('Bills', 10, Timestamp.fromDate(new Date(2025, 2, 31, 23, 59))),
+    ];
+    expect(monthInsight(docs, NOW)).toEqual({ category: 'Food', percent: 75 });
+  });
+});
+
+describe('filterTransactions', () => {
+  const income = doc({ type: 'income' });
+  const spent = doc({ type: 'expense' });
+  const untyped = doc({});
+  const shouting = doc({ type: 'INCOME' });
+  it.each([
+    ['All', [income, spent, untyped, shouting]],
+    ['Income', [income, shouting]],
+    ['Expense', [spent, untyped]],
+  ] as const)('%s keeps the matching types, a missing type counting as expense', (filter, expected) => {
+    expect(filterTransactions([income, spent, untyped, shouting], filter)).toEqual(expected);
+  });
+});
+
+describe('listEntries', () => {
+  const a = doc({});
+  const b = doc({});
+  it.each([
+    ['puts a loaded banner second', [a, b], true, [`${a.id}0`, 'banner', `${b.id}1`]],
+    ['puts it after a single transaction', [a], true, [`${a.id}0`, 'banner']],
+    ['shows no banner in an empty list', [], true, []],
+    ['reserves nothing before the banner has loaded', [a, b], false, [`${a.id}0`, `${b.id}1`]],
+  ])('%s', (_case, docs, loaded, keys) => {
+    expect(listEntries(docs, loaded).map((e) => e.key)).toEqual(keys);
+  });
+});
+
+describe('balance texts', () => {
+  it('puts the minus sign after the symbol and rounds the halves to whole numbers', () => {
+    expect([balanceText('$', 1500 - 1750.4), wholeText('$', 1500), wholeText('$', 1750.4)]).toEqual(['$-250.40', '$1500', '$1750']);
+    expect(balanceText('Rs', 12345.5)).toBe('Rs12345.50');
+  });
+});
+
+describe('shopTotals', () => {
+  it.each([
+    ['sums income and expense by their exact stored type', [doc({ type: 'income', amount: 1500 }), doc({ type: 'expense', amount: 1750.4 }), doc({ type: 'expense', amount: 0.1 })], { income: 1500, expense: 1750.5 }],
+    ['leaves out a transaction without a stored type, as the stored totals do', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 })], { income: 0, expense: 0 }],
+    ['counts a missing amount as 0', [doc({ type: 'income' }), doc({ type: 'expense', amount: null })], { income: 0, expense: 0 }],
+    ['gives zeros when an amount is not a number', [doc({ type: 'income', amount: 10 }), doc({ type: 'expense', amount: '5' })], { income: 0, expense: 0 }],
+  ])('%s', (_case, docs, expected) => {
+    const totals = shopTotals(docs);
+    expect(totals.income).toBeCloseTo(expected.income, 9);
+    expect(totals.expense).toBeCloseTo(expected.expense, 9);
+  });
+});

@@ -1,0 +1,606 @@
+/**
+ * The Home tab: the active shop's name (tap to switch), its balance, a short spending insight
+ * during the first half minute, and the live list of its transactions with three filters.
+ * From here the user adds, edits (tap), bins (swipe, with Undo) and exports as PDF.
+ */
+import Add from '@mui/icons-material/Add';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
+import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { AddExpenseScreen } from '../../expenses/screens/add_expense_screen.tsx';
+import { EditExpenseScreen } from '../../expenses/screens/edit_expense_screen.tsx';
+import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
+import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
+import { ExportService } from '../../export/services/export_service.ts';
+import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
+import { balanceText, FILTERS, filterTransactions, listEntries, monthInsight, shopTotals, wholeText, ZERO_TOTALS, type Filter, type ListEntry } from '../dashboard_figures.ts';
+import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
+
+const PAGE_BACKGROUND = '#F5F7FA';
+const GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
+const ACCENT = '#3A7BFE';
+const GREY = '#7A7D82';
+const INSIGHTS_MS = 30_000;
+/** Room under the last entry, so the add button never covers it. */
+const LIST_END_SPACE = 80;
+const ROW_ESTIMATE = 73;
+const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
+
+function toSubscribe<T>(stream: LiveStream<T>): Subscribe<T> {
+  return (onData, onError) => stream.listen(onData, onError);
+}
+
+export function DashboardPage() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const { currencySymbol } = useCurrencyProvider();
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [services] = useState(() => ({
+    expenses: new ExpenseService(platform.stores, platform.auth),
+    export: new ExportService(platform.stores, platform.files, platform.share),
+  }));
+  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const interstitial = useRef<LoadedInterstitial | null>(null);
+  const interstitialReady = useRef(false);
+  const [showInsights, setShowInsights] = useState(true);
+  const [filter, setFilter] = useState<Filter>('All');
+  const shopId = shops.activeShopId;
+
+  // ---- ads and the insight timer, for the life of the tab ----
+
+  const _loadInterstitialAd = useCallback(() => {
+    void InterstitialAd.load(adUnitId('homeInterstitial'), {
+      onAdLoaded: (ad) => {
+        if (!mounted()) {
+          ad.dispose();
+          return;
+        }
+        debugLog('Home Screen Interstitial loaded.');
+        interstitial.current = ad;
+        interstitialReady.current = true;
+        const replace = () => {
+          ad.dispose();
+          if (interstitial.current === ad) interstitial.current = null;
+          interstitialReady.current = false;
+          if (mounted()) _loadInterstitialAd();
+        };
+        ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: replace, onAdFailedToShowFullScreenContent: replace };
+      },
+      onAdFailedToLoad: (error) => {
+        debugLog(`Home Screen Interstitial failed to load: ${String(error)}`);
+        interstitialReady.current = false;
+      },
+    });
+  }, [mounted]);
+
+  useEffect(() => {
+    let alive = true;
+    const _loadBannerAd = () => {
+      const ad = BannerAd({
+        adUnitId: adUnitId('homeBanner'),
+        size: AdSize.banner,
+        listener: {
+          onAdLoaded: () => {
+            if (!alive) return;
+            debugLog('Home Screen BannerAd loaded.');
+            setBannerLoaded(true);
+          },
+          onAdFailedToLoad: (failed, error) => {
+            debugLog(`Home Screen BannerAd failed to load: ${String(error)}`);
+            failed.dispose();
+          },
+        },
+      });
+      setBannerAd(ad);
+      void ad.load();
+      return ad;
+    };
+    const banner = _loadBannerAd();
+    _loadInterstitialAd();
+    const timer = setTimeout(() => setShowInsights(false), INSIGHTS_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      banner.dispose();
+      setBannerLoaded(false);
+      interstitial.current?.dispose();
+      interstitial.current = null;
+      interstitialReady.current = false;
+    };
+  }, [_loadInterstitialAd]);
+
+  // ---- live figures of the active shop ----
+
+  const subscribeList = useMemo(() => (shopId ? toSubscribe(services.expenses.getTransactionsStream(shopId)) : null), [services, shopId]);
+  const list = useStream(subscribeList);
+
+  // ---- bin and Undo ----
+
+  const [binned, setBinned] = useState<ReadonlySet<string>>(() => new Set());
+  const listDocs = list.state === 'data' ? list.data : null;
+  // The live list already holds every live transaction of the shop, so the totals come from it
+  // rather than from two more queries over the same documents.
+  const totals = useMemo(() => (listDocs ? shopTotals(listDocs) : null), [listDocs]);
+  useEffect(() => {
+    // Once the live list no longer holds a binned transaction, it need not be hidden here.
+    if (!listDocs) return;
+    setBinned((previous) => {
+      if (previous.size === 0) return previous;
+      const next = new Set([...previous].filter((id) => listDocs.some((d) => d.id === id)));
+      return next.size === previous.size ? previous : next;
+    });
+  }, [listDocs]);
+
+  const moveToBin = useCallback(
+    (id: string) => {
+      setBinned((previous) => new Set(previous).add(id));
+      void services.expenses.deleteExpense(id);
+      showSnack('Transaction moved to bin', {
+        action: {
+          label: 'Undo',
+          onPress: () => {
+            setBinned((previous) => {
+              const next = new Set(previous);
+              next.delete(id);
+              return next;
+            });
+            void services.expenses.restoreExpense(id);
+          },
+        },
+      });
+    },
+    [services, showSnack],
+  );
+
+  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+
+  // ---- export ----
+
+  const _generateAllPdf = async (shop: string) => {
+    const user = platform.auth.currentUser;
+    if (!user) return;
+    showSnack('Generating PDF Report...');
+    const message = await services.export.exportTransactionsToPDF(shop, user.uid);
+    if (mounted() && message) showSnack(message, { kind: 'error' });
+  };
+
+  const _handleExportClick = (shop: string) => {
+    const ad = interstitial.current;
+    if (interstitialReady.current && ad) {
+      const after = () => {
+        ad.dispose();
+        if (interstitial.current === ad) interstitial.current = null;
+        void _generateAllPdf(shop);
+        if (mounted()) _loadInterstitialAd();
+      };
+      ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: after, onAdFailedToShowFullScreenContent: after };
+      ad.show();
+      interstitialReady.current = false;
+      return;
+    }
+    void _generateAllPdf(shop);
+  };
+
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  // ---- drawing ----
+
+  const now = new Date();
+  const insight = showInsights && shopId && listDocs ? monthInsight(listDocs, now) : null;
+  const visible = useMemo(() => (listDocs ? filterTransactions(listDocs, filter).filter((d) => !binned.has(d.id)) : []), [listDocs, filter, binned]);
+
+  let listArea: ReactNode;
+  if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
+  else if (list.state === 'waiting')
+    listArea = (
+      <Centered>
+        <MultiColorProgressIndicator />
+      </Centered>
+    );
+  else if (list.state === 'error') listArea = <CenteredText>Error loading transactions.</CenteredText>;
+  else if (visible.length === 0) listArea = <EmptyList filter={filter} />;
+  else
+    listArea = (
+      <TransactionList
+        entries={listEntries(visible, bannerLoaded && bannerAd !== null)}
+        bannerAd={bannerAd}
+        currencySymbol={currencySymbol}
+        onTap={openEdit}
+        onBin={moveToBin}
+      />
+    );
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: 'calc(100dvh - 72px)',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: PAGE_BACKGROUND,
+        backgroundImage: `${GRADIENT}`,
+        backgroundSize: '100% 220px',
+        backgroundRepeat: 'no-repeat',
+        overflow: 'hidden',
+      }}
+    >
+      <ShopHeader name={shops.activeShopName} onOpen={() => void navigator.push(<ManageShopsScreen />)} />
+      {shopId && <BalanceCard totals={list.state === 'waiting' ? null : (totals ?? ZERO_TOTALS)} symbol={currencySymbol} />}
+      {insight && <InsightCard category={insight.category} percent={insight.percent} />}
+      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
+            Recent Transactions
+          </Typography>
+          {shopId && (
+            <>
+              <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
+                <MoreVert />
+              </IconButton>
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                <MenuItem
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    _handleExportClick(shopId);
+                  }}
+                >
+                  <ListItemIcon>
+                    <PictureAsPdf sx={{ color: '#F44336' }} />
+                  </ListItemIcon>
+                  <ListItemText>Export as PDF</ListItemText>
+                </MenuItem>
+              </Menu>
+            </>
+          )}
+        </Box>
+        <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+          {FILTERS.map((label) => _buildFilterTab(label, filter, setFilter))}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
+      </Box>
+      <Fab
+        aria-label="Add Expense"
+        data-hero-tag="add_expense_fab"
+        onClick={() => void navigator.push(<AddExpenseScreen />)}
+        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}
+
+function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) => void) {
+  const on = label === selected;
+  return (
+    <ButtonBase
+      key={label}
+      role="tab"
+      aria-selected={on}
+      onClick={() => select(label)}
+      sx={{ px: 2, py: 1, borderRadius: '20px', bgcolor: on ? '#EAF2FF' : 'transparent', color: on ? ACCENT : GREY, fontWeight: on ? 700 : 400, fontSize: 15 }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
+  return (
+    // The whole header is the target for a tap; its button is the way in for keyboards and readers.
+    <Box onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pt: 3, pb: 2, cursor: 'pointer', minWidth: 0 }}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="h1" noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 22 }}>
+          {name || 'Select a Shop'}
+        </Typography>
+        <ButtonBase
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen();
+          }}
+          sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 13, borderRadius: 1 }}
+        >
+          Switch shop
+        </ButtonBase>
+      </Box>
+      <ArrowDropDown sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />
+    </Box>
+  );
+}
+
+function BalanceCard({ totals, symbol }: { totals: { income: number; expense: number } | null; symbol: string }) {
+  if (!totals) {
+    return (
+      <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
+        <MultiColorProgressIndicator />
+      </Card>
+    );
+  }
+  const { income, expense } = totals;
+  return (
+    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+      <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
+      <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income - expense)}</Typography>
+      <Divider sx={{ my: 1.5 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
+        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+      </Box>
+    </Card>
+  );
+}
+
+function Half({ label, value, color, icon }: { label: string; value: string; color: string; icon: ReactNode }) {
+  return (
+    <Box role="group" aria-label={label} sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
+      <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, color: GREY }}>{label}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{value}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function InsightCard({ category, percent }: { category: string; percent: number }) {
+  return (
+    <Card component="section" aria-label="AI Insights Today" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#FFF3CD', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
+        <LightbulbOutlined sx={{ color: '#F9A825' }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>AI Insights Today</Typography>
+        <Typography sx={{ fontSize: 13, color: '#424242' }}>
+          You spent most on <b>{category}</b> ({percent}%) this month.
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+}
+
+function CenteredText({ children }: { children: ReactNode }) {
+  return (
+    <Centered>
+      <Typography sx={{ color: GREY }}>{children}</Typography>
+    </Centered>
+  );
+}
+
+function EmptyList({ filter }: { filter: Filter }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2, pb: `${LIST_END_SPACE}px` }}>
+      <Box component="img" src={emptyTransactionsImage} alt="" sx={{ width: '65vw', maxWidth: '65%', height: 'auto' }} />
+      <Typography sx={{ color: 'grey.600', mt: 1 }}>{filter === 'All' ? 'No transactions yet' : `No ${filter} transactions`}</Typography>
+    </Box>
+  );
+}
+
+interface ListProps {
+  entries: ListEntry[];
+  bannerAd: BannerAd | null;
+  currencySymbol: string;
+  onTap: (doc: StoredDoc) => void;
+  onBin: (id: string) => void;
+}
+
+/** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
+function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (entries[i]?.kind === 'banner' ? BANNER_ENTRY_HEIGHT : ROW_ESTIMATE),
+    getItemKey: (i) => entries[i]!.key,
+    overscan: 8,
+    paddingEnd: LIST_END_SPACE,
+  });
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box role="list" aria-label="Transactions" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            >
+              {entry.kind === 'banner' ? (
+                bannerAd && <BannerEntry ad={bannerAd} />
+              ) : (
+                <TransactionEntry doc={entry.doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function BannerEntry({ ad }: { ad: BannerAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
+    </Box>
+  );
+}
+
+const TransactionEntry = memo(function TransactionEntry({
+  doc,
+  currencySymbol,
+  onTap,
+  onBin,
+}: {
+  doc: StoredDoc;
+  currencySymbol: string;
+  onTap: (doc: StoredDoc) => void;
+  onBin: (id: string) => void;
+}) {
+  return (
+    <>
+      <SwipeToBin onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
+        <TransactionTile {...transactionTileProps(doc.data, currencySymbol)} />
+      </SwipeToBin>
+      <Divider sx={{ mx: 2 }} />
+    </>
+  );
+});
+
+/** Past this share of the row's width, or flung this fast (px/ms) leftwards, the swipe completes. */
+const DISMISS_SHARE = 0.4;
+const FLING_SPEED = 0.6;
+/** Movement below this is still a tap. */
+const SLOP = 8;
+
+interface Drag {
+  pointerId: number;
+  x0: number;
+  y0: number;
+  t0: number;
+  dx: number;
+  horizontal: boolean | null;
+}
+
+/**
+ * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
+ * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
+ */
+function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onTap: () => void; onDismissed: () => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const dragged = useRef(false);
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { pointerId: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, dx: 0, horizontal: null };
+    dragged.current = false;
+    setSettling(false);
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.horizontal === null) {
+      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (!d.horizontal) {
+        drag.current = null;
+        return;
+      }
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    dragged.current = true;
+    d.dx = Math.min(0, dx);
+    setOffset(d.dx);
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.pointerId !== e.pointerId || !d.horizontal) return;
+    const width = row.current?.offsetWidth ?? 1;
+    const speed = d.dx / Math.max(1, e.timeStamp - d.t0);
+    if (-d.dx > width * DISMISS_SHARE || (speed < -FLING_SPEED && -d.dx > SLOP * 4)) {
+      setOffset(-width);
+      onDismissed();
+      return;
+    }
+    setSettling(true);
+    setOffset(0);
+  };
+  const cancel = () => {
+    drag.current = null;
+    setSettling(true);
+    setOffset(0);
+  };
+  const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    } else if (e.key === 'Delete' || e.key === 'Backspace') {
+      e.preventDefault();
+      onDismissed();
+    }
+  };
+
+  return (
+    <Box sx={{ position: 'relative', overflow: 'hidden' }}>
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: '#FF5252', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
+        <DeleteSweep sx={{ color: '#FFFFFF' }} />
+      </Box>
+      <Box
+        ref={row}
+        role="button"
+        tabIndex={0}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={cancel}
+        onKeyDown={key}
+        onClick={() => {
+          // A drag that ended without leaving is not a tap.
+          if (dragged.current) {
+            dragged.current = false;
+            return;
+          }
+          onTap();
+        }}
+        sx={{
+          position: 'relative',
+          bgcolor: '#FFFFFF',
+          cursor: 'pointer',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          transform: `translateX(${offset}px)`,
+          transition: settling ? 'transform 150ms ease-out' : 'none',
+          '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: -2 },
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,134 @@
+/**
+ * The Home tab of a shop with 10,000 transactions in a real Chromium (phone viewport): the time
+ * from opening the app, signed in, until the first rows and the balance show, with the device
+ * cache warm (opened before: its store cache, service worker and HTTP cache in place) and cold
+ * (the same person signed in, with all of that cleared). Beside it, the limit: opening a page of
+ * the same server that draws nothing but its own text.
+ *
+ * Run alone with `npx tsx bench/home_tab.ts` (after `npx vite build`).
+ */
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
+import { newPerson, startHomeStack, type TransactionRow } from '../tests/e2e/support/home_stack.ts';
+
+export interface HomeTabTimes {
+  transactions: number;
+  /** Median time until a page of the server that shows only text has loaded. */
+  blankMs: number;
+  /** Median time until the first rows and the balance show, cache warm. */
+  warmMs: number;
+  /** The same, cache cold. */
+  coldMs: number;
+  warmRatio: number;
+  coldRatio: number;
+}
+
+const TRANSACTIONS = 10_000;
+const WARM_RUNS = 7;
+const COLD_RUNS = 5;
+const CATEGORIES = ['Food', 'Transport', 'Shopping', 'Bills', 'Other'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function history(n: number): TransactionRow[] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => {
+    const income = i % 4 === 0;
+    return {
+      type: income ? 'income' : 'expense',
+      category: income ? 'Salary' : CATEGORIES[i % CATEGORIES.length]!,
+      amount: Math.round(((i * 7919) % 50_000) + 100) / 100,
+      // About three years of a few entries a day.
+      date: new Date(now - i * 2.7 * 3600_000),
+    };
+  });
+}
+
+/** Notes, in page time, the first moment the list has a row and the balance card shows. */
+const WATCH_HOME = `(() => {
+  const check = () => {
+    if (window.__homeShownAt !== undefined) return;
+    const row = document.querySelector('[role="list"][aria-label="Transactions"] [role="listitem"]');
+    const balance = document.querySelector('section[aria-label="Balance"]');
+    if (row && balance) window.__homeShownAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function timeHome(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await page.waitForFunction(() => (window as unknown as { __homeShownAt?: number }).__homeShownAt, undefined, { timeout: 120_000 });
+  return (await shown.jsonValue()) as number;
+}
+
+async function timeBlank(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load' });
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+}
+
+async function clearDevice(context: BrowserContext, page: Page, origin: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  // Cookies and local storage stay: the person is still signed in, only the device's copies go.
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb,service_workers,cache_storage,file_systems' });
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+export async function benchHomeTab(): Promise<HomeTabTimes> {
+  const stack = await startHomeStack({ houseAds: false });
+  const browser = await launchBrowser();
+  try {
+    const person = newPerson('Bench Owner');
+    const device = await stack.createPerson(person);
+    const shopId = await device.addShop('Bench Shop', true);
+    await device.addTransactions(shopId, history(TRANSACTIONS));
+    await device.close();
+
+    const context = await newPhone(browser);
+    await context.addInitScript(WATCH_HOME);
+    const page = await context.newPage();
+    page.setDefaultTimeout(120_000);
+    // Sign in once, as the person would; the home screen then fills the device cache.
+    await page.goto(stack.url);
+    await page.getByLabel('Email').fill(person.email);
+    await page.getByLabel('Password', { exact: true }).fill(person.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
+    // The app shell's worker installed, and time for the first full result to reach the device cache.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await new Promise((r) => setTimeout(r, 3000));
+
+    const blank: number[] = [];
+    const warm: number[] = [];
+    const cold: number[] = [];
+    // A page of the same server with only text on it: the ad unit list.
+    const blankUrl = `${stack.url}/api/ads/units`;
+    for (let i = 0; i < 3; i++) await timeBlank(page, blankUrl);
+    for (let i = 0; i < WARM_RUNS; i++) blank.push(await timeBlank(page, blankUrl));
+    await timeHome(page, stack.url);
+    for (let i = 0; i < WARM_RUNS; i++) warm.push(await timeHome(page, stack.url));
+    for (let i = 0; i < COLD_RUNS; i++) {
+      await clearDevice(context, page, stack.url);
+      await page.goto('about:blank');
+      cold.push(await timeHome(page, stack.url));
+    }
+    await context.close();
+
+    const blankMs = median(blank);
+    const warmMs = median(warm);
+    const coldMs = median(cold);
+    return { transactions: TRANSACTIONS, blankMs, warmMs, coldMs, warmRatio: warmMs / blankMs, coldRatio: coldMs / blankMs };
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await benchHomeTab();
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(`Home tab, ${r.transactions.toLocaleString('en-US')} transactions: blank page ${ms(r.blankMs)}`);
+  console.log(`  warm: ${ms(r.warmMs)} = ${r.warmRatio.toFixed(2)}× (target ≤ 3×) ${r.warmRatio <= 3 ? 'met' : 'NOT met'}`);
+  console.log(`  cold: ${ms(r.coldMs)} = ${r.coldRatio.toFixed(2)}× (target ≤ 6×) ${r.coldRatio <= 6 ? 'met' : 'NOT met'}`);
+}

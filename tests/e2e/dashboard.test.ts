@@ -1,0 +1,327 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectHomeScreen, fillLogin, message } from './support/app_steps.ts';
+import { launchBrowser, newPhone } from './support/browser.ts';
+import { BANNER_ALT, INTERSTITIAL_ALT, newPerson, startHomeStack, type Device, type HomeStack, type Person, type TransactionRow } from './support/home_stack.ts';
+
+/** A stack of its own and phones on one Chromium; what failed is printed with the server's log. */
+function setUp(houseAds: boolean) {
+  let stack: HomeStack | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startHomeStack({ houseAds }), launchBrowser()]);
+  });
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') console.log(`Server log:\n${stack?.logs.join('\n')}\nPage errors:\n${pageErrors.join('\n')}`);
+    pageErrors.length = 0;
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      return stack!;
+    },
+    /** A person with one shop holding `rows`, signed in on a new phone showing the Home tab. */
+    async signedIn(rows: TransactionRow[] = [], shopName = 'Corner Store'): Promise<{ page: Page; person: Person; device: Device; shopId: string; ids: string[] }> {
+      const person = newPerson();
+      const device = await stack!.createPerson(person);
+      const shopId = await device.addShop(shopName, true);
+      const ids = await device.addTransactions(shopId, rows);
+      const context = await newPhone(browser!);
+      contexts.push(context);
+      context.setDefaultTimeout(10_000);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(String(error)));
+      await page.goto(stack!.url);
+      await fillLogin(page, person.email, person.password);
+      await expectHomeScreen(page, shopName);
+      return { page, person, device, shopId, ids };
+    },
+  };
+}
+
+const home = (page: Page) => page.getByRole('region', { name: 'Home' });
+const entries = (page: Page) => home(page).getByRole('list', { name: 'Transactions' }).getByRole('listitem');
+const row = (page: Page, text: string) => entries(page).filter({ hasText: text });
+
+/** What each entry of the list shows, in order; the banner by its picture's text. */
+async function listed(page: Page): Promise<string[]> {
+  return entries(page).evaluateAll((items) =>
+    items.map((item) => {
+      const img = item.querySelector('img');
+      return img ? `[ad] ${img.alt}` : (item.textContent ?? '');
+    }),
+  );
+}
+
+async function balance(page: Page): Promise<string[]> {
+  const card = home(page).getByRole('region', { name: 'Balance' });
+  await card.waitFor();
+  const text = async (part: import('playwright-core').Locator) => (await part.innerText()).replace(/\s+/g, ' ');
+  return [await text(card.getByText(/^\S+-?\d+\.\d\d$/)), await text(card.getByRole('group', { name: 'Income' })), await text(card.getByRole('group', { name: 'Expense' }))];
+}
+
+async function storedTransactions(device: Device, shopId: string) {
+  const snapshot = await device.store.collection('expenses').where('uid', '==', device.uid).where('shopId', '==', shopId).get();
+  return snapshot.docs.map((d): Record<string, unknown> => ({ id: d.id, ...d.data() }));
+}
+
+async function chooseCategory(page: Page, category: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Category' }).click();
+  await page.getByRole('option', { name: category, exact: true }).click();
+}
+
+const now = new Date();
+const monthsAgo = (n: number) => new Date(now.getFullYear(), now.getMonth() - n, 10, 12);
+const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000);
+
+describe('the Home tab, with house ads for its banner and interstitial', { timeout: 90_000 }, () => {
+  const e2e = setUp(true);
+
+  it('adds an expense through "+", shows it first with the banner second, and edits it when tapped', async () => {
+    const { page, device, shopId } = await e2e.signedIn([{ category: 'Bills', amount: 40, date: monthsAgo(1) }]);
+    await row(page, 'Bills').waitFor();
+
+    await home(page).getByRole('button', { name: 'Add Expense' }).click();
+    await page.getByRole('heading', { name: 'Add Expense' }).waitFor();
+    await page.getByRole('textbox', { name: 'Amount' }).fill('12.5');
+    await chooseCategory(page, 'Food');
+    await page.getByRole('button', { name: 'Save Expense' }).click();
+    await message(page, 'Expense Saved!').waitFor();
+    await page.getByRole('heading', { name: 'Add Expense' }).waitFor({ state: 'detached' });
+
+    await expect.poll(() => listed(page)).toEqual([expect.stringMatching(/^Food.*-\$12\.50$/), `[ad] ${BANNER_ALT}`, expect.stringMatching(/^Bills.*-\$40\.00$/)]);
+    expect(await balance(page)).toEqual(['$-52.50', 'Income $0', 'Expense $53']);
+    await home(page).getByText(/^You spent most on Food \(100%\) this month\.$/).waitFor();
+
+    await row(page, 'Food').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Edit Expense' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Amount' }).inputValue()).toBe('12.5');
+    await page.getByRole('textbox', { name: 'Amount' }).fill('20');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('heading', { name: 'Edit Expense' }).waitFor({ state: 'detached' });
+    await row(page, '-$20.00').waitFor();
+    expect(await balance(page)).toEqual(['$-60.00', 'Income $0', 'Expense $60']);
+    const stored = await storedTransactions(device, shopId);
+    expect(stored.map((t) => [t['category'], t['amount'], t['type']]).sort()).toEqual([
+      ['Bills', 40, 'expense'],
+      ['Food', 20, 'expense'],
+    ]);
+  });
+
+  it('filters by type, while the totals and the month insight cover the whole shop', async () => {
+    const { page } = await e2e.signedIn([
+      { type: 'income', category: 'Salary', amount: 1500, date: minutesAgo(1) },
+      { category: 'Bills', amount: 1750.4, date: minutesAgo(2) },
+      { type: null, category: 'Transport', amount: 25, date: minutesAgo(3) },
+      { category: 'Food', amount: 583.47, date: minutesAgo(4) },
+      // The largest spending, but not this month's.
+      { category: 'Shopping', amount: 5000, date: monthsAgo(2) },
+    ]);
+    await row(page, 'Shopping').waitFor();
+    const categories = async () => (await listed(page)).map((text) => text.split(/[A-Z][a-z]+ \d/)[0]);
+
+    expect(await categories()).toEqual(['Salary', `[ad] ${BANNER_ALT}`, 'Bills', 'Transport', 'Food', 'Shopping']);
+    const tabs = home(page).getByRole('tablist', { name: 'Filter' });
+    expect(await tabs.getByRole('tab').allInnerTexts()).toEqual(['All', 'Income', 'Expense']);
+
+    await tabs.getByRole('tab', { name: 'Income' }).click();
+    await expect.poll(categories).toEqual(['Salary', `[ad] ${BANNER_ALT}`]);
+    expect(await row(page, 'Salary').innerText()).toMatch(/\+\$1500\.00$/);
+    await tabs.getByRole('tab', { name: 'Expense' }).click();
+    // No "type" counts as an expense in the list, but not in the stored totals.
+    await expect.poll(categories).toEqual(['Bills', `[ad] ${BANNER_ALT}`, 'Transport', 'Food', 'Shopping']);
+    expect(await tabs.getByRole('tab', { selected: true }).innerText()).toBe('Expense');
+
+    expect(await balance(page)).toEqual(['$-5833.87', 'Income $1500', 'Expense $7334']);
+    await home(page).getByText(/^You spent most on Bills \(75%\) this month\.$/).waitFor();
+  });
+
+  it('shows the empty picture and no banner for a shop without transactions', async () => {
+    const { page } = await e2e.signedIn();
+    const tabs = home(page).getByRole('tablist', { name: 'Filter' });
+    for (const [tab, text] of [
+      ['All', 'No transactions yet'],
+      ['Income', 'No Income transactions'],
+      ['Expense', 'No Expense transactions'],
+    ] as const) {
+      await tabs.getByRole('tab', { name: tab }).click();
+      await home(page).getByText(text, { exact: true }).waitFor();
+    }
+    expect(await home(page).getByRole('img', { name: BANNER_ALT }).count()).toBe(0);
+    expect(await home(page).getByText(/You spent most on/).count()).toBe(0);
+    expect(await balance(page)).toEqual(['$0.00', 'Income $0', 'Expense $0']);
+  });
+
+  it.each([
+    ['a mouse drag; Undo brings it back with all its fields', 'mouse', true],
+    ['a touch swipe; it stays there once the snack bar has gone', 'touch', false],
+  ] as const)('moves a transaction to the bin with %s', async (_case, pointer, undo) => {
+    const { page, device, shopId, ids } = await e2e.signedIn([
+      { category: 'Gift', amount: 75, date: minutesAgo(1), type: 'income' },
+      { category: 'Transport', amount: 9.99, date: minutesAgo(2) },
+    ]);
+    const target = row(page, 'Transport').getByRole('button');
+    await target.waitFor();
+    const before = (await storedTransactions(device, shopId)).find((t) => t.id === ids[1]);
+
+    // A drag to the right does nothing.
+    await swipe(page, target, pointer, +0.7);
+    await expect.poll(() => target.count()).toBe(1);
+    await swipe(page, target, pointer, -0.7);
+    await message(page, 'Transaction moved to bin').waitFor();
+    expect(await row(page, 'Transport').count()).toBe(0);
+    await expect.poll(async () => (await storedTransactions(device, shopId)).find((t) => t.id === ids[1])?.['isDeleted']).toBe(true);
+    expect(await balance(page)).toEqual(['$75.00', 'Income $75', 'Expense $0']);
+
+    if (undo) {
+      await message(page, 'Transaction moved to bin').getByRole('button', { name: 'Undo' }).click();
+      await row(page, 'Transport').waitFor();
+      await expect.poll(async () => (await storedTransactions(device, shopId)).find((t) => t.id === ids[1])).toEqual(before);
+      expect((await listed(page)).map((t) => t.slice(0, 4))).toEqual(['Gift', '[ad]', 'Tran']);
+    } else {
+      await message(page, 'Transaction moved to bin').waitFor({ state: 'detached' });
+      expect(await row(page, 'Transport').count()).toBe(0);
+    }
+  });
+
+  it('saves while the server is down: the list shows it at once, the form closes after its wait, and the server stores it once', async () => {
+    const { page, person, shopId } = await e2e.signedIn([{ category: 'Bills', amount: 40, date: monthsAgo(1) }]);
+    await row(page, 'Bills').waitFor();
+    await e2e.stack.stop();
+
+    await home(page).getByRole('button', { name: 'Add Expense' }).click();
+    const form = page.getByRole('heading', { name: 'Add Expense' });
+    await form.waitFor();
+    await page.getByRole('textbox', { name: 'Amount' }).fill('7.25');
+    await chooseCategory(page, 'Shopping');
+    await page.getByRole('button', { name: 'Save Expense' }).click();
+    // The Home tab (under the form) has it before the form gives up waiting for the server.
+    await page.getByText('-$7.25').waitFor({ state: 'attached' });
+    expect(await form.count()).toBe(1);
+    await message(page, 'Expense Saved!').waitFor();
+    await form.waitFor({ state: 'detached' });
+    await row(page, 'Shopping').waitFor();
+
+    await e2e.stack.start();
+    const device = await e2e.stack.signIn(person);
+    const shopping = async () => (await storedTransactions(device, shopId)).filter((t) => t['category'] === 'Shopping');
+    await expect.poll(async () => (await shopping()).length, { timeout: 30_000 }).toBe(1);
+    await page.reload();
+    await row(page, 'Shopping').waitFor();
+    expect(await row(page, 'Shopping').count()).toBe(1);
+    expect((await shopping()).map((t) => [t['amount'], t['type'], t['isDeleted']])).toEqual([[7.25, 'expense', false]]);
+  });
+
+  it('switches shop from the header', async () => {
+    const { page, device } = await e2e.signedIn([{ category: 'Food', amount: 10, date: minutesAgo(1) }]);
+    const stall = await device.addShop('Market Stall', false);
+    await device.addTransactions(stall, [{ type: 'income', category: 'Bonus', amount: 300, date: minutesAgo(1) }]);
+    await row(page, 'Food').waitFor();
+    await home(page).getByText('Switch shop').waitFor();
+
+    await home(page).getByRole('heading', { name: 'Corner Store' }).click();
+    await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
+    await page.getByRole('listitem', { name: 'Market Stall' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Manage Shops' }).waitFor({ state: 'detached' });
+
+    await home(page).getByRole('heading', { name: 'Market Stall' }).waitFor();
+    await row(page, 'Bonus').waitFor();
+    expect(await row(page, 'Food').count()).toBe(0);
+    expect(await balance(page)).toEqual(['$300.00', 'Income $300', 'Expense $0']);
+    expect(await home(page).getByText(/You spent most on/).count()).toBe(0);
+
+    // The header's own button leads there too.
+    await home(page).getByRole('button', { name: 'Switch shop' }).click();
+    await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
+  });
+
+  it('shows the interstitial before each export, and exports only once it is closed', async () => {
+    const { page } = await e2e.signedIn([
+      { category: 'Food', amount: 12.5, date: minutesAgo(1) },
+      { type: 'income', category: 'Salary', amount: 150, date: minutesAgo(2) },
+    ]);
+    await row(page, 'Food').waitFor();
+    for (let round = 1; round <= 2; round++) {
+      await message(page, 'Generating PDF Report...').waitFor({ state: 'detached' });
+      await exportPdf(page);
+      const ad = page.getByRole('dialog', { name: 'Advertisement' });
+      await ad.getByRole('img', { name: INTERSTITIAL_ALT }).waitFor();
+      expect(await message(page, 'Generating PDF Report...').count()).toBe(0);
+      const download = page.waitForEvent('download');
+      await ad.getByRole('button', { name: 'Close ad' }).click();
+      await message(page, 'Generating PDF Report...').waitFor();
+      await expectPdfReport(await download);
+      // The next interstitial is requested once this one has closed.
+    }
+  });
+});
+
+describe('the Home tab, on a server without house ads', { timeout: 60_000 }, () => {
+  const e2e = setUp(false);
+
+  it('lists the transactions without a banner, and exports at once with no interstitial', async () => {
+    const { page } = await e2e.signedIn([
+      { category: 'Food', amount: 12.5, date: minutesAgo(1) },
+      { category: 'Bills', amount: 30, date: minutesAgo(2) },
+    ]);
+    await row(page, 'Bills').waitFor();
+    expect((await listed(page)).map((t) => t.slice(0, 4))).toEqual(['Food', 'Bill']);
+
+    const download = page.waitForEvent('download');
+    await exportPdf(page);
+    await message(page, 'Generating PDF Report...').waitFor();
+    await expectPdfReport(await download);
+    expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  });
+
+  it('says so in red when there is nothing to export', async () => {
+    const { page } = await e2e.signedIn();
+    await home(page).getByText('No transactions yet').waitFor();
+    await exportPdf(page);
+    const refusal = message(page, 'No transactions found to export.');
+    await refusal.waitFor();
+    expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+  });
+});
+
+async function exportPdf(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Export as PDF' }).click();
+}
+
+async function expectPdfReport(download: import('playwright-core').Download): Promise<void> {
+  expect(download.suggestedFilename()).toMatch(/^Tallora_Report_\d+\.pdf$/);
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+}
+
+/** Drags across `share` of the row's width (negative: right to left), by mouse or by touch. */
+async function swipe(page: Page, target: import('playwright-core').Locator, pointer: 'mouse' | 'touch', share: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = share < 0 ? box.x + box.width * 0.9 : box.x + box.width * 0.1;
+  const to = from + box.width * share;
+  const steps = 12;
+  if (pointer === 'mouse') {
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(from + ((to - from) * i) / steps, y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * i) / steps) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -3,9 +3,6 @@
  * line per figure as it goes and one table at the end. All traffic stays on 127.0.0.1;
  * servers run as child processes on temporary databases and are gone afterwards.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
 import { fanoutServer, measureRawFanout } from './fanout.ts';
@@ -15,6 +12,8 @@ import { measureMemory } from './memory.ts';
 import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
+import { benchReports } from './report_build.ts';
+import { benchHomeTab } from './home_tab.ts';
 
 const DEADLINE_MS = 10 * 60_000;
 const began = performance.now();
@@ -191,27 +190,24 @@ try {
   failed(MEMORY, '< 300 MB', error);
 }
 
-// ---- report build times (bench/report_build.ts, written alongside), when it is there ----
-interface ReportBuildTimes {
-  transactions: number;
-  pdfMs: number;
-  csvMs: number;
+// ---- report build times ----
+try {
+  const r = await benchReports();
+  const n = r.transactions.toLocaleString('en-US');
+  add({ figure: `PDF report build, ${n} transactions`, value: ms(r.pdfMs), limit: '—', ratio: '—', target: '< 5,000 ms', met: r.pdfMs < 5000 });
+  add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
+} catch (error) {
+  failed('report build', '—', error);
 }
-const reports = path.join(path.dirname(fileURLToPath(import.meta.url)), 'report_build.ts');
-if (fs.existsSync(reports)) {
-  try {
-    // Imported by path at run time: that file has its own owner and may not exist yet.
-    const mod = (await import(pathToFileURL(reports).href)) as { benchReports?: () => Promise<ReportBuildTimes> };
-    if (typeof mod.benchReports !== 'function') throw new Error('report_build.ts exports no benchReports()');
-    const r = await mod.benchReports();
-    const n = r.transactions.toLocaleString('en-US');
-    add({ figure: `PDF report build, ${n} transactions`, value: ms(r.pdfMs), limit: '—', ratio: '—', target: '< 5,000 ms', met: r.pdfMs < 5000 });
-    add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
-  } catch (error) {
-    failed('report build (bench/report_build.ts)', '—', error);
-  }
-} else {
-  add({ figure: 'report build', value: 'not measured: bench/report_build.ts missing', limit: '—', ratio: '—', target: '—', met: undefined });
+
+// ---- the Home tab in a real Chromium ----
+const HOME = 'Home tab of a shop with 10,000 transactions, until first rows and balance show';
+try {
+  const h = await benchHomeTab();
+  add({ figure: `${HOME} (device cache warm)`, value: ms(h.warmMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.warmRatio), target: '≤ 3× limit', met: h.warmRatio <= 3 });
+  add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
+} catch (error) {
+  failed(HOME, '≤ 3× / 6× limit', error);
 }
 
 line(`done in ${elapsed()}`);

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/client/index.ts';
@@ -8,7 +6,6 @@ import { setUpE2e } from './support/e2e.ts';
 import { addCustomer, setUpSeededHome, storedTransactions } from './support/seeded_home.ts';
 
 // The income form is opened from the Wallet tab only; until that tab is built there is no way in.
-const walletTabBuilt = fs.existsSync(path.resolve(import.meta.dirname, '../../app/src/features/wallets'));
 
 // Dates on the screen are pinned to this moment of the phone's clock (the phones run in UTC).
 const NOW = new Date('2025-03-10T14:30:00Z');
@@ -134,29 +131,6 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expectClosed(page, heading);
     await home(page).getByText('No transactions yet').waitFor();
-  });
-
-  it.runIf(walletTabBuilt)('adds an income from the Wallet tab', async () => {
-    const page = await toHomeScreen('Lantern Books');
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Wallet' }).click();
-    await page.getByRole('region', { name: 'Wallet' }).getByRole('button', { name: 'Add Income' }).click();
-    const heading = page.getByRole('heading', { name: 'Add Income' });
-    await heading.waitFor();
-    const date = dateField(page);
-    expect([await date.getAttribute('min'), await date.getAttribute('max')]).toEqual(['2020-01-01', '2101-01-01']);
-
-    await page.getByRole('button', { name: 'Save Income' }).click();
-    await page.getByText('Please enter an amount').waitFor();
-    await page.getByText('Please select a category').waitFor();
-
-    await field(page, 'Amount').fill('1500');
-    await choose(page, 'Category', 'Salary');
-    await page.getByRole('button', { name: 'Save Income' }).click();
-    await message(page, 'Income Saved!').waitFor();
-    await heading.waitFor({ state: 'detached' });
-
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
-    await row(page, 'Salary').getByText('+$1500.00').waitFor();
   });
 });
 

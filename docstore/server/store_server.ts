@@ -121,10 +121,10 @@ export class StoreServer {
     if (socket.destroyed) return;
     if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     const user = uid;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, socket));
   }
 
-  private accept(ws: WebSocket, uid: string): void {
+  private accept(ws: WebSocket, uid: string, socket: Duplex): void {
     ws.on('error', () => {}); // ws closes the socket itself (1009 for oversize frames); nothing to add
     if (this.closing || (this.options.maxConnections !== undefined && this.connections.size >= this.options.maxConnections)) {
       const message: ServerMessage = {
@@ -136,7 +136,7 @@ export class StoreServer {
       ws.close(1013, 'Try again later');
       return;
     }
-    const connection = new Connection(this, ws, uid);
+    const connection = new Connection(this, ws, uid, socket);
     this.connections.add(connection);
     ws.on('close', () => {
       this.connections.delete(connection);
@@ -216,11 +216,14 @@ class Connection implements Sink {
   private alive = true;
   private open = true;
   private pendingOps = 0;
+  private corked = false;
 
   constructor(
     private readonly server: StoreServer,
     private readonly ws: WebSocket,
     readonly uid: string,
+    /** The connection's socket, to send the frames of one turn (a commit's changes and acks) in one write. */
+    private readonly socket: Duplex,
   ) {
     ws.on('message', (data, isBinary) => {
       try {
@@ -238,6 +241,14 @@ class Connection implements Sink {
       this.server.log(`store: dropping ${this.uid}'s connection: it reads too slowly`);
       this.ws.terminate();
       return;
+    }
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
     }
     this.ws.send(JSON.stringify(message));
   }

@@ -5,13 +5,18 @@
  * cannot deadlock on each other) and takes each owner's next version from that row, so one
  * owner's versions become visible in order. Documents of the owner are then safe from other
  * writers; a concurrent first insert of the same id by someone else is caught by the upsert's
- * owner guard and the request is run again. Commits announce `owner:version` with NOTIFY; one
+ * owner guard and the request is run again.
+ *
+ * A group normally goes in a fixed number of statements (commitBulk), so the round trips do
+ * not grow with the group; when one request needs to be refused by the database or run again,
+ * the group goes request by request, each in a savepoint (commitEach). Commits announce `owner:version` with NOTIFY; one
  * LISTEN connection per process passes other processes' commits on.
  */
 import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
 import { StoreError, compareKeys, type KeyData } from '../../values.ts';
-import type { WireWriteOp } from '../../protocol.ts';
+import type { WireError, WireWriteOp } from '../../protocol.ts';
+import { docKey, planGroup } from './group.ts';
 import {
   DOC_COLUMNS,
   checkStorable,
@@ -193,10 +198,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
   async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
     const micros = clock();
-    const keyOf = (op: WireWriteOp) => `${op.collection}/${op.id}`;
     const current = new Map<string, StoredDoc | undefined>();
     const wanted = new Map<string, WireWriteOp>();
-    for (const op of req.ops) wanted.set(keyOf(op), op);
+    for (const op of req.ops) wanted.set(docKey(op.collection, op.id), op);
     const { rows } = await c.query<DocRow>(
       `SELECT ${D_COLUMNS}
        FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
@@ -206,7 +210,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
     const writes = new Map<string, { collection: string; id: string; owner: string; fields: KeyData | null }>();
     for (const op of req.ops) {
-      const key = keyOf(op);
+      const key = docKey(op.collection, op.id);
       const before = current.get(key);
       const next = applier.apply(req.uid, op, before, micros);
       if (next.fields === null && !before?.fields) continue; // nothing to delete
@@ -282,31 +286,140 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     }
   }
 
-  async function commitGroup(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]> {
+  /** Locks the group's owners' rows in one order (creating missing ones) and reads their versions. */
+  async function lockOwners(c: pg.ClientBase, group: WriteRequest[]): Promise<Map<string, number>> {
     const owners = [...new Set(group.map((r) => r.uid))].sort(compareKeys);
+    // The no-op update takes the row lock and returns the version in one statement.
+    const { rows } = await c.query<{ owner: string; version: string }>(
+      `INSERT INTO owners (owner, version) SELECT o, 0 FROM unnest($1::text[]) AS o ORDER BY o COLLATE "C"
+       ON CONFLICT (owner) DO UPDATE SET version = owners.version RETURNING owner, version`,
+      [owners],
+    );
+    return new Map(rows.map((r) => [r.owner, Number(r.version)]));
+  }
+
+  /** Announces the owners' new versions (delivered at COMMIT) and commits. */
+  async function finish(c: pg.ClientBase, top: Map<string, number>): Promise<void> {
+    if (top.size > 0) {
+      await c.query(`SELECT pg_notify('${COMMIT_CHANNEL}', p) FROM unnest($1::text[]) AS p`, [[...top].map(([o, v]) => `${o}:${v}`)]);
+    }
+    await c.query('COMMIT');
+    for (const [o, v] of top) remember(o, v);
+  }
+
+  /**
+   * The whole group in a fixed number of statements: read what it touches, decide every
+   * request in order here (each sees the results of those before it, a refused one leaves
+   * nothing behind), then write it all at once. Resolves undefined, with the transaction
+   * rolled back, when the database refused a row of one request (an index entry too large)
+   * or another process got to a document or device first: the caller then goes request by
+   * request, where such a request is refused or run again on its own.
+   */
+  async function commitBulk(c: pg.ClientBase, group: WriteRequest[], applier: Applier): Promise<WriteOutcome[] | undefined> {
+    await c.query('BEGIN');
+    try {
+      const versions = await lockOwners(c, group);
+
+      const { rows: devRows } = await c.query<{ device: string; owner: string; last_seq: string }>(
+        'SELECT device, owner, last_seq FROM devices WHERE device = ANY($1)',
+        [[...new Set(group.map((r) => r.device))]],
+      );
+      const devices = new Map(devRows.map((r) => [r.device, { owner: r.owner, last: Number(r.last_seq) }]));
+
+      // Refusals a resend may have to be answered with again.
+      const refused = new Map<string, WireError>();
+      const resent = group.filter((r) => r.seq <= (devices.get(r.device)?.last ?? 0));
+      if (resent.length > 0) {
+        const { rows } = await c.query<{ device: string; seq: string; code: string; message: string }>(
+          `SELECT r.device, r.seq, r.code, r.message
+           FROM rejections r JOIN unnest($1::text[], $2::bigint[]) AS k(device, seq) ON r.device = k.device AND r.seq = k.seq`,
+          [resent.map((r) => r.device), resent.map((r) => r.seq)],
+        );
+        for (const r of rows) refused.set(`${r.device}/${r.seq}`, { code: r.code, message: r.message });
+      }
+
+      const wanted = new Map<string, { collection: string; id: string }>();
+      for (const req of group) for (const op of req.ops) wanted.set(docKey(op.collection, op.id), op);
+      const docs = new Map<string, StoredDoc>();
+      if (wanted.size > 0) {
+        const { rows } = await c.query<DocRow>(
+          `SELECT ${D_COLUMNS}
+           FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
+          [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
+        );
+        for (const row of rows) docs.set(docKey(row.collection, row.id), toDoc(row));
+      }
+
+      const plan = planGroup(group, applier, clock, {
+        ownerVersion: (owner) => versions.get(owner) ?? 0,
+        device: (device) => devices.get(device),
+        refusal: (device, seq) => refused.get(`${device}/${seq}`),
+        doc: (collection, id) => docs.get(docKey(collection, id)),
+      });
+
+      if (plan.docs.length > 0) {
+        // In one order, so two processes racing for the same new ids cannot deadlock.
+        const rows = plan.docs.sort((a, b) => compareKeys(a.collection, b.collection) || compareKeys(a.id, b.id));
+        const result = await c.query(
+          `INSERT INTO docs (collection, id, owner, version, fields)
+           SELECT r.collection, r.id, r.owner, r.version, NULLIF(r.fields, 'null'::jsonb)
+           FROM jsonb_to_recordset($1::jsonb) AS r(collection text, id text, owner text, version bigint, fields jsonb)
+           ON CONFLICT (collection, id) DO UPDATE SET owner = EXCLUDED.owner, version = EXCLUDED.version, fields = EXCLUDED.fields
+           WHERE docs.owner = EXCLUDED.owner`,
+          [JSON.stringify(rows)],
+        );
+        if (result.rowCount !== rows.length) throw new Raced();
+      }
+      if (plan.owners.size > 0) {
+        await c.query('UPDATE owners SET version = v.version FROM unnest($1::text[], $2::bigint[]) AS v(owner, version) WHERE owners.owner = v.owner', [
+          [...plan.owners.keys()],
+          [...plan.owners.values()],
+        ]);
+      }
+      if (plan.devices.size > 0) {
+        const ids = [...plan.devices.keys()].sort(compareKeys);
+        const result = await c.query(
+          `INSERT INTO devices (device, owner, last_seq) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+           ON CONFLICT (device) DO UPDATE SET last_seq = EXCLUDED.last_seq WHERE devices.owner = EXCLUDED.owner`,
+          [ids, ids.map((d) => plan.devices.get(d)!.owner), ids.map((d) => plan.devices.get(d)!.last)],
+        );
+        if (result.rowCount !== ids.length) throw new Raced();
+      }
+      if (plan.rejections.length > 0) {
+        const r = plan.rejections;
+        await c.query(
+          'INSERT INTO rejections (device, seq, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[]) ON CONFLICT DO NOTHING',
+          [r.map((x) => x.device), r.map((x) => x.seq), r.map((x) => x.error.code), r.map((x) => x.error.message)],
+        );
+      }
+      await finish(c, plan.owners);
+      return plan.outcomes;
+    } catch (e) {
+      if (!(e instanceof Raced) && !refusalOf(e)) throw e;
+      await c.query('ROLLBACK');
+      return undefined;
+    }
+  }
+
+  /** Request by request, each in a savepoint. */
+  async function commitEach(c: pg.ClientBase, group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]> {
+    await c.query('BEGIN');
+    await lockOwners(c, group);
+    const outcomes: WriteOutcome[] = [];
+    const top = new Map<string, number>();
+    for (const req of group) {
+      const outcome = await commitOne(c, req, applier);
+      outcomes.push(outcome);
+      if (outcome.ok && !outcome.duplicate) top.set(req.uid, outcome.version);
+    }
+    await finish(c, top);
+    return outcomes;
+  }
+
+  async function commitGroup(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await withClient(async (c) => {
-          await c.query('BEGIN');
-          await c.query(
-            `INSERT INTO owners (owner, version) SELECT o, 0 FROM unnest($1::text[]) AS o ORDER BY o COLLATE "C" ON CONFLICT (owner) DO NOTHING`,
-            [owners],
-          );
-          await c.query('SELECT 1 FROM owners WHERE owner = ANY($1) ORDER BY owner FOR UPDATE', [owners]);
-          const outcomes: WriteOutcome[] = [];
-          const top = new Map<string, number>();
-          for (const req of group) {
-            const outcome = await commitOne(c, req, applier);
-            outcomes.push(outcome);
-            if (outcome.ok && !outcome.duplicate) top.set(req.uid, outcome.version);
-          }
-          if (top.size > 0) {
-            await c.query(`SELECT pg_notify('${COMMIT_CHANNEL}', p) FROM unnest($1::text[]) AS p`, [[...top].map(([o, v]) => `${o}:${v}`)]);
-          }
-          await c.query('COMMIT');
-          for (const [o, v] of top) remember(o, v);
-          return outcomes;
-        });
+        return await withClient(async (c) => (await commitBulk(c, group, applier)) ?? (await commitEach(c, group, applier)));
       } catch (e) {
         if (!isTransient(e) || attempt >= RETRIES) throw e;
       }

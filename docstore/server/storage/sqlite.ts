@@ -2,13 +2,21 @@
  * The embedded storage: one SQLite file in WAL mode, written by this process only.
  * better-sqlite3 is synchronous, so each call runs start to end without interleaving, which
  * also makes every read one snapshot.
+ *
+ * Checkpoints (copying the WAL back into the database file, with its fsync) run in a worker
+ * thread on a connection of its own, so commits do not stop for them. The worker cannot let
+ * the WAL rewind while writes keep coming in, and a WAL that only grows makes every commit's
+ * fsync dearer; so once the WAL is long, this connection copies the short tail the worker
+ * left, and the next commit starts the WAL from the beginning again.
  */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { KeyedQuery } from '../../query.ts';
-import { StoreError, type KeyData } from '../../values.ts';
+import type { KeyData } from '../../values.ts';
+import { planGroup } from './group.ts';
 import {
   DOC_COLUMNS,
-  checkStorable,
   commitClock,
   indexColumns,
   indexName,
@@ -70,6 +78,79 @@ CREATE TABLE IF NOT EXISTS rejections (
 );
 `;
 
+const CACHE_KIB = 64 * 1024;
+/** Least time between two checkpoints of the worker. */
+const CHECKPOINT_PAUSE_MS = 50;
+/** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
+const REWIND_PAGES = 1000;
+/** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
+const BACKSTOP_PAGES = 20_000;
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = FULL');
+let last = 0;
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  setTimeout(() => {
+    let log = 0;
+    try {
+      log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
+    } catch {
+      // failed: the next commit asks again, and the writer checkpoints by itself at its mark
+    }
+    last = Date.now();
+    parentPort.postMessage(log);
+  }, Math.max(0, last + workerData.pauseMs - Date.now()));
+});
+`;
+
+interface Checkpointer {
+  /** Asks for a checkpoint soon, unless one is already on its way. */
+  poke(): void;
+  stop(): Promise<void>;
+}
+
+/** `checkpointed` hears the WAL's length in pages at each checkpoint of the worker. */
+function startCheckpointer(file: string, checkpointed: (walPages: number) => void, fallback: () => void): Checkpointer {
+  let worker: Worker | undefined = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), pauseMs: CHECKPOINT_PAUSE_MS },
+  });
+  let asked = false;
+  const exited = new Promise<void>((resolve) => worker!.once('exit', () => resolve()));
+  worker.unref();
+  worker.on('message', (walPages: number) => {
+    asked = false;
+    checkpointed(walPages);
+  });
+  worker.on('error', () => {
+    // without the worker, the connection checkpoints by itself as usual
+    worker = undefined;
+    fallback();
+  });
+  return {
+    poke() {
+      if (asked || !worker) return;
+      asked = true;
+      worker.postMessage('checkpoint');
+    },
+    async stop() {
+      if (!worker) return;
+      worker.ref(); // an unreferenced worker would let the process end before it closed
+      worker.postMessage('close');
+      worker = undefined;
+      await exited;
+    },
+  };
+}
+
 function toDoc(row: DocRow): StoredDoc {
   return {
     collection: row.collection,
@@ -87,6 +168,8 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = OFF');
+    // A group commit touches a few pages per write in every index; they should stay cached.
+    db.pragma(`cache_size = ${-CACHE_KIB}`);
     db.exec(SCHEMA);
     for (const shape of options.indexes) {
       db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(dialect, shape).join(', ')})`);
@@ -104,10 +187,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     ),
     ownerVersion: db.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?'),
     ownerRow: db.prepare<[string], { version: number; horizon: number }>('SELECT version, horizon FROM owners WHERE owner = ?'),
-    bumpOwner: db.prepare<[string], { version: number }>(
-      `INSERT INTO owners (owner, version) VALUES (?, 1)
-       ON CONFLICT (owner) DO UPDATE SET version = owners.version + 1 RETURNING version`,
-    ),
+    putOwner: db.prepare<[string, number]>('INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version'),
     device: db.prepare<[string], { owner: string; last_seq: number }>('SELECT owner, last_seq FROM devices WHERE device = ?'),
     putDevice: db.prepare<[string, string, number]>(
       `INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?)
@@ -142,51 +222,47 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return s;
   };
 
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  let rewinding = false;
+  const checkpointer = startCheckpointer(
+    options.file,
+    (walPages) => {
+      if (walPages < REWIND_PAGES || rewinding) return;
+      rewinding = true;
+      // After the acks of the current group have gone out.
+      setImmediate(() => {
+        rewinding = false;
+        if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+      });
+    },
+    () => {
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    },
+  );
+
   const clock = commitClock();
   const versionOf = (owner: string): number => st.ownerVersion.get(owner)?.version ?? 0;
 
-  // Nested inside the group's transaction, this runs in a savepoint: a throw undoes only it.
-  const applyRequest = db.transaction((req: WriteRequest, applier: Applier): number => {
-    const version = st.bumpOwner.get(req.uid)!.version;
-    const micros = clock();
-    for (const op of req.ops) {
-      const row = st.doc.get(op.collection, op.id);
-      const current = row ? toDoc(row) : undefined;
-      const next = applier.apply(req.uid, op, current, micros);
-      if (next.fields === null && !current?.fields) continue; // nothing to delete
-      if (next.fields) checkStorable(op.collection, op.id, next.fields);
-      st.putDoc.run(op.collection, op.id, next.owner, version, next.fields && JSON.stringify(next.fields));
-    }
-    return version;
+  // Decided in memory first, so a refused request has written nothing and needs no savepoint.
+  const commitGroup = db.transaction((group: WriteRequest[], applier: Applier): WriteOutcome[] => {
+    const plan = planGroup(group, applier, clock, {
+      ownerVersion: versionOf,
+      device: (device) => {
+        const row = st.device.get(device);
+        return row && { owner: row.owner, last: row.last_seq };
+      },
+      refusal: (device, seq) => st.rejection.get(device, seq),
+      doc: (collection, id) => {
+        const row = st.doc.get(collection, id);
+        return row && toDoc(row);
+      },
+    });
+    for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
+    for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
+    for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
+    for (const r of plan.rejections) st.putRejection.run(r.device, r.seq, r.error.code, r.error.message);
+    return plan.outcomes;
   });
-
-  function commitOne(req: WriteRequest, applier: Applier): WriteOutcome {
-    const device = st.device.get(req.device);
-    if (device && device.owner !== req.uid) {
-      return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
-    }
-    const last = device?.last_seq ?? 0;
-    if (req.seq <= last) {
-      const refused = st.rejection.get(req.device, req.seq);
-      if (refused) return { ok: false, error: { code: refused.code, message: refused.message } };
-      return { ok: true, version: versionOf(req.uid), duplicate: true };
-    }
-    if (req.seq > last + 1) {
-      return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
-    }
-    let outcome: WriteOutcome;
-    try {
-      outcome = { ok: true, version: applyRequest(req, applier), duplicate: false };
-    } catch (e) {
-      if (!(e instanceof StoreError)) throw e;
-      st.putRejection.run(req.device, req.seq, e.code, e.message);
-      outcome = { ok: false, error: { code: e.code, message: e.message } };
-    }
-    st.putDevice.run(req.device, req.uid, req.seq);
-    return outcome;
-  }
-
-  const commitGroup = db.transaction((group: WriteRequest[], applier: Applier) => group.map((req) => commitOne(req, applier)));
 
   const readQuery = db.transaction((owner: string, q: KeyedQuery) => {
     const docs: StoredDoc[] = [];
@@ -216,7 +292,10 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   return {
     async commit(group, applier) {
-      return group.length === 0 ? [] : commitGroup.immediate(group, applier);
+      if (group.length === 0) return [];
+      const outcomes = commitGroup.immediate(group, applier);
+      checkpointer.poke();
+      return outcomes;
     },
     async query(owner, q) {
       return readQuery(owner, q);
@@ -235,6 +314,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     },
     onRemoteCommit() {},
     async close() {
+      await checkpointer.stop();
       if (db.open) db.close();
     },
     async explainQuery(owner, q) {

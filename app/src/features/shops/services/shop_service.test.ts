@@ -74,6 +74,25 @@ describe('ShopService', () => {
     expect(await left('customers', 'ownerUid')).toEqual([kept]);
   });
 
+  it('deletes a shop with a long history in one all-or-nothing batch', async () => {
+    const uid = 'ss-delete-long';
+    const { service, store } = signedIn(uid);
+    await service.createShop('Busy');
+    const busy = (await shopsOf(uid))[0]!.id;
+    const seed = store.batch();
+    for (let i = 0; i < 5000; i++) {
+      seed.set(store.collection('expenses').doc(), { uid, shopId: busy, amount: i, isDeleted: i % 10 === 0, type: 'expense', date: Timestamp.fromMillis(i) });
+    }
+    await seed.commit();
+
+    const before = await t.server.storage.ownerVersion(uid);
+    expect(await service.deleteShop(busy)).toBeNull();
+    // each batch takes one version of its owner: all 5,001 deletions went in one
+    expect(await t.server.storage.ownerVersion(uid)).toBe(before + 1);
+    expect((await store.collection('expenses').where('uid', '==', uid).get()).size).toBe(0);
+    expect(await shopsOf(uid)).toEqual([]);
+  });
+
   it('renames a shop with the name trimmed, refuses a blank one and leaves the other fields', async () => {
     const { service } = signedIn('ss-rename');
     await service.createShop('Old Name');

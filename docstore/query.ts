@@ -3,7 +3,7 @@
  * or a single document by id. Matching and ordering work on the key form of documents
  * (values.ts), so both sides agree exactly.
  */
-import { compareKeys, encodeKey, type KeyData, type Value } from './values.ts';
+import { compareKeys, compareValueKeys, encodeKey, type KeyData, type Value } from './values.ts';
 
 export type Direction = 'asc' | 'desc';
 
@@ -68,9 +68,10 @@ export function comparator(q: Pick<KeyedQuery, 'orderBy'>): (a: { id: string; fi
     if (x === undefined || y === undefined) {
       if (x !== y) return x === undefined ? 1 : -1;
     } else {
-      const c = compareKeys(x, y);
+      const c = compareValueKeys(x, y);
       if (c !== 0) return sign * c;
     }
     return sign * compareKeys(a.id, b.id);
   };
 }
+

@@ -235,6 +235,12 @@ export function compareKeys(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** compareKeys for value keys, faster: every key but text is ASCII, where `<` is code-point order. */
+export function compareValueKeys(a: string, b: string): number {
+  if (a[0] === TAG.text && b[0] === TAG.text) return compareKeys(a, b);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** Byte size of a document as it is counted against the 1 MiB limit. */
 export function documentSize(data: KeyData): number {
   let size = 0;

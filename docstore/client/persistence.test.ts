@@ -100,3 +100,54 @@ describe.each(backends)('persistence contract: $name', ({ create }) => {
     expect(await p.getDocument('c', 'a')).toMatchObject({ fields: encodeData({ v: 1 }), targets: ['T'] });
   });
 });
+
+describe('IndexedDB cache', () => {
+  it('agrees with the memory cache over a result spread across many pages', async () => {
+    const memory = new MemoryPersistence();
+    const idb = await IndexedDbPersistence.open(new IDBFactory(), 'cache');
+    const all = Array.from({ length: 300 }, (_, i) => `d${i}`);
+    const changes = [
+      { target: 'A', collection: 'c', docs: all.map((id, i) => doc(id, 1, { i })), removed: [], version: 1 },
+      { target: 'B', collection: 'c', docs: all.filter((_, i) => i % 3 === 0).map((id) => doc(id, 2, { b: 1 })), removed: [], version: 2 },
+      { target: 'A', collection: 'c', docs: [doc('d7', 3, { i: -7 })], removed: ['d8', 'd9'], version: 3 },
+      // A reset of A keeps a tenth of it; B's documents stay for B.
+      { target: 'A', collection: 'c', docs: [], removed: [], keepOnly: all.filter((_, i) => i % 10 === 7), version: 4 },
+      { target: 'A', collection: 'other', docs: [doc('d7', 1, { o: 1 })], removed: [], version: 1 },
+    ];
+    for (const change of changes) {
+      await memory.applyTargetChange(change);
+      await idb.applyTargetChange(change);
+    }
+    for (const target of ['A', 'B']) expect(await idb.targetDocuments(target, 'c')).toEqual(await memory.targetDocuments(target, 'c'));
+    expect(await idb.collectionDocuments('c')).toEqual(await memory.collectionDocuments('c'));
+    expect(await idb.collectionDocuments('other')).toEqual(await memory.collectionDocuments('other'));
+    for (const id of ['d0', 'd7', 'd8', 'd17', 'd299']) expect(await idb.getDocument('c', id)).toEqual(await memory.getDocument('c', id));
+  });
+
+  it('opening a cache of the one-record-per-document layout keeps pending writes and devices, and drops results and their resume versions', async () => {
+    const factory = new IDBFactory();
+    const old = factory.open('cache', 1);
+    old.onupgradeneeded = () => {
+      const db = old.result;
+      const docs = db.createObjectStore('documents', { keyPath: ['collection', 'id'] });
+      docs.createIndex('targets', 'targets', { multiEntry: true });
+      docs.createIndex('collection', 'collection');
+      db.createObjectStore('targets', { keyPath: 'id' }).put({ id: 'T', version: 9 });
+      const mutations = db.createObjectStore('mutations', { keyPath: ['device', 'seq'] });
+      mutations.createIndex('device', 'device');
+      db.createObjectStore('devices', { keyPath: 'id' }).put({ id: 'dev-aaaaaaaa', createdAt: 1 });
+      docs.put({ collection: 'c', id: 'a', version: 9, fields: encodeData({ v: 1 }), targets: ['T'] });
+      mutations.put({ device: 'dev-aaaaaaaa', seq: 1, ops: [{ op: 'delete', collection: 'c', id: 'a' }], time: 1 });
+    };
+    await new Promise((resolve, reject) => {
+      old.onsuccess = () => resolve(old.result.close());
+      old.onerror = () => reject(old.error);
+    });
+
+    const p = await IndexedDbPersistence.open(factory, 'cache');
+    expect(await p.getTarget('T')).toBeUndefined();
+    expect(await p.collectionDocuments('c')).toEqual([]);
+    expect((await p.mutations()).map((m) => `${m.device}:${m.seq}`)).toEqual(['dev-aaaaaaaa:1']);
+    expect(ids(await p.devices())).toEqual(['dev-aaaaaaaa']);
+  });
+});

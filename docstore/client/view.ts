@@ -138,10 +138,14 @@ export class SortedView<E extends Entry = Entry> {
         if (!seen.has(e.id)) changes.push({ type: 'removed', entry: e, oldIndex: i, newIndex: -1 });
       });
     } else {
+      // Many touched (a first result): positions from one pass over each window, not a search each.
+      const many = this.touched.size > SPLICE_LIMIT;
+      const oldAt = many ? positions(before) : undefined;
+      const newAt = many ? positions(window) : undefined;
       for (const [id, old] of this.touched) {
-        const oldIndex = old ? this.indexOf(before, old) : -1;
+        const oldIndex = old ? (oldAt ? at(oldAt, before, old) : this.indexOf(before, old)) : -1;
         const now = this.byId.get(id);
-        const newIndex = now ? this.indexOf(window, now) : -1;
+        const newIndex = now ? (newAt ? at(newAt, window, now) : this.indexOf(window, now)) : -1;
         const was = oldIndex >= 0 ? before[oldIndex]! : undefined;
         if (was && newIndex >= 0) {
           if (!sameFields(was.fields, now!.fields)) changes.push({ type: 'modified', entry: now!, oldIndex, newIndex });
@@ -202,4 +206,16 @@ function merge<E>(a: E[], b: E[], cmp: (x: E, y: E) => number): E[] {
   while (i < a.length) out[k++] = a[i++]!;
   while (j < b.length) out[k++] = b[j++]!;
   return out;
+}
+
+function positions<E extends Entry>(list: E[]): Map<string, number> {
+  const out = new Map<string, number>();
+  list.forEach((e, i) => out.set(e.id, i));
+  return out;
+}
+
+/** Position of this very entry in the list, or -1. */
+function at<E extends Entry>(index: Map<string, number>, list: E[], e: E): number {
+  const i = index.get(e.id);
+  return i !== undefined && list[i] === e ? i : -1;
 }

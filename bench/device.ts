@@ -98,25 +98,34 @@ class Sightings {
   };
 }
 
+/**
+ * Writes expenses on `writer` and times each one until `sightings` reports it; the first `warmup`
+ * are not counted.
+ */
+async function timeWrites(writer: Store, sightings: Sightings, run: { idPrefix: string; warmup: number; writes: number; seed: number }): Promise<number[]> {
+  const rand = random(run.seed);
+  const samples: number[] = [];
+  const col = writer.collection('expenses');
+  for (let i = -run.warmup; i < run.writes; i++) {
+    const ref = col.doc(`${FANOUT_SHOP}-${run.idPrefix}${i + run.warmup}`);
+    const shown = sightings.expect(ref.id);
+    const t = performance.now();
+    const acked = ref.set(expense(FANOUT_USER, FANOUT_SHOP, rand));
+    const at = await shown;
+    if (i >= 0) samples.push(at - t);
+    // One write at a time, as a person enters them; the next starts once this one is confirmed.
+    await acked;
+  }
+  return samples;
+}
+
 /** A write on a device until that device's live query (holding `docs` documents) shows it. */
 export async function measureLocalWrite(client: Client, server: ChildServer, writes: number): Promise<{ p50: number; p99: number; size: number }> {
   const store = openStore(client, server.urlFor(FANOUT_USER));
   try {
     const sightings = new Sightings();
     const list = await homeList(store, FANOUT_USER, FANOUT_SHOP, sightings.seen);
-    const rand = random(11);
-    const samples: number[] = [];
-    const col = store.collection('expenses');
-    for (let i = -50; i < writes; i++) {
-      const ref = col.doc(`${FANOUT_SHOP}-local${i + 50}`);
-      const shown = sightings.expect(ref.id);
-      const t = performance.now();
-      const acked = ref.set(expense(FANOUT_USER, FANOUT_SHOP, rand));
-      const at = await shown;
-      if (i >= 0) samples.push(at - t);
-      // One write at a time, as a person enters them; the next starts once this one is confirmed.
-      await acked;
-    }
+    const samples = await timeWrites(store, sightings, { idPrefix: 'local', warmup: 50, writes, seed: 11 });
     list.stop();
     return { p50: percentile(samples, 50), p99: percentile(samples, 99), size: list.size };
   } finally {
@@ -131,18 +140,7 @@ export async function measureDeviceFanout(client: Client, server: ChildServer, w
   try {
     const sightings = new Sightings();
     const list = await homeList(b, FANOUT_USER, FANOUT_SHOP, sightings.seen);
-    const rand = random(13);
-    const samples: number[] = [];
-    const col = a.collection('expenses');
-    for (let i = -20; i < writes; i++) {
-      const ref = col.doc(`${FANOUT_SHOP}-ab${i + 20}`);
-      const shown = sightings.expect(ref.id);
-      const t = performance.now();
-      const acked = ref.set(expense(FANOUT_USER, FANOUT_SHOP, rand));
-      const at = await shown;
-      if (i >= 0) samples.push(at - t);
-      await acked;
-    }
+    const samples = await timeWrites(a, sightings, { idPrefix: 'ab', warmup: 20, writes, seed: 13 });
     list.stop();
     return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
   } finally {

@@ -115,6 +115,15 @@ try {
 const THROUGHPUT = { devices: 50, window: 16, warmupMs: 2000, measureMs: 10_000, live: true };
 const throughputName = (db: string) => `confirmed writes/s, 50 devices × 16 in flight, home list live (${db})`;
 const throughputValue = (r: ThroughputResult) => `${perSecond(r.perSecond)} (ack p50 ${ms(r.ackP50)}, server CPU ${Math.round(r.serverCpu * 100)}%)`;
+/** The store's confirmed write rate against the database's own single-row insert rate. */
+const throughputRow = (db: string, r: ThroughputResult, limit: number): Row => ({
+  figure: throughputName(db),
+  value: throughputValue(r),
+  limit: `${perSecond(limit)} raw insert`,
+  ratio: x(r.perSecond / limit),
+  target: '≥ 1× limit',
+  met: r.perSecond >= limit && r.rejects === 0,
+});
 
 /** The same load without live queries, to tell the commit path from the live-query path. */
 async function writesOnly(backend: Backend, db: string): Promise<void> {
@@ -126,15 +135,7 @@ try {
   const limit = rawSqliteInsertRate(3);
   line(`limit: raw SQLite single-row insert rate (WAL, synchronous=FULL) ${perSecond(limit)}`);
   await withSqlite(async (b) => {
-    const r = await measureThroughput(b, THROUGHPUT);
-    add({
-      figure: throughputName('SQLite'),
-      value: throughputValue(r),
-      limit: `${perSecond(limit)} raw insert`,
-      ratio: x(r.perSecond / limit),
-      target: '≥ 1× limit',
-      met: r.perSecond >= limit && r.rejects === 0,
-    });
+    add(throughputRow('SQLite', await measureThroughput(b, THROUGHPUT), limit));
   });
   await withSqlite((b) => writesOnly(b, 'SQLite'));
 } catch (error) {
@@ -146,15 +147,7 @@ try {
   cluster = await startPostgres();
   const limit = await rawPostgresInsertRate(await createDatabase(cluster.url, 'bench_raw'));
   line(`limit: raw PostgreSQL single-row insert rate (one connection, synchronous_commit=on) ${perSecond(limit)}`);
-  const r = await measureThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store') }, THROUGHPUT);
-  add({
-    figure: throughputName('PostgreSQL'),
-    value: throughputValue(r),
-    limit: `${perSecond(limit)} raw insert`,
-    ratio: x(r.perSecond / limit),
-    target: '≥ 1× limit',
-    met: r.perSecond >= limit && r.rejects === 0,
-  });
+  add(throughputRow('PostgreSQL', await measureThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store') }, THROUGHPUT), limit));
   await writesOnly({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store_plain') }, 'PostgreSQL');
 } catch (error) {
   failed(throughputName('PostgreSQL'), '≥ 1× limit', error);

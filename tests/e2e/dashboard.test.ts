@@ -1,46 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectHomeScreen, fillLogin, message } from './support/app_steps.ts';
-import { launchBrowser, newPhone } from './support/browser.ts';
-import { BANNER_ALT, INTERSTITIAL_ALT, newPerson, startHomeStack, type Device, type HomeStack, type Person, type TransactionRow } from './support/home_stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { message } from './support/app_steps.ts';
+import { BANNER_ALT, INTERSTITIAL_ALT, type TransactionRow } from './support/home_stack.ts';
+import { setUpSeededHome, storedTransactions, type SeededPhone } from './support/seeded_home.ts';
 
 /** A stack of its own and phones on one Chromium; what failed is printed with the server's log. */
 function setUp(houseAds: boolean) {
-  let stack: HomeStack | undefined;
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startHomeStack({ houseAds }), launchBrowser()]);
-  });
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail') console.log(`Server log:\n${stack?.logs.join('\n')}\nPage errors:\n${pageErrors.join('\n')}`);
-    pageErrors.length = 0;
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const seeded = setUpSeededHome({ houseAds });
   return {
     get stack() {
-      return stack!;
+      return seeded.stack;
     },
     /** A person with one shop holding `rows`, signed in on a new phone showing the Home tab. */
-    async signedIn(rows: TransactionRow[] = [], shopName = 'Corner Store'): Promise<{ page: Page; person: Person; device: Device; shopId: string; ids: string[] }> {
-      const person = newPerson();
-      const device = await stack!.createPerson(person);
-      const shopId = await device.addShop(shopName, true);
-      const ids = await device.addTransactions(shopId, rows);
-      const context = await newPhone(browser!);
-      contexts.push(context);
-      context.setDefaultTimeout(10_000);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(String(error)));
-      await page.goto(stack!.url);
-      await fillLogin(page, person.email, person.password);
-      await expectHomeScreen(page, shopName);
-      return { page, person, device, shopId, ids };
+    async signedIn(rows: TransactionRow[] = [], shopName = 'Corner Store'): Promise<SeededPhone & { ids: string[] }> {
+      let ids: string[] = [];
+      const phone = await seeded.signedIn(shopName, async (device, shopId) => {
+        ids = await device.addTransactions(shopId, rows);
+      });
+      return { ...phone, ids };
     },
   };
 }
@@ -64,11 +41,6 @@ async function balance(page: Page): Promise<string[]> {
   await card.waitFor();
   const text = async (part: import('playwright-core').Locator) => (await part.innerText()).replace(/\s+/g, ' ');
   return [await text(card.getByText(/^\S+-?\d+\.\d\d$/)), await text(card.getByRole('group', { name: 'Income' })), await text(card.getByRole('group', { name: 'Expense' }))];
-}
-
-async function storedTransactions(device: Device, shopId: string) {
-  const snapshot = await device.store.collection('expenses').where('uid', '==', device.uid).where('shopId', '==', shopId).get();
-  return snapshot.docs.map((d): Record<string, unknown> => ({ id: d.id, ...d.data() }));
 }
 
 async function chooseCategory(page: Page, category: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/client/index.ts';
-import { createFirstShop, logIn, message, newPerson } from './support/app_steps.ts';
+import { logInAsNewOwner, message } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import { addCustomer, setUpSeededHome, storedTransactions } from './support/seeded_home.ts';
 
@@ -42,11 +42,8 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
 
   async function toHomeScreen(shopName: string): Promise<Page> {
     const page = await e2e.phone();
-    const person = newPerson();
-    await e2e.stack.createVerifiedAccount(person);
     await page.goto(e2e.stack.url);
-    await logIn(page, person.email, person.password);
-    await createFirstShop(page, shopName);
+    await logInAsNewOwner(page, e2e.stack, shopName);
     await page.clock.setFixedTime(NOW);
     return page;
   }

@@ -1,19 +1,9 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createFirstShop, expectHomeScreen, logIn, loginScreen, message, newPerson } from './support/app_steps.ts';
+import { expectHomeScreen, logInAsNewOwner, message } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 
 describe('the home screen in the browser', { timeout: 60_000 }, () => {
   const e2e = setUpE2e();
-
-  /** A new verified person signs in on `page` (already showing the login screen) and makes a first shop. */
-  async function toHomeScreen(page: Page, shopName: string): Promise<void> {
-    const person = newPerson();
-    await e2e.stack.createVerifiedAccount(person);
-    await loginScreen(page).waitFor();
-    await logIn(page, person.email, person.password);
-    await createFirstShop(page, shopName);
-  }
 
   it('leaves on a second back press within 2 seconds, and only then', async () => {
     const page = await e2e.phone();
@@ -24,7 +14,7 @@ describe('the home screen in the browser', { timeout: 60_000 }, () => {
     );
     await page.goto(launcher);
     await page.getByRole('link', { name: 'Open Tallora' }).click();
-    await toHomeScreen(page, 'Night Market');
+    await logInAsNewOwner(page, e2e.stack, 'Night Market');
 
     const hint = message(page, 'Press back again to exit');
     const start = Date.now();
@@ -49,7 +39,7 @@ describe('the home screen in the browser', { timeout: 60_000 }, () => {
   it('opens signed in on the home screen while offline, from the kept app and the device cache', async () => {
     const page = await e2e.phone();
     await page.goto(e2e.stack.url);
-    await toHomeScreen(page, 'Lantern Books');
+    await logInAsNewOwner(page, e2e.stack, 'Lantern Books');
     // The worker installed and took the page: from here the app is kept on the phone.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createFirstShop, firstShopScreen, logIn, newPerson } from './support/app_steps.ts';
+import { firstShopScreen, logInAsNewOwner, message } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import type { Device } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
@@ -10,11 +10,8 @@ describe('shop management in the browser', { timeout: 90_000 }, () => {
 
   async function toHomeScreen(shopName: string): Promise<Page> {
     const page = await e2e.phone();
-    const person = newPerson();
-    await e2e.stack.createVerifiedAccount(person);
     await page.goto(e2e.stack.url);
-    await logIn(page, person.email, person.password);
-    await createFirstShop(page, shopName);
+    await logInAsNewOwner(page, e2e.stack, shopName);
     return page;
   }
 
@@ -172,6 +169,31 @@ describe('shop management in the browser', { timeout: 90_000 }, () => {
     await page.getByText("No shops found.\nTap '+' to add your first shop.").waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await firstShopScreen(page).waitFor();
+  });
+
+  it('lifts the "+" buttons above a showing snack bar and lets them down after it', async () => {
+    const page = await toHomeScreen('Corner Store');
+    const viewport = page.viewportSize()!;
+    const bottomOf = async (box: Locator) => {
+      const { y, height } = (await box.boundingBox())!;
+      return y + height;
+    };
+    await home(page).getByRole('button', { name: 'Add Expense' }).click();
+    await page.getByRole('textbox', { name: 'Amount', exact: true }).fill('9');
+    await page.getByRole('combobox', { name: /^Category/ }).click();
+    await page.getByRole('option', { name: 'Bills' }).click();
+    await page.getByRole('button', { name: 'Save Expense' }).click();
+    const snack = message(page, 'Expense Saved!');
+    await snack.waitFor();
+    // The Home tab's button rises from its place over the bottom bar.
+    await expect.poll(() => bottomOf(home(page).getByRole('button', { name: 'Add Expense' }))).toBeLessThan(viewport.height - 80);
+
+    // A screen opened while the bar still shows has its button above the bar from the start.
+    await openManageShops(page);
+    const fab = page.getByRole('button', { name: 'Add Shop' });
+    await expect.poll(async () => (await bottomOf(fab)) <= (await snack.boundingBox())!.y).toBe(true);
+    await snack.waitFor({ state: 'detached' });
+    await expect.poll(() => bottomOf(fab)).toBe(viewport.height - 16);
   });
 });
 

@@ -8,6 +8,8 @@ export const PRIMARY = '#3A7BFE';
 /** While this class is on the page root, colours fade over THEME_CHANGE_MS. */
 export const THEME_CHANGE_CLASS = 'tallora-theme-change';
 export const THEME_CHANGE_MS = 200;
+/** How far a showing snack bar lifts the floating buttons; the snack bar host sets it on the page root. */
+export const SNACK_BAR_LIFT = '--snack-bar-lift';
 
 function build(mode: 'light' | 'dark'): Theme {
   const dark = mode === 'dark';
@@ -36,6 +38,14 @@ function build(mode: 'light' | 'dark'): Theme {
             '& .MuiIconButton-root': { color: '#FFFFFF' },
             '& .MuiToolbar-root > .MuiTypography-root': { color: '#FFFFFF', fontSize: 20, fontWeight: 700 },
           },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            translate: `0 calc(-1 * var(${SNACK_BAR_LIFT}, 0px))`,
+            transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'translate'], { duration: theme.transitions.duration.short }),
+          }),
         },
       },
       MuiCard: {

@@ -1,8 +1,13 @@
-/** One snack bar at a time at the bottom of the app; a new message replaces the one shown. */
+/**
+ * One snack bar at a time at the bottom of the app; a new message replaces the one shown. While
+ * it shows, the floating buttons rise above it, as on a phone (the theme's Fab style reads the lift).
+ */
 import Button from '@mui/material/Button';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { SNACK_BAR_LIFT } from '../theme/app_theme.ts';
 
 export type SnackKind = 'success' | 'error' | 'info';
 
@@ -28,9 +33,34 @@ interface Shown {
   action: SnackOptions['action'];
 }
 
+/** The snack bar keeps this far from the bottom on a phone; a lifted button keeps it from the bar. */
+const EDGE_GAP = 8;
+
+/** How far the bar's top edge stands above the gap a phone leaves under it (its height, on a phone); 0 without a bar. */
+function useLift(bar: HTMLElement | null): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!bar) return;
+    const measure = () => setLift(Math.max(0, Math.round(window.innerHeight - bar.getBoundingClientRect().top - EDGE_GAP)));
+    measure();
+    // Its text wraps anew when the screen turns.
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [bar]);
+  return bar ? lift : 0;
+}
+
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  // The buttons come down as soon as the bar starts to leave.
+  const lift = useLift(open ? bar : null);
   const show = useCallback<Show>((message, options = {}) => {
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs ?? 4000, action: options.action }));
     setOpen(true);
@@ -39,8 +69,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={value}>
       {children}
+      <GlobalStyles styles={{ ':root': { [SNACK_BAR_LIFT]: `${lift}px` } }} />
       {shown && (
         <Snackbar
+          ref={setBar}
           key={shown.key}
           open={open}
           autoHideDuration={shown.durationMs}

@@ -60,6 +60,15 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await firstShopScreen(page).waitFor();
 }
 
+/** A new verified person logs in on `page` (showing the app) and makes a first shop: the Home tab follows. */
+export async function logInAsNewOwner(page: Page, stack: Stack, shopName: string): Promise<void> {
+  const person = newPerson();
+  await stack.createVerifiedAccount(person);
+  await loginScreen(page).waitFor();
+  await logIn(page, person.email, person.password);
+  await createFirstShop(page, shopName);
+}
+
 export async function createFirstShop(page: Page, shopName: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Shop Name' }).fill(shopName);
   await page.getByRole('button', { name: 'Create Shop' }).click();

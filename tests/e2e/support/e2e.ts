@@ -8,20 +8,23 @@ import type { TestAccount } from '../../../server/auth/testing/oidc_issuer.ts';
 import { launchBrowser, newPhone } from './browser.ts';
 import { startStack, type Stack } from './stack.ts';
 
-export interface E2e {
-  readonly stack: Stack;
+export interface BrowserFile<S> {
+  readonly stack: S;
   /** A page on a new phone. */
   phone(): Promise<Page>;
 }
 
-export function setUpE2e(options: { googleAccounts?: TestAccount[] } = {}): E2e {
-  let stack: Stack | undefined;
+export type E2e = BrowserFile<Stack>;
+
+/** For any stack that keeps a server log and closes. */
+export function setUpBrowserFile<S extends { readonly logs: string[]; close(): Promise<void> }>(start: () => Promise<S>): BrowserFile<S> {
+  let stack: S | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(options), launchBrowser()]);
+    [stack, browser] = await Promise.all([start(), launchBrowser()]);
   });
   afterEach(async ({ task }) => {
     if (task.result?.state === 'fail') {
@@ -51,4 +54,8 @@ export function setUpE2e(options: { googleAccounts?: TestAccount[] } = {}): E2e 
       return page;
     },
   };
+}
+
+export function setUpE2e(options: { googleAccounts?: TestAccount[] } = {}): E2e {
+  return setUpBrowserFile(() => startStack(options));
 }

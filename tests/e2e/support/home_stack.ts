@@ -5,7 +5,6 @@
  * WebSocket endpoints the app uses, so a test starts from a shop that already has its history.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -13,6 +12,8 @@ import { DocStore, MemoryPersistence, Timestamp, type DocStoreOptions, type Writ
 import { startServer, type RunningServer } from '../../../server/app_server.ts';
 import { readConfig } from '../../../server/config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../server/mail/testing/smtp_receiver.ts';
+import type { Person } from './app_steps.ts';
+import { freePort } from './free_port.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../../dist');
 
@@ -37,19 +38,7 @@ function writeHouseAds(dir: string): string {
   return file;
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-export interface Person {
-  name: string;
-  email: string;
-  password: string;
-}
+export type { Person };
 
 let people = 0;
 export function newPerson(name = 'Dara Okafor'): Person {

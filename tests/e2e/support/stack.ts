@@ -4,13 +4,13 @@
  * standing in for Google.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../../server/app_server.ts';
 import { readConfig } from '../../../server/config.ts';
 import { startTestIssuer, type TestAccount, type TestIssuer } from '../../../server/auth/testing/oidc_issuer.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../server/mail/testing/smtp_receiver.ts';
+import { freePort } from './free_port.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../../dist');
 let signUps = 0;
@@ -29,15 +29,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The address has to be known before the start: it is in the provider's allowed redirect. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 export async function startStack(options: { googleAccounts?: TestAccount[] } = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('The built app is missing: run "npx vite build" first (npm test does).');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-e2e-'));
@@ -48,6 +39,7 @@ export async function startStack(options: { googleAccounts?: TestAccount[] } = {
   let url = '';
   // Another process may take the probed port before the server binds it: then probe again.
   for (let attempt = 1; !server; attempt++) {
+    // The address has to be known before the start: it is in the provider's allowed redirect.
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
     issuer = await startTestIssuer({ redirectUri: `${url}/api/account/google/callback`, accounts: options.googleAccounts ?? [] });

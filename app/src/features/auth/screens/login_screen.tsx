@@ -1,6 +1,5 @@
 /** Sign-in with e-mail and password or Google, the forgot-password dialog and the way to sign-up. */
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -17,12 +16,13 @@ import type { VerifiedNotice } from '../../../platform/launch_link.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
+import { MainButton } from '../../../ui/main_button.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
-import { AuthCard, AuthField, MainButton, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
+import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 import { SignUpScreen } from './signup_screen.tsx';
 
 const VERIFIED_TEXT: Record<VerifiedNotice, { severity: 'success' | 'warning'; text: string }> = {
@@ -41,7 +41,6 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [dialog, setDialog] = useState<number | null>(null);
   const [notice, setNotice] = useState<VerifiedNotice | null>(() => platform.launch.takeVerified());
 
@@ -95,15 +94,7 @@ export function LoginScreen() {
         )}
         <Box component="form" noValidate onSubmit={(e) => void _login(e)}>
           <AuthField hint="Email" icon={<PersonOutline />} type="email" autoComplete="email" value={email} onChange={setEmail} error={errors.email} />
-          <AuthField
-            hint="Password"
-            icon={<LockOutlined />}
-            autoComplete="current-password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-            hidden={{ value: passwordHidden, toggle: () => setPasswordHidden((h) => !h) }}
-          />
+          <PasswordField hint="Password" autoComplete="current-password" value={password} onChange={setPassword} error={errors.password} />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button variant="text" onClick={_showForgotPasswordDialog} disabled={busy} sx={{ textTransform: 'none' }}>
               Forgot Password?

@@ -1,14 +1,14 @@
 /** Where a mailed reset link lands: set a new password, or learn why the link can't be used. */
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import { useState, type FormEvent } from 'react';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
+import { MainButton } from '../../../ui/main_button.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService, RESET_LINK_EXPIRED, RESET_LINK_INVALID } from '../services/auth_service.ts';
 import { validatePassword } from '../validators.ts';
-import { AuthCard, AuthField, MainButton, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
+import { AuthCard, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 
 const LINK_PROBLEMS = { 'expired-token': RESET_LINK_EXPIRED, 'invalid-token': RESET_LINK_INVALID } as const;
 
@@ -25,7 +25,6 @@ export function ResetPasswordScreen({ token, linkError, onDone }: ResetPasswordS
   const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(linkError || !token ? { ok: false, text: LINK_PROBLEMS[linkError ?? 'invalid-token'] } : null);
 
@@ -55,15 +54,7 @@ export function ResetPasswordScreen({ token, linkError, onDone }: ResetPasswordS
         )}
         {!finished && (
           <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
-            <AuthField
-              hint="New Password"
-              icon={<LockOutlined />}
-              autoComplete="new-password"
-              value={password}
-              onChange={setPassword}
-              error={error}
-              hidden={{ value: hidden, toggle: () => setHidden((h) => !h) }}
-            />
+            <PasswordField hint="New Password" autoComplete="new-password" value={password} onChange={setPassword} error={error} />
             <MainButton busy={busy} type="submit">
               Save Password
             </MainButton>

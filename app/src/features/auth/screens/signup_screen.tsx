@@ -1,17 +1,17 @@
 /** Creating an account: pushed by the login screen, closed again after a successful sign-up. */
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import { useState, type FormEvent } from 'react';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
+import { MainButton } from '../../../ui/main_button.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { validateEmail, validateName, validatePassword } from '../validators.ts';
-import { AuthCard, AuthField, MainButton, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
+import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 
 export function SignUpScreen() {
   const platform = usePlatform();
@@ -24,7 +24,6 @@ export function SignUpScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ name: string | null; email: string | null; password: string | null }>({ name: null, email: null, password: null });
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
 
   const _signUp = async (event: FormEvent) => {
     event.preventDefault();
@@ -51,15 +50,7 @@ export function SignUpScreen() {
         <Box component="form" noValidate onSubmit={(e) => void _signUp(e)}>
           <AuthField hint="Full Name" icon={<PersonOutline />} autoComplete="name" value={name} onChange={setName} error={errors.name} />
           <AuthField hint="Email" icon={<EmailOutlined />} type="email" autoComplete="email" value={email} onChange={setEmail} error={errors.email} />
-          <AuthField
-            hint="Password"
-            icon={<LockOutlined />}
-            autoComplete="new-password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-            hidden={{ value: passwordHidden, toggle: () => setPasswordHidden((h) => !h) }}
-          />
+          <PasswordField hint="Password" autoComplete="new-password" value={password} onChange={setPassword} error={errors.password} />
           <MainButton busy={busy} type="submit">
             Sign Up
           </MainButton>

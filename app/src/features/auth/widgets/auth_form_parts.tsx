@@ -1,16 +1,16 @@
-/** The look shared by the sign-in screens: heading, white card, grey filled fields, blue button. */
+/** The look shared by the sign-in screens: heading, white card, grey filled fields, the line to the other screen. */
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Button, { type ButtonProps } from '@mui/material/Button';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { AppTheme, PRIMARY } from '../../../theme/app_theme.ts';
-import { ButtonProgress } from '../../../ui/button_progress.tsx';
+import { useState, type ReactNode } from 'react';
+import { AppTheme } from '../../../theme/app_theme.ts';
 
 export function ProductHeading({ subtitle }: { subtitle?: string }) {
   return (
@@ -85,31 +85,10 @@ export function AuthField({ hint, icon, value, onChange, error, type = 'text', a
   );
 }
 
-/** The blue full-width button; while busy it shows the ring instead of its label and is disabled. */
-export function MainButton({ busy, children, ...props }: Omit<ButtonProps, 'sx'> & { busy: boolean }) {
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      disableElevation
-      {...props}
-      disabled={busy || props.disabled}
-      aria-label={busy && typeof children === 'string' ? children : undefined}
-      sx={{
-        mt: 2,
-        py: 1.5,
-        bgcolor: PRIMARY,
-        color: '#FFFFFF',
-        borderRadius: 3,
-        textTransform: 'none',
-        fontSize: 16,
-        fontWeight: 600,
-        '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 },
-      }}
-    >
-      {busy ? <ButtonProgress /> : children}
-    </Button>
-  );
+/** A password with its lock icon and the eye button; the text starts hidden. */
+export function PasswordField(props: Pick<AuthFieldProps, 'hint' | 'value' | 'onChange' | 'error' | 'autoComplete'>) {
+  const [hidden, setHidden] = useState(true);
+  return <AuthField {...props} icon={<LockOutlined />} hidden={{ value: hidden, toggle: () => setHidden((h) => !h) }} />;
 }
 
 /** The line under the card that leads to the other screen. */

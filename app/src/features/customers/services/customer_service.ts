@@ -2,30 +2,13 @@
  * The customers of a shop: the live list, creation, and deletion together with every
  * transaction linked to the customer.
  */
-import { StoreError, systemClock, Timestamp, type Clock, type DocStore } from '../../../../../docstore/client/index.ts';
-import type { AuthClient } from '../../../platform/auth_client.ts';
-import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { StoreError, Timestamp } from '../../../../../docstore/client/index.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, waitAtMost, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, waitAtMost, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 
-export class CustomerService {
-  constructor(
-    private readonly _stores: StoreClient,
-    private readonly _auth: AuthClient,
-    /** The device clock for "createdAt" and the wait for confirmations; tests pass their own. */
-    private readonly _clock: Clock = systemClock,
-  ) {}
-
-  private get _uid(): string | null {
-    return this._auth.currentUser?.uid ?? null;
-  }
-
-  private _store(uid: string): DocStore {
-    return this._stores.forUser(uid);
-  }
-
+export class CustomerService extends UserStoreService {
   /** The shop's customers, live, by name in the store's text order. */
   getCustomersStream(shopId: string): LiveStream<StoredDoc[]> {
     const uid = this._uid;

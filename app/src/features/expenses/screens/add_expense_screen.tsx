@@ -1,13 +1,13 @@
 /** Records an expense of the active shop, optionally linked to one of the shop's customers. */
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { ExpenseService } from '../services/expense_service.ts';
 import type { StoredDoc } from '../services/store_calls.ts';
-import { EXPENSE_CATEGORIES, expenseDayRange, firstResult, hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from '../transaction_form_rules.ts';
+import { EXPENSE_CATEGORIES, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
+import { useTransactionSave } from '../use_transaction_save.ts';
 import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
 
 const CATEGORY_CHOICES: Choice[] = EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }));
@@ -21,9 +21,9 @@ export function AddExpenseScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
-  const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
+  const { saving, errors, save } = useTransactionSave({ saved: 'Expense Saved!', failedPrefix: 'Failed: ' });
 
   const [amount, setAmount] = useState('');
   const [category, setCategory] = useState<string | null>(null);
@@ -31,8 +31,6 @@ export function AddExpenseScreen() {
   const [customerId, setCustomerId] = useState<string | null>(null);
   const [customers, setCustomers] = useState<readonly StoredDoc[]>([]);
   const [loadingCustomers, setLoadingCustomers] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<FormErrors>(NO_ERRORS);
   // The shop the customer list belongs to; undefined until the first load.
   const loadedFor = useRef<string | null | undefined>(undefined);
 
@@ -63,32 +61,15 @@ export function AddExpenseScreen() {
     );
   }, [activeShopId, services, mounted]);
 
-  const _saveExpense = async () => {
-    if (saving) return;
-    const next = validateForm(amount, category);
-    setErrors(next);
-    if (hasErrors(next)) return;
-    const shopId = shops.activeShopId;
-    if (!shopId) {
-      showSnack('Error: No active shop selected.', { kind: 'error' });
-      return;
-    }
-    setSaving(true);
-    let message: string | null;
-    try {
-      message = await services.expenses.addExpense(parseAmount(amount)!, category!, customerId, date, shopId);
-    } catch (error) {
-      message = String(error);
-    }
-    if (!mounted()) return;
-    setSaving(false);
-    if (message !== null) {
-      showSnack(`Failed: ${message}`, { kind: 'error' });
-      return;
-    }
-    showSnack('Expense Saved!', { kind: 'success' });
-    navigator.pop();
-  };
+  const _saveExpense = () =>
+    save(amount, category, (value, checkedCategory) => {
+      const shopId = shops.activeShopId;
+      if (!shopId) {
+        showSnack('Error: No active shop selected.', { kind: 'error' });
+        return null;
+      }
+      return services.expenses.addExpense(value, checkedCategory, customerId, date, shopId);
+    });
 
   const hasCustomers = customers.length > 0;
   return (

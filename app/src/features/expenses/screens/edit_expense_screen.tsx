@@ -1,13 +1,12 @@
 /** Changes a stored transaction, expense or income; it keeps its shop, owner and bin state. */
 import { useEffect, useState } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
-import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { ExpenseService } from '../services/expense_service.ts';
 import type { StoredDoc } from '../services/store_calls.ts';
-import { categoriesFor, editValuesOf, firstResult, hasErrors, NO_ERRORS, parseAmount, validateForm, WIDE_DAY_RANGE, type FormErrors } from '../transaction_form_rules.ts';
+import { categoriesFor, editValuesOf, firstResult, WIDE_DAY_RANGE } from '../transaction_form_rules.ts';
+import { useTransactionSave } from '../use_transaction_save.ts';
 import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
 
 function customerChoices(customers: readonly StoredDoc[], selected: string | null): Choice[] {
@@ -22,9 +21,8 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
   const platform = usePlatform();
   const shops = useShopProvider();
   const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
-  const navigator = useNavigator();
-  const showSnack = useSnackBar();
   const mounted = useMounted();
+  const { saving, errors, save } = useTransactionSave({ saved: 'Transaction Updated!', failedPrefix: 'Failed to update: ' });
 
   const [initial] = useState(() => editValuesOf(transaction.data, new Date()));
   const type = initial.type;
@@ -34,8 +32,6 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
   const [customerId, setCustomerId] = useState<string | null>(initial.customerId);
   const [customers, setCustomers] = useState<readonly StoredDoc[]>([]);
   const [loadingCustomers, setLoadingCustomers] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<FormErrors>(NO_ERRORS);
 
   // Once, after the first frame, for the shop active at that moment.
   useEffect(() => {
@@ -57,27 +53,7 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
     // Loaded once: a later change of the active shop does not reload it.
   }, []);
 
-  const _updateTransaction = async () => {
-    if (saving) return;
-    const next = validateForm(amount, category);
-    setErrors(next);
-    if (hasErrors(next)) return;
-    setSaving(true);
-    let message: string | null;
-    try {
-      message = await services.expenses.updateTransaction(transaction.id, parseAmount(amount)!, category!, customerId, date, type);
-    } catch (error) {
-      message = String(error);
-    }
-    if (!mounted()) return;
-    setSaving(false);
-    if (message !== null) {
-      showSnack(`Failed to update: ${message}`, { kind: 'error' });
-      return;
-    }
-    showSnack('Transaction Updated!', { kind: 'success' });
-    navigator.pop();
-  };
+  const _updateTransaction = () => save(amount, category, (value, checkedCategory) => services.expenses.updateTransaction(transaction.id, value, checkedCategory, customerId, date, type));
 
   const categories = categoriesFor(type);
   const listed = category !== null && categories.includes(category);

@@ -2,11 +2,9 @@
  * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
  * the bin, and the live totals and sums per category of a shop.
  */
-import { deleteField, systemClock, Timestamp, type Clock, type DocStore, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
-import type { AuthClient } from '../../../platform/auth_client.ts';
-import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, singleValueStream, waitAtMost, type LiveStream, type StoredDoc } from './store_calls.ts';
+import { docsOf, emptyStream, queryStream, singleValueStream, UserStoreService, waitAtMost, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 export type TransactionType = 'expense' | 'income';
 
@@ -26,24 +24,9 @@ function amountOf(doc: StoredDoc): number {
   return amount;
 }
 
-export class ExpenseService {
-  constructor(
-    private readonly _stores: StoreClient,
-    private readonly _auth: AuthClient,
-    /** Times the wait for a write's confirmation; tests pass their own. */
-    private readonly _clock: Clock = systemClock,
-  ) {}
-
-  private get _uid(): string | null {
-    return this._auth.currentUser?.uid ?? null;
-  }
-
+export class ExpenseService extends UserStoreService {
   private _expenses(uid: string) {
     return this._store(uid).collection(EXPENSES);
-  }
-
-  private _store(uid: string): DocStore {
-    return this._stores.forUser(uid);
   }
 
   // ---- writes ----

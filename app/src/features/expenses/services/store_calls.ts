@@ -2,7 +2,28 @@
  * What the store-backed services share: live streams over queries, and the bounded wait for a
  * write's confirmation.
  */
-import { systemClock, type Clock, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import type { AuthClient } from '../../../platform/auth_client.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
+
+/** The base of the services that work in the signed-in user's own store. */
+export abstract class UserStoreService {
+  constructor(
+    private readonly _stores: StoreClient,
+    private readonly _auth: AuthClient,
+    /** The device clock for timestamps and the wait for a write's confirmation; tests pass their own. */
+    protected readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** Null while nobody is signed in. */
+  protected get _uid(): string | null {
+    return this._auth.currentUser?.uid ?? null;
+  }
+
+  protected _store(uid: string): DocStore {
+    return this._stores.forUser(uid);
+  }
+}
 
 /** One document of a query result: its id and its fields. */
 export interface StoredDoc {

@@ -1,43 +1,29 @@
 /** The pieces the three transaction forms are built from: page, labelled fields, save button. */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import { PRIMARY } from '../../../theme/app_theme.ts';
-import { ButtonProgress } from '../../../ui/button_progress.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
+import { BackBar } from '../../../ui/back_bar.tsx';
+import { MainButton } from '../../../ui/main_button.tsx';
 import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
 
 /** The header with its back arrow (closes without saving) over one panel holding the form. */
 export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {
-  const navigator = useNavigator();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
   };
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1">{title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title={title} />
       <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
         <Card sx={{ p: 2.5 }}>
           <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -188,29 +174,11 @@ export function DateField({ date, range, onPick }: { date: Date; range: DayRange
   );
 }
 
-/** The full-width main button; while saving it is disabled and shows a small ring. */
+/** The form's main button, a submit button; while saving it is disabled and shows a small ring. */
 export function SaveButton({ label, busy }: { label: string; busy: boolean }) {
   return (
-    <Button
-      type="submit"
-      variant="contained"
-      fullWidth
-      disableElevation
-      disabled={busy}
-      aria-label={busy ? label : undefined}
-      sx={{
-        mt: 3,
-        py: 1.5,
-        bgcolor: PRIMARY,
-        color: '#FFFFFF',
-        borderRadius: 3,
-        textTransform: 'none',
-        fontSize: 16,
-        fontWeight: 600,
-        '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 },
-      }}
-    >
-      {busy ? <ButtonProgress /> : label}
-    </Button>
+    <MainButton type="submit" busy={busy} spaceAbove={3}>
+      {label}
+    </MainButton>
   );
 }

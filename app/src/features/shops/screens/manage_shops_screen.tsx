@@ -3,7 +3,6 @@
  * delete one with everything in it. The list follows the active-shop holder.
  */
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -15,7 +14,6 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Storefront from '@mui/icons-material/Storefront';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -36,14 +34,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type FormEvent, type MouseEvent } from 'react';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
+import { BackBar } from '../../../ui/back_bar.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -65,7 +62,6 @@ export function ManageShopsScreen() {
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
   const [services] = useState(() => ({ shops: new ShopService(platform.stores, platform.auth), expenses: new ExpenseService(platform.stores, platform.auth) }));
-  const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
 
@@ -187,21 +183,13 @@ export function ManageShopsScreen() {
   };
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
+      <BackBar title="Manage Shops">
+        <Tooltip title={order === 'name' ? 'Default order' : 'Sort by name'}>
+          <IconButton aria-label="Sort by name" aria-pressed={order === 'name'} edge="end" onClick={() => setOrder(nextOrder)}>
+            <Sort />
           </IconButton>
-          <Typography component="h1" sx={{ flexGrow: 1 }}>
-            Manage Shops
-          </Typography>
-          <Tooltip title={order === 'name' ? 'Default order' : 'Sort by name'}>
-            <IconButton aria-label="Sort by name" aria-pressed={order === 'name'} edge="end" onClick={() => setOrder(nextOrder)}>
-              <Sort />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      </BackBar>
       <Box component="main" sx={{ p: 2, pb: 12, maxWidth: 600, mx: 'auto' }}>
         <TextField
           fullWidth

@@ -1,7 +1,6 @@
 /** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
-import { StoreError, Timestamp, type DocumentData, type DocStore } from '../../../../../docstore/client/index.ts';
-import type { AuthClient } from '../../../platform/auth_client.ts';
-import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { StoreError, Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { UserStoreService } from '../../expenses/services/store_calls.ts';
 
 /** A shop document with its id. */
 export interface ShopDoc {
@@ -15,20 +14,7 @@ export interface ShopsStream {
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 
-export class ShopService {
-  constructor(
-    private readonly _stores: StoreClient,
-    private readonly _auth: AuthClient,
-  ) {}
-
-  private get _uid(): string | null {
-    return this._auth.currentUser?.uid ?? null;
-  }
-
-  private _store(uid: string): DocStore {
-    return this._stores.forUser(uid);
-  }
-
+export class ShopService extends UserStoreService {
   /** Every shop of the user, live, in the store's order. */
   getShopsStream(uid: string): ShopsStream {
     return {

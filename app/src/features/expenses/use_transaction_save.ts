@@ -1,0 +1,46 @@
+/** What the three transaction forms do on save: check the fields, write once at a time, say how it went, close. */
+import { useState } from 'react';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { useSnackBar } from '../../ui/snack_bar.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
+import { hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from './transaction_form_rules.ts';
+
+/**
+ * Gets the checked amount and category and answers with an error message, or null once saved.
+ * It returns null at once instead of a promise when it cannot start; it has said why itself.
+ */
+type TransactionWrite = (amount: number, category: string) => Promise<string | null> | null;
+
+export function useTransactionSave(texts: { saved: string; failedPrefix: string }) {
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FormErrors>(NO_ERRORS);
+
+  const save = async (amount: string, category: string | null, write: TransactionWrite) => {
+    if (saving) return;
+    const next = validateForm(amount, category);
+    setErrors(next);
+    if (hasErrors(next)) return;
+    let message: string | null;
+    try {
+      const written = write(parseAmount(amount)!, category!);
+      if (written === null) return;
+      setSaving(true);
+      message = await written;
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) return;
+    setSaving(false);
+    if (message !== null) {
+      showSnack(`${texts.failedPrefix}${message}`, { kind: 'error' });
+      return;
+    }
+    showSnack(texts.saved, { kind: 'success' });
+    navigator.pop();
+  };
+
+  return { saving, errors, save };
+}

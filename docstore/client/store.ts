@@ -55,6 +55,8 @@ export interface DocStoreOptions {
 }
 
 const LOCK_PREFIX = 'docstore-device:';
+/** Documents in a change frame beyond which its cache write waits a task. */
+const LARGE_CHANGE = 64;
 const OPEN = 1;
 
 /** A write in the overlay. */
@@ -65,6 +67,8 @@ interface Pending {
   paths: string[];
   persisted: boolean;
   sent: boolean;
+  /** The write frame as checked, until it is first sent. */
+  frame?: string;
   acked: boolean;
   resolve?: () => void;
   reject?: (error: StoreError) => void;
@@ -290,19 +294,20 @@ export class DocStore {
 
   private commit(builders: (() => WireWriteOp)[]): Promise<void> {
     let m: StoredMutation;
+    let frame: string;
     try {
       const ops = builders.map((b) => b());
-      checkWrite(this.deviceId, this.seq + 1, ops);
+      frame = checkWrite(this.deviceId, this.seq + 1, ops);
       m = { device: this.deviceId, seq: ++this.seq, ops, time: this.serverNow() };
     } catch (error) {
       return Promise.reject(asStoreError(error));
     }
-    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), persisted: false, sent: false, acked: false };
+    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), persisted: false, sent: false, acked: false, frame };
     const done = new Promise<void>((resolve, reject) => {
       p.resolve = resolve;
       p.reject = reject;
     });
-    this.addToOverlay([p]);
+    this.addToOverlay([p], false);
     this.enqueue(() => this.persistence.addMutation(m)).then(
       () => {
         p.persisted = true;
@@ -310,6 +315,8 @@ export class DocStore {
       },
       (error: unknown) => this.settle(p, asStoreError(error)),
     );
+    // After the write is queued for storage, so sending it does not wait for this read.
+    for (const path of p.paths) this.ensureBase(this.docs.get(path)!);
     return done;
   }
 
@@ -317,7 +324,7 @@ export class DocStore {
     return this.clock.now() + this.offsetMs;
   }
 
-  private addToOverlay(list: Pending[]): void {
+  private addToOverlay(list: Pending[], base = true): void {
     for (const p of list) {
       insertByRank(this.queue, p);
       this.byKey.set(`${p.m.device}:${p.m.seq}`, p);
@@ -326,7 +333,7 @@ export class DocStore {
     const touched = new Set(list.flatMap((p) => p.paths));
     this.refreshDocs([...touched].map((path) => this.docs.get(path)!));
     this.flush();
-    for (const path of touched) this.ensureBase(this.docs.get(path)!);
+    if (base) for (const path of touched) this.ensureBase(this.docs.get(path)!);
   }
 
   private removeFromOverlay(list: Pending[]): void {
@@ -382,7 +389,9 @@ export class DocStore {
         continue;
       }
       p.sent = true;
-      this.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
+      if (p.frame !== undefined) this.sendText(p.frame);
+      else this.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
+      p.frame = undefined;
     }
   }
 
@@ -497,7 +506,7 @@ export class DocStore {
     const fromCache = !t.synced;
     if (!t.emitted && !(t.synced || t.hadCache || this.offlineKnown || t.view.size > 0)) return;
     const { window, changes } = t.view.take();
-    const pending = t.docId !== undefined ? (this.docs.get(docPath(t.collection, t.docId))?.pending.length ?? 0) > 0 : window.some((e) => e.pending);
+    const pending = t.docId !== undefined ? (this.docs.get(docPath(t.collection, t.docId))?.pending.length ?? 0) > 0 : t.view.windowPending(window);
     const first = !t.emitted;
     const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window[0]?.fields);
     if (!first && changes.length === 0 && !docChanged && fromCache === t.lastFromCache && pending === t.lastPending) return;
@@ -704,7 +713,11 @@ export class DocStore {
       t.synced = true;
       this.dirty.add(t);
     }
-    void this.enqueue(() => this.persistence.applyTargetChange(change)).catch((error: unknown) => this.log(`cache update failed: ${String(error)}`));
+    // A large result (a first load) is stored a task later: the listeners below get it first, and
+    // the page can draw it before the cache write's work (IndexedDB callbacks) takes the main thread.
+    const store = () => this.persistence.applyTargetChange(change);
+    const large = change.docs.length + change.removed.length > LARGE_CHANGE;
+    void this.enqueue(large ? () => nextTask().then(store) : store).catch((error: unknown) => this.log(`cache update failed: ${String(error)}`));
     this.refreshDocs(changed);
     this.refreshDocs(left, t);
     if (msg.current) this.afterSync();
@@ -865,9 +878,13 @@ export class DocStore {
   }
 
   private send(message: ClientMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
-    socket.send(JSON.stringify(message));
+    socket.send(text);
   }
 
   private receive(data: unknown): void {
@@ -987,6 +1004,11 @@ function detach(socket: SocketLike): void {
   socket.onclose = null;
   socket.onopen = null;
   socket.onerror = () => {};
+}
+
+/** Resolves in a later task (not a microtask), so a browser may render in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 
 function pathsOf(ops: WireWriteOp[]): string[] {

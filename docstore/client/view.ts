@@ -43,6 +43,8 @@ export class SortedView<E extends Entry = Entry> {
   private window: E[] = [];
   /** A batch reshaped a limited window: diff it whole. */
   private fullDiff = false;
+  /** Entries with pending writes: a snapshot's hasPendingWrites without a pass over the result. */
+  private pendingCount = 0;
 
   constructor(readonly query: Pick<KeyedQuery, 'where' | 'orderBy' | 'limit'>) {
     this.cmp = comparator(query);
@@ -50,6 +52,17 @@ export class SortedView<E extends Entry = Entry> {
 
   get size(): number {
     return this.entries.length;
+  }
+
+  /** True when some entry of the window has pending writes. */
+  windowPending(window: E[]): boolean {
+    if (this.pendingCount === 0) return false;
+    return window.length === this.entries.length || window.some((e) => e.pending);
+  }
+
+  private count(old: E | undefined, next: E | null | undefined): void {
+    if (old?.pending) this.pendingCount--;
+    if (next?.pending) this.pendingCount++;
   }
 
   get(id: string): E | undefined {
@@ -74,6 +87,7 @@ export class SortedView<E extends Entry = Entry> {
     const limit = this.query.limit;
     if (limit !== undefined && this.entries.length >= limit) this.touch(this.entries[limit - 1]!);
     if (!this.touched.has(id)) this.touched.set(id, old);
+    this.count(old, next);
     if (old) {
       const at = this.indexOf(this.entries, old);
       this.entries.splice(at, 1);
@@ -99,6 +113,7 @@ export class SortedView<E extends Entry = Entry> {
       const old = this.byId.get(u.id);
       if (old === next || (!old && !next)) continue;
       if (!this.touched.has(u.id)) this.touched.set(u.id, old);
+      this.count(old, next);
       changed.add(u.id);
       if (next) this.byId.set(u.id, next);
       else this.byId.delete(u.id);

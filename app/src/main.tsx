@@ -112,6 +112,8 @@ async function main(): Promise<void> {
   void initialize();
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
   const holders = new AppHolders(platform);
+  // A signed-in user's shops and active shop's transactions are read while the root is drawn.
+  holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);
   document.title = 'Tallora';
   createRoot(document.getElementById('root')!).render(

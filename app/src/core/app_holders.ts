@@ -9,6 +9,8 @@ import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { WebShare, type Share } from '../platform/share.ts';
+import { ExpenseService } from '../features/expenses/services/expense_service.ts';
+import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
 import { CurrencyProvider } from './services/currency_provider.ts';
@@ -36,6 +38,7 @@ export class AppHolders {
   private _theme: ThemeProvider | undefined;
   private _shop: ShopProvider | undefined;
   private _currency: CurrencyProvider | undefined;
+  private _activeShopTransactions: ActiveShopTransactions | undefined;
 
   readonly platform: Platform;
 
@@ -55,8 +58,22 @@ export class AppHolders {
     return (this._currency ??= new CurrencyProvider(this.platform.auth, this.platform.stores));
   }
 
+  /**
+   * For a user already signed in on this device: starts the reads the first screen needs now,
+   * ahead of drawing it. That creates the shop holder (and with it the shops query) and follows
+   * the active shop's transactions as soon as its id is known.
+   */
+  warmUp(): void {
+    const user = this.platform.auth.currentUser;
+    if (!user?.emailVerified || this._activeShopTransactions) return;
+    // Made in the holders' order: the theme holder before the shop holder.
+    void this.themeProvider;
+    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth));
+  }
+
   /** Cancels the holders' subscriptions; only when the app root goes away. */
   dispose(): void {
+    this._activeShopTransactions?.dispose();
     this._theme?.dispose();
     this._shop?.dispose();
     this._currency?.dispose();

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { balanceText, filterTransactions, listEntries, monthInsight, shopTotals, wholeText } from './dashboard_figures.ts';
+import { balanceText, dashboardFigures, filterTransactions, ListEntries, liveTransactions, wholeText } from './dashboard_figures.ts';
 
 const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
 const inMarch = Timestamp.fromDate(new Date(2025, 2, 7));
@@ -12,7 +13,7 @@ function doc(data: DocumentData): StoredDoc {
 }
 const expense = (category: string | undefined, amount: number | string, date = inMarch) => doc({ type: 'expense', amount, date, ...(category === undefined ? {} : { category }) });
 
-describe('monthInsight', () => {
+describe('dashboardFigures: the insight', () => {
   it.each([
     ['the largest category and its rounded share', [expense('Food', 50), expense('Bills', 25), expense('Transport', 25)], { category: 'Food', percent: 50 }],
     ['the first met among equal totals', [expense('Food', 30), expense('Bills', 30)], { category: 'Food', percent: 50 }],
@@ -23,7 +24,7 @@ describe('monthInsight', () => {
     ['nothing for a month without expenses', [], null],
     ['nothing when an amount is not a number', [expense('Food', 10), expense('Bills', '5')], null],
   ])('gives %s', (_case, docs, expected) => {
-    expect(monthInsight(docs, NOW)).toEqual(expected);
+    expect(dashboardFigures(docs, NOW).insight).toEqual(expected);
   });
 
   it('counts only expenses of the current calendar month', () => {
@@ -36,7 +37,7 @@ describe('monthInsight', () => {
       expense('Food', 30, Timestamp.fromDate(new Date(2025, 2, 1))),
       expense('Bills', 10, Timestamp.fromDate(new Date(2025, 2, 31, 23, 59))),
     ];
-    expect(monthInsight(docs, NOW)).toEqual({ category: 'Food', percent: 75 });
+    expect(dashboardFigures(docs, NOW).insight).toEqual({ category: 'Food', percent: 75 });
   });
 });
 
@@ -54,7 +55,7 @@ describe('filterTransactions', () => {
   });
 });
 
-describe('listEntries', () => {
+describe('ListEntries', () => {
   const a = doc({});
   const b = doc({});
   it.each([
@@ -63,7 +64,9 @@ describe('listEntries', () => {
     ['shows no banner in an empty list', [], true, []],
     ['reserves nothing before the banner has loaded', [a, b], false, [`${a.id}0`, `${b.id}1`]],
   ])('%s', (_case, docs, loaded, keys) => {
-    expect(listEntries(docs, loaded).map((e) => e.key)).toEqual(keys);
+    const entries = new ListEntries(docs, loaded);
+    const read = Array.from({ length: entries.length }, (_, i) => [entries.keyAt(i), entries.docAt(i)?.id ?? 'banner']);
+    expect(read).toEqual(keys.map((key) => [key, key === 'banner' ? 'banner' : key.slice(0, -1)]));
   });
 });
 
@@ -74,15 +77,59 @@ describe('balance texts', () => {
   });
 });
 
-describe('shopTotals', () => {
+describe('dashboardFigures: the totals', () => {
   it.each([
     ['sums income and expense by their exact stored type', [doc({ type: 'income', amount: 1500 }), doc({ type: 'expense', amount: 1750.4 }), doc({ type: 'expense', amount: 0.1 })], { income: 1500, expense: 1750.5 }],
     ['leaves out a transaction without a stored type, as the stored totals do', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 })], { income: 0, expense: 0 }],
     ['counts a missing amount as 0', [doc({ type: 'income' }), doc({ type: 'expense', amount: null })], { income: 0, expense: 0 }],
     ['gives zeros when an amount is not a number', [doc({ type: 'income', amount: 10 }), doc({ type: 'expense', amount: '5' })], { income: 0, expense: 0 }],
   ])('%s', (_case, docs, expected) => {
-    const totals = shopTotals(docs);
+    const { totals } = dashboardFigures(docs, NOW);
     expect(totals.income).toBeCloseTo(expected.income, 9);
     expect(totals.expense).toBeCloseTo(expected.expense, 9);
+  });
+});
+
+describe('liveTransactions over a real live query', () => {
+  let t: TestStores;
+  beforeAll(async () => {
+    t = await startTestStores();
+  });
+  afterAll(() => t.close());
+
+  it('reads the same fields and figures as decoded documents, and keeps the list when no document changed', async () => {
+    const store = t.device('lt-owner');
+    const snapshots: QuerySnapshot[] = [];
+    const stop = store
+      .collection('expenses')
+      .where('uid', '==', 'lt-owner')
+      .orderBy('date', 'desc')
+      .onSnapshot((snap) => snapshots.push(snap));
+    const rows: DocumentData[] = [
+      { type: 'income', category: 'Salary', amount: 1000, date: inMarch },
+      { type: 'expense', category: 'Food', amount: 30, date: Timestamp.fromDate(new Date(2025, 2, 9)) },
+      { type: 'expense', category: 'Bills', amount: 10, date: Timestamp.fromDate(new Date(2025, 2, 8)) },
+      { category: 'Untyped', amount: 5, date: Timestamp.fromDate(new Date(2025, 2, 2)) },
+    ];
+    await Promise.all(rows.map((row, i) => store.collection('expenses').doc(`d${i}`).set({ uid: 'lt-owner', ...row })));
+    await until(() => snapshots.at(-1)?.size === rows.length && !snapshots.at(-1)!.metadata.hasPendingWrites, 'the confirmed result');
+    stop();
+
+    const map = liveTransactions();
+    const lists = snapshots.map(map);
+    const live = lists.at(-1)!;
+    const decoded = snapshots.at(-1)!.docs.map((d) => ({ id: d.id, data: d.data()! }));
+    // Figures first: they must not need the whole documents.
+    expect(dashboardFigures(live, NOW)).toEqual(dashboardFigures(decoded, NOW));
+    expect(dashboardFigures(live, NOW)).toEqual({ totals: { income: 1000, expense: 40 }, insight: { category: 'Food', percent: 75 } });
+    expect(filterTransactions(live, 'Expense').map((d) => d.id)).toEqual(['d1', 'd2', 'd3']);
+    expect(live.map((d) => [d.id, d.data])).toEqual(decoded.map((d) => [d.id, d.data]));
+
+    // The last result only confirmed the writes: the same list, so nothing is drawn again.
+    const last = snapshots.at(-1)!;
+    expect(last.docChanges()).toEqual([]);
+    expect(lists.at(-2)).toBe(live);
+    // A fresh mapping (another listener) builds its own list.
+    expect(liveTransactions()(last)).not.toBe(live);
   });
 });

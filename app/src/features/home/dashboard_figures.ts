@@ -1,16 +1,55 @@
 /** What the Home tab computes from the shop's live transactions, apart from drawing it. */
-import { Timestamp } from '../../../../docstore/client/index.ts';
+import { Timestamp, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
 export const FILTERS: readonly Filter[] = ['All', 'Income', 'Expense'];
 
+/**
+ * A document of a live result whose fields are decoded only when something reads `data` (the
+ * rows being drawn, an edit); the figures below read just the few fields they need.
+ */
+class LiveDoc implements StoredDoc {
+  readonly id: string;
+  private _data: DocumentData | undefined;
+
+  constructor(private readonly _snap: DocumentSnapshot) {
+    this.id = _snap.id;
+  }
+
+  get data(): DocumentData {
+    return (this._data ??= this._snap.data() ?? {});
+  }
+
+  field(name: string): Value | undefined {
+    return this._data ? this._data[name] : this._snap.get(name);
+  }
+}
+
+function fieldOf(doc: StoredDoc, name: string): Value | undefined {
+  return doc instanceof LiveDoc ? doc.field(name) : doc.data[name];
+}
+
+/**
+ * The mapping for one listener of the shop's live transactions. A result without document
+ * changes (only the cache or pending-write flags moved) keeps the previous list, so nothing
+ * downstream is computed or drawn again for it.
+ */
+export function liveTransactions(): (snapshot: QuerySnapshot) => readonly StoredDoc[] {
+  let last: readonly StoredDoc[] | null = null;
+  return (snapshot) => {
+    if (last && last.length === snapshot.size && snapshot.docChanges().length === 0) return last;
+    last = snapshot.docs.map((snap) => new LiveDoc(snap));
+    return last;
+  };
+}
+
 /** "All" keeps everything; otherwise the stored type (expense when missing) must match the label. */
-export function filterTransactions(docs: readonly StoredDoc[], filter: Filter): StoredDoc[] {
-  if (filter === 'All') return [...docs];
+export function filterTransactions(docs: readonly StoredDoc[], filter: Filter): readonly StoredDoc[] {
+  if (filter === 'All') return docs;
   const wanted = filter.toLowerCase();
   return docs.filter((doc) => {
-    const type = doc.data['type'];
+    const type = fieldOf(doc, 'type');
     return (type === undefined || type === null ? 'expense' : String(type)).toLowerCase() === wanted;
   });
 }
@@ -20,29 +59,66 @@ export interface Insight {
   percent: number;
 }
 
+export interface Totals {
+  income: number;
+  expense: number;
+}
+
+export const ZERO_TOTALS: Totals = { income: 0, expense: 0 };
+
+export interface DashboardFigures {
+  totals: Totals;
+  insight: Insight | null;
+}
+
 /**
- * The category the shop spent most on this calendar month, with its share of the month's
- * spending. Categories are met in list order, so among equal totals the first met wins; null
- * when the month has no spending above zero, or when an amount is not a number.
+ * The balance card's totals and the month's insight, in one pass over the live transactions.
+ *
+ * Totals are summed as the store's totals sum them: by the exact stored type, a missing amount
+ * adding 0; an amount that is not a number spoils both, and the card then shows zeros.
+ *
+ * The insight is the category the shop spent most on in the calendar month of `now`, with its
+ * share of the month's spending. Only stored expenses count; categories are met in list order,
+ * so among equal totals the first met wins. Null when the month has no spending above zero, or
+ * when one of the month's expense amounts is not a number.
  */
-export function monthInsight(docs: readonly StoredDoc[], now: Date): Insight | null {
+export function dashboardFigures(docs: readonly StoredDoc[], now: Date): DashboardFigures {
   const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
+  let income = 0;
+  let expense = 0;
+  let totalsSpoilt = false;
+  let insightSpoilt = false;
   const sums = new Map<string, number>();
   for (const doc of docs) {
-    const data = doc.data;
-    // As the shop's spending per category counts it: stored expenses only.
-    if (data['type'] !== 'expense') continue;
-    const date = data['date'];
+    const type = fieldOf(doc, 'type');
+    const amount = fieldOf(doc, 'amount');
+    const bad = amount !== undefined && amount !== null && typeof amount !== 'number';
+    if (bad) totalsSpoilt = true;
+    const value = typeof amount === 'number' ? amount : 0;
+    if (type === 'income') {
+      income += value;
+      continue;
+    }
+    if (type !== 'expense') continue;
+    expense += value;
+    if (insightSpoilt) continue;
+    const date = fieldOf(doc, 'date');
     if (!(date instanceof Timestamp)) continue;
     const at = date.toMillis();
     if (at < start || at >= end) continue;
-    const amount = data['amount'];
-    if (amount !== undefined && amount !== null && typeof amount !== 'number') return null;
-    const category = data['category'];
+    if (bad) {
+      insightSpoilt = true;
+      continue;
+    }
+    const category = fieldOf(doc, 'category');
     const key = category === undefined || category === null ? 'Uncategorized' : String(category);
-    sums.set(key, (sums.get(key) ?? 0) + (typeof amount === 'number' ? amount : 0));
+    sums.set(key, (sums.get(key) ?? 0) + value);
   }
+  return { totals: totalsSpoilt ? ZERO_TOTALS : { income, expense }, insight: insightSpoilt ? null : topCategory(sums) };
+}
+
+function topCategory(sums: ReadonlyMap<string, number>): Insight | null {
   let total = 0;
   let most = -1;
   let category = '';
@@ -57,41 +133,41 @@ export function monthInsight(docs: readonly StoredDoc[], now: Date): Insight | n
   return { category, percent: Math.round((most / total) * 100) };
 }
 
-export interface Totals {
-  income: number;
-  expense: number;
-}
-
-export const ZERO_TOTALS: Totals = { income: 0, expense: 0 };
-
 /**
- * The shop's income and expense over its live transactions, summed as the store's totals sum
- * them: by the exact stored type, a missing amount adding 0. An amount that is not a number
- * spoils both, as it spoils the store's totals, and the card then shows zeros.
+ * The list's entries, read by position without building one object per transaction: the
+ * transactions in order, keyed by id and position, with the banner as the second entry once it
+ * has loaded (never in an empty list).
  */
-export function shopTotals(docs: readonly StoredDoc[]): Totals {
-  let income = 0;
-  let expense = 0;
-  for (const doc of docs) {
-    const amount = doc.data['amount'];
-    if (amount !== undefined && amount !== null && typeof amount !== 'number') return ZERO_TOTALS;
-    const value = typeof amount === 'number' ? amount : 0;
-    if (doc.data['type'] === 'income') income += value;
-    else if (doc.data['type'] === 'expense') expense += value;
+export class ListEntries {
+  readonly length: number;
+  private readonly banner: boolean;
+
+  constructor(
+    private readonly docs: readonly StoredDoc[],
+    bannerLoaded: boolean,
+  ) {
+    this.banner = bannerLoaded && docs.length > 0;
+    this.length = docs.length + (this.banner ? 1 : 0);
   }
-  return { income, expense };
-}
 
-export type ListEntry = { kind: 'transaction'; doc: StoredDoc; key: string } | { kind: 'banner'; key: string };
+  isBanner(i: number): boolean {
+    return this.banner && i === 1;
+  }
 
-/**
- * The list's entries: one per transaction, keyed by its id and position, with the banner as
- * the second entry once it has loaded (never in an empty list).
- */
-export function listEntries(docs: readonly StoredDoc[], bannerLoaded: boolean): ListEntry[] {
-  const entries: ListEntry[] = docs.map((doc, i) => ({ kind: 'transaction', doc, key: `${doc.id}${i}` }));
-  if (bannerLoaded && entries.length > 0) entries.splice(1, 0, { kind: 'banner', key: 'banner' });
-  return entries;
+  /** The transaction at entry `i`; undefined for the banner. */
+  docAt(i: number): StoredDoc | undefined {
+    return this.isBanner(i) ? undefined : this.docs[this.docIndex(i)];
+  }
+
+  keyAt(i: number): string {
+    if (this.isBanner(i)) return 'banner';
+    const j = this.docIndex(i);
+    return `${this.docs[j]!.id}${j}`;
+  }
+
+  private docIndex(i: number): number {
+    return this.banner && i > 1 ? i - 1 : i;
+  }
 }
 
 /** Balance text: the symbol, then the signed figure with two decimals ("$-250.40"). */

@@ -129,11 +129,13 @@ export class ExpenseService extends UserStoreService {
     return this._expenses(uid).where('uid', '==', uid).where('shopId', '==', shopId);
   }
 
-  /** The shop's live transactions, newest date first. */
-  getTransactionsStream(shopId: string): LiveStream<StoredDoc[]> {
+  /** The shop's live transactions, newest date first; `map` reads each result (all decoded unless given). */
+  getTransactionsStream(shopId: string): LiveStream<StoredDoc[]>;
+  getTransactionsStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getTransactionsStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), docsOf);
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), map);
   }
 
   /** The shop's transactions in the bin, newest date first. */

@@ -35,11 +35,11 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { AddExpenseScreen } from '../../expenses/screens/add_expense_screen.tsx';
 import { EditExpenseScreen } from '../../expenses/screens/edit_expense_screen.tsx';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
-import { balanceText, FILTERS, filterTransactions, listEntries, monthInsight, shopTotals, wholeText, ZERO_TOTALS, type Filter, type ListEntry } from '../dashboard_figures.ts';
+import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter } from '../dashboard_figures.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -51,10 +51,6 @@ const INSIGHTS_MS = 30_000;
 const LIST_END_SPACE = 80;
 const ROW_ESTIMATE = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
-
-function toSubscribe<T>(stream: LiveStream<T>): Subscribe<T> {
-  return (onData, onError) => stream.listen(onData, onError);
-}
 
 export function DashboardPage() {
   const platform = usePlatform();
@@ -140,7 +136,21 @@ export function DashboardPage() {
 
   // ---- live figures of the active shop ----
 
-  const subscribeList = useMemo(() => (shopId ? toSubscribe(services.expenses.getTransactionsStream(shopId)) : null), [services, shopId]);
+  const subscribeList = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+    () =>
+      shopId
+        ? (onData, onError) => {
+            // A result that left the list as it was is not passed on: nothing to draw again.
+            let last: readonly StoredDoc[] | null = null;
+            return services.expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
+              if (docs === last) return;
+              last = docs;
+              onData(docs);
+            }, onError);
+          }
+        : null,
+    [services, shopId],
+  );
   const list = useStream(subscribeList);
 
   // ---- bin and Undo ----
@@ -148,8 +158,11 @@ export function DashboardPage() {
   const [binned, setBinned] = useState<ReadonlySet<string>>(() => new Set());
   const listDocs = list.state === 'data' ? list.data : null;
   // The live list already holds every live transaction of the shop, so the totals come from it
-  // rather than from two more queries over the same documents.
-  const totals = useMemo(() => (listDocs ? shopTotals(listDocs) : null), [listDocs]);
+  // rather than from two more queries over the same documents; worked out again only when the
+  // list or the calendar month changes.
+  const now = new Date();
+  const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const figures = useMemo(() => (listDocs ? dashboardFigures(listDocs, new Date(month)) : null), [listDocs, month]);
   useEffect(() => {
     // Once the live list no longer holds a binned transaction, it need not be hidden here.
     if (!listDocs) return;
@@ -214,9 +227,13 @@ export function DashboardPage() {
 
   // ---- drawing ----
 
-  const now = new Date();
-  const insight = showInsights && shopId && listDocs ? monthInsight(listDocs, now) : null;
-  const visible = useMemo(() => (listDocs ? filterTransactions(listDocs, filter).filter((d) => !binned.has(d.id)) : []), [listDocs, filter, binned]);
+  const insight = showInsights && shopId ? (figures?.insight ?? null) : null;
+  const visible = useMemo(() => {
+    if (!listDocs) return [];
+    const kept = filterTransactions(listDocs, filter);
+    return binned.size === 0 ? kept : kept.filter((d) => !binned.has(d.id));
+  }, [listDocs, filter, binned]);
+  const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null), [visible, bannerLoaded, bannerAd]);
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
@@ -231,7 +248,7 @@ export function DashboardPage() {
   else
     listArea = (
       <TransactionList
-        entries={listEntries(visible, bannerLoaded && bannerAd !== null)}
+        entries={entries}
         bannerAd={bannerAd}
         currencySymbol={currencySymbol}
         onTap={openEdit}
@@ -254,7 +271,7 @@ export function DashboardPage() {
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={() => void navigator.push(<ManageShopsScreen />)} />
-      {shopId && <BalanceCard totals={list.state === 'waiting' ? null : (totals ?? ZERO_TOTALS)} symbol={currencySymbol} />}
+      {shopId && <BalanceCard totals={list.state === 'waiting' ? null : (figures?.totals ?? ZERO_TOTALS)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
@@ -412,21 +429,26 @@ function EmptyList({ filter }: { filter: Filter }) {
 }
 
 interface ListProps {
-  entries: ListEntry[];
+  entries: ListEntries;
   bannerAd: BannerAd | null;
   currencySymbol: string;
   onTap: (doc: StoredDoc) => void;
   onBin: (id: string) => void;
 }
 
+const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
-function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
+const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Stable while the entries are, so the positions of every entry are worked out once per list.
+  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_ESTIMATE), [entries]);
+  const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (entries[i]?.kind === 'banner' ? BANNER_ENTRY_HEIGHT : ROW_ESTIMATE),
-    getItemKey: (i) => entries[i]!.key,
+    estimateSize,
+    getItemKey,
     overscan: 8,
     paddingEnd: LIST_END_SPACE,
   });
@@ -434,27 +456,18 @@ function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: Li
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <Box role="list" aria-label="Transactions" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index]!;
+          const doc = entries.docAt(item.index);
           return (
-            <Box
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-            >
-              {entry.kind === 'banner' ? (
-                bannerAd && <BannerEntry ad={bannerAd} />
-              ) : (
-                <TransactionEntry doc={entry.doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} />
-              )}
+            // The offset is an inline style: as a styled value each position would be a new CSS rule.
+            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
+              {doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />}
             </Box>
           );
         })}
       </Box>
     </Box>
   );
-}
+});
 
 function BannerEntry({ ad }: { ad: BannerAd }) {
   const box = useRef<HTMLDivElement>(null);
@@ -594,10 +607,10 @@ function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onT
           cursor: 'pointer',
           touchAction: 'pan-y',
           userSelect: 'none',
-          transform: `translateX(${offset}px)`,
-          transition: settling ? 'transform 150ms ease-out' : 'none',
           '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: -2 },
         }}
+        // Inline, as it changes with every move of a swipe.
+        style={{ transform: `translateX(${offset}px)`, transition: settling ? 'transform 150ms ease-out' : 'none' }}
       >
         {children}
       </Box>

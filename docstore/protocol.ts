@@ -23,7 +23,7 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** Documents per change frame when a large result is sent. */
 export const CHANGE_PAGE_SIZE = 2000;
 
-export const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+export const NAME = /^(?!__proto__$)[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -39,7 +39,9 @@ export const wireValue = z.union([
   z.strictObject({ $t: z.tuple([z.number().int().min(-62_135_596_800).max(253_402_300_799), z.number().int().min(0).max(999_999_999)]) }),
 ]);
 const wireWriteValue = z.union([wireValue, z.strictObject({ $m: z.enum(['serverTimestamp', 'delete']) })]);
-const wireData = z.record(name, wireWriteValue);
+// Object handling drops an own "__proto__" key silently, so it is refused before that.
+const noProtoKey = z.unknown().refine((v) => !(v !== null && typeof v === 'object' && Object.hasOwn(v, '__proto__')), 'must not hold a field named __proto__');
+const wireData = noProtoKey.pipe(z.record(name, wireWriteValue));
 
 export const writeOp = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('set'), collection: name, id: docId, data: wireData, merge: z.boolean().optional() }),

@@ -339,6 +339,20 @@ describe('offline and exactly once', () => {
     expect(await h2.storage.ownerVersion(UID)).toBe(2);
   });
 
+  it('a write the device could not keep is still sent, and the writes after it are not held up', async () => {
+    const h = await server();
+    const persistence = new MemoryPersistence();
+    const addMutation = persistence.addMutation.bind(persistence);
+    let failures = 1;
+    persistence.addMutation = (m) => (failures-- > 0 ? Promise.reject(new Error('QuotaExceededError')) : addMutation(m));
+    const log: string[] = [];
+    const s = store(() => h.urlFor(UID), { persistence, log });
+    await Promise.all([s.collection('expenses').doc('k1').set(expense()), s.collection('expenses').doc('k2').set(expense())]);
+    expect((await h.storage.get(UID, 'expenses', 'k1')).doc).toBeDefined();
+    expect((await h.storage.get(UID, 'expenses', 'k2')).doc).toBeDefined();
+    expect(log.some((line) => line.includes('could not be kept on the device'))).toBe(true);
+  });
+
   it('after a reload, sends what the old page left, under its device id and numbers', async () => {
     const dir = tempDir();
     const h0 = await server({ dir });

@@ -176,6 +176,7 @@ export class DocStore {
   private readonly statusListeners = new Set<(s: Status) => void>();
 
   private seq = 0;
+  private deviceRecorded = false;
   private adoptRank = -Number.MAX_SAFE_INTEGER;
   /** Every write in the overlay, in overlay order. */
   private readonly queue: Pending[] = [];
@@ -223,7 +224,18 @@ export class DocStore {
   private async register(): Promise<void> {
     try {
       this.ownRelease = await this.locks.acquire(LOCK_PREFIX + this.deviceId);
+    } catch (error) {
+      this.log(`device lock failed: ${String(error)}`);
+    }
+    await this.recordDevice();
+  }
+
+  /** Another tab finds a closed tab's writes through its device record, so it must exist before them. */
+  private async recordDevice(): Promise<void> {
+    if (this.deviceRecorded) return;
+    try {
       await this.persistence.putDevice({ id: this.deviceId, createdAt: this.clock.now() });
+      this.deviceRecorded = true;
     } catch (error) {
       this.log(`device registration failed: ${String(error)}`);
     }
@@ -293,6 +305,7 @@ export class DocStore {
   // ---- writes ----
 
   private commit(builders: (() => WireWriteOp)[]): Promise<void> {
+    if (this.stopped) return Promise.reject(new StoreError('cancelled', 'The store was shut down.'));
     let m: StoredMutation;
     let frame: string;
     try {
@@ -308,12 +321,19 @@ export class DocStore {
       p.reject = reject;
     });
     this.addToOverlay([p], false);
+    if (!this.deviceRecorded) void this.enqueue(() => this.recordDevice());
     this.enqueue(() => this.persistence.addMutation(m)).then(
       () => {
         p.persisted = true;
         this.pump();
       },
-      (error: unknown) => this.settle(p, asStoreError(error)),
+      (error: unknown) => {
+        // Its number is taken: refusing it would leave a gap that stops every later write.
+        // It goes out from memory instead, and is lost only if this tab closes first.
+        this.log(`write ${m.seq} could not be kept on the device, sending it from memory: ${String(error)}`);
+        p.persisted = true;
+        this.pump();
+      },
     );
     // After the write is queued for storage, so sending it does not wait for this read.
     for (const path of p.paths) this.ensureBase(this.docs.get(path)!);

@@ -101,7 +101,8 @@ export class Committer {
     const owners = new Set<string>();
     group.forEach((p, i) => {
       const o = outcomes[i];
-      if (o && 'ok' in o && o.ok && !o.duplicate) owners.add(p.request.uid);
+      // A duplicate catches up too: its first commit's changes may still be on their way.
+      if (o && 'ok' in o && o.ok) owners.add(p.request.uid);
     });
     try {
       if (owners.size) await this.options.afterCommit([...owners]);

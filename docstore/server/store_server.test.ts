@@ -79,6 +79,33 @@ describe('connections', () => {
     }
   });
 
+  it('closes a connection whose session has ended, and keeps the others', async () => {
+    const ended = new Set<string>();
+    const own = await startStoreServer({
+      storage: 'sqlite',
+      server: {
+        pingIntervalMs: 100,
+        authenticate: async (req) => {
+          const uid = new URL(req.url ?? '/', 'http://x').searchParams.get('uid');
+          return uid && !ended.has(uid) ? uid : null;
+        },
+      },
+    });
+    try {
+      const leaving = await connect(own.urlFor('signed-out'));
+      const staying = await connect(own.urlFor('signed-in'));
+      await leaving.next((m) => m.type === 'welcome');
+      ended.add('signed-out');
+      const told = await leaving.next<Msg<'error'>>((m) => m.type === 'error');
+      expect(told.error.code).toBe('unauthenticated');
+      expect(await leaving.closed).toBe(4401);
+      expect((await staying.listen(1, { collection: 'users', id: 'signed-in' })).frames).toHaveLength(1);
+      await staying.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('turns connections beyond the limit away with unavailable and retryAfterMs', async () => {
     const small = await startStoreServer({ storage: 'sqlite', server: { maxConnections: 1 } });
     try {
@@ -203,6 +230,7 @@ describe('bad input', () => {
     ['an array value', write('{"uid":"carol","a":[1,2]}'), /ops\.0\.data\.a/],
     ['a number too large to be finite', write('{"uid":"carol","a":1e999}'), /ops\.0\.data\.a/],
     ['a bad field name', write('{"uid":"carol","a-b":1}'), /ops\.0\.data/],
+    ['a field named __proto__', write('{"uid":"carol","__proto__":1}'), /ops\.0\.data/],
     ['a bad document id', '{"type":"listen","target":1,"query":{"collection":"expenses","id":"a/b"}}', /query/],
     ['an unknown property', '{"type":"unlisten","target":1,"extra":true}', /./],
     ['a JSON value that is no message', '42', /./],

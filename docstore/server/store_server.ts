@@ -74,7 +74,10 @@ export class StoreServer {
       if (!this.closing) void this.hubs.catchUp(owner);
     });
     const ping = setInterval(() => {
-      for (const c of this.connections) c.keepalive();
+      for (const c of this.connections) {
+        c.keepalive();
+        void this.recheck(c);
+      }
     }, options.pingIntervalMs ?? 30_000);
     const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 5_000);
     ping.unref();
@@ -121,10 +124,22 @@ export class StoreServer {
     if (socket.destroyed) return;
     if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     const user = uid;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, socket));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, socket, req));
   }
 
-  private accept(ws: WebSocket, uid: string, socket: Duplex): void {
+  /** A session can end while its connection is open (sign-out, password reset): then the connection goes. */
+  private async recheck(c: Connection): Promise<void> {
+    let uid: string | null;
+    try {
+      uid = await this.options.authenticate(c.request);
+    } catch (error) {
+      this.log(`store: authentication failed: ${String(error)}`);
+      return; // not known to have ended: keep the connection until the next check
+    }
+    if (uid !== c.uid) c.end({ code: 'unauthenticated', message: 'Your session has ended; sign in again.' });
+  }
+
+  private accept(ws: WebSocket, uid: string, socket: Duplex, req: http.IncomingMessage): void {
     ws.on('error', () => {}); // ws closes the socket itself (1009 for oversize frames); nothing to add
     if (this.closing || (this.options.maxConnections !== undefined && this.connections.size >= this.options.maxConnections)) {
       const message: ServerMessage = {
@@ -136,7 +151,7 @@ export class StoreServer {
       ws.close(1013, 'Try again later');
       return;
     }
-    const connection = new Connection(this, ws, uid, socket);
+    const connection = new Connection(this, ws, uid, socket, req);
     this.connections.add(connection);
     ws.on('close', () => {
       this.connections.delete(connection);
@@ -224,6 +239,8 @@ class Connection implements Sink {
     readonly uid: string,
     /** The connection's socket, to send the frames of one turn (a commit's changes and acks) in one write. */
     private readonly socket: Duplex,
+    /** The upgrade request, whose session is checked again while the connection lasts. */
+    readonly request: http.IncomingMessage,
   ) {
     ws.on('message', (data, isBinary) => {
       try {
@@ -251,6 +268,13 @@ class Connection implements Sink {
       });
     }
     this.ws.send(JSON.stringify(message));
+  }
+
+  /** Says why and closes (4401: the device should not retry with the same session). */
+  end(error: WireError): void {
+    if (!this.open) return;
+    this.send(errorMessage(error));
+    this.ws.close(4401, 'Session ended');
   }
 
   keepalive(): void {

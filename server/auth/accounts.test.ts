@@ -341,6 +341,21 @@ describe('rate limits', () => {
       await proxied.close();
     }
   });
+
+  it('limits sign-in attempts on one account wherever they come from', async () => {
+    const proxied = await startHarness({ trustProxy: true, limits: { signIn: { max: 100, windowSeconds: 600 }, signInPerAccount: { max: 2, windowSeconds: 600 } } });
+    try {
+      const b = proxied.browser();
+      const attempt = (email: string, ip: string) =>
+        b.post(`${proxied.url}/api/account/sign-in`, { email, password: 'guess' }, { headers: { 'x-forwarded-for': ip } });
+      const statuses = [];
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) statuses.push((await attempt('target@shop.example', ip)).status);
+      expect(statuses).toEqual([404, 404, 429]);
+      expect((await attempt('other@shop.example', '10.0.0.4')).status).toBe(404);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe('mail over SMTP', () => {

@@ -23,6 +23,8 @@ import { loadOrCreateSecret } from './secret.ts';
 
 export interface AccountLimits {
   signIn: LimitRule;
+  /** Sign-in attempts on one account, from anywhere: guesses spread over many addresses. */
+  signInPerAccount: LimitRule;
   signUp: LimitRule;
   /** Mails one client address may cause (verification resends, reset requests). */
   mailPerClient: LimitRule;
@@ -32,6 +34,7 @@ export interface AccountLimits {
 
 export const DEFAULT_LIMITS: AccountLimits = {
   signIn: { max: 10, windowSeconds: 60 },
+  signInPerAccount: { max: 20, windowSeconds: 900 },
   signUp: { max: 5, windowSeconds: 600 },
   mailPerClient: { max: 5, windowSeconds: 900 },
   mailPerAddress: { max: 3, windowSeconds: 900 },
@@ -342,6 +345,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       const email = normaliseEmail(body.email);
       const password = body.password;
       if (typeof password !== 'string' || password === '') throw new RequestError(400, 'missing-password', 'Enter your password.');
+      limit(`sign-in-to:${email}`, limits.signInPerAccount);
       const found = await findUser(email);
       if (!found) throw new RequestError(404, 'user-not-found', 'There is no account with this e-mail address.');
       if (!found.accounts.some((a) => a.providerId === 'credential' && a.password)) {

@@ -29,7 +29,7 @@ export interface StoreHarnessOptions {
   rules?: Rules;
   /** Fixed port (0 = any free one). */
   port?: number;
-  server?: Partial<Pick<StoreServerOptions, 'maxConnections' | 'sweepIntervalMs' | 'pingIntervalMs' | 'maxGroupOps'>>;
+  server?: Partial<Pick<StoreServerOptions, 'maxConnections' | 'sweepIntervalMs' | 'pingIntervalMs' | 'maxGroupOps' | 'authenticate'>>;
 }
 
 export interface StoreHarness {

@@ -54,10 +54,6 @@ export class Timestamp {
     return new Date(Math.floor(this.toMillis()));
   }
 
-  isEqual(other: Timestamp): boolean {
-    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
-  }
-
   toString(): string {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }

@@ -128,10 +128,6 @@ export class IndexedDbPersistence implements Persistence {
     return new IndexedDbPersistence(db);
   }
 
-  close(): void {
-    this.db.close();
-  }
-
   private read<T>(store: string, get: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     return request(get(this.db.transaction(store, 'readonly').objectStore(store)));
   }

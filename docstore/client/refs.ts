@@ -84,10 +84,6 @@ export class DocRef {
     readonly id: string,
   ) {}
 
-  get path(): string {
-    return `${this.collection}/${this.id}`;
-  }
-
   get(): Promise<DocumentSnapshot> {
     return this.core.getDoc({ collection: this.collection, id: this.id });
   }

@@ -80,10 +80,6 @@ export class QuerySnapshot {
     return this.entries.length === 0;
   }
 
-  forEach(callback: (doc: DocumentSnapshot) => void): void {
-    this.docs.forEach((d) => callback(d));
-  }
-
   /** What changed since the previous snapshot of this listener (everything, for the first). */
   docChanges(): DocumentChange[] {
     return (this.changeList ??= this.changes.map((c) => ({

@@ -65,14 +65,6 @@ export class SortedView<E extends Entry = Entry> {
     if (next?.pending) this.pendingCount++;
   }
 
-  get(id: string): E | undefined {
-    return this.byId.get(id);
-  }
-
-  has(id: string): boolean {
-    return this.byId.has(id);
-  }
-
   /** True when a document with these fields belongs in this view. */
   accepts(fields: KeyData | null | undefined): fields is KeyData {
     return !!fields && matches(this.query as KeyedQuery, fields);
@@ -178,12 +170,6 @@ export class SortedView<E extends Entry = Entry> {
   /** True when something was touched since the last take(). */
   get dirty(): boolean {
     return this.touched.size > 0 || this.fullDiff;
-  }
-
-  /** Visible entries, without taking the changes. */
-  visible(): E[] {
-    const limit = this.query.limit;
-    return limit !== undefined && this.entries.length > limit ? this.entries.slice(0, limit) : this.entries.slice();
   }
 
   private touch(e: E): void {

@@ -85,10 +85,6 @@ export class StoreServer {
     this.timers.push(ping, sweep);
   }
 
-  get connectionCount(): number {
-    return this.connections.size;
-  }
-
   attach(server: http.Server): void {
     const listener = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       let pathname: string;

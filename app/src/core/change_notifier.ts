@@ -14,10 +14,6 @@ export class ChangeNotifier {
     return this._version;
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   addListener(listener: Listener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

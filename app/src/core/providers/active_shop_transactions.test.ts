@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { ActiveShopTransactions } from './active_shop_transactions.ts';
 import { ShopProvider } from './shop_provider.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
 describe('ActiveShopTransactions', () => {
   it('follows whichever shop is active, and nothing once signed out or disposed', async () => {
@@ -22,7 +18,7 @@ describe('ActiveShopTransactions', () => {
     const follower = new ActiveShopTransactions(shops, new ExpenseService(t.stores, auth));
     expect(follower.shopId).toBeNull();
 
-    auth.setUser({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+    auth.setUser(verifiedUser(uid));
     await until(() => shops.shops.length === 2, 'both shops');
     expect(follower.shopId).toBe('main');
     shops.setActiveShop('side');
@@ -30,7 +26,7 @@ describe('ActiveShopTransactions', () => {
 
     auth.setUser(null);
     expect(follower.shopId).toBeNull();
-    auth.setUser({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+    auth.setUser(verifiedUser(uid));
     await until(() => follower.shopId === 'main', 'the default shop again');
 
     follower.dispose();

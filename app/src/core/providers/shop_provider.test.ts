@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
-import type { AuthUser } from '../../platform/auth_client.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
-const user = (uid: string, displayName = uid): AuthUser => ({ uid, email: `${uid}@example.com`, displayName, emailVerified: true });
 const at = (seconds: number) => new Timestamp(seconds, 0);
 
 /** A signed-in provider for a fresh user, and a second device of that user to write with. */
@@ -23,7 +17,7 @@ function setUp(uid: string) {
   provider.addListener(() => events.push(`${provider.isLoading ? 'loading' : 'ready'}:${provider.shops.map((s) => s.id).join(',')}:${provider.activeShopId ?? '-'}`));
   const device = t.device(uid);
   const shop = (id: string, fields: Record<string, unknown>) => device.collection('shops').doc(id).set({ ownerUid: uid, ...fields } as never);
-  return { auth, provider, events, device, shop, signIn: () => auth.setUser(user(uid)) };
+  return { auth, provider, events, device, shop, signIn: () => auth.setUser(verifiedUser(uid)) };
 }
 
 const names = (p: ShopProvider) => p.shops.map((s) => s.id);
@@ -119,12 +113,12 @@ describe('ShopProvider', () => {
     await until(() => provider.activeShopId === 's1', 'the first user');
 
     const count = events.length;
-    auth.setUser(user('sp-one', 'New Name'));
+    auth.setUser(verifiedUser('sp-one', 'New Name'));
     expect(events.length).toBe(count);
 
     auth.setUser(null);
     expect([provider.isLoading, provider.shops.length, provider.activeShopId]).toEqual([false, 0, null]);
-    auth.setUser(user('sp-two'));
+    auth.setUser(verifiedUser('sp-two'));
     expect(provider.isLoading).toBe(true);
     await until(() => !provider.isLoading, 'the second user');
     expect([names(provider), provider.activeShopId]).toEqual([['s2'], 's2']);
@@ -138,7 +132,7 @@ describe('ShopProvider', () => {
     const provider = new ShopProvider(auth, failing);
     const lines: string[] = [];
     const previous = setDebugLogSink((line) => lines.push(line));
-    auth.setUser(user('sp-fail'));
+    auth.setUser(verifiedUser('sp-fail'));
     await until(() => !provider.isLoading, 'the failure');
     setDebugLogSink(previous);
     expect([provider.shops.length, provider.activeShopId]).toEqual([0, null]);

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deleteField } from '../../../../docstore/client/index.ts';
-import type { AuthUser } from '../../platform/auth_client.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { CurrencyProvider } from './currency_provider.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
-const user = (uid: string): AuthUser => ({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
 
 function watch(provider: CurrencyProvider) {
   const seen: string[] = [];
@@ -25,7 +19,7 @@ describe('CurrencyProvider', () => {
     const provider = new CurrencyProvider(auth, t.stores);
     const seen = watch(provider);
     const doc = t.device('cur-a').collection('users').doc('cur-a');
-    auth.setUser(user('cur-a'));
+    auth.setUser(verifiedUser('cur-a'));
 
     const steps: [Record<string, string | null | ReturnType<typeof deleteField>>, string][] = [
       [{ currency: 'EUR' }, 'EUR/€'],
@@ -60,14 +54,14 @@ describe('CurrencyProvider', () => {
     const seen = watch(provider);
     const first = t.device('cur-b').collection('users').doc('cur-b');
     await first.set({ currency: 'INR' });
-    auth.setUser(user('cur-b'));
+    auth.setUser(verifiedUser('cur-b'));
     await until(() => provider.currencyCode === 'INR', 'INR');
 
     auth.setUser(null);
     expect(`${provider.currencyCode}/${provider.currencySymbol}`).toBe('USD/$');
 
     // The next user has no document: nothing changes.
-    auth.setUser(user('cur-c'));
+    auth.setUser(verifiedUser('cur-c'));
     const second = t.device('cur-c').collection('users').doc('cur-c');
     await first.set({ currency: 'EUR' });
     await second.set({ name: 'No currency yet' });

@@ -2,9 +2,11 @@
  * Real stores for tests: a store server on a free port (its test authenticator takes the user
  * from the address) and the device store over real WebSockets.
  */
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence } from '../../../../docstore/client/index.ts';
 import { startStoreServer, type StoreHarness } from '../../../../tests/support/store_harness.ts';
+import type { AuthUser } from '../auth_client.ts';
 import { UserStores } from '../cloud_store.ts';
 
 export interface TestStores {
@@ -40,6 +42,32 @@ export async function startTestStores(): Promise<TestStores> {
     },
   };
 }
+
+/** Test stores for one test file: started before its tests, closed after them. */
+export function useTestStores(): TestStores {
+  let started: TestStores | undefined;
+  beforeAll(async () => {
+    started = await startTestStores();
+  });
+  afterAll(() => started?.close());
+  const get = (): TestStores => {
+    if (!started) throw new Error('The test stores start before the first test.');
+    return started;
+  };
+  return {
+    get server() {
+      return get().server;
+    },
+    get stores() {
+      return get().stores;
+    },
+    device: (uid) => get().device(uid),
+    close: () => get().close(),
+  };
+}
+
+/** A signed-in user whose address is verified. */
+export const verifiedUser = (uid: string, displayName = uid): AuthUser => ({ uid, email: `${uid}@example.com`, displayName, emailVerified: true });
 
 /** Waits until `condition` holds, checking as the event loop turns; fails after `ms`. */
 export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {

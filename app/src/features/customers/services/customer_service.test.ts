@@ -1,33 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
-import { setDebugLogSink } from '../../../platform/debug_log.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { startTestStores, until, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
+import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
 import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
 import { CustomerService } from './customer_service.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
-const logged: string[] = [];
-let previousSink: ((line: string) => void) | null = null;
-beforeAll(() => {
-  previousSink = setDebugLogSink((line) => logged.push(line));
-});
-afterAll(() => {
-  if (previousSink) setDebugLogSink(previousSink);
-});
+const logged = captureDebugLog();
 
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((s) => s()));
 
 function authFor(uid: string | null): ManualAuthClient {
   const auth = new ManualAuthClient();
-  if (uid) auth.setUser({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+  if (uid) auth.setUser(verifiedUser(uid));
   return auth;
 }
 

@@ -1,36 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence, Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { startStoreServer } from '../../../../../tests/support/store_harness.ts';
 import { UserStores } from '../../../platform/cloud_store.ts';
-import { setDebugLogSink } from '../../../platform/debug_log.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { startTestStores, until, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
+import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
 import { ExpenseService, transactionTypeOf } from './expense_service.ts';
 import type { LiveStream } from './store_calls.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
-const logged: string[] = [];
-let restoreSink: ((line: string) => void) | null = null;
-beforeAll(() => {
-  restoreSink = setDebugLogSink((line) => logged.push(line));
-});
-afterAll(() => {
-  if (restoreSink) setDebugLogSink(restoreSink);
-});
+const logged = captureDebugLog();
 
 function authFor(uid: string | null): ManualAuthClient {
   const auth = new ManualAuthClient();
-  if (uid) auth.setUser({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
+  if (uid) auth.setUser(verifiedUser(uid));
   return auth;
 }
 

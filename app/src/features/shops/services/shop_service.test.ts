@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
-import type { AuthUser } from '../../../platform/auth_client.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { startTestStores, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
 import { ShopService } from './shop_service.ts';
 
-let t: TestStores;
-beforeAll(async () => {
-  t = await startTestStores();
-});
-afterAll(() => t.close());
+const t = useTestStores();
 
-const user = (uid: string): AuthUser => ({ uid, email: `${uid}@example.com`, displayName: uid, emailVerified: true });
 
 function signedIn(uid: string) {
   const auth = new ManualAuthClient();
-  auth.setUser(user(uid));
+  auth.setUser(verifiedUser(uid));
   return { auth, service: new ShopService(t.stores, auth), store: t.stores.forUser(uid) };
 }
 
@@ -110,7 +104,7 @@ describe('ShopService', () => {
     }
     // A store connected as someone else refuses every query of this user.
     const auth = new ManualAuthClient();
-    auth.setUser(user('ss-refused'));
+    auth.setUser(verifiedUser('ss-refused'));
     const refused = new ShopService({ forUser: () => t.stores.forUser('ss-someone-else') }, auth);
     expect(await refused.createShop('X')).toMatch(/^shops\/\S+ must carry your user id in "ownerUid"\.$/);
     expect(await refused.setDefaultShop('x')).toBe('Failed to set default shop: Queries on "shops" must filter "ownerUid" by your user id.');

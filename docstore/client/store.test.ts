@@ -39,6 +39,14 @@ async function server(options: { dir?: string; port?: number } = {}): Promise<St
   return h;
 }
 
+/** A data folder and a port whose server is not running (yet): devices start offline. */
+async function serverDown(): Promise<{ dir: string; port: number; url: () => string }> {
+  const dir = tempDir();
+  const h = await server({ dir });
+  await h.close();
+  return { dir, port: h.port, url: () => `ws://127.0.0.1:${h.port}/store?uid=${UID}` };
+}
+
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docstore-client-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -354,11 +362,7 @@ describe('offline and exactly once', () => {
   });
 
   it('after a reload, sends what the old page left, under its device id and numbers', async () => {
-    const dir = tempDir();
-    const h0 = await server({ dir });
-    const port = h0.port;
-    await h0.close();
-    const url = () => `ws://127.0.0.1:${port}/store?uid=${UID}`;
+    const { dir, port, url } = await serverDown();
     const idb = new IDBFactory();
 
     const old = store(url, { persistence: await IndexedDbPersistence.open(idb) });
@@ -458,11 +462,7 @@ describe('offline and exactly once', () => {
   });
 
   it('a tab closed while offline has its writes sent once by another tab', async () => {
-    const dir = tempDir();
-    const h0 = await server({ dir });
-    const port = h0.port;
-    await h0.close();
-    const url = () => `ws://127.0.0.1:${port}/store?uid=${UID}`;
+    const { dir, port, url } = await serverDown();
     const idb = new IDBFactory();
     const locks = new MemoryLocks();
 

@@ -3,7 +3,8 @@
  * Both sides use these schemas; the server validates every frame it receives.
  *
  * Device → server
- *   write    one write or batch, numbered per device: {device, seq, ops}
+ *   write    one write or batch, numbered per device: {device, seq, ops}; an op deletes one
+ *            document by id or, `deleteWhere`, every document of the caller matching filters
  *   listen   start a live (or one-time, `once`) query under a target number; `resume` is the
  *            version the device's cache holds for it
  *   unlisten stop a target
@@ -47,8 +48,14 @@ export const writeOp = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('set'), collection: name, id: docId, data: wireData, merge: z.boolean().optional() }),
   z.strictObject({ op: z.literal('update'), collection: name, id: docId, data: wireData }),
   z.strictObject({ op: z.literal('delete'), collection: name, id: docId }),
+  // Deletes what matches at commit time on the server, so the device need not know every match.
+  z.strictObject({ op: z.literal('deleteWhere'), collection: name, where: z.array(z.tuple([name, wireValue])).min(1).max(16) }),
 ]);
 export type WireWriteOp = z.infer<typeof writeOp>;
+/** A delete by equality filters. */
+export type QueryDeleteOp = Extract<WireWriteOp, { op: 'deleteWhere' }>;
+/** A write of one document, named by its id. */
+export type DocWriteOp = Exclude<WireWriteOp, QueryDeleteOp>;
 
 export const wireQuery = z.union([
   z.strictObject({ collection: name, id: docId }),

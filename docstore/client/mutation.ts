@@ -2,7 +2,8 @@
  * Writes on the device: building and checking wire operations, and applying them to a
  * document's key form for the local view (cached server state + pending writes).
  */
-import { clientMessage, describeIssues, DEVICE_ID, DOC_ID, MAX_FRAME_BYTES, NAME, type WireWriteOp } from '../protocol.ts';
+import { clientMessage, describeIssues, DEVICE_ID, DOC_ID, MAX_FRAME_BYTES, NAME, type DocWriteOp, type QueryDeleteOp, type WireWriteOp } from '../protocol.ts';
+import type { CollectionQuery } from '../query.ts';
 import {
   dataToWire,
   documentSize,
@@ -12,8 +13,10 @@ import {
   MAX_DOCUMENT_BYTES,
   StoreError,
   Timestamp,
+  toWire,
   utf8Length,
   type KeyData,
+  type Value,
   type WriteData,
 } from '../values.ts';
 
@@ -45,6 +48,22 @@ export function updateOp(collection: string, id: string, data: WriteData): WireW
 
 export const deleteOp = (collection: string, id: string): WireWriteOp => ({ op: 'delete', collection, id });
 
+/** Deletes every document that matches the query's filters when the server applies the write. */
+export function deleteWhereOp(query: CollectionQuery): QueryDeleteOp {
+  if (query.orderBy || query.limit !== undefined) throw new StoreError('invalid-argument', 'A delete by query takes filters only, no order or limit.');
+  if (query.where.length === 0) throw new StoreError('invalid-argument', 'A delete by query needs at least one filter.');
+  return { op: 'deleteWhere', collection: query.collection, where: query.where.map(([f, v]) => [f, toWire(v) as QueryDeleteOp['where'][number][1]]) };
+}
+
+const keyedFilters = new WeakMap<QueryDeleteOp, [string, string][]>();
+
+/** Whether a delete by query removes a document with these fields. */
+export function deletedByQuery(op: QueryDeleteOp, fields: KeyData): boolean {
+  let where = keyedFilters.get(op);
+  if (!where) keyedFilters.set(op, (where = op.where.map(([f, w]) => [f, encodeKey(fromWire(w) as Value)])));
+  return where.every(([f, k]) => fields[f] === k);
+}
+
 function checkData(data: unknown): asserts data is WriteData {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new StoreError('invalid-argument', 'Document data must be an object of fields.');
   for (const [field, value] of Object.entries(data)) {
@@ -71,7 +90,7 @@ export function checkWrite(device: string, seq: number, ops: WireWriteOp[]): str
     if (!parsed.success) throw new StoreError('invalid-argument', describeIssues(parsed.error));
   }
   for (const op of ops) {
-    if (op.op === 'delete') continue;
+    if (op.op === 'delete' || op.op === 'deleteWhere') continue;
     const fields: KeyData = {};
     for (const [field, wire] of Object.entries(op.data)) {
       const value = fromWire(wire);
@@ -144,7 +163,7 @@ function plainData(data: unknown): boolean {
  * One operation on a document's key form. `undefined` = the server state is not known here;
  * an update of an unknown or missing document leaves it as it was.
  */
-export function applyOp(base: KeyData | null | undefined, op: WireWriteOp, time: number): KeyData | null | undefined {
+export function applyOp(base: KeyData | null | undefined, op: DocWriteOp, time: number): KeyData | null | undefined {
   if (op.op === 'delete') return null;
   if (op.op === 'update' && !base) return base;
   const merging = op.op === 'update' || op.merge === true;

@@ -3,7 +3,7 @@ import type { WireWriteOp } from '../protocol.ts';
 import type { CollectionQuery, Direction, DocumentQuery } from '../query.ts';
 import { FieldMarker, StoreError, Timestamp, type Value, type WriteData } from '../values.ts';
 import { newId } from './ids.ts';
-import { deleteOp, setOp, updateOp } from './mutation.ts';
+import { deleteOp, deleteWhereOp, setOp, updateOp } from './mutation.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 
 export type ErrorCallback = (error: StoreError) => void;
@@ -25,7 +25,8 @@ export interface SetOptions {
 export class Query {
   constructor(
     protected readonly core: StoreCore,
-    protected readonly shape: CollectionQuery,
+    /** The query as data. */
+    readonly shape: CollectionQuery,
   ) {}
 
   where(field: string, op: '==', value: Value): Query {
@@ -122,6 +123,15 @@ export class WriteBatch {
 
   delete(ref: DocRef): this {
     return this.add(() => deleteOp(ref.collection, ref.id));
+  }
+
+  /**
+   * Deletes every document that matches the query's equality filters when the server applies
+   * the batch, also those this device has never seen; the device's own view drops its matches
+   * at once. The filters must include the owner field, as for reads.
+   */
+  deleteWhere(query: Query): this {
+    return this.add(() => deleteWhereOp(query.shape));
   }
 
   /** Resolves once the server has applied every write of the batch; an empty batch resolves at once. */

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connect } from '../../tests/support/raw_client.ts';
-import { startStoreServer, type StoreHarness } from '../../tests/support/store_harness.ts';
+import { openTestStorage, startStoreServer, testRules, type StoreHarness } from '../../tests/support/store_harness.ts';
+import { keyQuery } from '../query.ts';
+import { rulesApplier } from '../server/rules.ts';
 import type { ClientMessage, ServerMessage, WireWriteOp } from '../protocol.ts';
 import { dataToWire, serverTimestamp, StoreError, Timestamp, type WriteData } from '../values.ts';
 import { IndexedDbPersistence } from './indexeddb_persistence.ts';
@@ -323,6 +325,59 @@ describe('live queries', () => {
     expect(all.errors[0]).toMatchObject({ code: 'permission-denied' });
     expect(all.snaps).toEqual([]);
     await expect(s.collection('expenses').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('delete by query', () => {
+  const linked = (s: DocStore) => s.collection('expenses').where('uid', '==', UID).where('customerId', '==', 'c');
+  const shop = (s: DocStore, shopId: string) => s.collection('expenses').where('uid', '==', UID).where('shopId', '==', shopId);
+  const seeded = (h: StoreHarness) =>
+    seed(h, 5, (i) => [expense({ customerId: 'c' }), expense({ customerId: 'c', isDeleted: true }), expense({ shopId: 's2', customerId: 'c' }), expense({ customerId: 'other' }), expense()][i]!);
+
+  it('made offline, hides its matches at once and deletes on the server every match, also those the device never saw or that came later', async () => {
+    const dir = tempDir();
+    const h1 = await server({ dir });
+    const port = h1.port;
+    await seeded(h1);
+    const s = store(() => `ws://127.0.0.1:${port}/store?uid=${UID}`);
+    const list = watch(shop(s, 's1'));
+    await until(synced(list, 4), 'first result');
+    await h1.close();
+    await until(() => s.status === 'offline', 'offline');
+
+    const done = s.batch().deleteWhere(linked(s)).delete(s.collection('customers').doc('c')).commit();
+    expect(list.last().docs.map((d) => d.id)).toEqual(['seed000003', 'seed000004']);
+
+    // Another device links a transaction while this one is offline.
+    const storage = await openTestStorage('sqlite', dir);
+    await storage.commit([{ uid: UID, device: 'other-device', seq: 1, ops: [{ op: 'set', collection: 'expenses', id: 'late', data: dataToWire(expense({ customerId: 'c' })) }] }], rulesApplier(testRules));
+    await storage.close();
+
+    const h2 = await server({ dir, port });
+    await done;
+    await until(synced(list, 2), 'confirmed');
+    const left = await h2.storage.query(UID, keyQuery({ collection: 'expenses', where: [['uid', UID]] }));
+    expect(left.docs.map((d) => d.id)).toEqual(['seed000003', 'seed000004']);
+  });
+
+  it('reaches the live queries of other devices as removals', async () => {
+    const h = await server();
+    await seeded(h);
+    const other = watch(shop(store(() => h.urlFor(UID)), 's2'));
+    await until(synced(other, 1), 'other device synced');
+    const s = store(() => h.urlFor(UID));
+    await s.batch().deleteWhere(linked(s)).commit();
+    await until(synced(other, 0), 'removal');
+    expect(other.last().docChanges().map((c) => [c.type, c.doc.id])).toEqual([['removed', 'seed000002']]);
+  });
+
+  it('refuses order or limit, and an empty filter, before anything is queued', async () => {
+    const h = await server();
+    const s = store(() => h.urlFor(UID));
+    for (const q of [linked(s).orderBy('amount'), linked(s).limit(3), s.collection('expenses')]) {
+      await expect(s.batch().deleteWhere(q).commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(s.pendingWrites).toBe(0);
   });
 });
 

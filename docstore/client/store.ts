@@ -17,7 +17,7 @@ import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
 import { backoffDelay, DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';
-import { applyOp, checkWrite, docPath, sameFields, type StoredMutation } from './mutation.ts';
+import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMutation } from './mutation.ts';
 import type { CachedDocument, Persistence, TargetChange } from './persistence.ts';
 import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Unsubscribe } from './refs.ts';
 import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
@@ -180,6 +180,8 @@ export class DocStore {
   private adoptRank = -Number.MAX_SAFE_INTEGER;
   /** Every write in the overlay, in overlay order. */
   private readonly queue: Pending[] = [];
+  /** Collection → writes in the overlay that delete by query there, in overlay order. */
+  private readonly queryDeletes = new Map<string, Pending[]>();
   private readonly byKey = new Map<string, Pending>();
   /** Acked writes kept in the overlay until every target of this connection is current. */
   private ackedWaiting: Pending[] = [];
@@ -345,19 +347,27 @@ export class DocStore {
   }
 
   private addToOverlay(list: Pending[], base = true): void {
+    const swept = new Set<string>();
     for (const p of list) {
       insertByRank(this.queue, p);
       this.byKey.set(`${p.m.device}:${p.m.seq}`, p);
       for (const path of p.paths) insertByRank(this.docState(path).pending, p);
+      for (const collection of queryDeleteCollections(p.m.ops)) {
+        let at = this.queryDeletes.get(collection);
+        if (!at) this.queryDeletes.set(collection, (at = []));
+        insertByRank(at, p);
+        swept.add(collection);
+      }
     }
     const touched = new Set(list.flatMap((p) => p.paths));
-    this.refreshDocs([...touched].map((path) => this.docs.get(path)!));
+    this.refreshDocs([...new Set([...[...touched].map((path) => this.docs.get(path)!), ...this.docsOf(swept)])]);
     this.flush();
     if (base) for (const path of touched) this.ensureBase(this.docs.get(path)!);
   }
 
   private removeFromOverlay(list: Pending[]): void {
     const touched = new Set<DocState>();
+    const swept = new Set<string>();
     for (const p of list) {
       const at = this.queue.indexOf(p);
       if (at >= 0) this.queue.splice(at, 1);
@@ -368,9 +378,41 @@ export class DocStore {
         doc.pending = doc.pending.filter((q) => q !== p);
         touched.add(doc);
       }
+      for (const collection of queryDeleteCollections(p.m.ops)) {
+        const left = this.queryDeletes.get(collection)?.filter((q) => q !== p) ?? [];
+        if (left.length) this.queryDeletes.set(collection, left);
+        else this.queryDeletes.delete(collection);
+        swept.add(collection);
+      }
     }
+    for (const doc of this.docsOf(swept)) touched.add(doc);
     this.refreshDocs([...touched]);
     this.flush();
+  }
+
+  /** The documents in memory of these collections. */
+  private docsOf(collections: Set<string>): DocState[] {
+    if (collections.size === 0) return [];
+    return [...this.docs.values()].filter((d) => collections.has(d.collection));
+  }
+
+  /**
+   * A document as the device shows it: its server state with the pending writes applied in
+   * order, deletes by query included.
+   */
+  private localOf(collection: string, id: string, base: KeyData | null | undefined, pending: Pending[]): KeyData | null | undefined {
+    const sweeps = this.queryDeletes.get(collection);
+    const list = sweeps ? mergeByRank(pending, sweeps) : pending;
+    let local = base;
+    for (const p of list) {
+      for (const op of p.m.ops) {
+        if (op.collection !== collection) continue;
+        if (op.op === 'deleteWhere') {
+          if (local && deletedByQuery(op, local)) local = null;
+        } else if (op.id === id) local = applyOp(local, op, p.m.time);
+      }
+    }
+    return local;
   }
 
   /** A write's final answer: acked (error undefined) or refused. */
@@ -467,8 +509,7 @@ export class DocStore {
   private refreshDocs(list: DocState[], only?: LiveTarget): void {
     const byCollection = new Map<string, DocState[]>();
     for (const doc of list) {
-      let local: KeyData | null | undefined = doc.remote === undefined ? undefined : (doc.remote?.fields ?? null);
-      for (const p of doc.pending) for (const op of p.m.ops) if (op.collection === doc.collection && op.id === doc.id) local = applyOp(local, op, p.m.time);
+      const local = this.localOf(doc.collection, doc.id, doc.remote === undefined ? undefined : (doc.remote?.fields ?? null), doc.pending);
       const pending = doc.pending.length > 0;
       if (!sameFields(local, doc.local) || (local ? doc.entry?.pending !== pending : doc.entry !== null)) {
         doc.local = local;
@@ -813,8 +854,7 @@ export class DocStore {
     const seen = new Set<string>();
     const add = (id: string, fields: KeyData | null | undefined) => {
       const doc = this.docs.get(docPath(query.collection, id));
-      let local = fields;
-      for (const p of doc?.pending ?? []) for (const op of p.m.ops) if (op.collection === query.collection && op.id === id) local = applyOp(local, op, p.m.time);
+      const local = this.localOf(query.collection, id, fields, doc?.pending ?? []);
       seen.add(id);
       out.push({ id, entry: local ? { id, fields: local, pending: (doc?.pending.length ?? 0) > 0 } : null });
     };
@@ -1032,7 +1072,18 @@ function nextTask(): Promise<void> {
 }
 
 function pathsOf(ops: WireWriteOp[]): string[] {
-  return [...new Set(ops.map((op) => docPath(op.collection, op.id)))];
+  return [...new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [] : [docPath(op.collection, op.id)])))];
+}
+
+function queryDeleteCollections(ops: WireWriteOp[]): Set<string> {
+  return new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [op.collection] : [])));
+}
+
+/** Two lists in rank order as one, each write once. */
+function mergeByRank(a: Pending[], b: Pending[]): Pending[] {
+  if (a.length === 0) return b;
+  const out = [...new Set([...a, ...b])];
+  return out.sort((x, y) => x.rank - y.rank);
 }
 
 function insertByRank(list: Pending[], p: Pending): void {

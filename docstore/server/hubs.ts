@@ -12,7 +12,7 @@ export interface Sink {
   send(message: ServerMessage): void;
 }
 
-export type TargetSpec = { kind: 'doc'; collection: string; id: string } | { kind: 'query'; collection: string; query: KeyedQuery };
+export type TargetShape = { kind: 'doc'; collection: string; id: string } | { kind: 'query'; collection: string; query: KeyedQuery };
 
 export class Target {
   /** Ids in the result as the device holds it. */
@@ -24,11 +24,11 @@ export class Target {
   constructor(
     readonly sink: Sink,
     readonly target: number,
-    readonly spec: TargetSpec,
+    readonly shape: TargetShape,
   ) {}
 
   get collection(): string {
-    return this.spec.collection;
+    return this.shape.collection;
   }
 
   send(message: ServerMessage): void {
@@ -58,18 +58,18 @@ export function changeFrames(target: number, version: number, docs: WireDoc[], r
  * device there. With `resume`, a collection query sends only what changed since that version.
  */
 export async function loadTarget(storage: Storage, owner: string, t: Target, resume?: number): Promise<ServerMessage[]> {
-  const spec = t.spec;
-  if (spec.kind === 'doc') {
-    const { doc, version } = await storage.get(owner, spec.collection, spec.id);
+  const shape = t.shape;
+  if (shape.kind === 'doc') {
+    const { doc, version } = await storage.get(owner, shape.collection, shape.id);
     return docFrames(t, doc, version, true);
   }
   // The result first, the log after: any row the log shows beyond the result's version is
   // either already in the result or comes again with the next catch-up.
-  const result = await storage.query(owner, spec.query);
+  const result = await storage.query(owner, shape.query);
   t.ids = new Set(result.docs.map((d) => d.id));
   t.version = result.version;
-  if (resume !== undefined && spec.query.limit === undefined) {
-    const changes = await storage.changesSince(owner, spec.collection, resume);
+  if (resume !== undefined && shape.query.limit === undefined) {
+    const changes = await storage.changesSince(owner, shape.collection, resume);
     if (!changes.reset && resume <= changes.version) {
       const docs: WireDoc[] = [];
       for (const d of result.docs) if (d.version > resume) docs.push(wireDoc(d));
@@ -83,7 +83,7 @@ export async function loadTarget(storage: Storage, owner: string, t: Target, res
 
 /** A document target's frame; checks nothing (the caller checks the owner). */
 export function docFrames(t: Target, doc: StoredDoc | undefined, version: number, reset: boolean): ServerMessage[] {
-  const id = (t.spec as { id: string }).id;
+  const id = (t.shape as { id: string }).id;
   t.version = version;
   t.ids = doc ? new Set([id]) : new Set();
   return changeFrames(t.target, version, doc ? [wireDoc(doc)] : [], doc ? [] : [id], reset);
@@ -164,11 +164,11 @@ export class Hub {
         for (const t of targets) {
           if (t.dropped) continue;
           try {
-            if (t.spec.kind === 'doc') {
+            if (t.shape.kind === 'doc') {
               byId ??= new Map(changes.rows.map((r) => [r.id, r]));
-              await this.catchUpDoc(t, t.spec.id, changes, byId);
+              await this.catchUpDoc(t, t.shape.id, changes, byId);
             } else {
-              await this.catchUpQuery(t, t.spec.query, changes);
+              await this.catchUpQuery(t, t.shape.query, changes);
             }
           } catch (error) {
             this.failed(t, error);

@@ -4,7 +4,7 @@
  * the caller's id, writes must leave the owner field equal to the caller's id, and write-only
  * collections cannot be read back. Anything else is "permission-denied" and changes nothing.
  */
-import type { WireWriteOp } from '../protocol.ts';
+import type { DocWriteOp, QueryDeleteOp } from '../protocol.ts';
 import { isDocumentQuery, type Query } from '../query.ts';
 import {
   MAX_DOCUMENT_BYTES,
@@ -41,10 +41,15 @@ export function checkRead(rules: Rules, uid: string, query: Query): void {
     if (rule.owner === 'id' && query.id !== uid) throw new StoreError('permission-denied', 'Only your own document can be read.');
     return; // for owner-field collections the document's owner is checked once it is read
   }
-  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${query.collection}" can only be read by document id.`);
+  checkOwnFilter(rule, uid, query.collection, query.where, 'Queries');
+}
+
+/** A collection query or delete must filter the owner field by the caller's id. */
+function checkOwnFilter(rule: CollectionRule, uid: string, collection: string, where: [string, unknown][], what: string): void {
+  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${collection}" can only be reached by document id.`);
   const field = rule.owner.field;
-  const own = query.where.some(([f, v]) => f === field && v === uid);
-  if (!own) throw new StoreError('permission-denied', `Queries on "${query.collection}" must filter "${field}" by your user id.`);
+  const own = where.some(([f, v]) => f === field && v === uid);
+  if (!own) throw new StoreError('permission-denied', `${what} on "${collection}" must filter "${field}" by your user id.`);
 }
 
 /** Throws unless the caller owns the document that a document read returned. */
@@ -55,7 +60,10 @@ export function checkReadDoc(uid: string, doc: StoredDoc | undefined): void {
 /** The applier that enforces the rules inside the commit. */
 export function rulesApplier(rules: Rules): Applier {
   return {
-    apply(uid: string, op: WireWriteOp, current: StoredDoc | undefined, commitMicros: number) {
+    checkQueryDelete(uid: string, op: QueryDeleteOp) {
+      checkOwnFilter(ruleFor(rules, op.collection), uid, op.collection, op.where, 'Deletes');
+    },
+    apply(uid: string, op: DocWriteOp, current: StoredDoc | undefined, commitMicros: number) {
       const rule = ruleFor(rules, op.collection);
       const path = `${op.collection}/${op.id}`;
       if (current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);

@@ -19,7 +19,7 @@ import {
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
 import { Committer } from './committer.ts';
-import { Hubs, Target, docFrames, loadTarget, type Sink, type TargetSpec } from './hubs.ts';
+import { Hubs, Target, docFrames, loadTarget, type Sink, type TargetShape } from './hubs.ts';
 import { checkRead, checkReadDoc, rulesApplier, type Rules } from './rules.ts';
 import type { Storage, WriteOutcome } from './storage/storage.ts';
 
@@ -351,11 +351,11 @@ class Connection implements Sink {
     this.drop(message.target);
     const query = toQuery(message.query);
     checkRead(rules, this.uid, query);
-    const spec: TargetSpec = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
-    const t = new Target(this, message.target, spec);
+    const shape: TargetShape = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
+    const t = new Target(this, message.target, shape);
     let frames: ServerMessage[];
-    if (spec.kind === 'doc') {
-      const { doc, version } = await storage.get(this.uid, spec.collection, spec.id);
+    if (shape.kind === 'doc') {
+      const { doc, version } = await storage.get(this.uid, shape.collection, shape.id);
       checkReadDoc(this.uid, doc); // another user's document is refused, not shown
       frames = docFrames(t, doc, version, true);
     } else {

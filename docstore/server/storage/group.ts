@@ -4,9 +4,9 @@
  * adapters read what the group touches, plan it here and write the plan in bulk, so the
  * database does a fixed amount of work per row and no savepoint per request.
  */
-import type { WireError } from '../../protocol.ts';
+import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { StoreError } from '../../values.ts';
-import { checkStorable } from './sql_query.ts';
+import { checkStorable, queryDeleteQuery } from './sql_query.ts';
 import type { Applier, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
 
 export interface DeviceRow {
@@ -20,6 +20,8 @@ export interface GroupReads {
   device(device: string): DeviceRow | undefined;
   refusal(device: string, seq: number): WireError | undefined;
   doc(collection: string, id: string): StoredDoc | undefined;
+  /** The owner's live documents that a delete-by-query matches, as stored before the group. */
+  matching(owner: string, op: QueryDeleteOp): StoredDoc[];
 }
 
 export interface GroupPlan {
@@ -35,6 +37,27 @@ export interface GroupPlan {
 }
 
 export const docKey = (collection: string, id: string): string => `${collection}/${id}`;
+
+/**
+ * The deletes a delete-by-query makes: each document of the caller in its collection that
+ * matches the filters in its current state. `stored` are the matches as stored; `layers` hold
+ * newer states (earliest layer first wins), such as the group's earlier writes.
+ */
+export function queryDeletes(uid: string, op: QueryDeleteOp, stored: StoredDoc[], layers: ReadonlyMap<string, StoredDoc | undefined>[]): DocWriteOp[] {
+  const { where } = queryDeleteQuery(op);
+  const candidates = new Map<string, StoredDoc | undefined>();
+  for (const layer of [...layers].reverse()) for (const [key, doc] of layer) if (doc?.collection === op.collection) candidates.set(key, doc);
+  for (const doc of stored) {
+    const key = docKey(doc.collection, doc.id);
+    if (!layers.some((l) => l.has(key))) candidates.set(key, doc);
+  }
+  const out: DocWriteOp[] = [];
+  for (const doc of candidates.values()) {
+    const fields = doc?.fields;
+    if (doc && fields && doc.owner === uid && where.every(([f, k]) => fields[f] === k)) out.push({ op: 'delete', collection: op.collection, id: doc.id });
+  }
+  return out;
+}
 
 export function planGroup(group: WriteRequest[], applier: Applier, clock: () => number, reads: GroupReads): GroupPlan {
   const versions = new Map<string, number>();
@@ -68,13 +91,26 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
   const apply = (req: WriteRequest, version: number): Map<string, StoredDoc> => {
     const micros = clock();
     const written = new Map<string, StoredDoc>();
-    for (const op of req.ops) {
+    const each = (op: DocWriteOp): void => {
       const key = docKey(op.collection, op.id);
       const before = written.has(key) ? written.get(key) : docOf(op.collection, op.id);
       const next = applier.apply(req.uid, op, before, micros);
-      if (next.fields === null && !before?.fields) continue; // nothing to delete
+      if (next.fields === null && !before?.fields) return; // nothing to delete
       if (next.fields) checkStorable(op.collection, op.id, next.fields);
       written.set(key, { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields });
+    };
+    for (const op of req.ops) {
+      if (op.op !== 'deleteWhere') {
+        each(op);
+        continue;
+      }
+      applier.checkQueryDelete(req.uid, op);
+      const stored = reads.matching(req.uid, op);
+      for (const doc of stored) {
+        const key = docKey(doc.collection, doc.id);
+        if (!docs.has(key)) docs.set(key, doc);
+      }
+      for (const del of queryDeletes(req.uid, op, stored, [written, docs])) each(del);
     }
     return written;
   };

@@ -15,8 +15,8 @@
 import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
 import { StoreError, compareKeys, type KeyData } from '../../values.ts';
-import type { WireError, WireWriteOp } from '../../protocol.ts';
-import { docKey, planGroup } from './group.ts';
+import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
+import { docKey, planGroup, queryDeletes } from './group.ts';
 import {
   DOC_COLUMNS,
   checkStorable,
@@ -25,6 +25,7 @@ import {
   indexName,
   nextLimit,
   postgresDialect as dialect,
+  queryDeleteQuery,
   queryStatements,
   type OwnerFields,
 } from './sql_query.ts';
@@ -199,24 +200,36 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
     const micros = clock();
     const current = new Map<string, StoredDoc | undefined>();
-    const wanted = new Map<string, WireWriteOp>();
-    for (const op of req.ops) wanted.set(docKey(op.collection, op.id), op);
+    const wanted = new Map<string, DocWriteOp>();
+    const matched = new Map<QueryDeleteOp, StoredDoc[]>();
+    for (const op of req.ops) {
+      if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
+      else {
+        applier.checkQueryDelete(req.uid, op);
+        matched.set(op, await readQuery(c, req.uid, queryDeleteQuery(op)));
+      }
+    }
     const { rows } = await c.query<DocRow>(
       `SELECT ${D_COLUMNS}
        FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
       [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
     );
     for (const row of rows) current.set(`${row.collection}/${row.id}`, toDoc(row));
+    for (const found of matched.values()) for (const doc of found) if (!current.has(docKey(doc.collection, doc.id))) current.set(docKey(doc.collection, doc.id), doc);
 
     const writes = new Map<string, { collection: string; id: string; owner: string; fields: KeyData | null }>();
-    for (const op of req.ops) {
+    const each = (op: DocWriteOp): void => {
       const key = docKey(op.collection, op.id);
       const before = current.get(key);
       const next = applier.apply(req.uid, op, before, micros);
-      if (next.fields === null && !before?.fields) continue; // nothing to delete
+      if (next.fields === null && !before?.fields) return; // nothing to delete
       if (next.fields) checkStorable(op.collection, op.id, next.fields);
       current.set(key, { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields });
       writes.set(key, { collection: op.collection, id: op.id, owner: next.owner, fields: next.fields });
+    };
+    for (const op of req.ops) {
+      if (op.op !== 'deleteWhere') each(op);
+      else for (const del of queryDeletes(req.uid, op, matched.get(op)!, [current])) each(del);
     }
     if (writes.size === 0) return;
     const result = await c.query(
@@ -339,8 +352,24 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       }
 
       const wanted = new Map<string, { collection: string; id: string }>();
-      for (const req of group) for (const op of req.ops) wanted.set(docKey(op.collection, op.id), op);
+      for (const req of group) for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
       const docs = new Map<string, StoredDoc>();
+      // What each delete-by-query matches before the group; planGroup layers the group's own writes on top.
+      const matched = new Map<string, StoredDoc[] | StoreError>();
+      const matchKey = (owner: string, op: QueryDeleteOp): string => JSON.stringify([owner, op.collection, op.where]);
+      for (const req of group) {
+        for (const op of req.ops) {
+          if (op.op !== 'deleteWhere' || matched.has(matchKey(req.uid, op))) continue;
+          let found: StoredDoc[] | StoreError;
+          try {
+            found = await readQuery(c, req.uid, queryDeleteQuery(op));
+          } catch (e) {
+            if (!(e instanceof StoreError)) throw e;
+            found = e; // refuses that request when it is planned
+          }
+          matched.set(matchKey(req.uid, op), found);
+        }
+      }
       if (wanted.size > 0) {
         const { rows } = await c.query<DocRow>(
           `SELECT ${D_COLUMNS}
@@ -355,6 +384,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         device: (device) => devices.get(device),
         refusal: (device, seq) => refused.get(`${device}/${seq}`),
         doc: (collection, id) => docs.get(docKey(collection, id)),
+        matching: (owner, op) => {
+          const found = matched.get(matchKey(owner, op))!;
+          if (found instanceof StoreError) throw found;
+          return found;
+        },
       });
 
       if (plan.docs.length > 0) {

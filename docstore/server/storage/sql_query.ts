@@ -4,9 +4,9 @@
  * match one to the other.
  */
 import { createHash } from 'node:crypto';
-import { NAME } from '../../protocol.ts';
+import { NAME, type QueryDeleteOp } from '../../protocol.ts';
 import type { KeyedQuery } from '../../query.ts';
-import { StoreError, encodeKey, type KeyData } from '../../values.ts';
+import { StoreError, encodeKey, fromWire, type KeyData, type Value } from '../../values.ts';
 import type { Rules } from '../rules.ts';
 import type { IndexShape } from './storage.ts';
 
@@ -107,6 +107,11 @@ export function queryStatements(d: Dialect, owner: string, q: KeyedQuery, ownerF
     { sql: `${select} AND ${ord} > '' ORDER BY ${ord} ${dir}, id ${dir} LIMIT ${limit}`, params },
     { sql: `${select} AND ${ord} IS NULL ORDER BY ${d.nullPartByField ? `${ord} ${dir}, ` : ''}id ${dir} LIMIT ${limit}`, params },
   ];
+}
+
+/** The query of a delete-by-query's matches. */
+export function queryDeleteQuery(op: QueryDeleteOp): KeyedQuery {
+  return { collection: op.collection, where: op.where.map(([field, wire]) => [field, encodeKey(fromWire(wire) as Value)]) };
 }
 
 /** The LIMIT for the next statement of a query, or undefined when the limit is reached. */

@@ -21,6 +21,7 @@ import {
   indexColumns,
   indexName,
   nextLimit,
+  queryDeleteQuery,
   queryStatements,
   type OwnerFields,
   sqliteDialect as dialect,
@@ -243,6 +244,16 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   const clock = commitClock();
   const versionOf = (owner: string): number => st.ownerVersion.get(owner)?.version ?? 0;
 
+  const selectDocs = (owner: string, q: KeyedQuery): StoredDoc[] => {
+    const docs: StoredDoc[] = [];
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+      const limit = nextLimit(dialect, q.limit, docs.length);
+      if (limit === undefined) break;
+      for (const row of statement(s.sql).all(...s.params, limit)) docs.push(toDoc(row));
+    }
+    return docs;
+  };
+
   // Decided in memory first, so a refused request has written nothing and needs no savepoint.
   const commitGroup = db.transaction((group: WriteRequest[], applier: Applier): WriteOutcome[] => {
     const plan = planGroup(group, applier, clock, {
@@ -256,6 +267,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
         const row = st.doc.get(collection, id);
         return row && toDoc(row);
       },
+      matching: (owner, op) => selectDocs(owner, queryDeleteQuery(op)),
     });
     for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
     for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
@@ -264,15 +276,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return plan.outcomes;
   });
 
-  const readQuery = db.transaction((owner: string, q: KeyedQuery) => {
-    const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
-      const limit = nextLimit(dialect, q.limit, docs.length);
-      if (limit === undefined) break;
-      for (const row of statement(s.sql).all(...s.params, limit)) docs.push(toDoc(row));
-    }
-    return { docs, version: versionOf(owner) };
-  });
+  const readQuery = db.transaction((owner: string, q: KeyedQuery) => ({ docs: selectDocs(owner, q), version: versionOf(owner) }));
 
   const readGet = db.transaction((owner: string, collection: string, id: string) => {
     const row = st.doc.get(collection, id);

@@ -118,7 +118,7 @@ describe.each(backends)('storage contract: $name', (backend) => {
       ['a document of another user id', set('users', 'somebody-else', { name: 'n' }), 'permission-denied'],
     ])('%s is refused', async (_name, op, code) => {
       const uid = freshUid('bob');
-      if (op.op !== 'delete') for (const [k, v] of Object.entries(op.data)) if (v === 'SELF') op.data[k] = uid;
+      if ('data' in op) for (const [k, v] of Object.entries(op.data)) if (v === 'SELF') op.data[k] = uid;
       const outcome = await device(uid).write(op);
       expect(errorOf(outcome)).toBe(code);
       expect(await store.ownerVersion(uid)).toBe(0);
@@ -178,7 +178,7 @@ describe.each(backends)('storage contract: $name', (backend) => {
       const bob = freshUid('bob');
       await device(ann).write(set('expenses', `${ann}-x`, { uid: ann, a: 1 }));
       const op = makeOp(ann);
-      if (op.op !== 'delete' && op.data.uid === 'BOB') op.data.uid = bob;
+      if ('data' in op && op.data.uid === 'BOB') op.data.uid = bob;
       expect(errorOf(await device(bob).write(op))).toBe('permission-denied');
       expect(await live(ann, 'expenses', `${ann}-x`)).toEqual({ uid: ann, a: 1 });
       expect((await store.get(ann, 'expenses', `${ann}-new`)).doc).toBeUndefined();
@@ -259,6 +259,71 @@ describe.each(backends)('storage contract: $name', (backend) => {
       const changes = await store.changesSince(uid, 'expenses', 1);
       expect(changes.rows.length).toBe(30_000);
       expect(changes.rows.every((r) => r.fields === null && r.version === 2 && r.owner === uid)).toBe(true);
+    });
+  });
+
+  describe('delete by query', () => {
+    const where = (uid: string, more: [string, string][]): WireWriteOp => ({ op: 'deleteWhere', collection: 'expenses', where: [['uid', uid], ...more] });
+
+    // PostgreSQL takes a group whose row the database refuses request by request: both paths must agree.
+    it.each([
+      ['in one group', false],
+      ['in a group that goes request by request', true],
+    ])('deletes what matches at that point of the group, of the caller only (%s)', async (_name, oneByOne) => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const a = device(ann);
+      await a.write(
+        set('expenses', `${ann}-1`, { uid: ann, customerId: 'c', shopId: 's1' }),
+        set('expenses', `${ann}-2`, { uid: ann, customerId: 'c', shopId: 's2', isDeleted: true }),
+        set('expenses', `${ann}-3`, { uid: ann, customerId: 'other' }),
+        set('expenses', `${ann}-4`, { uid: ann }),
+      );
+      await device(bob).write(set('expenses', `${bob}-1`, { uid: bob, customerId: 'c' }));
+      const before = await store.ownerVersion(ann);
+
+      const group = [
+        { uid: ann, device: a.id, seq: a.next(), ops: [set('expenses', `${ann}-5`, { uid: ann, customerId: 'c' })] },
+        {
+          uid: ann,
+          device: a.id,
+          seq: a.next(),
+          ops: [
+            update('expenses', `${ann}-1`, { customerId: 'x' }),
+            update('expenses', `${ann}-4`, { customerId: 'c' }),
+            set('expenses', `${ann}-6`, { uid: ann, customerId: 'c' }),
+            where(ann, [['customerId', 'c']]),
+            set('expenses', `${ann}-7`, { uid: ann, customerId: 'c' }),
+            update('expenses', `${ann}-3`, { customerId: 'c' }),
+          ],
+        },
+      ];
+      const odd = { uid: bob, device: `dev-${bob}`, seq: 2, ops: [set('expenses', `${bob}-long`, { uid: bob, shopId: incompressible(20_000), isDeleted: false, date: 1 })] };
+      const outcomes = await store.commit(oneByOne ? [odd, ...group] : group, applier);
+      expect(outcomes.slice(oneByOne ? 1 : 0).map((o) => o.ok)).toEqual([true, true]);
+
+      const left = (await store.query(ann, keyQuery({ collection: 'expenses', where: [['uid', ann]] }))).docs;
+      expect(left.map((d) => [d.id, decodeKey(d.fields!.customerId!)])).toEqual([
+        [`${ann}-1`, 'x'],
+        [`${ann}-3`, 'c'],
+        [`${ann}-7`, 'c'],
+      ]);
+      expect(await live(bob, 'expenses', `${bob}-1`)).toEqual({ uid: bob, customerId: 'c' });
+      const removed = (await store.changesSince(ann, 'expenses', before)).rows.filter((r) => r.fields === null).map((r) => r.id);
+      expect(removed.sort()).toEqual([`${ann}-2`, `${ann}-4`, `${ann}-5`, `${ann}-6`]);
+    });
+
+    it.each([
+      ['without the owner filter', (_uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'expenses', where: [['customerId', 'c']] })],
+      ['filtering another user', (_uid: string): WireWriteOp => where('somebody-else', [['customerId', 'c']])],
+      ['on a collection owned by document id', (uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'users', where: [['uid', uid]] })],
+    ])('refuses a delete by query %s and changes nothing', async (_name, makeOp) => {
+      const uid = freshUid('del');
+      const d = device(uid);
+      await d.write(set('expenses', `${uid}-1`, { uid, customerId: 'c' }));
+      expect(errorOf(await d.write(makeOp(uid), set('expenses', `${uid}-2`, { uid })))).toBe('permission-denied');
+      expect(await store.ownerVersion(uid)).toBe(1);
+      expect(await live(uid, 'expenses', `${uid}-1`)).toEqual({ uid, customerId: 'c' });
     });
   });
 

@@ -14,7 +14,7 @@
  */
 import type { KeyedQuery } from '../../query.ts';
 import type { KeyData } from '../../values.ts';
-import type { WireError, WireWriteOp } from '../../protocol.ts';
+import type { DocWriteOp, QueryDeleteOp, WireError, WireWriteOp } from '../../protocol.ts';
 
 export interface StoredDoc {
   collection: string;
@@ -43,7 +43,9 @@ export interface Applier {
    * Given the caller, the operation, the current row (or undefined) and the commit time,
    * returns the document's new owner and fields (null = delete), or throws a StoreError.
    */
-  apply(uid: string, op: WireWriteOp, current: StoredDoc | undefined, commitMicros: number): { owner: string; fields: KeyData | null };
+  apply(uid: string, op: DocWriteOp, current: StoredDoc | undefined, commitMicros: number): { owner: string; fields: KeyData | null };
+  /** Throws a StoreError unless the caller may delete by these filters. */
+  checkQueryDelete(uid: string, op: QueryDeleteOp): void;
 }
 
 /** The index shapes to create: equality fields and an optional order field of one collection. */

@@ -15,18 +15,22 @@ export interface TestStores {
   stores: UserStores;
   /** A separate device of `uid`, for writing as another client would. */
   device(uid: string): DocStore;
+  /** Stores for services on a device that starts offline and reaches the server once `connect()` is called. */
+  offlineDevice(): { stores: UserStores; connect(): void };
   close(): Promise<void>;
 }
 
 export async function startTestStores(): Promise<TestStores> {
   const server = await startStoreServer({ storage: 'sqlite' });
   const opened: DocStore[] = [];
-  const open = (uid: string) => {
-    const store = new DocStore({ url: () => server.urlFor(uid), webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } });
+  const open = (uid: string, online = () => true) => {
+    // Port 1 refuses connections: the device stays offline.
+    const url = () => (online() ? server.urlFor(uid) : 'ws://127.0.0.1:1/store');
+    const store = new DocStore({ url, webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } });
     opened.push(store);
     return store;
   };
-  const stores = new UserStores(open);
+  const stores = new UserStores((uid) => open(uid));
   return {
     server,
     stores,
@@ -34,6 +38,10 @@ export async function startTestStores(): Promise<TestStores> {
       const store = open(uid);
       store.start();
       return store;
+    },
+    offlineDevice: () => {
+      let online = false;
+      return { stores: new UserStores((uid) => open(uid, () => online)), connect: () => (online = true) };
     },
     close: async () => {
       stores.release();
@@ -62,6 +70,7 @@ export function useTestStores(): TestStores {
       return get().stores;
     },
     device: (uid) => get().device(uid),
+    offlineDevice: () => get().offlineDevice(),
     close: () => get().close(),
   };
 }

@@ -107,10 +107,36 @@ describe('CustomerService', () => {
     expect([...(await stored(uid, 'customers')).keys()]).toEqual([kept]);
     expect((await stored('cs-neighbour', 'expenses')).has('n1')).toBe(true);
 
-    // Without linked transactions only the customer goes.
+    // The neighbour's read above closed this user's store: this delete starts offline, and
+    // still takes the transaction linked to the customer.
     expect(await service.deleteCustomer(kept)).toBeNull();
     expect(await stored(uid, 'customers')).toEqual(new Map());
-    expect([...(await stored(uid, 'expenses')).keys()].sort()).toEqual(['e4', 'e5']);
+    expect([...(await stored(uid, 'expenses')).keys()]).toEqual(['e5']);
+  });
+
+  it('deleted offline, takes every linked transaction with it once the device is back, also those it never saw', async () => {
+    const uid = 'cs-offline';
+    const other = t.device(uid);
+    const customer = other.collection('customers').doc();
+    await other
+      .batch()
+      .set(customer, { name: 'Gone', phone: '', ownerUid: uid, shopId: 'shop-a' })
+      .set(other.collection('expenses').doc('o1'), { uid, shopId: 'shop-a', isDeleted: false, customerId: customer.id })
+      .set(other.collection('expenses').doc('o2'), { uid, shopId: 'shop-b', isDeleted: true, customerId: customer.id })
+      .set(other.collection('expenses').doc('o3'), { uid, shopId: 'shop-a', isDeleted: false })
+      .commit();
+    const clock = new ManualClock(1_700_000_000_000);
+    const offline = t.offlineDevice();
+    const service = new CustomerService(offline.stores, authFor(uid), clock);
+
+    const outcome = service.deleteCustomer(customer.id);
+    await until(() => offline.stores.forUser(uid).pendingWrites === 1, 'the delete queued');
+    clock.advance(3000);
+    expect(await outcome).toBeNull();
+    offline.connect();
+    await until(() => offline.stores.forUser(uid).pendingWrites === 0, 'the delete sent');
+    expect([...(await stored(uid, 'expenses')).keys()]).toEqual(['o3']);
+    expect(await stored(uid, 'customers')).toEqual(new Map());
   });
 
   it('reports a refused delete and deletes none of it', async () => {

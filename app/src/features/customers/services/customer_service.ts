@@ -47,7 +47,8 @@ export class CustomerService extends UserStoreService {
 
   /**
    * Deletes the customer and every transaction of the user linked to it, in all shops and in
-   * the bin, in one batch: all of it or nothing.
+   * the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
+   * the server, so those this device has not seen (or that were linked meanwhile) go too.
    */
   async deleteCustomer(customerId: string): Promise<string | null> {
     const uid = this._uid;
@@ -56,8 +57,7 @@ export class CustomerService extends UserStoreService {
     try {
       const store = this._store(uid);
       const batch = store.batch();
-      const linked = await store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId).get();
-      for (const doc of linked.docs) batch.delete(store.collection('expenses').doc(doc.id));
+      batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
       await waitAtMost(batch.commit(), () => undefined, this._clock);
       return null;

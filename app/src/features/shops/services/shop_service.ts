@@ -78,17 +78,18 @@ export class ShopService extends UserStoreService {
     }
   }
 
-  /** Deletes the shop with its transactions (the bin's too) and customers, all or nothing. */
+  /**
+   * Deletes the shop with its transactions (the bin's too) and customers, all or nothing; they
+   * are deleted by their shop id on the server, so none this device has not seen is left behind.
+   */
   async deleteShop(shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     try {
       const store = this._store(uid);
       const batch = store.batch();
-      const expenses = await store.collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId).get();
-      for (const d of expenses.docs) batch.delete(store.collection('expenses').doc(d.id));
-      const customers = await store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).get();
-      for (const d of customers.docs) batch.delete(store.collection('customers').doc(d.id));
+      batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId));
+      batch.deleteWhere(store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId));
       batch.delete(store.collection('shops').doc(shopId));
       await batch.commit();
       return null;

@@ -1,34 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../protocol.ts';
 import { connect, type RawClient } from '../../tests/support/raw_client.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { startStoreServer } from '../../tests/support/store_harness.ts';
+import { startStoreProcess } from '../../tests/support/store_child.ts';
 
 type Msg<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const script = path.join(root, 'tests/support/store_process.ts');
-
-/** Starts the store in a child process; resolves once it prints its port. */
-function startProcess(args: string[]): Promise<{ child: ChildProcess; url: (uid: string) => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += String(d)));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += String(d);
-      const port = /PORT (\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, url: (uid) => `ws://127.0.0.1:${port}/store?uid=${uid}` });
-    });
-    child.once('exit', (code) => reject(new Error(`store process exited (${code}): ${err}`)));
-  });
-}
 
 const BATCH = 200;
 const opsOf = (seq: number) =>
@@ -52,7 +32,7 @@ describe('a server killed mid-stream', () => {
 
   it('keeps every acked write and no half batch, and takes the rest when the device resends', async () => {
     const device = 'crash-device-1';
-    const first = await startProcess(['sqlite', dir]);
+    const first = await startStoreProcess(['sqlite', dir]);
     const c = await connect(first.url('crash'));
     const acked = new Set<number>();
     let sent = 0;
@@ -74,7 +54,7 @@ describe('a server killed mid-stream', () => {
     await c.closed;
     expect(acked.size).toBeGreaterThanOrEqual(300); // acks already on their way still arrive
 
-    const second = await startProcess(['sqlite', dir]);
+    const second = await startStoreProcess(['sqlite', dir]);
     try {
       const again = await connect(second.url('crash'));
       const stored = await seqsStored(again);

@@ -62,7 +62,12 @@ export class StoreServer {
     this.path = options.path ?? '/store';
     this.log = options.log ?? (() => {});
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
-    this.hubs = new Hubs(options.storage, (t, error) => t.send(errorMessage(this.wireError(error), t.target)));
+    this.hubs = new Hubs(options.storage, (t, error) => {
+      // The database failing is not the target's fault: it keeps its version, and the next
+      // sweep catches it up once the database answers again.
+      if (!(error instanceof StoreError)) return this.log(`store: catch-up failed, retrying at the next sweep: ${String(error)}`);
+      t.send(errorMessage(this.wireError(error), t.target));
+    });
     this.committer = new Committer({
       storage: options.storage,
       applier: rulesApplier(options.rules),
@@ -273,6 +278,18 @@ class Connection implements Sink {
     this.ws.close(4401, 'Session ended');
   }
 
+  /**
+   * The database failed a read or a commit: the device is asked to come back later, when it
+   * sends its queue again and resumes its live queries from the versions it holds.
+   */
+  unavailable(what: 'read' | 'commit', error: unknown): void {
+    this.server.log(`store: ${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (!this.open) return;
+    this.send({ type: 'error', error: { code: 'unavailable', message: 'The database is not answering; reconnect and try again.' }, retryAfterMs: RETRY_AFTER_MS });
+    this.open = false;
+    this.ws.close(1011, 'Database unavailable');
+  }
+
   keepalive(): void {
     if (!this.alive) {
       this.ws.terminate();
@@ -326,10 +343,7 @@ class Connection implements Sink {
             o = await outcome;
           } catch (error) {
             // Nothing was committed: the device keeps the write and sends it again once reconnected.
-            this.server.log(`store: commit failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-            this.send({ type: 'error', error: { code: 'unavailable', message: 'The write could not be saved; reconnect and send it again.' }, retryAfterMs: RETRY_AFTER_MS });
-            this.open = false;
-            this.ws.close(1011, 'Write failed');
+            this.unavailable('commit', error);
             return;
           }
           if (o.ok) this.send(o.duplicate ? { type: 'ack', device, seq, version: o.version, duplicate: true } : { type: 'ack', device, seq, version: o.version });
@@ -338,7 +352,12 @@ class Connection implements Sink {
         return;
       }
       case 'listen':
-        this.then(() => this.listen(message).catch((error: unknown) => this.send(errorMessage(this.server.wireError(error), message.target))));
+        this.then(() =>
+          this.listen(message).catch((error: unknown) => {
+            if (error instanceof StoreError) this.send(errorMessage(this.server.wireError(error), message.target));
+            else this.unavailable('read', error);
+          }),
+        );
         return;
       case 'unlisten':
         this.then(() => this.drop(message.target));

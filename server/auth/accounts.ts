@@ -157,6 +157,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle client's network error must not end the process.
     pool.on('error', (error) => log(`Accounts database connection lost: ${error.message}`));
+    // Nor a checked-out one's: its query fails on its own.
+    pool.on('connect', (client) => client.on('error', () => {}));
   } else {
     const file = path.join(options.dataDir, 'accounts.db');
     // Password hashes and sessions: readable by the server's user only (SQLite copies the mode to -wal/-shm).

@@ -18,6 +18,10 @@ const run = promisify(execFile);
 
 export interface PostgresCluster {
   url: string;
+  /** Stops the server at once, as a crash would (`-m immediate`), keeping its data. */
+  kill(): Promise<void>;
+  /** Starts it again after kill(), on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,17 +65,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
   let failure = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    try {
-      await asPostgres('pg_ctl', [
+    const start = () =>
+      asPostgres('pg_ctl', [
         '-D', data, '-l', log, '-w', '-t', '30',
         '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=200`,
         'start',
       ]);
+    try {
+      await start();
     } catch (e) {
       failure = `${describeFailure(e)}\n${readLog()}`;
       continue; // most likely the port was taken meanwhile
     }
     let stopped = false;
+    let running = true;
     const stopNow = () => {
       if (stopped) return;
       stopped = true;
@@ -85,12 +92,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
     process.once('exit', stopNow); // a crashed test run must not leave a server behind
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      async kill() {
+        await asPostgres('pg_ctl', ['-D', data, 'stop', '-m', 'immediate', '-w']);
+        running = false;
+      },
+      async restart() {
+        await start();
+        running = true;
+      },
       async stop() {
         if (stopped) return;
         stopped = true;
         process.removeListener('exit', stopNow);
         try {
-          await asPostgres('pg_ctl', ['-D', data, 'stop', '-m', 'fast', '-w']);
+          if (running) await asPostgres('pg_ctl', ['-D', data, 'stop', '-m', 'fast', '-w']);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

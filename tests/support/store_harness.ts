@@ -29,6 +29,8 @@ export interface StoreHarnessOptions {
   rules?: Rules;
   /** Fixed port (0 = any free one). */
   port?: number;
+  /** How long SQLite waits for a lock another connection holds. */
+  sqliteBusyTimeoutMs?: number;
   server?: Partial<Pick<StoreServerOptions, 'maxConnections' | 'sweepIntervalMs' | 'pingIntervalMs' | 'maxGroupOps' | 'authenticate'>>;
 }
 
@@ -45,8 +47,8 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-export async function openTestStorage(kind: StoreHarnessOptions['storage'], dir: string): Promise<Storage> {
-  if (kind === 'sqlite') return openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes });
+export async function openTestStorage(kind: StoreHarnessOptions['storage'], dir: string, busyTimeoutMs?: number): Promise<Storage> {
+  if (kind === 'sqlite') return openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes, busyTimeoutMs });
   // Loaded on demand: SQLite-only runs need no PostgreSQL driver.
   const { openPostgresStorage } = await import('../../docstore/server/storage/postgres.ts');
   return openPostgresStorage({ url: kind.postgresUrl, indexes: testIndexes });
@@ -55,7 +57,7 @@ export async function openTestStorage(kind: StoreHarnessOptions['storage'], dir:
 export async function startStoreServer(options: StoreHarnessOptions): Promise<StoreHarness> {
   let tempDir: string | undefined;
   const dir = options.dir ?? (tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-store-')));
-  const storage = await openTestStorage(options.storage, dir);
+  const storage = await openTestStorage(options.storage, dir, options.sqliteBusyTimeoutMs);
   const logs: string[] = [];
   const httpServer = http.createServer((_req, res) => {
     res.statusCode = 404;

@@ -110,7 +110,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   // Backends of this process, so its own notifications are not taken for other processes'.
   const ownBackends = new Set<number>();
-  pool.on('connect', (c) => ownBackends.add(backendPid(c)));
+  pool.on('connect', (c) => {
+    ownBackends.add(backendPid(c));
+    // A connection that drops while checked out fails its query; its 'error' event must not
+    // end the process (the pool listens only to idle ones).
+    c.on('error', () => {});
+  });
   pool.on('remove', (c) => ownBackends.delete(backendPid(c)));
   pool.on('error', () => {}); // an idle connection dropped; the pool replaces it
 

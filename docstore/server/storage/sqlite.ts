@@ -33,6 +33,8 @@ export interface SqliteOptions {
   indexes: IndexShape[];
   /** See OwnerFields: lets queries use the owner column for the owner-field filter. */
   ownerFields?: OwnerFields;
+  /** How long a statement waits for a lock another connection holds (default 5 s). */
+  busyTimeoutMs?: number;
 }
 
 export interface SqliteStorage extends Storage {
@@ -167,7 +169,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     db.pragma('foreign_keys = OFF');
     // A group commit touches a few pages per write in every index; they should stay cached.
     db.pragma(`cache_size = ${-CACHE_KIB}`);

@@ -9,7 +9,7 @@
  *            version the device's cache holds for it
  *   unlisten stop a target
  * Server → device
- *   welcome  after the upgrade: the user id and the server clock
+ *   welcome  after the upgrade: the user id, the server clock and the most operations a write may hold
  *   ack      a write is durable (`version` of its commit; `duplicate` when it had been applied)
  *   reject   a write was refused; the device's numbering goes on
  *   change   changes of a target since its last version; `reset` replaces the whole result;
@@ -78,6 +78,8 @@ export const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('unlisten'), target }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
+/** A write's envelope alone, to answer a write refused for its size without reading its operations. */
+export const writeHead = z.object({ type: z.literal('write'), device: z.string().regex(DEVICE_ID), seq });
 
 export interface WireError {
   code: string;
@@ -92,7 +94,7 @@ export interface WireDoc {
 }
 
 export type ServerMessage =
-  | { type: 'welcome'; protocol: number; uid: string; time: number }
+  | { type: 'welcome'; protocol: number; uid: string; time: number; maxBatchOps?: number }
   | { type: 'ack'; device: string; seq: number; version: number; duplicate?: boolean }
   | { type: 'reject'; device: string; seq: number; error: WireError }
   | { type: 'change'; target: number; version: number; docs: WireDoc[]; removed: string[]; reset?: boolean; current?: boolean }

@@ -99,9 +99,9 @@ async function seed(h: StoreHarness, count: number, make: (i: number) => WriteDa
   const raw = await connect(h.urlFor(UID));
   const device = `seeder-${++seeders}`;
   let seq = 0;
-  for (let from = 0; from < count; from += 50_000) {
+  for (let from = 0; from < count; from += 500) {
     const ops: WireWriteOp[] = [];
-    for (let i = from; i < Math.min(count, from + 50_000); i++) ops.push({ op: 'set', collection: 'expenses', id: `seed${String(i).padStart(6, '0')}`, data: dataToWire(make(i)) });
+    for (let i = from; i < Math.min(count, from + 500); i++) ops.push({ op: 'set', collection: 'expenses', id: `seed${String(i).padStart(6, '0')}`, data: dataToWire(make(i)) });
     raw.send({ type: 'write', device, seq: ++seq, ops });
     const answer = await raw.next((m) => (m.type === 'ack' || m.type === 'reject') && m.seq === seq, 'seed ack');
     expect(answer.type).toBe('ack');

@@ -176,6 +176,8 @@ export class DocStore {
   private readonly statusListeners = new Set<(s: Status) => void>();
 
   private seq = 0;
+  /** The most operations a write may hold, as the server last said. */
+  private maxBatchOps: number | undefined;
   private deviceRecorded = false;
   private adoptRank = -Number.MAX_SAFE_INTEGER;
   /** Every write in the overlay, in overlay order. */
@@ -312,6 +314,9 @@ export class DocStore {
     let frame: string;
     try {
       const ops = builders.map((b) => b());
+      if (this.maxBatchOps !== undefined && ops.length > this.maxBatchOps) {
+        throw new StoreError('invalid-argument', `A write may hold at most ${this.maxBatchOps} operations; this one holds ${ops.length}.`);
+      }
       frame = checkWrite(this.deviceId, this.seq + 1, ops);
       m = { device: this.deviceId, seq: ++this.seq, ops, time: this.serverNow() };
     } catch (error) {
@@ -974,6 +979,7 @@ export class DocStore {
   private welcome(msg: Extract<ServerMessage, { type: 'welcome' }>): void {
     this.clock.clearTimeout(this.connectTimer);
     this.offsetMs = msg.time - this.clock.now();
+    if (msg.maxBatchOps !== undefined) this.maxBatchOps = msg.maxBatchOps;
     this.offlineKnown = false;
     this.attempt = 0;
     this.log(`welcome ${msg.uid}`);

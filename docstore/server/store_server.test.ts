@@ -269,17 +269,22 @@ describe('bad input', () => {
     await Promise.all([other.close(), again.close()]);
   });
 
-  it('answers an internal failure with a generic internal error and logs it', async () => {
+  it('answers a database failure with a generic retry-later, logs it, and serves again once the database answers', async () => {
     const broken = await startStoreServer({ storage: 'sqlite' });
     const query = broken.storage.query.bind(broken.storage);
     broken.storage.query = async () => {
       throw new Error('disk on fire');
     };
     try {
-      const d = await connect(broken.urlFor('frank'));
-      await expect(d.listen(1, { collection: 'expenses', where: [['uid', 'frank']] })).rejects.toMatchObject({ code: 'internal', message: expect.not.stringMatching(/fire/) });
+      const first = await connect(broken.urlFor('frank'));
+      first.send({ type: 'listen', target: 1, query: { collection: 'expenses', where: [['uid', 'frank']] } });
+      const error = await first.next((m) => m.type === 'error');
+      expect(error).toMatchObject({ error: { code: 'unavailable', message: expect.not.stringMatching(/fire/) }, retryAfterMs: expect.any(Number) });
+      expect(error).not.toHaveProperty('target'); // the device keeps its live query and asks again
+      expect(await first.closed).toBe(1011);
       expect(broken.logs.join('\n')).toMatch(/disk on fire/);
       broken.storage.query = query;
+      const d = await connect(broken.urlFor('frank'));
       const r = await d.listen(2, { collection: 'expenses', where: [['uid', 'frank']] });
       expect(r.frames).toHaveLength(1);
 

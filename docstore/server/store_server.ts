@@ -15,6 +15,8 @@ import {
   type ServerMessage,
   type WireError,
   type WireQuery,
+  type WireWriteOp,
+  writeHead,
 } from '../protocol.ts';
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
@@ -38,13 +40,32 @@ export interface StoreServerOptions {
   sweepIntervalMs?: number;
   /** Most operations in one group commit. */
   maxGroupOps?: number;
+  /** Connections of one account at once, below maxConnections so one account cannot take every slot. */
+  maxConnectionsPerUser?: number;
+  /** Operations in one write; a larger one is refused (its number is used up like any refusal). */
+  maxBatchOps?: number;
+  /** Live queries of one connection. */
+  maxLiveQueries?: number;
+  /** Requests (writes and reads) of one connection being handled before it stops reading frames. */
+  maxRequestsInFlight?: number;
+  /**
+   * Bytes sent to a connection and not yet taken by it beyond which it stops being read; one
+   * that stays beyond it for `stallMs`, or goes far beyond it, is closed (it resumes by version).
+   */
+  maxUnsentBytes?: number;
+  stallMs?: number;
 }
 
+export const STORE_LIMITS = {
+  maxConnectionsPerUser: 20,
+  maxBatchOps: 500,
+  maxLiveQueries: 100,
+  maxRequestsInFlight: 64,
+  maxUnsentBytes: 16 * 1024 * 1024,
+  stallMs: 30_000,
+};
+
 const RETRY_AFTER_MS = 5_000;
-/** A device that reads this far behind is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 4 * MAX_FRAME_BYTES;
-/** Operations of one connection waiting for their commit before it stops reading frames. */
-const MAX_PENDING_OPS = 200_000;
 
 export class StoreServer {
   private readonly wss: WebSocketServer;
@@ -57,8 +78,18 @@ export class StoreServer {
   private sweeping: Promise<void> | undefined;
   readonly path: string;
   readonly log: (line: string) => void;
+  readonly limits: typeof STORE_LIMITS;
+  private readonly perUser = new Map<string, number>();
 
   constructor(readonly options: StoreServerOptions) {
+    this.limits = {
+      maxConnectionsPerUser: options.maxConnectionsPerUser ?? STORE_LIMITS.maxConnectionsPerUser,
+      maxBatchOps: options.maxBatchOps ?? STORE_LIMITS.maxBatchOps,
+      maxLiveQueries: options.maxLiveQueries ?? STORE_LIMITS.maxLiveQueries,
+      maxRequestsInFlight: options.maxRequestsInFlight ?? STORE_LIMITS.maxRequestsInFlight,
+      maxUnsentBytes: options.maxUnsentBytes ?? STORE_LIMITS.maxUnsentBytes,
+      stallMs: options.stallMs ?? STORE_LIMITS.stallMs,
+    };
     this.path = options.path ?? '/store';
     this.log = options.log ?? (() => {});
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
@@ -142,23 +173,29 @@ export class StoreServer {
 
   private accept(ws: WebSocket, uid: string, socket: Duplex, req: http.IncomingMessage): void {
     ws.on('error', () => {}); // ws closes the socket itself (1009 for oversize frames); nothing to add
-    if (this.closing || (this.options.maxConnections !== undefined && this.connections.size >= this.options.maxConnections)) {
-      const message: ServerMessage = {
-        type: 'error',
-        error: { code: 'unavailable', message: 'The server is busy; try again later.' },
-        retryAfterMs: RETRY_AFTER_MS,
-      };
-      ws.send(JSON.stringify(message));
+    const later = (error: WireError): void => {
+      ws.send(JSON.stringify({ type: 'error', error, retryAfterMs: RETRY_AFTER_MS } satisfies ServerMessage));
       ws.close(1013, 'Try again later');
-      return;
+    };
+    if (this.closing || (this.options.maxConnections !== undefined && this.connections.size >= this.options.maxConnections)) {
+      return later({ code: 'unavailable', message: 'The server is busy; try again later.' });
     }
+    const mine = this.perUser.get(uid) ?? 0;
+    if (mine >= this.limits.maxConnectionsPerUser) {
+      this.log(`store: refused a connection of ${uid}: ${mine} open already`);
+      return later({ code: 'resource-exhausted', message: `Too many connections of this account at once (at most ${this.limits.maxConnectionsPerUser}); close another tab or device.` });
+    }
+    this.perUser.set(uid, mine + 1);
     const connection = new Connection(this, ws, uid, socket, req);
     this.connections.add(connection);
     ws.on('close', () => {
       this.connections.delete(connection);
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
       connection.closed();
     });
-    connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid, time: Date.now() });
+    connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid, time: Date.now(), maxBatchOps: this.limits.maxBatchOps });
   }
 
   submit(request: Parameters<Committer['submit']>[0]): Promise<WriteOutcome> {
@@ -231,8 +268,14 @@ class Connection implements Sink {
   private readonly targets = new Map<number, Target>();
   private alive = true;
   private open = true;
-  private pendingOps = 0;
   private corked = false;
+  /** Requests received and not yet answered, and the write operations among them. */
+  private inFlight = 0;
+  private opsInFlight = 0;
+  /** Why reading is paused. */
+  private readonly pausedFor = new Set<'requests' | 'unsent'>();
+  private stallTimer: NodeJS.Timeout | undefined;
+  private roomWaiters: (() => void)[] = [];
 
   constructor(
     private readonly server: StoreServer,
@@ -251,15 +294,15 @@ class Connection implements Sink {
       }
     });
     ws.on('pong', () => (this.alive = true));
+    socket.on('drain', () => this.drained());
   }
 
   send(message: ServerMessage): void {
     if (!this.open) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.server.log(`store: dropping ${this.uid}'s connection: it reads too slowly`);
-      this.ws.terminate();
-      return;
-    }
+    const text = JSON.stringify(message);
+    const { maxUnsentBytes } = this.server.limits;
+    // Far behind already: holding more for it would only grow the server's memory.
+    if (this.ws.bufferedAmount > 4 * maxUnsentBytes) return this.cut('it reads too slowly');
     if (!this.corked) {
       this.corked = true;
       this.socket.cork();
@@ -268,7 +311,60 @@ class Connection implements Sink {
         this.socket.uncork();
       });
     }
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
+    if (this.ws.bufferedAmount > maxUnsentBytes) this.behind();
+  }
+
+  /** More is unsent than the bound: stop reading the device's requests; give it a while to catch up. */
+  private behind(): void {
+    this.pause('unsent');
+    this.stallTimer ??= setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.ws.bufferedAmount > this.server.limits.maxUnsentBytes) this.cut('it stopped reading');
+    }, this.server.limits.stallMs);
+  }
+
+  private drained(): void {
+    if (this.ws.bufferedAmount > this.server.limits.maxUnsentBytes) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    this.resume('unsent');
+    for (const w of this.roomWaiters.splice(0)) w();
+  }
+
+  /** Resolves once the unsent bytes are within the bound (or the connection closed). */
+  private room(): Promise<void> {
+    if (!this.open || this.ws.bufferedAmount <= this.server.limits.maxUnsentBytes) return Promise.resolve();
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  private cut(why: string): void {
+    this.server.log(`store: dropping ${this.uid}'s connection: ${why}`);
+    this.open = false;
+    this.ws.terminate();
+  }
+
+  private pause(reason: 'requests' | 'unsent'): void {
+    if (this.pausedFor.size === 0) this.ws.pause();
+    this.pausedFor.add(reason);
+  }
+
+  private resume(reason: 'requests' | 'unsent'): void {
+    if (this.pausedFor.delete(reason) && this.pausedFor.size === 0 && this.open) this.ws.resume();
+  }
+
+  /** Counts a request until it is answered; a device that asks faster than it is answered waits. */
+  private begin(ops: number): () => void {
+    this.inFlight++;
+    this.opsInFlight += ops;
+    const { maxRequestsInFlight, maxBatchOps } = this.server.limits;
+    const over = () => this.inFlight > maxRequestsInFlight || this.opsInFlight > 4 * maxBatchOps;
+    if (over()) this.pause('requests');
+    return () => {
+      this.inFlight--;
+      this.opsInFlight -= ops;
+      if (!over()) this.resume('requests');
+    };
   }
 
   /** Says why and closes (4401: the device should not retry with the same session). */
@@ -313,6 +409,15 @@ class Connection implements Sink {
     } catch {
       return this.refuse('The frame is not valid JSON.');
     }
+    const max = this.server.limits.maxBatchOps;
+    const ops = (json as { ops?: unknown } | null)?.ops;
+    if (Array.isArray(ops) && ops.length > max) {
+      // Refused by its envelope alone: checking every operation of a huge batch would hold up everyone.
+      const head = writeHead.safeParse(json);
+      if (!head.success) return this.refuse(describeIssues(head.error));
+      const { device, seq } = head.data;
+      return this.write(device, seq, [], { code: 'invalid-argument', message: `A write may hold at most ${max} operations; this one holds ${ops.length}.` });
+    }
     const parsed = clientMessage.safeParse(json);
     if (!parsed.success) return this.refuse(describeIssues(parsed.error));
     this.handle(parsed.data);
@@ -324,52 +429,56 @@ class Connection implements Sink {
 
   private handle(message: ClientMessage): void {
     switch (message.type) {
-      case 'write': {
-        const { device, seq, ops } = message;
-        // Submitted now, so a run of writes is pipelined; answered in order.
-        const outcome = this.server.submit({ uid: this.uid, device, seq, ops });
-        // A device that sends faster than the store commits waits: reading pauses.
-        this.pendingOps += ops.length;
-        if (this.pendingOps > MAX_PENDING_OPS) this.ws.pause();
-        void outcome
-          .catch(() => {})
-          .finally(() => {
-            this.pendingOps -= ops.length;
-            if (this.pendingOps <= MAX_PENDING_OPS && this.ws.isPaused) this.ws.resume();
-          });
-        this.then(async () => {
-          let o: WriteOutcome;
-          try {
-            o = await outcome;
-          } catch (error) {
-            // Nothing was committed: the device keeps the write and sends it again once reconnected.
-            this.unavailable('commit', error);
-            return;
-          }
-          if (o.ok) this.send(o.duplicate ? { type: 'ack', device, seq, version: o.version, duplicate: true } : { type: 'ack', device, seq, version: o.version });
-          else this.send({ type: 'reject', device, seq, error: o.error });
-        });
-        return;
-      }
-      case 'listen':
+      case 'write':
+        return this.write(message.device, message.seq, message.ops);
+      case 'listen': {
+        const done = this.begin(0);
         this.then(() =>
-          this.listen(message).catch((error: unknown) => {
-            if (error instanceof StoreError) this.send(errorMessage(this.server.wireError(error), message.target));
-            else this.unavailable('read', error);
-          }),
+          this.listen(message)
+            .catch((error: unknown) => {
+              if (error instanceof StoreError) this.send(errorMessage(this.server.wireError(error), message.target));
+              else this.unavailable('read', error);
+            })
+            .finally(done),
         );
         return;
+      }
       case 'unlisten':
         this.then(() => this.drop(message.target));
         return;
     }
   }
 
+  private write(device: string, seq: number, ops: WireWriteOp[], refuse?: WireError): void {
+    // Submitted now, so a run of writes is pipelined; answered in order.
+    const outcome = this.server.submit({ uid: this.uid, device, seq, ops, ...(refuse ? { refuse } : {}) });
+    const done = this.begin(ops.length);
+    this.then(async () => {
+      let o: WriteOutcome;
+      try {
+        o = await outcome;
+      } catch (error) {
+        // Nothing was committed: the device keeps the write and sends it again once reconnected.
+        this.unavailable('commit', error);
+        return;
+      } finally {
+        done();
+      }
+      if (o.ok) this.send(o.duplicate ? { type: 'ack', device, seq, version: o.version, duplicate: true } : { type: 'ack', device, seq, version: o.version });
+      else this.send({ type: 'reject', device, seq, error: o.error });
+    });
+  }
+
   private async listen(message: Extract<ClientMessage, { type: 'listen' }>): Promise<void> {
     const { storage, rules } = this.server.options;
+    if (!this.open) return; // queued before the connection closed: nobody waits for it
     this.drop(message.target);
     const query = toQuery(message.query);
     checkRead(rules, this.uid, query);
+    const max = this.server.limits.maxLiveQueries;
+    if (!message.once && this.targets.size >= max) {
+      throw new StoreError('resource-exhausted', `Too many live queries on one connection (at most ${max}); stop listening to some first.`);
+    }
     const shape: TargetShape = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
     const t = new Target(this, message.target, shape);
     let frames: ServerMessage[];
@@ -380,8 +489,12 @@ class Connection implements Sink {
     } else {
       frames = await loadTarget(storage, this.uid, t, message.resume);
     }
+    for (const frame of frames) {
+      if (!this.open) return;
+      this.send(frame);
+      await this.room();
+    }
     if (!this.open) return;
-    for (const frame of frames) this.send(frame);
     if (message.once) return;
     this.targets.set(message.target, t);
     const hub = this.server.hubs.add(this.uid, t);
@@ -398,6 +511,8 @@ class Connection implements Sink {
 
   closed(): void {
     this.open = false;
+    clearTimeout(this.stallTimer);
+    for (const w of this.roomWaiters.splice(0)) w();
     for (const target of [...this.targets.keys()]) this.drop(target);
   }
 

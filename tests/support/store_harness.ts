@@ -31,7 +31,7 @@ export interface StoreHarnessOptions {
   port?: number;
   /** How long SQLite waits for a lock another connection holds. */
   sqliteBusyTimeoutMs?: number;
-  server?: Partial<Pick<StoreServerOptions, 'maxConnections' | 'sweepIntervalMs' | 'pingIntervalMs' | 'maxGroupOps' | 'authenticate'>>;
+  server?: Partial<Omit<StoreServerOptions, 'storage' | 'rules' | 'log'>>;
 }
 
 export interface StoreHarness {

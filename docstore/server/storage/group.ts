@@ -5,7 +5,7 @@
  * database does a fixed amount of work per row and no savepoint per request.
  */
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
-import { StoreError } from '../../values.ts';
+import { StoreError, type ErrorCode } from '../../values.ts';
 import { checkStorable, queryDeleteQuery } from './sql_query.ts';
 import type { Applier, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
 
@@ -134,6 +134,7 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
     let outcome: WriteOutcome;
     const version = versionOf(req.uid) + 1;
     try {
+      if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
       for (const [key, doc] of apply(req, version)) {
         docs.set(key, doc);
         changed.set(key, doc);

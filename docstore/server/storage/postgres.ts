@@ -14,7 +14,7 @@
  */
 import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
-import { StoreError, compareKeys, type KeyData } from '../../values.ts';
+import { StoreError, compareKeys, type ErrorCode, type KeyData } from '../../values.ts';
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { docKey, planGroup, queryDeletes } from './group.ts';
 import {
@@ -284,6 +284,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
             [req.uid],
           );
           const version = Number(rows[0]!.version);
+          if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
           await applyOps(c, req, applier, version);
           outcome = { ok: true, version, duplicate: false };
         } catch (caught) {

@@ -31,6 +31,8 @@ export interface WriteRequest {
   device: string;
   seq: number;
   ops: WireWriteOp[];
+  /** Refuse this write without applying it (too large a batch); its number is used up like any refusal's. */
+  refuse?: WireError;
 }
 
 export type WriteOutcome =

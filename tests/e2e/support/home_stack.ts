@@ -171,9 +171,9 @@ export async function startHomeStack(options: { houseAds: boolean }): Promise<Ho
         },
         async addTransactions(shopId, rows) {
           const ids: string[] = [];
-          for (let i = 0; i < rows.length; i += 2000) {
+          for (let i = 0; i < rows.length; i += 500) {
             const batch = store.batch();
-            for (const row of rows.slice(i, i + 2000)) {
+            for (const row of rows.slice(i, i + 500)) {
               const ref = expenses.doc();
               ids.push(ref.id);
               const data: WriteData = { uid, shopId, amount: row.amount, category: row.category, date: Timestamp.fromDate(row.date), isDeleted: false };

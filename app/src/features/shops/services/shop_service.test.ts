@@ -94,11 +94,13 @@ describe('ShopService', () => {
     const { service, store } = signedIn(uid);
     await service.createShop('Busy');
     const busy = (await shopsOf(uid))[0]!.id;
-    const seed = store.batch();
-    for (let i = 0; i < 5000; i++) {
-      seed.set(store.collection('expenses').doc(), { uid, shopId: busy, amount: i, isDeleted: i % 10 === 0, type: 'expense', date: Timestamp.fromMillis(i) });
+    for (let from = 0; from < 5000; from += 500) {
+      const seed = store.batch();
+      for (let i = from; i < from + 500; i++) {
+        seed.set(store.collection('expenses').doc(), { uid, shopId: busy, amount: i, isDeleted: i % 10 === 0, type: 'expense', date: Timestamp.fromMillis(i) });
+      }
+      await seed.commit();
     }
-    await seed.commit();
 
     const before = await t.server.storage.ownerVersion(uid);
     expect(await service.deleteShop(busy)).toBeNull();

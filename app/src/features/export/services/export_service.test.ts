@@ -134,7 +134,7 @@ describe('ExportService', () => {
     expect(text.split('\n')).toEqual([
       'Report: Ali Raza Mar 7, 2025',
       'Total Income Total Expense Net Balance',
-      '+150.0 -3.0 147.0',
+      '+150.00 -3.00 147.00',
       'Date Type Category Amount',
       '2025-03-04 EXPENSE - -3.0',
       '2025-03-03 INCOME Sales +150.0',

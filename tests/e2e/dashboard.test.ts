@@ -253,6 +253,53 @@ describe('the Home tab, on a server without house ads', { timeout: 60_000 }, () 
     expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
   });
 
+  it('shows sums to the cent, and each row with one sign, that of its effect on the balance', async () => {
+    const { page, device, shopId } = await e2e.signedIn([
+      { type: 'income', category: 'Salary', amount: 0.3, date: minutesAgo(1) },
+      { category: 'Food', amount: 0.1, date: minutesAgo(2) },
+      { category: 'Bills', amount: 0.2, date: minutesAgo(3) },
+    ]);
+    await row(page, 'Bills').waitFor();
+    // In floating point this balance is a hair below zero: "$-0.00".
+    expect(await balance(page)).toEqual(['$0.00', 'Income $0', 'Expense $0']);
+
+    // A refund booked as an expense of -5 raises the balance, and its row says so once.
+    await device.addTransactions(shopId, [{ category: 'Other', amount: -5, date: minutesAgo(0) }]);
+    await row(page, 'Other').waitFor();
+    expect(await row(page, 'Other').innerText()).toMatch(/\n\+\$5\.00$/);
+    await expect.poll(() => balance(page)).toEqual(['$5.00', 'Income $0', 'Expense $-5']);
+  });
+
+  it('shows the insight for the first 30 seconds of the tab only, also across tab changes', async () => {
+    const { page } = await e2e.signedIn([{ category: 'Food', amount: 12, date: minutesAgo(1) }]);
+    await row(page, 'Food').waitFor();
+    // The phone's clock stands still from here on, and moves only as the test says: the tab
+    // opened anew starts its 30 seconds at this very moment.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.reload();
+    const insight = home(page).getByText(/^You spent most on Food \(100%\) this month\.$/);
+    await insight.waitFor();
+
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    const switchTabs = async () => {
+      await tabs.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('region', { name: 'More' }).waitFor();
+      await tabs.getByRole('button', { name: 'Home' }).click();
+      await home(page).waitFor();
+    };
+    await page.clock.runFor(29_999);
+    await switchTabs();
+    expect(await insight.count()).toBe(1);
+
+    await page.clock.runFor(1);
+    await insight.waitFor({ state: 'detached' });
+    await switchTabs();
+    expect(await insight.count()).toBe(0);
+    expect(await balance(page)).toEqual(['$-12.00', 'Income $0', 'Expense $12']);
+  });
+
   it('says so in red when there is nothing to export', async () => {
     const { page } = await e2e.signedIn();
     await home(page).getByText('No transactions yet').waitFor();

@@ -61,6 +61,8 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
     await expect.poll(() => page.getByRole('combobox', { name: /^Customer \(Optional\)/ }).textContent()).toBe('No customers available');
     await expect.poll(() => page.getByRole('combobox', { name: /^Customer \(Optional\)/ }).getAttribute('aria-disabled')).toBe('true');
 
+    // The phone's keyboard for an amount has the decimal point.
+    expect(await field(page, 'Amount').getAttribute('inputmode')).toBe('decimal');
     await field(page, 'Amount').fill('abc');
     await expect.poll(() => page.getByText('Please enter a valid number').count()).toBe(0);
     await page.getByRole('button', { name: 'Save Expense' }).click();
@@ -97,6 +99,7 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
     const heading = page.getByRole('heading', { name: 'Edit Expense' });
     await heading.waitFor();
     expect(await field(page, 'Amount').inputValue()).toBe('12.0');
+    expect(await field(page, 'Amount').getAttribute('inputmode')).toBe('decimal');
     expect(await page.getByRole('combobox', { name: /^Category/ }).textContent()).toBe('Transport');
     const date = dateField(page);
     expect([await date.getAttribute('min'), await date.getAttribute('max'), await date.inputValue()]).toEqual(['2020-01-01', '2101-01-01', '2025-03-10']);
@@ -114,8 +117,9 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
 
     const edited = row(page, 'Bills');
     await edited.getByText('February 3, 2021').waitFor();
-    // An expense keeps its sign whatever the amount's own sign.
-    await edited.getByText('-$-5.00').waitFor();
+    // One sign, that of its effect: an expense of -5 raises the balance.
+    await edited.getByText('+$5.00', { exact: true }).waitFor();
+    await home(page).getByRole('region', { name: 'Balance' }).getByText('$5.00', { exact: true }).waitFor();
     expect(await row(page, 'Transport').count()).toBe(0);
   });
 

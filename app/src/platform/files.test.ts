@@ -29,6 +29,14 @@ async function scenario(files: Files): Promise<unknown[]> {
   out.push(['copy', await files.exists('/documents/profile_1.png'), Array.from(await files.readBytes('/documents/profile_1.png'))]);
   out.push(['missing folder', await files.exists('/nowhere/x.png')]);
   out.push(['a folder is no file', await files.exists('/documents')]);
+  await files.writeText(`${tmp}/Tallora_Report_0.pdf`, 'old');
+  await files.writeText(`${tmp}/deeper/inside.txt`, 'not listed');
+  out.push(['list', await files.list(tmp), await files.list('/documents'), await files.list('/nowhere')]);
+  await files.remove(`${tmp}/Tallora_Report_0.pdf`);
+  await files.remove(`${tmp}/Tallora_Report_0.pdf`);
+  await files.remove('/nowhere/x.png');
+  await files.remove(`${tmp}/deeper`);
+  out.push(['removed', await files.list(tmp), await files.exists(`${tmp}/Tallora_Report_0.pdf`), await files.exists(`${tmp}/deeper/inside.txt`), await files.exists(report)]);
   try {
     await files.readBytes(`${tmp}/none.pdf`);
     out.push(['read missing', 'no error']);
@@ -54,6 +62,9 @@ const expected = [
   ['copy', true, [1, 2]],
   ['missing folder', false],
   ['a folder is no file', false],
+  ['list', ['/tmp/Tallora_Report_0.pdf', '/tmp/Tallora_Report_1.csv'], ['/documents/profile_1.png'], []],
+  // Removing what is gone, or a folder, does nothing.
+  ['removed', ['/tmp/Tallora_Report_1.csv'], false, true, true],
   ['read missing', 'NotFoundError'],
   ['bad path', 'tmp/x.csv', 'TypeError'],
   ['bad path', '/tmp/../x.csv', 'TypeError'],

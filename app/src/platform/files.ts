@@ -5,7 +5,7 @@
  */
 
 export interface Files {
-  /** The temporary folder's path, "/tmp"; nothing clears it but the browser. */
+  /** The temporary folder's path, "/tmp"; what is put there stays until someone removes it. */
   temporaryDirectory(): Promise<string>;
   /** The app's documents folder, "/documents". */
   documentsDirectory(): Promise<string>;
@@ -18,6 +18,10 @@ export interface Files {
   /** Copies a file's bytes to another path, replacing what was there. */
   copy(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The paths of the files directly in a folder, sorted; none for a folder that is not there. */
+  list(folder: string): Promise<string[]>;
+  /** Removes a file; one that is not there (any more) is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export const TEMPORARY_DIRECTORY = '/tmp';
@@ -37,7 +41,16 @@ export function fileName(path: string): string {
   return splitPath(path).name;
 }
 
+/** The segments of a folder's path, "/tmp" → ["tmp"]. */
+function folderSegments(folder: string): string[] {
+  const { folders, name } = splitPath(folder);
+  return [...folders, name];
+}
+
 const notFound = (path: string) => new DOMException(`No file at "${path}".`, 'NotFoundError');
+
+/** A missing folder or file, or a folder where a file should be (or the other way round). */
+const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /** Files on the Origin Private File System: private to the app's origin, kept across visits. */
 export class OpfsFiles implements Files {
@@ -83,13 +96,37 @@ export class OpfsFiles implements Files {
     return (await this.file(path)) !== null;
   }
 
+  async list(folder: string): Promise<string[]> {
+    const segments = folderSegments(folder);
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.folder(segments, false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const paths: string[] = [];
+    for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') paths.push(`/${segments.join('/')}/${name}`);
+    return paths.sort();
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.file(path))) return;
+    const { folders, name } = splitPath(path);
+    try {
+      await (await this.folder(folders, false)).removeEntry(name);
+    } catch (error) {
+      // Another tab may have removed it in between.
+      if (!isMissing(error)) throw error;
+    }
+  }
+
   private async file(path: string): Promise<FileSystemFileHandle | null> {
     const { folders, name } = splitPath(path);
     try {
       return await (await this.folder(folders, false)).getFileHandle(name);
     } catch (error) {
-      // A missing folder or file, or a folder where the file should be.
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
+      if (isMissing(error)) return null;
       throw error;
     }
   }
@@ -136,6 +173,16 @@ export class MemoryFiles implements Files {
   async exists(path: string): Promise<boolean> {
     splitPath(path);
     return this.files.has(path);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const prefix = `/${folderSegments(folder).join('/')}/`;
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).sort();
+  }
+
+  async remove(path: string): Promise<void> {
+    splitPath(path);
+    this.files.delete(path);
   }
 }
 

@@ -125,17 +125,35 @@ describe('ShopProvider', () => {
     expect(events.slice(count)).toEqual(['ready::-', 'loading::-', 'ready:s2:s2']);
   });
 
-  it('shows an empty, ready state when the live list fails', async () => {
+  it('shows an empty, ready state when the live list fails, and does not ask again for the same user', async () => {
     const auth = new ManualAuthClient();
-    // A store refusing the user: its query is not the user's own.
-    const failing = { forUser: (uid: string): DocStore => t.stores.forUser(`${uid}-someone-else`) };
+    // A store refusing the user: its query is not the user's own. Each call is a list asked for.
+    let asked = 0;
+    const failing = {
+      forUser: (uid: string): DocStore => {
+        asked++;
+        return t.stores.forUser(`${uid}-someone-else`);
+      },
+    };
     const provider = new ShopProvider(auth, failing);
+    const events: string[] = [];
+    provider.addListener(() => events.push(provider.isLoading ? 'loading' : 'ready'));
     const lines: string[] = [];
     const previous = setDebugLogSink((line) => lines.push(line));
-    auth.setUser(verifiedUser('sp-fail'));
-    await until(() => !provider.isLoading, 'the failure');
-    setDebugLogSink(previous);
-    expect([provider.shops.length, provider.activeShopId]).toEqual([0, null]);
-    expect(lines[0]).toMatch(/^Shop Stream Error: /);
+    try {
+      auth.setUser(verifiedUser('sp-fail'));
+      await until(() => !provider.isLoading, 'the failure');
+      expect([provider.shops.length, provider.activeShopId]).toEqual([0, null]);
+      expect(lines).toEqual([expect.stringMatching(/^Shop Stream Error: /)]);
+      expect([events, asked]).toEqual([['loading', 'ready'], 1]);
+
+      // The same user again (a refreshed profile): the failed list stays as it is. A new
+      // subscription would show at once, as a loading state and one more list asked for.
+      auth.setUser(verifiedUser('sp-fail', 'New Name'));
+      expect([events, asked, lines.length, provider.isLoading]).toEqual([['loading', 'ready'], 1, 1, false]);
+    } finally {
+      setDebugLogSink(previous);
+      provider.dispose();
+    }
   });
 });

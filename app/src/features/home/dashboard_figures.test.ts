@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { Money } from '../../core/services/money.ts';
+import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { balanceText, dashboardFigures, filterTransactions, ListEntries, liveTransactions, wholeText } from './dashboard_figures.ts';
 
+const logged = captureDebugLog();
 const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
 const inMarch = Timestamp.fromDate(new Date(2025, 2, 7));
 
@@ -22,7 +25,9 @@ describe('dashboardFigures: the insight', () => {
     ['"Uncategorized" for a missing category', [expense(undefined, 5)], { category: 'Uncategorized', percent: 100 }],
     ['nothing when every amount is 0', [expense('Food', 0), expense('Bills', 0)], null],
     ['nothing for a month without expenses', [], null],
-    ['nothing when an amount is not a number', [expense('Food', 10), expense('Bills', '5')], null],
+    ['the rest when an amount is not a number', [expense('Food', 10), expense('Bills', '5'), expense('Bills', 5)], { category: 'Food', percent: 67 }],
+    // 2.3 of 4.0 is 57.5 %; in floating point a hair less, rounded to 57.
+    ['a share worked out exactly before rounding', [expense('Food', 0.3), expense('Food', 2), expense('Bills', 1.7)], { category: 'Food', percent: 58 }],
   ])('gives %s', (_case, docs, expected) => {
     expect(dashboardFigures(docs, NOW).insight).toEqual(expected);
   });
@@ -72,21 +77,42 @@ describe('ListEntries', () => {
 
 describe('balance texts', () => {
   it('puts the minus sign after the symbol and rounds the halves to whole numbers', () => {
-    expect([balanceText('$', 1500 - 1750.4), wholeText('$', 1500), wholeText('$', 1750.4)]).toEqual(['$-250.40', '$1500', '$1750']);
-    expect(balanceText('Rs', 12345.5)).toBe('Rs12345.50');
+    expect([balanceText('$', Money.of(1500).minus(1750.4)), wholeText('$', Money.of(1500)), wholeText('$', Money.of(1750.4))]).toEqual(['$-250.40', '$1500', '$1750']);
+    expect(balanceText('Rs', Money.of(12345.5))).toBe('Rs12345.50');
   });
 });
 
+/** What the balance card shows for these transactions. */
+function card(docs: StoredDoc[]): string[] {
+  const { income, expense } = dashboardFigures(docs, NOW).totals;
+  return [balanceText('$', income.minus(expense)), wholeText('$', income), wholeText('$', expense)];
+}
+
 describe('dashboardFigures: the totals', () => {
-  it.each([
-    ['sums income and expense by their exact stored type', [doc({ type: 'income', amount: 1500 }), doc({ type: 'expense', amount: 1750.4 }), doc({ type: 'expense', amount: 0.1 })], { income: 1500, expense: 1750.5 }],
-    ['leaves out a transaction without a stored type, as the stored totals do', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 })], { income: 0, expense: 0 }],
-    ['counts a missing amount as 0', [doc({ type: 'income' }), doc({ type: 'expense', amount: null })], { income: 0, expense: 0 }],
-    ['gives zeros when an amount is not a number', [doc({ type: 'income', amount: 10 }), doc({ type: 'expense', amount: '5' })], { income: 0, expense: 0 }],
-  ])('%s', (_case, docs, expected) => {
-    const { totals } = dashboardFigures(docs, NOW);
-    expect(totals.income).toBeCloseTo(expected.income, 9);
-    expect(totals.expense).toBeCloseTo(expected.expense, 9);
+  const income = (amount: unknown) => doc({ type: 'income', amount: amount as number });
+  const spent = (amount: unknown) => doc({ type: 'expense', amount: amount as number });
+  it.each<[string, StoredDoc[], number, number]>([
+    ['sums income and expense by their exact stored type', [income(1500), spent(1750.4), spent(0.1)], 1500, 1750.5],
+    ['sums to the cent, not to floating-point noise', [income(0.1), income(0.2), spent(10.1), spent(20.2)], 0.3, 30.3],
+    ['leaves out a transaction without a stored type, as the stored totals do', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 })], 0, 0],
+    ['counts a missing amount as 0', [doc({ type: 'income' }), spent(null)], 0, 0],
+    ['leaves out an amount that is not a number and counts the rest', [income(10), spent('5'), spent(7), income(true)], 10, 7],
+    ['never reads the amount of a transaction that counts in neither total', [doc({ amount: 'ten' }), income(4)], 4, 0],
+  ])('%s', (_case, docs, incomeTotal, expenseTotal) => {
+    expect(dashboardFigures(docs, NOW).totals).toEqual({ income: Money.of(incomeTotal), expense: Money.of(expenseTotal) });
+  });
+
+  it('shows exact figures on the card', () => {
+    expect(card([income(0.1), income(0.2), spent(10.1), spent(20.2)])).toEqual(['$-30.00', '$0', '$30']);
+    // Floating point makes this balance a hair below zero, printed "$-0.00".
+    expect(card([income(0.3), spent(0.1), spent(0.2)])).toEqual(['$0.00', '$0', '$0']);
+  });
+
+  it('logs each transaction it leaves out, and only those', () => {
+    const bad = spent('5');
+    logged.length = 0;
+    dashboardFigures([income(10), bad, doc({ amount: 'x' }), spent(2)], NOW);
+    expect(logged).toEqual([`Transaction left out of the figures: ${bad.id} has an "amount" that is not a number: 5`]);
   });
 });
 
@@ -121,7 +147,7 @@ describe('liveTransactions over a real live query', () => {
     const decoded = snapshots.at(-1)!.docs.map((d) => ({ id: d.id, data: d.data()! }));
     // Figures first: they must not need the whole documents.
     expect(dashboardFigures(live, NOW)).toEqual(dashboardFigures(decoded, NOW));
-    expect(dashboardFigures(live, NOW)).toEqual({ totals: { income: 1000, expense: 40 }, insight: { category: 'Food', percent: 75 } });
+    expect(dashboardFigures(live, NOW)).toEqual({ totals: { income: Money.of(1000), expense: Money.of(40) }, insight: { category: 'Food', percent: 75 } });
     expect(filterTransactions(live, 'Expense').map((d) => d.id)).toEqual(['d1', 'd2', 'd3']);
     expect(live.map((d) => [d.id, d.data])).toEqual(decoded.map((d) => [d.id, d.data]));
 

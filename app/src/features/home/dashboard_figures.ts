@@ -1,5 +1,7 @@
 /** What the Home tab computes from the shop's live transactions, apart from drawing it. */
 import { Timestamp, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
+import { Money, moneyText } from '../../core/services/money.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
@@ -60,11 +62,11 @@ export interface Insight {
 }
 
 export interface Totals {
-  income: number;
-  expense: number;
+  income: Money;
+  expense: Money;
 }
 
-export const ZERO_TOTALS: Totals = { income: 0, expense: 0 };
+export const ZERO_TOTALS: Totals = { income: Money.ZERO, expense: Money.ZERO };
 
 export interface DashboardFigures {
   totals: Totals;
@@ -72,65 +74,67 @@ export interface DashboardFigures {
 }
 
 /**
- * The balance card's totals and the month's insight, in one pass over the live transactions.
+ * The balance card's totals and the month's insight, in one pass over the live transactions,
+ * summed exactly.
  *
  * Totals are summed as the store's totals sum them: by the exact stored type, a missing amount
- * adding 0; an amount that is not a number spoils both, and the card then shows zeros.
+ * adding 0. The type is looked at first: a transaction that counts in neither total is never
+ * read further. One whose amount is not a number is left out of every figure and logged; the
+ * others still count.
  *
  * The insight is the category the shop spent most on in the calendar month of `now`, with its
  * share of the month's spending. Only stored expenses count; categories are met in list order,
- * so among equal totals the first met wins. Null when the month has no spending above zero, or
- * when one of the month's expense amounts is not a number.
+ * so among equal totals the first met wins. Null when the month has no spending above zero.
  */
 export function dashboardFigures(docs: readonly StoredDoc[], now: Date): DashboardFigures {
   const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
-  let income = 0;
-  let expense = 0;
-  let totalsSpoilt = false;
-  let insightSpoilt = false;
-  const sums = new Map<string, number>();
+  let income = Money.ZERO;
+  let expense = Money.ZERO;
+  const sums = new Map<string, Money>();
   for (const doc of docs) {
     const type = fieldOf(doc, 'type');
-    const amount = fieldOf(doc, 'amount');
-    const bad = amount !== undefined && amount !== null && typeof amount !== 'number';
-    if (bad) totalsSpoilt = true;
-    const value = typeof amount === 'number' ? amount : 0;
+    if (type !== 'income' && type !== 'expense') continue;
+    const value = amountOf(doc);
+    if (!value) continue;
     if (type === 'income') {
-      income += value;
+      income = income.plus(value);
       continue;
     }
-    if (type !== 'expense') continue;
-    expense += value;
-    if (insightSpoilt) continue;
+    expense = expense.plus(value);
     const date = fieldOf(doc, 'date');
     if (!(date instanceof Timestamp)) continue;
     const at = date.toMillis();
     if (at < start || at >= end) continue;
-    if (bad) {
-      insightSpoilt = true;
-      continue;
-    }
     const category = fieldOf(doc, 'category');
     const key = category === undefined || category === null ? 'Uncategorized' : String(category);
-    sums.set(key, (sums.get(key) ?? 0) + value);
+    sums.set(key, (sums.get(key) ?? Money.ZERO).plus(value));
   }
-  return { totals: totalsSpoilt ? ZERO_TOTALS : { income, expense }, insight: insightSpoilt ? null : topCategory(sums) };
+  return { totals: { income, expense }, insight: topCategory(sums) };
 }
 
-function topCategory(sums: ReadonlyMap<string, number>): Insight | null {
-  let total = 0;
-  let most = -1;
+/** The amount, 0 when missing; null (and a line in the debug log) for one that is not a number. */
+function amountOf(doc: StoredDoc): Money | null {
+  const amount = fieldOf(doc, 'amount');
+  if (amount === undefined || amount === null) return Money.ZERO;
+  if (typeof amount === 'number' && Number.isFinite(amount)) return Money.of(amount);
+  debugLog(`Transaction left out of the figures: ${doc.id} has an "amount" that is not a number: ${String(amount)}`);
+  return null;
+}
+
+function topCategory(sums: ReadonlyMap<string, Money>): Insight | null {
+  let total = Money.ZERO;
+  let most: Money | null = null;
   let category = '';
   for (const [key, value] of sums) {
-    total += value;
-    if (value > most) {
+    total = total.plus(value);
+    if (most === null || value.compareTo(most) > 0) {
       most = value;
       category = key;
     }
   }
-  if (most <= 0) return null;
-  return { category, percent: Math.round((most / total) * 100) };
+  if (most === null || most.sign() <= 0) return null;
+  return { category, percent: most.percentOf(total) };
 }
 
 /**
@@ -171,11 +175,11 @@ export class ListEntries {
 }
 
 /** Balance text: the symbol, then the signed figure with two decimals ("$-250.40"). */
-export function balanceText(symbol: string, balance: number): string {
-  return `${symbol}${balance.toFixed(2)}`;
+export function balanceText(symbol: string, balance: Money): string {
+  return moneyText(symbol, balance, 2);
 }
 
 /** Income and expense on the card: whole numbers, no grouping. */
-export function wholeText(symbol: string, value: number): string {
-  return `${symbol}${value.toFixed(0)}`;
+export function wholeText(symbol: string, value: Money): string {
+  return moneyText(symbol, value, 0);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
 import type { ShopDoc } from './services/shop_service.ts';
+import { Money } from '../../core/services/money.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText } from './shop_list_rules.ts';
 
 const shop = (id: string, shopName?: string): ShopDoc => ({ id, data: shopName === undefined ? {} : { shopName } });
@@ -44,8 +45,11 @@ describe('revenue of the last 2 days', () => {
     ['earlier days, later days and expenses do not count', [income(9, at(2025, 2, 6, 23)), income(9, at(2025, 2, 11)), { data: { type: 'expense', amount: 70, date: at(2025, 2, 10) } }], 0, null],
     ['no date counts as now; no amount as 0', [income(7), income(undefined, at(2025, 2, 8))], 7, null],
     ['a tiny change reads as 0 %', [income(1000.1, at(2025, 2, 10)), income(1000, at(2025, 2, 8))], 1000.1, 0],
+    // 0.9 against 0.8 is a rise of 12.5 %; in floating point a hair less, rounded to 12.
+    ['exact sums and change', [income(0.1, at(2025, 2, 10)), income(0.8, at(2025, 2, 9)), income(0.8, at(2025, 2, 8))], 0.9, 13],
+    ['an amount that is not a number does not count', [income('5', at(2025, 2, 10)), income(2, at(2025, 2, 10))], 2, null],
   ])('%s', (_what, transactions, revenue, change) => {
-    expect(revenueStats(transactions, now)).toEqual({ revenue, change });
+    expect(revenueStats(transactions, now)).toEqual({ revenue: Money.of(revenue), change });
   });
 
   it.each([
@@ -54,7 +58,7 @@ describe('revenue of the last 2 days', () => {
     [-0.2, '$0'],
     [-12.6, '$-13'],
   ])('shows %j as %j', (revenue, text) => {
-    expect(revenueText('$', revenue)).toBe(text);
+    expect(revenueText('$', Money.of(revenue))).toBe(text);
   });
 
   it.each([

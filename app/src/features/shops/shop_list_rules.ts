@@ -3,6 +3,7 @@
  * active shop's revenue of the last 2 days against the 2 days before.
  */
 import { Timestamp } from '../../../../docstore/client/index.ts';
+import { Money, moneyText } from '../../core/services/money.ts';
 import type { ShopDoc } from './services/shop_service.ts';
 
 /** The stored name, or null when the shop has none. */
@@ -35,8 +36,8 @@ export function orderShops(shops: readonly ShopDoc[], order: ShopOrder): ShopDoc
 // ---- revenue of the last 2 days ----
 
 export interface RevenueStats {
-  /** Income dated today or yesterday (local days). */
-  revenue: number;
+  /** Income dated today or yesterday (local days), summed exactly. */
+  revenue: Money;
   /** Whole percent change against the 2 days before; null when those had no income to compare with. */
   change: number | null;
 }
@@ -54,25 +55,26 @@ export function revenueStats(transactions: readonly { data: Record<string, unkno
   const tomorrow = midnight(now, 1);
   const yesterday = midnight(now, -1);
   const threeDaysAgo = midnight(now, -3);
-  let current = 0;
-  let previous = 0;
+  let current = Money.ZERO;
+  let previous = Money.ZERO;
   for (const { data } of transactions) {
     if (data['type'] !== 'income') continue;
-    const amount = typeof data['amount'] === 'number' ? data['amount'] : 0;
+    const amount = data['amount'];
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) continue;
     const date = data['date'];
     // A reader takes a missing date as the current time.
     const at = date instanceof Timestamp ? date.toMillis() : now.getTime();
-    if (at >= yesterday && at < tomorrow) current += amount;
-    else if (at >= threeDaysAgo && at < yesterday) previous += amount;
+    if (at >= yesterday && at < tomorrow) current = current.plus(amount);
+    else if (at >= threeDaysAgo && at < yesterday) previous = previous.plus(amount);
   }
   // Measured against the size of the earlier figure, so a rise reads as a rise even from below zero.
-  const change = previous === 0 ? null : Math.round(((current - previous) / Math.abs(previous)) * 100) || 0;
+  const change = previous.sign() === 0 ? null : current.minus(previous).percentOf(previous.abs());
   return { revenue: current, change };
 }
 
 /** Whole amounts, the symbol first, no grouping; a minus sign follows the symbol. */
-export function revenueText(symbol: string, revenue: number): string {
-  return `${symbol}${Math.round(revenue) || 0}`;
+export function revenueText(symbol: string, revenue: Money): string {
+  return moneyText(symbol, revenue, 0);
 }
 
 export type ChangeTone = 'up' | 'down' | 'flat';

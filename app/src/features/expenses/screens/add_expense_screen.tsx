@@ -74,7 +74,7 @@ export function AddExpenseScreen() {
   const hasCustomers = customers.length > 0;
   return (
     <FormPage title="Add Expense" onSubmit={() => void _saveExpense()}>
-      <AmountField value={amount} onChange={setAmount} error={errors.amount} decimalKeyboard />
+      <AmountField value={amount} onChange={setAmount} error={errors.amount} />
       <ChoiceField label="Category" hint="Select category" choices={CATEGORY_CHOICES} value={category ?? ''} onChange={setCategory} error={errors.category} />
       {loadingCustomers ? (
         <LoadingChoice label="Customer (Optional)" />

@@ -33,7 +33,7 @@ export function AddIncomeScreen() {
 
   return (
     <FormPage title="Add Income" onSubmit={() => void _saveIncome()}>
-      <AmountField value={amount} onChange={setAmount} error={errors.amount} decimalKeyboard={false} />
+      <AmountField value={amount} onChange={setAmount} error={errors.amount} />
       <ChoiceField label="Category" hint="Select category" choices={CATEGORY_CHOICES} value={category ?? ''} onChange={setCategory} error={errors.category} />
       <ChoiceField label="Customer (Optional)" hint="None" choices={NO_CUSTOMER} value="" onChange={() => {}} />
       <DateField date={date} range={WIDE_DAY_RANGE} onPick={setDate} />

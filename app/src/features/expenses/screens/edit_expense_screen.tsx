@@ -59,7 +59,7 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
   const listed = category !== null && categories.includes(category);
   return (
     <FormPage title={`Edit ${type === 'income' ? 'Income' : 'Expense'}`} onSubmit={() => void _updateTransaction()}>
-      <AmountField value={amount} onChange={setAmount} error={errors.amount} decimalKeyboard={false} />
+      <AmountField value={amount} onChange={setAmount} error={errors.amount} />
       <ChoiceField
         label="Category"
         hint="Select category"

@@ -10,6 +10,7 @@ import { UserStores } from '../../../platform/cloud_store.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
 import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
+import { Money } from '../../../core/services/money.ts';
 import { ExpenseService, transactionTypeOf } from './expense_service.ts';
 import type { LiveStream } from './store_calls.ts';
 
@@ -166,15 +167,15 @@ describe('ExpenseService live reads', () => {
     const list = collect(service.getTransactionsStream('shop'));
     const bin = collect(service.getDeletedExpensesStream('shop'));
     const ids = (docs: { id: string }[] | undefined) => docs?.map((d) => d.id);
-    const settled = (total: number, listIds: string[]) => () => expense.last() === total && ids(list.last())?.join() === listIds.join();
+    const settled = (total: number, listIds: string[]) => () => !!expense.last()?.equals(Money.of(total)) && ids(list.last())?.join() === listIds.join();
 
     await until(settled(20.5, ['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'the first results');
-    expect(income.last()).toBe(100);
+    expect(income.last()).toEqual(Money.of(100));
     expect([...categories.last()!]).toEqual([
-      ['Food', 15],
-      ['Bills', 2.5],
-      ['Uncategorized', 3],
-      ['Gifts', 0],
+      ['Food', Money.of(15)],
+      ['Bills', Money.of(2.5)],
+      ['Uncategorized', Money.of(3)],
+      ['Gifts', Money.ZERO],
     ]);
     expect(ids(bin.last())).toEqual(['a7']);
 
@@ -186,9 +187,9 @@ describe('ExpenseService live reads', () => {
     await service.restoreExpense('a1');
     await service.restoreExpense('a7');
     await until(settled(60.5, ['a7', 'a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'both restored');
-    expect(categories.last()!.get('Food')).toBe(55);
+    expect(categories.last()!.get('Food')).toEqual(Money.of(55));
     expect(ids(bin.last())).toEqual([]);
-    expect(income.last()).toBe(100);
+    expect(income.last()).toEqual(Money.of(100));
 
     await service.deletePermanently('a7');
     await until(settled(20.5, ['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'a7 gone');
@@ -220,11 +221,24 @@ describe('ExpenseService live reads', () => {
     const service = signedIn(uid);
     const total = collect(service.getTotalExpenseStream('shop'));
     const categories = collect(service.getCategorySpendingStream('shop'));
-    await until(() => total.last() === 3 && categories.last()?.get('Food') === 3, 'integer amount summed');
+    await until(() => !!total.last()?.equals(Money.of(3)) && !!categories.last()?.get('Food')?.equals(Money.of(3)), 'integer amount summed');
 
     await seed(uid, { n2: { shopId: 'shop', amount: 'ten', category: 'Food', isDeleted: false, type: 'expense' } });
     await until(() => total.errors.length > 0 && categories.errors.length > 0, 'error events');
-    expect(total.events).toEqual([3]);
+    expect(total.events).toEqual([Money.of(3)]);
+  });
+
+  it('sums to the cent, not to floating-point noise', async () => {
+    const uid = 'es-cents';
+    const tx = (type: string, category: string, amount: number) => ({ shopId: 'shop', type, category, amount, isDeleted: false });
+    await seed(uid, { c1: tx('income', 'Sales', 0.1), c2: tx('income', 'Sales', 0.2), c3: tx('expense', 'Food', 10.1), c4: tx('expense', 'Food', 20.2) });
+    const service = signedIn(uid);
+    const income = collect(service.getTotalIncomeStream('shop'));
+    const expense = collect(service.getTotalExpenseStream('shop'));
+    const categories = collect(service.getCategorySpendingStream('shop'));
+    // The batch lands whole: a total above zero holds both of its amounts.
+    await until(() => income.last()?.sign() === 1 && expense.last()?.sign() === 1 && categories.last()?.size === 1, 'the totals');
+    expect([income.last()!.toString(), expense.last()!.toString(), categories.last()!.get('Food')!.toString()]).toEqual(['0.30', '30.30', '30.30']);
   });
 
   it('with nobody signed in: totals 0 and an empty map once, lists end without an event', () => {
@@ -238,8 +252,8 @@ describe('ExpenseService live reads', () => {
       customer: collect(service.getTransactionsForCustomerStream('c', 'shop')),
     };
     expect(Object.fromEntries(Object.entries(streams).map(([k, s]) => [k, [s.events, s.done()]]))).toEqual({
-      expense: [[0], true],
-      income: [[0], true],
+      expense: [[Money.ZERO], true],
+      income: [[Money.ZERO], true],
       categories: [[new Map()], true],
       list: [[], true],
       bin: [[], true],

@@ -1,8 +1,9 @@
 /**
  * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
- * the bin, and the live totals and sums per category of a shop.
+ * the bin, and the live totals and sums per category of a shop (exact, as Money).
  */
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
+import { Money } from '../../../core/services/money.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, singleValueStream, UserStoreService, waitAtMost, type LiveStream, type StoredDoc } from './store_calls.ts';
 
@@ -17,11 +18,11 @@ const NOT_LOGGED_IN = 'User not logged in';
 const EXPENSES = 'expenses';
 
 /** A missing or null amount counts 0; anything but a number spoils the whole result. */
-function amountOf(doc: StoredDoc): number {
+function amountOf(doc: StoredDoc): Money {
   const amount = doc.data['amount'];
-  if (amount === undefined || amount === null) return 0;
+  if (amount === undefined || amount === null) return Money.ZERO;
   if (typeof amount !== 'number') throw new TypeError(`Transaction ${doc.id}: "amount" is not a number.`);
-  return amount;
+  return Money.of(amount);
 }
 
 export class ExpenseService extends UserStoreService {
@@ -155,21 +156,21 @@ export class ExpenseService extends UserStoreService {
     );
   }
 
-  getTotalExpenseStream(shopId: string): LiveStream<number> {
+  getTotalExpenseStream(shopId: string): LiveStream<Money> {
     return this._getTotalStream(shopId, 'expense');
   }
 
-  getTotalIncomeStream(shopId: string): LiveStream<number> {
+  getTotalIncomeStream(shopId: string): LiveStream<Money> {
     return this._getTotalStream(shopId, 'income');
   }
 
-  /** The sum over the shop's whole live history of one type, recomputed at every change. */
-  private _getTotalStream(shopId: string, type: TransactionType): LiveStream<number> {
+  /** The exact sum over the shop's whole live history of one type, recomputed at every change. */
+  private _getTotalStream(shopId: string, type: TransactionType): LiveStream<Money> {
     const uid = this._uid;
-    if (!uid) return singleValueStream(0);
+    if (!uid) return singleValueStream(Money.ZERO);
     return queryStream(
       () => this._liveOfType(uid, shopId, type),
-      (snapshot) => docsOf(snapshot).reduce((sum, doc) => sum + amountOf(doc), 0),
+      (snapshot) => docsOf(snapshot).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
     );
   }
 
@@ -177,7 +178,7 @@ export class ExpenseService extends UserStoreService {
    * Live expenses summed per category. Keys keep the order the query first meets them in;
    * consumers sort for themselves.
    */
-  getCategorySpendingStream(shopId: string): LiveStream<Map<string, number>> {
+  getCategorySpendingStream(shopId: string): LiveStream<Map<string, Money>> {
     const uid = this._uid;
     if (!uid) return singleValueStream(new Map());
     return queryStream(() => this._liveOfType(uid, shopId, 'expense'), categorySums);
@@ -188,12 +189,12 @@ export class ExpenseService extends UserStoreService {
   }
 }
 
-function categorySums(snapshot: QuerySnapshot): Map<string, number> {
-  const sums = new Map<string, number>();
+function categorySums(snapshot: QuerySnapshot): Map<string, Money> {
+  const sums = new Map<string, Money>();
   for (const doc of docsOf(snapshot)) {
     const category = doc.data['category'];
     const key = category === undefined || category === null ? 'Uncategorized' : String(category);
-    sums.set(key, (sums.get(key) ?? 0) + amountOf(doc));
+    sums.set(key, (sums.get(key) ?? Money.ZERO).plus(amountOf(doc)));
   }
   return sums;
 }

@@ -43,7 +43,8 @@ function FieldLabel({ id, htmlFor, children }: { id?: string; htmlFor?: string; 
   );
 }
 
-export function AmountField({ value, onChange, error, decimalKeyboard }: { value: string; onChange: (v: string) => void; error: string | null; decimalKeyboard: boolean }) {
+/** Amounts take a sign and decimals, so every amount field asks for the decimal keyboard. */
+export function AmountField({ value, onChange, error }: { value: string; onChange: (v: string) => void; error: string | null }) {
   const id = useId();
   return (
     <>
@@ -56,7 +57,7 @@ export function AmountField({ value, onChange, error, decimalKeyboard }: { value
         onChange={(e) => onChange(e.target.value)}
         error={error !== null}
         helperText={error ?? undefined}
-        slotProps={{ htmlInput: { inputMode: decimalKeyboard ? 'decimal' : 'numeric', autoComplete: 'off' } }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
       />
     </>
   );

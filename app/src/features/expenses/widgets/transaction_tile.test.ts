@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../docstore/client/index.ts';
-import { _getCategoryTheme, amountText, transactionDateText, transactionTileProps } from './transaction_tile.tsx';
+import { _getCategoryTheme, amountText, transactionDateText, transactionTileProps, type TransactionType } from './transaction_tile.tsx';
 
 describe('_getCategoryTheme', () => {
   it.each([
@@ -46,8 +46,21 @@ describe('transactionTileProps', () => {
 });
 
 describe('tile texts', () => {
-  it('signs by type only, with two decimals, and writes dates in full', () => {
-    expect([amountText('expense', '$', 12.5), amountText('income', '₹', 3), amountText('expense', '$', -4)]).toEqual(['-$12.50', '+₹3.00', '-$-4.00']);
+  it.each<[TransactionType, number, string]>([
+    ['expense', 12.5, '-$12.50'],
+    ['income', 3, '+$3.00'],
+    // A negative expense raises the balance; a negative income lowers it.
+    ['expense', -5, '+$5.00'],
+    ['income', -4, '-$4.00'],
+    ['expense', 0, '-$0.00'],
+    ['income', 0, '+$0.00'],
+    ['expense', 1.005, '-$1.01'],
+  ])('shows an %s of %j as %j: one sign, that of its effect on the balance', (type, amount, text) => {
+    expect(amountText(type, '$', amount)).toBe(text);
+  });
+
+  it('puts the symbol between sign and figure, and writes dates in full', () => {
+    expect(amountText('income', '₹', 3)).toBe('+₹3.00');
     expect(transactionDateText(new Date(2025, 2, 7))).toBe('March 7, 2025');
   });
 });

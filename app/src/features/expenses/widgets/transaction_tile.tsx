@@ -16,6 +16,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { ComponentType } from 'react';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { effectSign, Money } from '../../../core/services/money.ts';
 import { transactionTypeOf, type TransactionType } from '../services/expense_service.ts';
 
 export type { TransactionType };
@@ -67,9 +68,15 @@ export function transactionTileProps(data: DocumentData, currencySymbol: string,
   };
 }
 
-/** "-$12.50" for an expense, "+$12.50" for an income: the sign follows the type only. */
+/**
+ * "-$12.50" for an expense, "+$12.50" for an income: one sign, that of the row's effect on the
+ * balance, so an expense of -5 (which raises the balance) reads "+$5.00". A zero keeps its
+ * type's sign. The colour stays the type's.
+ */
 export function amountText(type: TransactionType, currencySymbol: string, amount: number): string {
-  return `${type === 'income' ? '+' : '-'}${currencySymbol}${amount.toFixed(2)}`;
+  const value = Money.of(amount);
+  const sign = effectSign(type === 'income' ? value : value.negated(), type === 'income' ? '+' : '-');
+  return `${sign}${currencySymbol}${value.abs().toFixed(2)}`;
 }
 
 export function transactionDateText(date: Date): string {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { setDebugLogSink } from '../../../platform/debug_log.ts';
 import { splitPath, type Files } from '../../../platform/files.ts';
 import type { Share, ShareOptions } from '../../../platform/share.ts';
 import { startTestStores, until, type TestStores } from '../../../platform/testing/test_stores.ts';
@@ -38,10 +39,17 @@ class DiskFiles implements Files {
   async exists(p: string) {
     return fs.existsSync(this.disk(p));
   }
-  /** Every file written, as app paths. */
-  list(): string[] {
+  async list(folder: string) {
+    const dir = this.disk(folder);
+    return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => `${folder}/${n}`).sort() : [];
+  }
+  async remove(p: string) {
+    fs.rmSync(this.disk(p), { force: true });
+  }
+  /** Every file in the temporary folder, as app paths. */
+  inTmp(): string[] {
     const dir = path.join(this.root, 'tmp');
-    return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => `/tmp/${n}`) : [];
+    return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => `/tmp/${n}`).sort() : [];
   }
 }
 
@@ -106,7 +114,7 @@ const pdfText = (file: string): string =>
 describe('ExportService', () => {
   it('writes the CSV of the shop’s live transactions, newest first, to the temporary folder and shares it', async () => {
     expect(await service.exportTransactionsToCSV('shop', UID)).toBeNull();
-    expect(files.list()).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
+    expect(files.inTmp()).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
     expect(share.shared).toHaveLength(1);
     const [{ paths, options, bytes }] = share.shared as [(typeof share.shared)[number]];
     expect(paths).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
@@ -134,7 +142,7 @@ describe('ExportService', () => {
     expect(text.split('\n')).toEqual([
       'Report: Ali Raza Mar 7, 2025',
       'Total Income Total Expense Net Balance',
-      '+150.0 -3.0 147.0',
+      '+150.00 -3.00 147.00',
       'Date Type Category Amount',
       '2025-03-04 EXPENSE - -3.0',
       '2025-03-03 INCOME Sales +150.0',
@@ -146,10 +154,46 @@ describe('ExportService', () => {
     const timed = new ExportService(t.stores, files, share);
     const before = Date.now();
     expect(await timed.exportTransactionsToCSV('shop', UID)).toBeNull();
-    const [name] = files.list();
+    const [name] = files.inTmp();
     const ms = Number(/^\/tmp\/Tallora_Report_(\d+)\.csv$/.exec(name!)![1]);
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('removes the reports of the temporary folder older than a day, and nothing else, when it writes a new one', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const kept = [`/tmp/Tallora_Report_${NOW - DAY}.pdf`, `/tmp/Tallora_Report_${NOW - DAY + 1}.csv`, '/tmp/Tallora_Report_old.pdf', '/tmp/notes.txt', `/documents/Tallora_Report_${NOW - 9 * DAY}.pdf`];
+    const old = [`/tmp/Tallora_Report_${NOW - DAY - 1}.csv`, `/tmp/Tallora_Report_${NOW - 30 * DAY}.pdf`];
+    for (const p of [...kept, ...old]) await files.writeText(p, 'x');
+
+    expect(await service.exportTransactionsToPDF('shop', UID)).toBeNull();
+    const made = '/tmp/Tallora_Report_1741348800000.pdf';
+    expect(files.inTmp()).toEqual([...kept.filter((p) => p.startsWith('/tmp/')), made].sort());
+    expect(await files.exists(kept.at(-1)!)).toBe(true);
+
+    // A day later, the CSV made then clears the PDF; a refused share sheet changes nothing in that.
+    for (const p of old) await files.writeText(p, 'x');
+    share.failWith = new Error('share sheet gone');
+    const later = new ExportService(t.stores, files, share, () => NOW + DAY + 1);
+    expect(await later.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: Error: share sheet gone');
+    expect(files.inTmp()).toEqual(['/tmp/Tallora_Report_1741435200001.csv', '/tmp/Tallora_Report_old.pdf', '/tmp/notes.txt'].sort());
+  });
+
+  it('still shares the report when the old ones cannot be cleared, and logs why', async () => {
+    class NoListing extends DiskFiles {
+      override async list(): Promise<string[]> {
+        throw new Error('folder unreadable');
+      }
+    }
+    const lines: string[] = [];
+    const previous = setDebugLogSink((line) => lines.push(line));
+    try {
+      expect(await new ExportService(t.stores, new NoListing(root), share, () => NOW).exportTransactionsToCSV('shop', UID)).toBeNull();
+    } finally {
+      setDebugLogSink(previous);
+    }
+    expect(share.shared).toHaveLength(1);
+    expect(lines).toEqual(['Error removing old reports: Error: folder unreadable']);
   });
 
   const nothing: [string, () => Promise<string | null>, string][] = [
@@ -161,7 +205,7 @@ describe('ExportService', () => {
   ];
   it.each(nothing)('%s: says so, writes no file and shares nothing', async (_case, run, message) => {
     expect(await run()).toBe(message);
-    expect(files.list()).toEqual([]);
+    expect(files.inTmp()).toEqual([]);
     expect(share.shared).toEqual([]);
   });
 
@@ -170,12 +214,12 @@ describe('ExportService', () => {
     const pdf = await service.exportCustomerTransactionsToPDF('c8', 'X', 'undated', UID);
     expect(csv).toMatch(/^CSV Export failed: .*"date"/);
     expect(pdf).toMatch(/^PDF Export failed: .*"date"/);
-    expect(files.list()).toEqual([]);
+    expect(files.inTmp()).toEqual([]);
 
     share.failWith = new Error('share sheet gone');
     expect(await service.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: Error: share sheet gone');
     // A file already written stays.
-    expect(files.list()).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
+    expect(files.inTmp()).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
 
     class FullDisk extends DiskFiles {
       override async writeBytes(): Promise<void> {

@@ -1,10 +1,15 @@
 /**
  * Reports of a shop's (or one customer's) transactions as CSV or PDF files, handed to the share
  * sheet. Never throws: every outcome is null (shared) or a message for the caller to show.
+ *
+ * Each report is a new file in the temporary folder, which shares the browser's storage quota
+ * with the store's queue of unsent writes; so each new report removes the reports there that are
+ * more than a day old.
  */
 import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
-import type { Files } from '../../../platform/files.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { fileName, type Files } from '../../../platform/files.ts';
 import type { Share } from '../../../platform/share.ts';
 import { buildCsvReport } from './csv_report.ts';
 
@@ -13,6 +18,10 @@ const CSV_TEXT = 'Here is your Transaction Report (CSV)';
 const PDF_TEXT = 'Here is your Transaction Report (PDF)';
 const NONE_IN_SHOP = 'No transactions found to export.';
 const NONE_FOR_CUSTOMER = 'No transactions found for this customer.';
+/** A report file's name, holding the moment it was made in milliseconds since the epoch. */
+const REPORT_NAME = /^Tallora_Report_(\d+)\.(?:csv|pdf)$/;
+/** How long a report is kept for the share target to read it. */
+const REPORT_LIFE_MS = 24 * 60 * 60 * 1000;
 
 export class ExportService {
   constructor(
@@ -30,7 +39,7 @@ export class ExportService {
       const csv = buildCsvReport(transactions);
       const path = await this._reportPath('.csv');
       await this._files.writeText(path, csv);
-      await this._share.shareFiles([path], { subject: SUBJECT, text: CSV_TEXT });
+      await this._shareReport(path, CSV_TEXT);
       return null;
     } catch (error) {
       return `CSV Export failed: ${String(error)}`;
@@ -54,7 +63,7 @@ export class ExportService {
       const bytes = await buildPdfReport({ title, today: new Date(this._now()), transactions });
       const path = await this._reportPath('.pdf');
       await this._files.writeBytes(path, bytes);
-      await this._share.shareFiles([path], { subject: SUBJECT, text: PDF_TEXT });
+      await this._shareReport(path, PDF_TEXT);
       return null;
     } catch (error) {
       return `PDF Export failed: ${String(error)}`;
@@ -82,5 +91,30 @@ export class ExportService {
 
   private async _reportPath(extension: '.csv' | '.pdf'): Promise<string> {
     return `${await this._files.temporaryDirectory()}/Tallora_Report_${Math.floor(this._now())}${extension}`;
+  }
+
+  /** Shares the report just written; then, shared or not, clears out the old ones. */
+  private async _shareReport(path: string, text: string): Promise<void> {
+    try {
+      await this._share.shareFiles([path], { subject: SUBJECT, text });
+    } finally {
+      await this._removeOldReports(path);
+    }
+  }
+
+  /**
+   * Removes the report files of the temporary folder made more than a day ago (by the time in
+   * their names), never `kept` and nothing else. A failure here is logged, not the export's.
+   */
+  private async _removeOldReports(kept: string): Promise<void> {
+    try {
+      const cutoff = this._now() - REPORT_LIFE_MS;
+      for (const path of await this._files.list(await this._files.temporaryDirectory())) {
+        const made = REPORT_NAME.exec(fileName(path));
+        if (made && path !== kept && Number(made[1]) < cutoff) await this._files.remove(path);
+      }
+    } catch (error) {
+      debugLog(`Error removing old reports: ${String(error)}`);
+    }
   }
 }

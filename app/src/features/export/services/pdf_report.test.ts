@@ -42,7 +42,7 @@ describe('buildPdfReport', () => {
     expect(lines.slice(0, 5)).toEqual([
       'Tallora Report Mar 7, 2025',
       'Total Income Total Expense Net Balance',
-      '+150.0 -20.5 129.5',
+      '+150.00 -20.50 129.50',
       'Date Type Category Amount',
       '2025-03-07 INCOME Sales +150.0',
     ]);
@@ -56,7 +56,31 @@ describe('buildPdfReport', () => {
       { date: day(1), category: 'Stock', amount: 80 },
     ];
     const text = words(pageText(save(await buildPdfReport({ title: 'Tallora Report', today, transactions })), 1));
-    expect(text).toContain('+50.0 -200.25 -150.25');
+    expect(text).toContain('+50.00 -200.25 -150.25');
+  });
+
+  it('sums to the cent, printed with two decimals', async () => {
+    const transactions: ReportTransaction[] = [
+      { date: day(4), type: 'income', category: 'Sales', amount: 0.1 },
+      { date: day(3), type: 'income', category: 'Sales', amount: 0.2 },
+      { date: day(2), type: 'expense', category: 'Rent', amount: 10.1 },
+      { date: day(1), type: 'expense', category: 'Stock', amount: 20.2 },
+    ];
+    const lines = pageText(save(await buildPdfReport({ title: 'Tallora Report', today, transactions })), 1).split('\n').map(words).filter(Boolean);
+    expect(lines[2]).toBe('+0.30 -30.30 -30.00');
+    // The rows keep the stored amounts as they are.
+    expect(lines.slice(4)).toEqual(['2025-03-04 INCOME Sales +0.1', '2025-03-03 INCOME Sales +0.2', '2025-03-02 EXPENSE Rent -10.1', '2025-03-01 EXPENSE Stock -20.2']);
+  });
+
+  it('signs each figure once, by its effect on the balance', async () => {
+    const transactions: ReportTransaction[] = [
+      { date: day(3), type: 'expense', category: 'Refund', amount: -5 },
+      { date: day(2), type: 'income', category: 'Correction', amount: -2.5 },
+      { date: day(1), type: 'expense', category: 'Free', amount: 0 },
+    ];
+    const lines = pageText(save(await buildPdfReport({ title: 'Tallora Report', today, transactions })), 1).split('\n').map(words).filter(Boolean);
+    expect(lines[2]).toBe('-2.50 +5.00 2.50');
+    expect(lines.slice(4)).toEqual(['2025-03-03 EXPENSE Refund +5.0', '2025-03-02 INCOME Correction -2.5', '2025-03-01 EXPENSE Free -0.0']);
   });
 
   it('repeats the header row at the top of every page of a long report', async () => {

@@ -2,6 +2,7 @@
  * The PDF report: heading, summary box and the transaction table, on A4 pages.
  * Loaded on demand (it pulls in the PDF engine); keep it apart from the CSV builder.
  */
+import { effectSign, Money } from '../../../core/services/money.ts';
 import { renderPdf, fontSource } from './pdf_engine.ts';
 import { FONT_ASCENDER, HELVETICA, UNICODE_FONT_FILES, textRuns, type FontFiles, type UnicodeFont } from './pdf_fonts.ts';
 import {
@@ -35,8 +36,8 @@ const EXPENSE_RED = '#F44336';
 const HEADER_BLUE = '#2196F3';
 
 interface Totals {
-  income: number;
-  expense: number;
+  income: Money;
+  expense: Money;
 }
 
 interface TableRow {
@@ -46,16 +47,24 @@ interface TableRow {
   amount: string;
 }
 
-/** Both totals, summed in report order; a type other than "income" counts as an expense. */
+/** Both totals, summed exactly; a type other than "income" counts as an expense. */
 function totals(transactions: readonly ReportTransaction[]): Totals {
-  let income = 0;
-  let expense = 0;
+  let income = Money.ZERO;
+  let expense = Money.ZERO;
   transactions.forEach((tx, i) => {
     const amount = amountOf(tx, i) ?? 0;
-    if (field(tx, 'type') === 'income') income += amount;
-    else expense += amount;
+    if (field(tx, 'type') === 'income') income = income.plus(amount);
+    else expense = expense.plus(amount);
   });
   return { income, expense };
+}
+
+/**
+ * One sign, that of the figure's effect on the balance: an expense of -5 reads "+5.0", not
+ * "--5.0". A zero keeps the sign of its type.
+ */
+function signed(isIncome: boolean, value: Money, text: (size: Money) => string): string {
+  return effectSign(isIncome ? value : value.negated(), isIncome ? '+' : '-') + text(value.abs());
 }
 
 function amountOf(tx: ReportTransaction, index: number): number | undefined {
@@ -70,12 +79,13 @@ function tableRow(tx: ReportTransaction, index: number): TableRow {
   const type = field(tx, 'type');
   const category = field(tx, 'category');
   const amount = amountOf(tx, index);
-  const sign = type === 'income' ? '+' : '-';
+  const isIncome = type === 'income';
   return {
     date: dayText(transactionDate(tx, index)),
     type: type === undefined ? 'EXPENSE' : valueText(type).toUpperCase(),
     category: category === undefined ? '-' : valueText(category),
-    amount: sign + (amount === undefined ? '0' : decimalText(amount)),
+    // The stored amount as stored, only its sign set by its effect.
+    amount: amount === undefined ? `${isIncome ? '+' : '-'}0` : signed(isIncome, Money.of(amount), () => decimalText(Math.abs(amount))),
   };
 }
 
@@ -145,6 +155,9 @@ function heading(setter: TextSetter, title: string, today: Date): object[] {
   ];
 }
 
+/** Sums are printed to the cent: exact, with two decimals. */
+const cents = (value: Money): string => value.toFixed(2);
+
 function summaryBox({ income, expense }: Totals): object {
   const column = (label: string, value: string, color: string): object => ({
     width: 'auto',
@@ -162,13 +175,13 @@ function summaryBox({ income, expense }: Totals): object {
           {
             columns: [
               space,
-              column('Total Income', `+${decimalText(income)}`, INCOME_GREEN),
+              column('Total Income', signed(true, income, cents), INCOME_GREEN),
               space,
               space,
-              column('Total Expense', `-${decimalText(expense)}`, EXPENSE_RED),
+              column('Total Expense', signed(false, expense, cents), EXPENSE_RED),
               space,
               space,
-              column('Net Balance', decimalText(income - expense), 'black'),
+              column('Net Balance', cents(income.minus(expense)), 'black'),
               space,
             ],
             columnGap: 0,

@@ -39,7 +39,7 @@ import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
-import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter } from '../dashboard_figures.ts';
+import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -354,7 +354,7 @@ function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void 
   );
 }
 
-function BalanceCard({ totals, symbol }: { totals: { income: number; expense: number } | null; symbol: string }) {
+function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
   if (!totals) {
     return (
       <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
@@ -366,7 +366,7 @@ function BalanceCard({ totals, symbol }: { totals: { income: number; expense: nu
   return (
     <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
       <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
-      <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income - expense)}</Typography>
+      <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />

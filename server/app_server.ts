@@ -58,6 +58,12 @@ export async function startServer(config: Config, options: { distDir: string; lo
     rules: talloraRules,
     authenticate: async (req) => (accounts ? accounts.authenticate(req) : null),
     maxConnections: config.maxConnections,
+    maxConnectionsPerUser: config.maxConnectionsPerAccount,
+    maxBatchOps: config.maxBatchOps,
+    maxLiveQueries: config.maxLiveQueries,
+    maxRequestsInFlight: config.maxRequestsInFlight,
+    maxUnsentBytes: config.maxUnsentBytes,
+    stallMs: config.slowReaderTimeoutMs,
     log: options.log,
   });
   store.attach(http_);

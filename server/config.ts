@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
 import { readAdsConfig, type AdsConfig } from './ads/ads_config.ts';
+import { STORE_LIMITS } from '../docstore/server/store_server.ts';
 
 export interface Config extends AuthConfig, AdsConfig {
   port: number;
@@ -10,6 +11,12 @@ export interface Config extends AuthConfig, AdsConfig {
   databaseUrl: string | undefined;
   publicUrl: string | undefined;
   maxConnections: number;
+  maxConnectionsPerAccount: number;
+  maxBatchOps: number;
+  maxLiveQueries: number;
+  maxRequestsInFlight: number;
+  maxUnsentBytes: number;
+  slowReaderTimeoutMs: number;
 }
 
 function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -22,6 +29,11 @@ function integer(name: string, value: string | undefined, fallback: number, min:
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, not "${publicUrl}".`);
+  const maxConnections = integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000);
+  const maxConnectionsPerAccount = integer('MAX_CONNECTIONS_PER_ACCOUNT', env.MAX_CONNECTIONS_PER_ACCOUNT, Math.min(STORE_LIMITS.maxConnectionsPerUser, maxConnections - 1 || 1), 1, 1_000_000);
+  if (maxConnections > 1 && maxConnectionsPerAccount >= maxConnections) {
+    throw new Error(`MAX_CONNECTIONS_PER_ACCOUNT (${maxConnectionsPerAccount}) must be below MAX_CONNECTIONS (${maxConnections}), so one account cannot take every connection.`);
+  }
   return {
     ...readAuthConfig(env),
     ...readAdsConfig(env),
@@ -30,6 +42,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
-    maxConnections: integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAccount,
+    maxBatchOps: integer('MAX_BATCH_OPS', env.MAX_BATCH_OPS, STORE_LIMITS.maxBatchOps, 10, 100_000),
+    maxLiveQueries: integer('MAX_LIVE_QUERIES', env.MAX_LIVE_QUERIES, STORE_LIMITS.maxLiveQueries, 10, 100_000),
+    maxRequestsInFlight: integer('MAX_REQUESTS_IN_FLIGHT', env.MAX_REQUESTS_IN_FLIGHT, STORE_LIMITS.maxRequestsInFlight, 1, 100_000),
+    maxUnsentBytes: integer('MAX_UNSENT_BYTES', env.MAX_UNSENT_BYTES, STORE_LIMITS.maxUnsentBytes, 64 * 1024, 1024 ** 3),
+    slowReaderTimeoutMs: integer('SLOW_READER_TIMEOUT_MS', env.SLOW_READER_TIMEOUT_MS, STORE_LIMITS.stallMs, 100, 600_000),
   };
 }

@@ -542,7 +542,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     return new RequestError(
       429,
       'too-many-requests',
-      `This account is locked after too many wrong passwords. To sign in now, reset the password with "Forgot Password?"; the link in that mail lifts the lock. Otherwise try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      `Too many wrong passwords: this account is locked. To sign in now, reset your password with "Forgot Password?" and the mailed link. Or try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
       { retryAfter, locked: true },
     );
   }

@@ -70,7 +70,7 @@ export class RateLimiter implements Limits {
 export const LIMITS_TABLE = 'auth_rate_limit';
 
 /** Creates the counters' table; run under the accounts' migration lock. */
-export async function createLimitsTable(db: pg.ClientBase): Promise<void> {
+export async function createLimitsTable(db: pg.ClientBase | pg.Pool): Promise<void> {
   await db.query(`CREATE TABLE IF NOT EXISTS ${LIMITS_TABLE} (key text COLLATE "C" PRIMARY KEY, count integer NOT NULL, window_ends bigint NOT NULL)`);
 }
 

@@ -94,6 +94,8 @@ export async function startServer(config: Config, options: { distDir: string; lo
       trustProxy: config.trustProxy,
       log: options.log,
     });
+    // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.
+    accounts.onSessionsEnded((uid) => store.recheckUser(uid));
   } catch (error) {
     await store.close();
     http_.close();

@@ -1,36 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { serverAddress, spawnServer } from '../tests/support/server_process.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function address(output: () => string, exited: Promise<unknown>): Promise<string> {
-  let gone = false;
-  void exited.then(() => (gone = true));
-  for (;;) {
-    const m = /running at (http:\/\/\S+)/.exec(output());
-    if (m) return m[1]!;
-    if (gone) throw new Error(`server exited:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function start(env: Record<string, string>) {
+  const server = spawnServer(env);
+  children.push(server.child);
+  return server;
 }
 
 afterEach(() => {
@@ -40,8 +21,9 @@ afterEach(() => {
 describe('npm start', () => {
   it('serves the app, the store and accounts, refuses store connections without a user, and stops cleanly on Ctrl-C', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
-    const { child, output, exited } = start({ PORT: '0', DATA_DIR: dataDir });
-    const url = await address(output, exited);
+    const server = start({ PORT: '0', DATA_DIR: dataDir });
+    const { child, output, exited } = server;
+    const url = await serverAddress(server);
 
     const page = await fetch(url + '/');
     expect(page.status).toBe(200);

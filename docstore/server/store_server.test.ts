@@ -106,6 +106,33 @@ describe('connections', () => {
     }
   });
 
+  it('closes the connections of ended sessions of a user when asked, before any keepalive, and keeps the others', async () => {
+    const ended = new Set<string>();
+    const own = await startStoreServer({
+      storage: 'sqlite',
+      server: {
+        authenticate: async (req) => {
+          const params = new URL(req.url ?? '/', 'http://x').searchParams;
+          return ended.has(params.get('session') ?? '') ? null : params.get('uid');
+        },
+      },
+    });
+    try {
+      const [phone, tablet] = await Promise.all([connect(`${own.urlFor('ann')}&session=phone`), connect(`${own.urlFor('ann')}&session=tablet`)]);
+      await Promise.all([phone.next((m) => m.type === 'welcome'), tablet.next((m) => m.type === 'welcome')]);
+      ended.add('phone');
+      await own.store.recheckUser('ann');
+      // Taken by nobody: the connection answers nothing more once its session ended.
+      phone.send({ type: 'write', device: 'ann-phone-1', seq: 1, ops: [set('users', 'ann', { late: true })] });
+      expect(await phone.closed).toBe(4401);
+      expect(phone.received.map((m) => m.type)).toEqual(['welcome', 'error']);
+      expect((await tablet.listen(1, { collection: 'users', id: 'ann' })).docs.size).toBe(0);
+      await tablet.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('turns connections beyond the limit away with unavailable and retryAfterMs', async () => {
     const small = await startStoreServer({ storage: 'sqlite', server: { maxConnections: 1 } });
     try {

@@ -171,6 +171,16 @@ export class StoreServer {
     if (uid !== c.uid) c.end({ code: 'unauthenticated', message: 'Your session has ended; sign in again.' });
   }
 
+  /**
+   * Checks the session of each of the user's connections now, and closes those whose session
+   * ended: called when a sign-out or password reset ends sessions, rather than waiting for
+   * the next keepalive.
+   */
+  async recheckUser(uid: string): Promise<void> {
+    const mine = [...this.connections].filter((c) => c.uid === uid);
+    await Promise.all(mine.map((c) => this.recheck(c)));
+  }
+
   private accept(ws: WebSocket, uid: string, socket: Duplex, req: http.IncomingMessage): void {
     ws.on('error', () => {}); // ws closes the socket itself (1009 for oversize frames); nothing to add
     const later = (error: WireError): void => {
@@ -371,6 +381,8 @@ class Connection implements Sink {
   end(error: WireError): void {
     if (!this.open) return;
     this.send(errorMessage(error));
+    // Nothing more is taken or answered for an ended session, also before the close completes.
+    this.closed();
     this.ws.close(4401, 'Session ended');
   }
 

@@ -108,12 +108,33 @@ describe('e-mail accounts, mail into the outbox', () => {
     expect((await h.outbox()).filter((m) => m.to.includes(taken.email))).toHaveLength(1);
   });
 
+  it('answers an unknown address and a wrong password alike, byte for byte', async () => {
+    const b = h.browser();
+    const verified = await verifiedAccount(h, b);
+    const unverified = newEmail('unproven');
+    expect((await b.post(`${h.url}/api/account/sign-up`, { email: unverified, password: 'secret-1' })).status).toBe(201);
+    const signIn = async (email: string) => {
+      const response = await fetch(`${h.url}/api/account/sign-in`, {
+        method: 'POST',
+        headers: { origin: h.url, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'not-the-one' }),
+      });
+      // Everything but the clock.
+      const headers = [...response.headers].filter(([name]) => name !== 'date');
+      return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+    };
+    const unknown = await signIn(newEmail('nobody'));
+    expect(unknown.status).toBe(401);
+    expect(errorCode(JSON.parse(unknown.body.toString()))).toBe('invalid-credential');
+    for (const email of [verified.email, unverified]) expect(await signIn(email)).toEqual(unknown);
+  });
+
   it('tells the app why a sign-in was refused', async () => {
     const b = h.browser();
     const known = await verifiedAccount(h, b);
     const cases: [string, unknown, number, string][] = [
-      ['unknown address', { email: newEmail('nobody'), password: 'whatever' }, 404, 'user-not-found'],
-      ['wrong password', { email: known.email, password: 'not-it' }, 401, 'wrong-password'],
+      ['unknown address', { email: newEmail('nobody'), password: 'whatever' }, 401, 'invalid-credential'],
+      ['wrong password', { email: known.email, password: 'not-it' }, 401, 'invalid-credential'],
       ['bad address', { email: 'nope', password: 'whatever' }, 400, 'invalid-email'],
       ['no password', { email: known.email }, 400, 'missing-password'],
     ];
@@ -130,7 +151,7 @@ describe('e-mail accounts, mail into the outbox', () => {
     await h.outboxMailTo(email, 1);
 
     const wrong = await b.post(`${h.url}/api/account/sign-in`, { email, password: 'nope-nope' });
-    expect(errorCode(wrong.body)).toBe('wrong-password');
+    expect(errorCode(wrong.body)).toBe('invalid-credential');
     const refused = await b.post(`${h.url}/api/account/sign-in`, { email, password: 'secret-1' });
     expect(refused.status).toBe(403);
     expect(refused.body).toMatchObject({ error: { code: 'email-not-verified', verificationSent: true } });
@@ -196,7 +217,7 @@ describe('e-mail accounts, mail into the outbox', () => {
     expect(errorCode((await phone.post(`${h.url}/api/account/reset-password`, { token, password: 'short' })).body)).toBe('weak-password');
     expect((await phone.post(`${h.url}/api/account/reset-password`, { token, password: 'second-pass' })).body).toEqual({ ok: true });
 
-    expect(errorCode((await phone.post(`${h.url}/api/account/sign-in`, { email, password })).body)).toBe('wrong-password');
+    expect(errorCode((await phone.post(`${h.url}/api/account/sign-in`, { email, password })).body)).toBe('invalid-credential');
     expect((await phone.post(`${h.url}/api/account/sign-in`, { email, password: 'second-pass' })).status).toBe(200);
     expect(await h.connect(laptop)).toBeNull();
 
@@ -223,7 +244,25 @@ describe('e-mail accounts, mail into the outbox', () => {
     expect((await b.get(link)).location).toBe(`${h.url}/reset-password?error=expired-token`);
     const answer = await b.post(`${h.url}/api/account/reset-password`, { token, password: 'never-set' });
     expect([answer.status, errorCode(answer.body)]).toEqual([400, 'expired-token']);
-    expect(errorCode((await b.post(`${h.url}/api/account/sign-in`, { email, password: 'never-set' })).body)).toBe('wrong-password');
+    expect(errorCode((await b.post(`${h.url}/api/account/sign-in`, { email, password: 'never-set' })).body)).toBe('invalid-credential');
+  });
+
+  it('ends every other reset link of the account when one is used', async () => {
+    const b = h.browser();
+    const { email } = await verifiedAccount(h, b);
+    const links = [];
+    for (const n of [2, 3, 4]) {
+      await b.post(`${h.url}/api/account/forgot-password`, { email });
+      links.push(linkIn((await h.outboxMailTo(email, n)).text));
+    }
+    const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+    // The middle one is used; the older and the newer one both die with it.
+    expect((await b.post(`${h.url}/api/account/reset-password`, { token: tokenOf(links[1]!), password: 'second-pass' })).body).toEqual({ ok: true });
+    for (const link of [links[0]!, links[2]!]) {
+      expect((await b.get(link)).location).toBe(`${h.url}/reset-password?error=invalid-token`);
+      expect(errorCode((await b.post(`${h.url}/api/account/reset-password`, { token: tokenOf(link), password: 'third-pass' })).body)).toBe('invalid-token');
+    }
+    expect((await b.post(`${h.url}/api/account/sign-in`, { email, password: 'second-pass' })).status).toBe(200);
   });
 
   it('refuses requests from other sites', async () => {
@@ -336,7 +375,7 @@ describe('rate limits', () => {
     try {
       const b = proxied.browser();
       const from = (ip: string) => b.post(`${proxied.url}/api/account/sign-in`, { email: 'x@shop.example', password: 'x' }, { headers: { 'x-forwarded-for': `198.51.100.7, ${ip}` } });
-      expect([(await from('10.0.0.1')).status, (await from('10.0.0.1')).status, (await from('10.0.0.2')).status]).toEqual([404, 429, 404]);
+      expect([(await from('10.0.0.1')).status, (await from('10.0.0.1')).status, (await from('10.0.0.2')).status]).toEqual([401, 429, 401]);
     } finally {
       await proxied.close();
     }
@@ -350,8 +389,35 @@ describe('rate limits', () => {
         b.post(`${proxied.url}/api/account/sign-in`, { email, password: 'guess' }, { headers: { 'x-forwarded-for': ip } });
       const statuses = [];
       for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) statuses.push((await attempt('target@shop.example', ip)).status);
-      expect(statuses).toEqual([404, 404, 429]);
-      expect((await attempt('other@shop.example', '10.0.0.4')).status).toBe(404);
+      expect(statuses).toEqual([401, 401, 429]);
+      expect((await attempt('other@shop.example', '10.0.0.4')).status).toBe(401);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('locks an account after too many wrong passwords, says a reset is the way in, and a reset lifts the lock', async () => {
+    const proxied = await startHarness({ trustProxy: true, limits: { signIn: { max: 100, windowSeconds: 600 }, signInPerAccount: { max: 2, windowSeconds: 900 } } });
+    try {
+      const b = proxied.browser();
+      const { email, password } = await verifiedAccount(proxied, b);
+      let ip = 0;
+      const signIn = (pass: string) => b.post(`${proxied.url}/api/account/sign-in`, { email, password: pass }, { headers: { 'x-forwarded-for': `10.1.0.${++ip}` } });
+      // The owner's own sign-ins are not guesses.
+      for (let i = 0; i < 3; i++) expect((await signIn(password)).status).toBe(200);
+      expect([(await signIn('guess-1')).status, (await signIn('guess-2')).status]).toEqual([401, 401]);
+
+      const locked = await signIn(password);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ error: { code: 'too-many-requests', locked: true, retryAfter: expect.any(Number) } });
+      const message = (locked.body as { error: { message: string } }).error.message;
+      expect(message).toContain('"Forgot Password?"');
+      expect(message).toMatch(/reset/i);
+
+      await b.post(`${proxied.url}/api/account/forgot-password`, { email });
+      const token = new URL(linkIn((await proxied.outboxMailTo(email, 2)).text)).searchParams.get('token')!;
+      expect((await b.post(`${proxied.url}/api/account/reset-password`, { token, password: 'after-the-lock' })).body).toEqual({ ok: true });
+      expect((await signIn('after-the-lock')).status).toBe(200);
     } finally {
       await proxied.close();
     }

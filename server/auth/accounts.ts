@@ -2,8 +2,9 @@
  * Accounts: e-mail + password with mandatory verification, password reset by mail, Google
  * sign-in (OpenID Connect with PKCE), sessions in http-only cookies. better-auth does the work;
  * the routes under /api/account/* are our own thin layer over its API, because the app needs
- * error codes that tell cases apart (better-auth hides duplicates and unknown users on purpose)
- * and because mailed links must be built from PUBLIC_URL.
+ * sign-up and reset answers that tell cases apart (better-auth hides duplicates and unknown
+ * users on purpose) and because mailed links must be built from PUBLIC_URL. Sign-in, which can
+ * be tried without end, answers an unknown address and a wrong password alike.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -18,12 +19,16 @@ import { createMailer } from '../mail/mailer.ts';
 import { passwordResetMail, verificationMail } from '../mail/templates.ts';
 import type { GoogleSettings } from './auth_config.ts';
 import { RequestError, readJsonObject, redirect, sendError, sendJson, toHeaders } from './http_json.ts';
-import { RateLimiter, type LimitRule } from './rate_limit.ts';
+import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
 import { loadOrCreateSecret } from './secret.ts';
+import { localSessionEvents, postgresSessionEvents, type SessionEvents, type SessionsEndedListener } from './session_events.ts';
 
 export interface AccountLimits {
   signIn: LimitRule;
-  /** Sign-in attempts on one account, from anywhere: guesses spread over many addresses. */
+  /**
+   * Wrong passwords for one account, from anywhere: guesses spread over many addresses. Past
+   * it the account is locked for the window; a password reset lifts the lock.
+   */
   signInPerAccount: LimitRule;
   signUp: LimitRule;
   /** Mails one client address may cause (verification resends, reset requests). */
@@ -59,6 +64,11 @@ export interface Accounts {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean>;
   /** The user id of a signed-in user with a verified address, from a same-origin request's cookie; else null. */
   authenticate(req: http.IncomingMessage): Promise<string | null>;
+  /**
+   * Calls back when sessions of a user ended (sign-out, password reset), in this process or in
+   * any other on the same database; the ending request waits for this process's listeners.
+   */
+  onSessionsEnded(listener: SessionsEndedListener): void;
   close(): Promise<void>;
 }
 
@@ -145,7 +155,6 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const secure = publicUrl.startsWith('https:');
   const limits: AccountLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log;
-  const limiter = new RateLimiter();
   const mailer = createMailer({ smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, outboxDir: path.join(options.dataDir, 'outbox'), log });
 
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -167,6 +176,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
   }
+  // Several processes on one database must count attempts together.
+  const limiter: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
 
   const verifyLink = (token: string) => `${publicUrl}${PREFIX}verify-email?token=${encodeURIComponent(token)}`;
   const resetLink = (token: string) => `${publicUrl}${PREFIX}reset-password?token=${encodeURIComponent(token)}`;
@@ -212,13 +223,15 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       // Opening the mailed link proves the address as well as a verification link does. Whatever
       // was attached before that proof (say, someone else's Google login) is not the owner's: drop it.
       onPasswordReset: async ({ user }) => {
-        if (user.emailVerified) return;
-        const { internalAdapter } = await auth.$context;
-        for (const account of await internalAdapter.findAccounts(user.id)) {
-          if (account.providerId !== 'credential') await internalAdapter.deleteAccount(account.id);
+        if (!user.emailVerified) {
+          const { internalAdapter } = await auth.$context;
+          for (const account of await internalAdapter.findAccounts(user.id)) {
+            if (account.providerId !== 'credential') await internalAdapter.deleteAccount(account.id);
+          }
+          await internalAdapter.deleteUserSessions(user.id);
+          await internalAdapter.updateUser(user.id, { emailVerified: true });
         }
-        await internalAdapter.deleteUserSessions(user.id);
-        await internalAdapter.updateUser(user.id, { emailVerified: true });
+        await passwordChanged(user);
       },
     },
     emailVerification: {
@@ -259,6 +272,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
   await migrate(authOptions, pool);
   const auth = betterAuth(authOptions);
+  const sessionEvents: SessionEvents = pool ? await postgresSessionEvents({ url: options.databaseUrl!, pool, log }) : localSessionEvents(log);
   const context = await auth.$context;
   if (options.google && !context.socialProviders.some((p) => p.id === 'google')) {
     log(`Google sign-in: could not read ${options.google.issuer}/.well-known/openid-configuration yet; trying again on first use.`);
@@ -284,9 +298,26 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  function limit(key: string, rule: LimitRule): void {
-    const result = limiter.take(key, rule);
+  async function limit(key: string, rule: LimitRule): Promise<void> {
+    const result = await limiter.take(key, rule);
     if (!result.ok) throw new RequestError(429, 'too-many-requests', `Too many attempts. Try again in ${result.retryAfter} seconds.`, { retryAfter: result.retryAfter });
+  }
+
+  const guessesKey = (email: string) => `sign-in-to:${email}`;
+
+  /**
+   * A new password ends what the old one allowed: every other reset link of the account, and
+   * the lock that wrong guesses put on it.
+   */
+  async function passwordChanged(user: { id: string; email: string }): Promise<void> {
+    await context.adapter.deleteMany({
+      model: 'verification',
+      where: [
+        { field: 'value', value: user.id },
+        { field: 'identifier', operator: 'starts_with', value: 'reset-password:' },
+      ],
+    });
+    await limiter.forget(guessesKey(user.email.toLowerCase()));
   }
 
   /** Headers for a better-auth call: the cookie, and the client's address for the session record. */
@@ -310,8 +341,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     await auth.api.sendVerificationEmail({ body: { email }, headers: authHeaders(req, false) });
   }
 
-  function takeMailAllowance(req: http.IncomingMessage, email: string): boolean {
-    return limiter.take(`mail-client:${clientAddress(req)}`, limits.mailPerClient).ok && limiter.take(`mail-to:${email}`, limits.mailPerAddress).ok;
+  async function takeMailAllowance(req: http.IncomingMessage, email: string): Promise<boolean> {
+    return (await limiter.take(`mail-client:${clientAddress(req)}`, limits.mailPerClient)).ok && (await limiter.take(`mail-to:${email}`, limits.mailPerAddress)).ok;
   }
 
   async function currentSession(req: http.IncomingMessage): Promise<{ user: AuthUser | null; cookies: string[] }> {
@@ -326,14 +357,14 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const routes: Record<string, Route> = {
     'POST sign-up': async (req, res) => {
       requireSameOrigin(req);
-      limit(`sign-up:${clientAddress(req)}`, limits.signUp);
+      await limit(`sign-up:${clientAddress(req)}`, limits.signUp);
       const body = await readJsonObject(req);
       const email = normaliseEmail(body.email);
       const password = checkNewPassword(body.password);
       const name = displayName(body.displayName);
       if (await findUser(email)) throw new RequestError(409, 'email-already-in-use', 'An account with this e-mail address exists already.');
       // The sign-up mail counts against the address (a new one always gets it).
-      limiter.take(`mail-to:${email}`, limits.mailPerAddress);
+      await limiter.take(`mail-to:${email}`, limits.mailPerAddress);
       const result = await answer(await auth.api.signUpEmail({ body: { email, password, name }, headers: authHeaders(req, false), asResponse: true }));
       if (result.status !== 200) throw fromAuthError(result);
       const user = result.body?.user as AuthUser;
@@ -342,26 +373,28 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     'POST sign-in': async (req, res) => {
       requireSameOrigin(req);
-      limit(`sign-in:${clientAddress(req)}`, limits.signIn);
+      await limit(`sign-in:${clientAddress(req)}`, limits.signIn);
       const body = await readJsonObject(req);
       const email = normaliseEmail(body.email);
       const password = body.password;
       if (typeof password !== 'string' || password === '') throw new RequestError(400, 'missing-password', 'Enter your password.');
-      limit(`sign-in-to:${email}`, limits.signInPerAccount);
-      const found = await findUser(email);
-      if (!found) throw new RequestError(404, 'user-not-found', 'There is no account with this e-mail address.');
-      if (!found.accounts.some((a) => a.providerId === 'credential' && a.password)) {
-        throw new RequestError(401, 'invalid-credential', 'This account has no password. Sign in with Google, or set a password with "Forgot password".');
-      }
+      // Counted before the check, so guesses racing in through several servers are all counted;
+      // a right password gives its attempt back.
+      const guess = await limiter.take(guessesKey(email), limits.signInPerAccount);
+      if (!guess.ok) throw lockedOut(guess.retryAfter);
+      // An unknown address, an account without a password and a wrong password get one answer
+      // (better-auth spends a password hash on each), so the answer tells no one which addresses
+      // have accounts.
       const result = await answer(await auth.api.signInEmail({ body: { email, password, rememberMe: true }, headers: authHeaders(req, false), asResponse: true }));
+      if (result.status === 200 || result.body?.code === 'EMAIL_NOT_VERIFIED') await limiter.giveBack(guessesKey(email), limits.signInPerAccount);
       if (result.status === 200) {
         sendJson(res, 200, { user: publicUser(result.body?.user as AuthUser) }, result.cookies);
         return;
       }
-      if (result.body?.code === 'INVALID_EMAIL_OR_PASSWORD') throw new RequestError(401, 'wrong-password', 'The password is wrong.');
+      if (result.body?.code === 'INVALID_EMAIL_OR_PASSWORD') throw new RequestError(401, 'invalid-credential', 'The e-mail address or the password is wrong.');
       if (result.body?.code === 'EMAIL_NOT_VERIFIED') {
         let verificationSent = false;
-        if (takeMailAllowance(req, email)) {
+        if (await takeMailAllowance(req, email)) {
           try {
             await resendVerification(req, email);
             verificationSent = true;
@@ -383,8 +416,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       requireSameOrigin(req);
       const body = await readJsonObject(req);
       const email = normaliseEmail(body.email);
-      limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
-      limit(`mail-to:${email}`, limits.mailPerAddress);
+      await limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
+      await limit(`mail-to:${email}`, limits.mailPerAddress);
       try {
         await resendVerification(req, email);
       } catch {
@@ -405,9 +438,9 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       requireSameOrigin(req);
       const body = await readJsonObject(req);
       const email = normaliseEmail(body.email);
-      limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
+      await limit(`mail-client:${clientAddress(req)}`, limits.mailPerClient);
       if (!(await findUser(email))) throw new RequestError(404, 'user-not-found', 'There is no account with this e-mail address.');
-      limit(`mail-to:${email}`, limits.mailPerAddress);
+      await limit(`mail-to:${email}`, limits.mailPerAddress);
       const result = await answer(await auth.api.requestPasswordReset({ body: { email }, headers: authHeaders(req, false), asResponse: true }));
       if (result.status !== 200) throw new RequestError(502, 'mail-not-sent', 'The mail could not be sent. Try again later.');
       sendJson(res, 200, { ok: true });
@@ -416,7 +449,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     // The mailed reset link: hands the token to the app's form, or tells the form why it can't.
     'GET reset-password': async (_req, res, url) => {
       const token = url.searchParams.get('token') ?? '';
-      const problem = await resetTokenProblem(token);
+      const { problem } = await resetToken(token);
       redirect(res, problem ? `${publicUrl}/reset-password?error=${problem}` : `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`);
     },
 
@@ -425,10 +458,12 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       const body = await readJsonObject(req);
       const token = typeof body.token === 'string' ? body.token : '';
       const password = checkNewPassword(body.password);
-      const problem = await resetTokenProblem(token);
+      const { problem, uid } = await resetToken(token);
       if (problem) throw tokenError(problem);
       const result = await answer(await auth.api.resetPassword({ body: { token, newPassword: password }, headers: authHeaders(req, false), asResponse: true }));
       if (result.status !== 200) throw result.body?.code === 'INVALID_TOKEN' ? tokenError('invalid-token') : fromAuthError(result);
+      // The reset ended every session of the account: its open store connections go now.
+      await sessionEvents.ended(uid);
       sendJson(res, 200, { ok: true });
     },
 
@@ -451,8 +486,12 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     'POST sign-out': async (req, res) => {
       requireSameOrigin(req);
-      const result = req.headers.cookie ? await answer(await auth.api.signOut({ headers: authHeaders(req), asResponse: true })) : null;
-      sendJson(res, 200, { ok: true }, result?.cookies ?? []);
+      if (!req.headers.cookie) return sendJson(res, 200, { ok: true });
+      const session = await auth.api.getSession({ headers: authHeaders(req), query: { disableRefresh: true } });
+      const result = await answer(await auth.api.signOut({ headers: authHeaders(req), asResponse: true }));
+      // Answered once this process's store connections of the session are closed.
+      if (session) await sessionEvents.ended(session.user.id);
+      sendJson(res, 200, { ok: true }, result.cookies);
     },
 
     'GET google/start': async (req, res) => {
@@ -492,12 +531,22 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     },
   };
 
-  /** Why a reset token can't be used, or null when it can. */
-  async function resetTokenProblem(token: string): Promise<'invalid-token' | 'expired-token' | null> {
-    if (!token || token.length > 200) return 'invalid-token';
+  /** The account of a usable reset token, or why the token can't be used. */
+  async function resetToken(token: string): Promise<{ problem: 'invalid-token' | 'expired-token'; uid?: undefined } | { problem: null; uid: string }> {
+    if (!token || token.length > 200) return { problem: 'invalid-token' };
     const found = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
-    if (!found) return 'invalid-token';
-    return new Date(found.expiresAt).getTime() < Date.now() ? 'expired-token' : null;
+    if (!found) return { problem: 'invalid-token' };
+    return new Date(found.expiresAt).getTime() < Date.now() ? { problem: 'expired-token' } : { problem: null, uid: found.value };
+  }
+
+  function lockedOut(retryAfter: number): RequestError {
+    const minutes = Math.ceil(retryAfter / 60);
+    return new RequestError(
+      429,
+      'too-many-requests',
+      `Too many wrong passwords: this account is locked. To sign in now, reset your password with "Forgot Password?" and the mailed link. Or try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      { retryAfter, locked: true },
+    );
   }
 
   function tokenError(code: 'invalid-token' | 'expired-token'): RequestError {
@@ -553,8 +602,14 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       }
     },
 
+    onSessionsEnded(listener) {
+      sessionEvents.onEnded(listener);
+    },
+
     async close() {
       clearInterval(sweeper);
+      await sessionEvents.close();
+      await limiter.close();
       await mailer.close();
       if (pool) await pool.end();
       sqlite?.close();
@@ -573,6 +628,7 @@ async function migrate(authOptions: BetterAuthOptions, pool: pg.Pool | undefined
   try {
     await lock.query("SELECT pg_advisory_lock(hashtext('tallora.accounts.migrate'))");
     await run();
+    await createLimitsTable(lock);
   } finally {
     await lock.query("SELECT pg_advisory_unlock(hashtext('tallora.accounts.migrate'))").catch(() => undefined);
     lock.release();

@@ -79,6 +79,9 @@ describe('Google sign-in against a real OpenID provider', () => {
     // And the account has no password to sign in with.
     const withPassword = await other.post(`${h.url}/api/account/sign-in`, { email: 'amina@gmail.example', password: 'guessing' });
     expect(withPassword.body).toMatchObject({ error: { code: 'invalid-credential' } });
+    // The same answer as for an address without any account.
+    const nobody = await other.post(`${h.url}/api/account/sign-in`, { email: 'nobody@gmail.example', password: 'guessing' });
+    expect([withPassword.status, withPassword.body]).toEqual([nobody.status, nobody.body]);
   });
 
   it('takes email_verified from the provider: an unproven address gets no store access', async () => {
@@ -108,7 +111,7 @@ describe('Google sign-in against a real OpenID provider', () => {
     expect(await resetPassword(owner, 'pending@gmail.example', 'owner-pass')).toBe(true);
     await signInWithGoogle(owner, 'g-400');
     expect(await h.connect(owner)).toEqual(expect.any(String));
-    expect((await squatter.post(`${h.url}/api/account/sign-in`, { email: 'pending@gmail.example', password: 'squatter-pass' })).body).toMatchObject({ error: { code: 'wrong-password' } });
+    expect((await squatter.post(`${h.url}/api/account/sign-in`, { email: 'pending@gmail.example', password: 'squatter-pass' })).body).toMatchObject({ error: { code: 'invalid-credential' } });
   });
 
   it('drops a login attached before the address was proven, when the owner proves it by a reset mail', async () => {

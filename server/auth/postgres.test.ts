@@ -43,7 +43,27 @@ describe('accounts in PostgreSQL', () => {
       await client.connect();
       const tables = await client.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
       await client.end();
-      expect(tables.rows.map((r) => r.tablename)).toEqual(['auth_account', 'auth_session', 'auth_user', 'auth_verification']);
+      expect(tables.rows.map((r) => r.tablename)).toEqual(['auth_account', 'auth_rate_limit', 'auth_session', 'auth_user', 'auth_verification']);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('counts attempts on both servers together, so two servers allow what one does', async () => {
+    const databaseUrl = await newDatabase();
+    const limits = { signIn: { max: 4, windowSeconds: 600 }, signInPerAccount: { max: 3, windowSeconds: 600 } };
+    const [one, two] = await Promise.all([startHarness({ databaseUrl, limits, trustProxy: true }), startHarness({ databaseUrl, limits, trustProxy: true })]);
+    try {
+      const attempt = (server: typeof one, email: string, ip: string) =>
+        server.browser().post(`${server.url}/api/account/sign-in`, { email, password: 'guess' }, { headers: { 'x-forwarded-for': ip } });
+      // Guesses on one account from many addresses, spread over the servers.
+      const onAccount = [];
+      for (const [i, server] of [one, two, one, two].entries()) onAccount.push((await attempt(server, 'target@shop.example', `10.2.0.${i}`)).status);
+      expect(onAccount).toEqual([401, 401, 401, 429]);
+      // Many accounts from one address.
+      const fromAddress = [];
+      for (const [i, server] of [two, one, two, one, two].entries()) fromAddress.push((await attempt(server, `other-${i}@shop.example`, '10.3.0.1')).status);
+      expect(fromAddress).toEqual([401, 401, 401, 401, 429]);
     } finally {
       await Promise.all([one.close(), two.close()]);
     }

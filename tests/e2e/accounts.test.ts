@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createFirstShop, expectHomeScreen, fillLogin, firstShopScreen, logIn, loginScreen, message, newPerson, openApp, signUp, type Person } from './support/app_steps.ts';
+import { createFirstShop, expectHomeScreen, fillLogin, firstShopScreen, logIn, loginScreen, message, newPerson, openApp, resetPasswordByMail, signUp, type Person } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 
 describe('accounts in the browser', { timeout: 60_000 }, () => {
@@ -79,26 +79,34 @@ describe('accounts in the browser', { timeout: 60_000 }, () => {
     const page = await e2e.phone();
     await openApp(page, e2e.stack);
 
-    await page.getByRole('button', { name: 'Forgot Password?' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
-    await dialog.getByRole('textbox', { name: 'Email' }).fill(person.email);
-    await dialog.getByRole('button', { name: 'Send' }).click();
-    await message(page, 'Password reset email sent.').waitFor();
-    await dialog.waitFor({ state: 'detached' });
-
     // The first mail was the verification link.
-    await page.goto(await e2e.stack.mailedLink(person.email, 2));
-    await page.getByRole('heading', { name: 'Set a New Password' }).waitFor();
     const newPassword = 'a-new-secret-9';
-    await page.getByRole('textbox', { name: 'New Password' }).fill(newPassword);
-    await page.getByRole('button', { name: 'Save Password' }).click();
-    await message(page, 'Your password is changed. You can log in with it now.').waitFor();
-    await page.getByRole('button', { name: 'Go to Login' }).click();
-    await loginScreen(page).waitFor();
-    expect(page.url()).toBe(`${e2e.stack.url}/`);
-
+    await resetPasswordByMail(page, e2e.stack, person.email, 2, newPassword);
     await fillLogin(page, person.email, person.password);
     await message(page, 'Incorrect email or password.').waitFor();
+    await logIn(page, person.email, newPassword);
+  });
+
+  it('says a locked account is opened by a password reset, and the reset lets the owner in', async () => {
+    const person = newPerson('Dara Okafor');
+    await e2e.stack.createVerifiedAccount(person);
+    // Someone guesses the password from many addresses until the account locks.
+    for (let i = 1; i <= 20; i++) {
+      const guess = await fetch(`${e2e.stack.url}/api/account/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: e2e.stack.url, 'X-Forwarded-For': `10.77.0.${i}` },
+        body: JSON.stringify({ email: person.email, password: `guess-${i}` }),
+      });
+      expect(guess.status).toBe(401);
+    }
+    const page = await e2e.phone();
+    await openApp(page, e2e.stack);
+    await fillLogin(page, person.email, person.password);
+    await message(page, 'Too many wrong passwords: this account is locked. To sign in now, reset your password with "Forgot Password?" and the mailed link. Or try again in 15 minutes.').waitFor();
+    await loginScreen(page).waitFor();
+
+    const newPassword = 'unlocked-pass-7';
+    await resetPasswordByMail(page, e2e.stack, person.email, 2, newPassword);
     await logIn(page, person.email, newPassword);
   });
 });

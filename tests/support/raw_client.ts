@@ -23,8 +23,9 @@ export interface RawClient {
 
 const WAIT_MS = 20_000;
 
-export function connect(url: string): Promise<RawClient> {
-  const ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES * 2 });
+/** `options` for a server that authenticates by cookie: the upgrade's headers and Origin. */
+export function connect(url: string, options: { headers?: Record<string, string>; origin?: string } = {}): Promise<RawClient> {
+  const ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES * 2, ...options });
   const received: ServerMessage[] = [];
   const taken = new Set<ServerMessage>();
   let waiters: { predicate: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];

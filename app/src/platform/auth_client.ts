@@ -17,7 +17,7 @@ export interface UserCredential {
   user: AuthUser | null;
 }
 
-/** An auth refusal: `code` tells the cases apart ("wrong-password", "email-already-in-use", …). */
+/** An auth refusal: `code` tells the cases apart ("invalid-credential", "email-already-in-use", …). */
 export class AuthError extends Error {
   constructor(
     readonly code: string,

@@ -69,6 +69,25 @@ export async function logInAsNewOwner(page: Page, stack: Stack, shopName: string
   await createFirstShop(page, shopName);
 }
 
+/** "Forgot Password?" on the login screen, then the `n`-th mail's link sets `newPassword`; ends on the login screen. */
+export async function resetPasswordByMail(page: Page, stack: Stack, email: string, n: number, newPassword: string): Promise<void> {
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+  await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await message(page, 'Password reset email sent.').waitFor();
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.goto(await stack.mailedLink(email, n));
+  await page.getByRole('heading', { name: 'Set a New Password' }).waitFor();
+  await page.getByRole('textbox', { name: 'New Password' }).fill(newPassword);
+  await page.getByRole('button', { name: 'Save Password' }).click();
+  await message(page, 'Your password is changed. You can log in with it now.').waitFor();
+  await page.getByRole('button', { name: 'Go to Login' }).click();
+  await loginScreen(page).waitFor();
+  expect(page.url()).toBe(`${stack.url}/`);
+}
+
 export async function createFirstShop(page: Page, shopName: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Shop Name' }).fill(shopName);
   await page.getByRole('button', { name: 'Create Shop' }).click();

@@ -14,6 +14,7 @@ import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
+import { measureFlood } from './flood.ts';
 
 const DEADLINE_MS = 10 * 60_000;
 const began = performance.now();
@@ -169,6 +170,19 @@ try {
   });
 } catch (error) {
   failed(COST_LATENCY, 'ratio ≤ 1.5', error);
+}
+
+// ---- one connection flooding ----
+const FLOOD = (kind: string) => `another user's write round trip p99 while one connection floods: ${kind} (SQLite)`;
+try {
+  await withSqlite(async (b) => {
+    const r = await measureFlood(b);
+    for (const [kind, p99] of Object.entries(r.during)) {
+      add({ figure: FLOOD(kind), value: ms(p99), limit: `${ms(r.idleP99)} idle server`, ratio: x(p99 / r.idleP99), target: '≤ 10× limit', met: p99 <= 10 * r.idleP99 });
+    }
+  });
+} catch (error) {
+  failed(FLOOD('all'), '≤ 10× limit', error);
 }
 
 // ---- memory ----

@@ -7,6 +7,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
+import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
 import { ResetPasswordScreen } from './features/auth/screens/reset_password_screen.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
@@ -79,7 +80,7 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
   return (
     <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.mainTheme}>
       <CssBaseline />
-      <SnackBarHost>
+      <SnackBarHost failures={writeFailures}>
         <NavigatorHost controller={navigator}>
           {reset ? (
             <ResetPasswordScreen

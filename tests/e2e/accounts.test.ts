@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createFirstShop, expectHomeScreen, fillLogin, firstShopScreen, logIn, loginScreen, message, newPerson, openApp, resetPasswordByMail, signUp, type Person } from './support/app_steps.ts';
+import { createFirstShop, expectHomeScreen, fillLogin, firstShopScreen, launcher, logIn, loginScreen, message, newPerson, openApp, openFromLauncher, resetPasswordByMail, signUp, type Person } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 
 describe('accounts in the browser', { timeout: 60_000 }, () => {
@@ -62,6 +62,24 @@ describe('accounts in the browser', { timeout: 60_000 }, () => {
       expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
     });
 
+    it('signs in once for two presses of "Login" in the same moment', async () => {
+      const page = await e2e.phone();
+      await openApp(page, e2e.stack);
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/account/sign-in') signIns.push(request.url());
+      });
+      await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(person.password);
+      // Both presses land before the screen can draw the button disabled.
+      await page.getByRole('button', { name: 'Login', exact: true }).evaluate((button: HTMLButtonElement) => {
+        button.click();
+        button.click();
+      });
+      await firstShopScreen(page).waitFor();
+      expect(signIns).toHaveLength(1);
+    });
+
     it('logs out from the first-shop screen, on the server too', async () => {
       const page = await e2e.phone();
       await openApp(page, e2e.stack);
@@ -71,6 +89,38 @@ describe('accounts in the browser', { timeout: 60_000 }, () => {
       await page.reload();
       await loginScreen(page).waitFor();
     });
+  });
+
+  it('checks the reset address as typed, and the back gesture closes the dialog, not the app', async () => {
+    const page = await e2e.phone();
+    await openFromLauncher(page, e2e.stack);
+    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    const email = dialog.getByRole('textbox', { name: 'Email' });
+    const send = dialog.getByRole('button', { name: 'Send' });
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    for (const [typed, shown] of [
+      ['   ', 'Please enter a valid email'],
+      ['', 'Please enter your email'],
+      [' amy.shop.test ', 'Please enter a valid email'],
+    ]) {
+      await email.fill(typed!);
+      await send.click();
+      await dialog.getByText(shown!, { exact: true }).waitFor();
+      expect(await email.inputValue()).toBe(typed);
+    }
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await loginScreen(page).waitFor();
+    expect(page.url()).toBe(`${e2e.stack.url}/`);
+
+    // Closed by its button, it takes its step back out: the next back leaves at once.
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await launcher(page).waitFor();
   });
 
   it('resets a forgotten password through the mailed link', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectHomeScreen, logInAsNewOwner, message } from './support/app_steps.ts';
+import { expectHomeScreen, LAUNCHER, launcher, logInAsNewOwner, message, openFromLauncher } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 
 describe('the home screen in the browser', { timeout: 60_000 }, () => {
@@ -8,12 +8,7 @@ describe('the home screen in the browser', { timeout: 60_000 }, () => {
   it('leaves on a second back press within 2 seconds, and only then', async () => {
     const page = await e2e.phone();
     // Where the person came from: leaving the app goes back there.
-    const launcher = 'http://launcher.test/';
-    await page.route(launcher, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Launcher</title><h1>Launcher</h1><a href="${e2e.stack.url}/">Open Tallora</a>` }),
-    );
-    await page.goto(launcher);
-    await page.getByRole('link', { name: 'Open Tallora' }).click();
+    await openFromLauncher(page, e2e.stack);
     await logInAsNewOwner(page, e2e.stack, 'Night Market');
 
     const hint = message(page, 'Press back again to exit');
@@ -32,8 +27,25 @@ describe('the home screen in the browser', { timeout: 60_000 }, () => {
 
     await page.clock.setFixedTime(start + 4000);
     await page.goBack();
-    await page.getByRole('heading', { name: 'Launcher' }).waitFor();
-    expect(page.url()).toBe(launcher);
+    await launcher(page).waitFor();
+    expect(page.url()).toBe(LAUNCHER);
+  });
+
+  it('shows snack bars above the bottom bar, which stays in reach while they show', async () => {
+    const page = await e2e.phone();
+    await page.goto(e2e.stack.url);
+    await logInAsNewOwner(page, e2e.stack, 'Night Market');
+    await page.goBack();
+    const hint = message(page, 'Press back again to exit');
+    await hint.waitFor();
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    const more = bar.getByRole('button', { name: 'More' });
+    const [snack, nav, tab] = [(await hint.boundingBox())!, (await bar.boundingBox())!, (await more.boundingBox())!];
+    expect(snack.y + snack.height).toBeLessThanOrEqual(nav.y);
+    // What a tap on the tab's middle meets is the tab, not the snack bar.
+    const hit = await more.evaluate((button, [x, y]) => button.contains(document.elementFromPoint(x!, y!)), [tab.x + tab.width / 2, tab.y + tab.height / 2]);
+    expect(hit).toBe(true);
+    expect(await hint.isVisible()).toBe(true);
   });
 
   it('opens signed in on the home screen while offline, from the kept app and the device cache', async () => {

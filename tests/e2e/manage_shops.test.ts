@@ -1,9 +1,37 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { firstShopScreen, logInAsNewOwner, message } from './support/app_steps.ts';
+import { expectHomeScreen, firstShopScreen, logIn, logInAsNewOwner, message, newPerson } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import type { Device } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
+
+const home = (page: Page) => page.getByRole('region', { name: 'Home' });
+const headerName = (page: Page) => home(page).getByRole('heading', { level: 1 });
+const shopList = (page: Page) => page.getByRole('list', { name: 'Shops' });
+const card = (page: Page, name: string) => shopList(page).getByRole('listitem', { name, exact: true });
+const shownNames = (page: Page) => shopList(page).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
+const isActive = (c: Locator) => c.getByRole('checkbox', { name: 'Active shop' }).isChecked();
+
+async function openManageShops(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'Switch shop' }).click();
+  await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
+}
+
+async function addShop(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Shop' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add New Shop' });
+  await dialog.waitFor();
+  // The name field takes the focus at once.
+  await page.keyboard.type(name);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await card(page, name).waitFor();
+}
+
+async function option(page: Page, shopName: string, entry: string): Promise<void> {
+  await card(page, shopName).getByRole('button', { name: 'Options', exact: true }).click();
+  await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: entry }).click();
+}
 
 describe('shop management in the browser', { timeout: 90_000 }, () => {
   const e2e = setUpE2e();
@@ -13,34 +41,6 @@ describe('shop management in the browser', { timeout: 90_000 }, () => {
     await page.goto(e2e.stack.url);
     await logInAsNewOwner(page, e2e.stack, shopName);
     return page;
-  }
-
-  const home = (page: Page) => page.getByRole('region', { name: 'Home' });
-  const headerName = (page: Page) => home(page).getByRole('heading', { level: 1 });
-  const shopList = (page: Page) => page.getByRole('list', { name: 'Shops' });
-  const card = (page: Page, name: string) => shopList(page).getByRole('listitem', { name, exact: true });
-  const shownNames = (page: Page) => shopList(page).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
-  const isActive = (c: Locator) => c.getByRole('checkbox', { name: 'Active shop' }).isChecked();
-
-  async function openManageShops(page: Page): Promise<void> {
-    await home(page).getByRole('button', { name: 'Switch shop' }).click();
-    await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
-  }
-
-  async function addShop(page: Page, name: string): Promise<void> {
-    await page.getByRole('button', { name: 'Add Shop' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add New Shop' });
-    await dialog.waitFor();
-    // The name field takes the focus at once.
-    await page.keyboard.type(name);
-    await dialog.getByRole('button', { name: 'Create' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await card(page, name).waitFor();
-  }
-
-  async function option(page: Page, shopName: string, entry: string): Promise<void> {
-    await card(page, shopName).getByRole('button', { name: 'Options', exact: true }).click();
-    await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: entry }).click();
   }
 
   it('adds, searches, sorts and switches the active shop', async () => {
@@ -169,6 +169,61 @@ describe('shop management in the browser', { timeout: 90_000 }, () => {
     await page.getByText("No shops found.\nTap '+' to add your first shop.").waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await firstShopScreen(page).waitFor();
+  });
+
+  it('closes only the open sheet or dialog on the back gesture; one closed by its buttons leaves no step behind', async () => {
+    const page = await toHomeScreen('Corner Store');
+    await openManageShops(page);
+    await addShop(page, 'Night Market');
+    const screen = page.getByRole('heading', { name: 'Manage Shops' });
+    const backCloses = async (open: Locator) => {
+      await open.waitFor();
+      await page.goBack();
+      await open.waitFor({ state: 'detached' });
+      // The screen is still there (once a closing sheet stops hiding it from the reader).
+      await screen.waitFor();
+    };
+
+    await card(page, 'Night Market').getByRole('button', { name: 'Options', exact: true }).click();
+    await backCloses(page.getByRole('list', { name: 'Shop options' }));
+    // The rename dialog takes the place of the sheet it was chosen in.
+    await option(page, 'Night Market', 'Edit Name');
+    await backCloses(page.getByRole('dialog', { name: 'Edit Shop Name' }));
+    await page.getByRole('button', { name: 'Add Shop' }).click();
+    await backCloses(page.getByRole('dialog', { name: 'Add New Shop' }));
+    await option(page, 'Night Market', 'Delete Shop');
+    await backCloses(page.getByRole('dialog', { name: 'Delete "Night Market"?' }));
+    expect(await shownNames(page)).toEqual(['Corner Store', 'Night Market']);
+
+    await option(page, 'Night Market', 'Delete Shop');
+    const confirm = page.getByRole('dialog', { name: 'Delete "Night Market"?' });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.goBack();
+    await screen.waitFor({ state: 'detached' });
+    await expectHomeScreen(page, 'Corner Store');
+    // The home screen's own rule for the gesture is as before.
+    await page.goBack();
+    await message(page, 'Press back again to exit').waitFor();
+  });
+
+  it('creates one first shop for two presses of "Create Shop" in the same moment', async () => {
+    const person = newPerson();
+    await e2e.stack.createVerifiedAccount(person);
+    const page = await e2e.phone();
+    await page.goto(e2e.stack.url);
+    await logIn(page, person.email, person.password);
+    await page.getByRole('textbox', { name: 'Shop Name' }).fill('Corner Store');
+    // Both presses land before the screen can draw the button disabled.
+    await page.getByRole('button', { name: 'Create Shop' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expectHomeScreen(page, 'Corner Store');
+    await openManageShops(page);
+    // Its add is confirmed after any the first-shop screen made, so the list holds them all by then.
+    await addShop(page, 'Night Market');
+    expect(await shownNames(page)).toEqual(['Corner Store', 'Night Market']);
   });
 
   it('lifts the "+" buttons above a showing snack bar and lets them down after it', async () => {

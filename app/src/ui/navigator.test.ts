@@ -92,3 +92,78 @@ describe('NavigatorController', () => {
     expect(nav.getRoutes().at(-1)?.depth).toBe(1);
   });
 });
+
+describe('NavigatorController layers (dialogs and sheets)', () => {
+  it('lets back close the open layer only; the next back closes the screen', async () => {
+    const { history, nav, asked } = setUpWithRoot();
+    const screen = nav.push('manage shops');
+    const closed: string[] = [];
+    nav.openLayer(() => closed.push('sheet'));
+    expect([history.entries.length, history.index]).toEqual([4, 3]);
+
+    history.back();
+    await settle();
+    expect([closed, nav.getRoutes().length, history.index]).toEqual([['sheet'], 1, 2]);
+    history.back();
+    expect(await screen).toBeUndefined();
+    expect([nav.canPop, history.index, asked()]).toEqual([false, 1, 0]);
+  });
+
+  it('takes the entry back out when the layer closes by its buttons, and leaves the screen open', async () => {
+    const { history, nav } = setUpWithRoot();
+    void nav.push('manage shops');
+    let told = 0;
+    const close = nav.openLayer(() => told++);
+    close();
+    close();
+    await settle();
+    expect([told, nav.getRoutes().length, history.index]).toEqual([0, 1, 2]);
+    // The next gesture is not swallowed by a stale entry: it closes the screen.
+    history.back();
+    await settle();
+    expect([nav.canPop, history.index]).toEqual([false, 1]);
+  });
+
+  it('waits for a closing sheet to leave history before a dialog opened at once takes its place', async () => {
+    const { history, nav } = setUpWithRoot();
+    void nav.push('manage shops');
+    const closed: string[] = [];
+    const closeSheet = nav.openLayer(() => closed.push('sheet'));
+    closeSheet();
+    nav.openLayer(() => closed.push('rename'));
+    await settle();
+    expect([history.entries.slice(1).map((e) => (e as Record<string, number>)['talloraDepth']), history.index]).toEqual([[1, 2, 3], 3]);
+    history.back();
+    await settle();
+    expect([closed, nav.getRoutes().length, history.index]).toEqual([['rename'], 1, 2]);
+  });
+
+  it('closes the layers open over a screen that is popped, and a layer over the root before the root handler is asked', async () => {
+    const { history, nav, asked } = setUpWithRoot();
+    const screen = nav.push('form');
+    const closed: string[] = [];
+    nav.openLayer(() => closed.push('dialog'));
+    nav.pop('saved');
+    expect(await screen).toBe('saved');
+    expect([closed, history.index]).toEqual([['dialog'], 1]);
+
+    nav.openLayer(() => closed.push('menu'));
+    history.back();
+    await settle();
+    expect([closed, asked(), history.index]).toEqual([['dialog', 'menu'], 0, 1]);
+    history.back();
+    await settle();
+    expect(asked()).toBe(1);
+  });
+});
+
+/** A navigator whose root screen claims the gesture (and stays), as the home screen does. */
+function setUpWithRoot() {
+  const parts = setUp();
+  let asked = 0;
+  parts.nav.setRootBackHandler(() => {
+    asked++;
+    return 'stay';
+  });
+  return { ...parts, asked: () => asked };
+}

@@ -1,11 +1,16 @@
 /**
  * A stack of screens pushed over the root screen. Each pushed screen is one history entry, so
- * the phone's back gesture (a step back in history) closes the top screen. A root screen may
- * claim the back gesture for itself while nothing is pushed over it (the home screen's
- * press-twice-to-exit); that takes one more entry, the guard, beneath the pushed screens.
+ * the phone's back gesture (a step back in history) closes the top screen. An open dialog or
+ * sheet takes an entry of its own (a layer), so the gesture closes it and leaves the screen
+ * under it. A root screen may claim the back gesture for itself while nothing is pushed over it
+ * (the home screen's press-twice-to-exit); that takes one more entry, the guard, beneath the
+ * others.
+ *
+ * The browser answers a step back later (popstate), so at most one step back is in flight and
+ * new entries wait for it: an entry pushed meanwhile could land above the one being left.
  */
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { HistoryLike } from '../platform/browser_history.ts';
 
 const DEPTH_KEY = 'talloraDepth';
@@ -13,11 +18,14 @@ const DEPTH_KEY = 'talloraDepth';
 interface Route {
   key: number;
   element: ReactNode;
+  /** Its history entry's depth, once that entry is made. */
   depth: number;
   result: unknown;
-  closing: boolean;
   resolve: (result: unknown) => void;
 }
+
+/** One history entry the app keeps above the one it started on; `leaving` ones wait for their step back. */
+type Entry = { leaving: boolean } & ({ kind: 'route'; route: Route } | { kind: 'layer'; onBack: () => void } | { kind: 'guard' });
 
 /** What a root back handler decides: keep the app open (and keep claiming the gesture) or let it close. */
 export type BackVerdict = 'stay' | 'exit';
@@ -28,12 +36,15 @@ function depthOf(state: unknown): number {
 }
 
 export class NavigatorController {
-  private routes: Route[] = [];
-  private depth: number;
+  /** In history order; the first `shown - base` of them are in the browser's history. */
+  private entries: Entry[] = [];
+  /** Depth of the entry below the first of `entries`. */
+  private base: number;
+  /** Depth of the browser's current entry, as last made or reported. */
+  private shown: number;
+  private backPending = false;
   private nextKey = 1;
-  private guardDepth: number | null = null;
   private rootHandler: (() => BackVerdict) | null = null;
-  private ignorePops = 0;
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Route[] = [];
   private readonly stopListening: () => void;
@@ -42,49 +53,66 @@ export class NavigatorController {
     private readonly history: HistoryLike,
     private readonly exitApp: () => void,
   ) {
-    this.depth = depthOf(history.state);
+    this.base = this.shown = depthOf(history.state);
     this.stopListening = history.onPop((state) => this.onPop(depthOf(state)));
   }
 
   /** Shows `element` over everything; resolves with the value given to pop, when it is closed. */
   push<T = undefined>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.depth += 1;
-      this.history.push({ [DEPTH_KEY]: this.depth });
-      this.routes.push({ key: this.nextKey++, element, depth: this.depth, result: undefined, closing: false, resolve: resolve as (r: unknown) => void });
+      const route: Route = { key: this.nextKey++, element, depth: 0, result: undefined, resolve: resolve as (r: unknown) => void };
+      this.entries.push({ kind: 'route', route, leaving: false });
+      this.sync();
       this.changed();
     });
   }
 
-  /** Closes the top screen, as the back gesture does. */
+  /** Closes the top screen, as the back gesture does, with any dialog still open over it. */
   pop(result?: unknown): void {
-    const top = this.routes.at(-1);
-    if (!top || top.closing) return;
-    top.closing = true;
-    top.result = result;
-    this.history.back();
+    const index = this.entries.findLastIndex((e) => e.kind === 'route');
+    const top = this.entries[index];
+    if (!top || top.kind !== 'route' || top.leaving) return;
+    top.leaving = true;
+    top.route.result = result;
+    for (const above of this.entries.slice(index + 1)) this.leave(above, true);
+    this.sync();
   }
 
   get canPop(): boolean {
-    return this.routes.length > 0;
+    return this.entries.some((e) => e.kind === 'route');
+  }
+
+  /**
+   * Gives an open dialog or sheet its own history entry: the back gesture then calls `onBack`,
+   * which must close it, and the screen under it stays. Call the returned function when it
+   * closes in any other way; that takes the entry back out without closing the screen.
+   */
+  openLayer(onBack: () => void): () => void {
+    const layer: Entry = { kind: 'layer', onBack, leaving: false };
+    this.entries.push(layer);
+    this.sync();
+    return () => {
+      if (!this.entries.includes(layer) || layer.leaving) return;
+      layer.leaving = true;
+      this.sync();
+    };
   }
 
   /** Lets the root screen decide what the back gesture does while nothing is pushed over it. */
   setRootBackHandler(handler: (() => BackVerdict) | null): void {
     this.rootHandler = handler;
     if (handler) {
-      this.ensureGuard();
+      this.sync();
       return;
     }
     // Later, so a handler that is only being replaced (a re-run effect) keeps its guard.
     queueMicrotask(() => {
-      if (this.rootHandler || this.guardDepth === null) return;
-      if (this.routes.length === 0 && this.guardDepth === this.depth) {
-        // Take the guard entry back out, so the next back gesture is not swallowed.
-        this.ignorePops++;
-        this.history.back();
-      }
-      this.guardDepth = null;
+      if (this.rootHandler) return;
+      const guard = this.entries.find((e) => e.kind === 'guard' && !e.leaving);
+      if (!guard) return;
+      // Taken back out, so the next back gesture is not swallowed.
+      guard.leaving = true;
+      this.sync();
     });
   }
 
@@ -99,43 +127,77 @@ export class NavigatorController {
     this.stopListening();
   }
 
-  private onPop(depth: number): void {
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      this.depth = depth;
-      return;
-    }
-    const popped: Route[] = [];
-    while (this.routes.length && this.routes.at(-1)!.depth > depth) popped.push(this.routes.pop()!);
-    this.depth = depth;
-    if (popped.length) {
-      this.changed();
-      for (const r of popped) r.resolve(r.result);
-      this.ensureGuard();
-      return;
-    }
-    if (this.guardDepth !== null && depth < this.guardDepth) {
-      this.guardDepth = null;
-      const verdict = this.rootHandler ? this.rootHandler() : 'stay';
-      if (verdict === 'exit') this.exitApp();
-      else this.ensureGuard();
-    }
+  /** Marks an entry as on its way out; `tell` lets an open layer know it is being closed. */
+  private leave(entry: Entry, tell: boolean): void {
+    if (entry.leaving) return;
+    entry.leaving = true;
+    if (tell && entry.kind === 'layer') entry.onBack();
   }
 
-  private ensureGuard(): void {
-    if (!this.rootHandler || this.routes.length || this.guardDepth !== null) return;
-    this.depth += 1;
-    this.history.push({ [DEPTH_KEY]: this.depth });
-    this.guardDepth = this.depth;
+  /** The browser went back (the gesture, or a step asked for here) or forward to `depth`. */
+  private onPop(depth: number): void {
+    this.backPending = false;
+    const present = Math.min(Math.max(this.shown - this.base, 0), this.entries.length);
+    const keep = Math.min(Math.max(depth - this.base, 0), present);
+    // Below the start: entries from before a reload of the page.
+    if (depth < this.base) this.base = depth;
+    this.shown = depth;
+    // Top first. Entries not made yet stay: they are pushed after the step.
+    const popped = this.entries.splice(keep, present - keep).reverse();
+    if (popped.some((e) => e.kind === 'route')) this.changed();
+    for (const entry of popped) {
+      if (entry.kind === 'route') entry.route.resolve(entry.route.result);
+      else if (entry.leaving) continue;
+      else if (entry.kind === 'layer') entry.onBack();
+      else if ((this.rootHandler ? this.rootHandler() : 'stay') === 'exit') {
+        // Leaving the app: no new guard to stop it.
+        this.exitApp();
+        return;
+      }
+    }
+    this.sync();
+  }
+
+  /** Brings the browser's history in line with `entries`, one step back at a time. */
+  private sync(): void {
+    if (this.backPending) return;
+    if (this.rootHandler && this.entries.length === 0) this.entries.push({ kind: 'guard', leaving: false });
+    const present = this.shown - this.base;
+    let routesGone = false;
+    // What leaves before it was ever made needs no step.
+    for (let i = this.entries.length - 1; i >= Math.max(present, 0); i--) {
+      const entry = this.entries[i]!;
+      if (!entry.leaving) continue;
+      this.entries.splice(i, 1);
+      if (entry.kind === 'route') {
+        routesGone = true;
+        entry.route.resolve(entry.route.result);
+      }
+    }
+    if (routesGone) this.changed();
+    if (present > this.entries.length || (present > 0 && this.entries[present - 1]!.leaving)) {
+      this.backPending = true;
+      this.history.back();
+      return;
+    }
+    while (this.shown - this.base < this.entries.length) {
+      this.shown++;
+      const entry = this.entries[this.shown - this.base - 1]!;
+      if (entry.kind === 'route') entry.route.depth = this.shown;
+      this.history.push({ [DEPTH_KEY]: this.shown });
+    }
   }
 
   private changed(): void {
-    this.snapshot = [...this.routes];
+    this.snapshot = this.entries.flatMap((e) => (e.kind === 'route' ? [e.route] : []));
     for (const l of [...this.listeners]) l();
   }
 }
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
+
+/** The screen a component is on: 0 the root screen, 1 the first screen pushed over it, and so on. */
+const ScreenLevelContext = createContext(0);
 
 export function useNavigator(): NavigatorController {
   const navigator = useContext(NavigatorContext);
@@ -150,6 +212,31 @@ export function useRootBackHandler(handler: () => BackVerdict): void {
     navigator.setRootBackHandler(handler);
     return () => navigator.setRootBackHandler(null);
   }, [navigator, handler]);
+}
+
+/**
+ * For a dialog, sheet or menu: while `open`, the back gesture calls `onClose` (which must close
+ * it) instead of closing the screen. Closing it any other way (its buttons, a tap outside, the
+ * component going away) takes its history entry back out, and the screen stays.
+ */
+export function useCloseOnBack(open: boolean, onClose: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(onClose);
+  useLayoutEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return navigator.openLayer(() => latest.current());
+  }, [open, navigator]);
+}
+
+/** Whether the calling component's screen is the top one, with nothing pushed over it. */
+export function useIsTopScreen(): boolean {
+  const navigator = useNavigator();
+  const level = useContext(ScreenLevelContext);
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes, navigator.getRoutes);
+  return routes.length === level;
 }
 
 /** The root screen with the pushed screens over it; only the top one is reachable. */
@@ -168,7 +255,7 @@ export function NavigatorHost({ controller, children }: { controller: NavigatorC
           aria-hidden={i < routes.length - 1 || undefined}
           sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1 + i, overflowY: 'auto', bgcolor: 'background.default' }}
         >
-          {route.element}
+          <ScreenLevelContext.Provider value={i + 1}>{route.element}</ScreenLevelContext.Provider>
         </Box>
       ))}
     </NavigatorContext.Provider>

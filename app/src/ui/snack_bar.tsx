@@ -1,12 +1,15 @@
 /**
  * One snack bar at a time at the bottom of the app; a new message replaces the one shown. While
  * it shows, the floating buttons rise above it, as on a phone (the theme's Fab style reads the lift).
+ * A screen with a bottom bar keeps the snack bars above it (`useSnackBarInset`). Writes refused
+ * after their screen stopped waiting come from the write-failure reporter and show here in red.
  */
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { WriteFailureReporter } from '../core/services/write_failures.ts';
 import { SNACK_BAR_LIFT } from '../theme/app_theme.ts';
 
 export type SnackKind = 'success' | 'error' | 'info';
@@ -23,6 +26,11 @@ type Show = (message: string, options?: SnackOptions) => void;
 
 const SnackContext = createContext<Show | null>(null);
 
+/** Sets (or, with null, drops) one screen's claim on the space under the snack bars. */
+type SetInset = (claimant: object, px: number | null) => void;
+
+const InsetContext = createContext<SetInset | null>(null);
+
 const COLORS: Record<SnackKind, string> = { success: '#4CAF50', error: '#F44336', info: '#323232' };
 
 interface Shown {
@@ -36,12 +44,15 @@ interface Shown {
 /** The snack bar keeps this far from the bottom on a phone; a lifted button keeps it from the bar. */
 const EDGE_GAP = 8;
 
-/** How far the bar's top edge stands above the gap a phone leaves under it (its height, on a phone); 0 without a bar. */
-function useLift(bar: HTMLElement | null): number {
+/**
+ * How far the bar's top edge stands above the gap a phone leaves under it (its height, on a
+ * phone), not counting the bottom bar it sits on; 0 without a bar.
+ */
+function useLift(bar: HTMLElement | null, inset: number): number {
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
     if (!bar) return;
-    const measure = () => setLift(Math.max(0, Math.round(window.innerHeight - bar.getBoundingClientRect().top - EDGE_GAP)));
+    const measure = () => setLift(Math.max(0, Math.round(window.innerHeight - bar.getBoundingClientRect().top - EDGE_GAP - inset)));
     measure();
     // Its text wraps anew when the screen turns.
     const observer = new ResizeObserver(measure);
@@ -51,24 +62,37 @@ function useLift(bar: HTMLElement | null): number {
       observer.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [bar]);
+  }, [bar, inset]);
   return bar ? lift : 0;
 }
 
-export function SnackBarHost({ children }: { children: ReactNode }) {
+/** `failures`: the app's write-failure reporter, whose refusals show as red snack bars. */
+export function SnackBarHost({ children, failures }: { children: ReactNode; failures?: Pick<WriteFailureReporter, 'listen'> }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  const [claims, setClaims] = useState<ReadonlyMap<object, number>>(new Map());
+  const inset = Math.max(0, ...claims.values());
   // The buttons come down as soon as the bar starts to leave.
-  const lift = useLift(open ? bar : null);
+  const lift = useLift(open ? bar : null, inset);
   const show = useCallback<Show>((message, options = {}) => {
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs ?? 4000, action: options.action }));
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
+  const setInset = useCallback<SetInset>((claimant, px) => {
+    setClaims((previous) => {
+      if ((previous.get(claimant) ?? null) === px) return previous;
+      const next = new Map(previous);
+      if (px === null) next.delete(claimant);
+      else next.set(claimant, px);
+      return next;
+    });
+  }, []);
+  useEffect(() => failures?.listen((failure) => show(failure.text, { kind: 'error' })), [failures, show]);
   return (
     <SnackContext.Provider value={value}>
-      {children}
+      <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
       <GlobalStyles styles={{ ':root': { [SNACK_BAR_LIFT]: `${lift}px` } }} />
       {shown && (
         <Snackbar
@@ -80,7 +104,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             if (reason !== 'clickaway') setOpen(false);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ zIndex: 2000 }}
+          sx={{ zIndex: 2000, bottom: { xs: EDGE_GAP + inset, sm: 24 + inset } }}
         >
           <SnackbarContent
             message={shown.message}
@@ -112,4 +136,18 @@ export function useSnackBar(): Show {
   const show = useContext(SnackContext);
   if (!show) throw new Error('SnackBarHost is missing above this screen.');
   return show;
+}
+
+/**
+ * Keeps the snack bars `px` above the bottom edge while the calling component is shown: a screen
+ * passes its bottom bar's height while that bar is on top, and 0 while a screen covers it.
+ */
+export function useSnackBarInset(px: number): void {
+  const setInset = useContext(InsetContext);
+  if (!setInset) throw new Error('SnackBarHost is missing above this screen.');
+  const claimant = useRef({}).current;
+  useEffect(() => {
+    setInset(claimant, px);
+  }, [setInset, claimant, px]);
+  useEffect(() => () => setInset(claimant, null), [setInset, claimant]);
 }

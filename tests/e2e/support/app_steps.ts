@@ -27,6 +27,22 @@ export async function openApp(page: Page, stack: Stack): Promise<void> {
   await loginScreen(page).waitFor();
 }
 
+export const LAUNCHER = 'http://launcher.test/';
+
+/** Opens the app the way a person does from another page (the launcher), so leaving it goes back there. */
+export async function openFromLauncher(page: Page, stack: Stack): Promise<void> {
+  await page.route(LAUNCHER, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Launcher</title><h1>Launcher</h1><a href="${stack.url}/">Open Tallora</a>` }),
+  );
+  await page.goto(LAUNCHER);
+  await page.getByRole('link', { name: 'Open Tallora' }).click();
+  await loginScreen(page).waitFor();
+}
+
+export function launcher(page: Page): Locator {
+  return page.getByRole('heading', { name: 'Launcher' });
+}
+
 export function loginScreen(page: Page): Locator {
   return page.getByRole('heading', { name: 'Login', exact: true });
 }

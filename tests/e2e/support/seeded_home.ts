@@ -17,8 +17,11 @@ export interface SeededPhone {
 
 export interface SeededHome {
   readonly stack: HomeStack;
-  /** A person with one default shop, filled by `seed` before the phone signs in. */
-  signedIn(shopName: string, seed?: (device: Device, shopId: string) => Promise<void>): Promise<SeededPhone>;
+  /**
+   * A person with one default shop, filled by `seed` before the phone signs in; `beforeOpen`
+   * prepares the phone's page before the app is opened on it.
+   */
+  signedIn(shopName: string, seed?: (device: Device, shopId: string) => Promise<void>, beforeOpen?: (page: Page) => Promise<void>): Promise<SeededPhone>;
 }
 
 export function setUpSeededHome(options: { houseAds: boolean } = { houseAds: false }): SeededHome {
@@ -27,12 +30,13 @@ export function setUpSeededHome(options: { houseAds: boolean } = { houseAds: fal
     get stack() {
       return file.stack;
     },
-    async signedIn(shopName, seed) {
+    async signedIn(shopName, seed, beforeOpen) {
       const person = newPerson();
       const device = await file.stack.createPerson(person);
       const shopId = await device.addShop(shopName, true);
       await seed?.(device, shopId);
       const page = await file.phone();
+      await beforeOpen?.(page);
       await page.goto(file.stack.url);
       await fillLogin(page, person.email, person.password);
       await expectHomeScreen(page, shopName);

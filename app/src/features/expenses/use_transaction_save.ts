@@ -1,5 +1,6 @@
 /** What the three transaction forms do on save: check the fields, write once at a time, say how it went, close. */
 import { useState } from 'react';
+import { writeFailures } from '../../core/services/write_failures.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -11,7 +12,8 @@ import { hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from
  */
 type TransactionWrite = (amount: number, category: string) => Promise<string | null> | null;
 
-export function useTransactionSave(texts: { saved: string; failedPrefix: string }) {
+/** `what` names the transaction for a refusal that comes after the form was closed ("Expense"). */
+export function useTransactionSave(texts: { saved: string; failedPrefix: string; what: string }) {
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
@@ -32,7 +34,11 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string 
     } catch (error) {
       message = String(error);
     }
-    if (!mounted()) return;
+    if (!mounted()) {
+      // Closed while saving: the row showed in the lists at once, so its refusal is told.
+      if (message !== null) writeFailures.report(texts.what, message);
+      return;
+    }
     setSaving(false);
     if (message !== null) {
       showSnack(`${texts.failedPrefix}${message}`, { kind: 'error' });

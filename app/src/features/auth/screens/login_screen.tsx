@@ -17,8 +17,9 @@ import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
@@ -40,7 +41,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
-  const [busy, setBusy] = useState(false);
+  const { busy, start, stop } = useBusyFlag();
   const [dialog, setDialog] = useState<number | null>(null);
   const [notice, setNotice] = useState<VerifiedNotice | null>(() => platform.launch.takeVerified());
 
@@ -52,7 +53,7 @@ export function LoginScreen() {
 
   const finish = (message: string | null) => {
     if (!mounted()) return;
-    setBusy(false);
+    stop();
     if (message) showSnack(message, { kind: 'error' });
   };
 
@@ -62,13 +63,12 @@ export function LoginScreen() {
     const next = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(next);
     if (next.email || next.password) return;
-    setBusy(true);
+    if (!start()) return;
     finish(await authService.login(email.trim(), password.trim()));
   };
 
   const _signInWithGoogle = async () => {
-    if (busy) return;
-    setBusy(true);
+    if (!start()) return;
     finish(await authService.signInWithGoogle());
   };
 
@@ -128,6 +128,8 @@ function ForgotPasswordDialog({ authService, onCancel, onDone }: { authService: 
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  // The back gesture closes the dialog, not the login screen.
+  useCloseOnBack(true, onCancel);
 
   const send = async (event?: FormEvent) => {
     event?.preventDefault();

@@ -51,7 +51,10 @@ export interface AuthFieldProps {
 }
 
 export function AuthField({ hint, icon, value, onChange, error, type = 'text', autoComplete, hidden, autoFocus }: AuthFieldProps) {
-  const inputType = hidden ? (hidden.value ? 'password' : 'text') : type;
+  const email = type === 'email';
+  // An e-mail field is a text input with the e-mail keyboard: the browser's e-mail input drops
+  // surrounding blanks from its value, and the rules must see what was typed.
+  const inputType = hidden ? (hidden.value ? 'password' : 'text') : email ? 'text' : type;
   return (
     <TextField
       fullWidth
@@ -69,7 +72,7 @@ export function AuthField({ hint, icon, value, onChange, error, type = 'text', a
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
       }}
       slotProps={{
-        htmlInput: { 'aria-label': hint, autoComplete, inputMode: type === 'email' ? 'email' : undefined },
+        htmlInput: { 'aria-label': hint, autoComplete, ...(email ? { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } : {}) },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: hidden ? (

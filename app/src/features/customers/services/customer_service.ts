@@ -4,7 +4,7 @@
  */
 import { StoreError, Timestamp } from '../../../../../docstore/client/index.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, waitAtMost, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 
@@ -36,7 +36,7 @@ export class CustomerService extends UserStoreService {
         createdAt: Timestamp.fromMillis(this._clock.now()),
       });
       // Offline, the add stays queued in the store and is sent when it can be.
-      await waitAtMost(write, () => customers.doc(), this._clock);
+      await this._confirmedWithin(write, () => customers.doc(), 'Customer');
       return null;
     } catch (error) {
       if (!(error instanceof StoreError)) throw error;
@@ -59,7 +59,7 @@ export class CustomerService extends UserStoreService {
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
-      await waitAtMost(batch.commit(), () => undefined, this._clock);
+      await this._confirmedWithin(batch.commit(), () => undefined, 'Customer', 'not deleted');
       return null;
     } catch (error) {
       if (error instanceof StoreError) {

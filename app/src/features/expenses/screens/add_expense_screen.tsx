@@ -23,7 +23,7 @@ export function AddExpenseScreen() {
   const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
   const showSnack = useSnackBar();
   const mounted = useMounted();
-  const { saving, errors, save } = useTransactionSave({ saved: 'Expense Saved!', failedPrefix: 'Failed: ' });
+  const { saving, errors, save } = useTransactionSave({ saved: 'Expense Saved!', failedPrefix: 'Failed: ', what: 'Expense' });
 
   const [amount, setAmount] = useState('');
   const [category, setCategory] = useState<string | null>(null);

@@ -15,7 +15,7 @@ export function AddIncomeScreen() {
   const shops = useShopProvider();
   const [expenseService] = useState(() => new ExpenseService(platform.stores, platform.auth));
   const showSnack = useSnackBar();
-  const { saving, errors, save } = useTransactionSave({ saved: 'Income Saved!', failedPrefix: 'Failed to save income: ' });
+  const { saving, errors, save } = useTransactionSave({ saved: 'Income Saved!', failedPrefix: 'Failed to save income: ', what: 'Income' });
 
   const [amount, setAmount] = useState('');
   const [category, setCategory] = useState<string | null>(null);

@@ -22,10 +22,9 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
   const shops = useShopProvider();
   const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
   const mounted = useMounted();
-  const { saving, errors, save } = useTransactionSave({ saved: 'Transaction Updated!', failedPrefix: 'Failed to update: ' });
-
   const [initial] = useState(() => editValuesOf(transaction.data, new Date()));
   const type = initial.type;
+  const { saving, errors, save } = useTransactionSave({ saved: 'Transaction Updated!', failedPrefix: 'Failed to update: ', what: type === 'income' ? 'Income' : 'Expense' });
   const [amount, setAmount] = useState(initial.amountText);
   const [category, setCategory] = useState<string | null>(initial.category);
   const [date, setDate] = useState(initial.date);

@@ -5,7 +5,7 @@
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
 import { Money } from '../../../core/services/money.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, singleValueStream, UserStoreService, waitAtMost, type LiveStream, type StoredDoc } from './store_calls.ts';
+import { docsOf, emptyStream, queryStream, singleValueStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 export type TransactionType = 'expense' | 'income';
 
@@ -13,6 +13,9 @@ export type TransactionType = 'expense' | 'income';
 export function transactionTypeOf(value: unknown): TransactionType {
   return value === 'income' ? 'income' : 'expense';
 }
+
+/** How the user knows a transaction of this type, for a write refused after the wait. */
+const kindName = (type: TransactionType) => (type === 'income' ? 'Income' : 'Expense');
 
 const NOT_LOGGED_IN = 'User not logged in';
 const EXPENSES = 'expenses';
@@ -64,7 +67,7 @@ export class ExpenseService extends UserStoreService {
       if (customerId) data['customerId'] = customerId;
       const expenses = this._expenses(uid);
       // Offline, the add stays queued in the store and already shows in the live lists.
-      await waitAtMost(expenses.add(data), () => expenses.doc(), this._clock);
+      await this._confirmedWithin(expenses.add(data), () => expenses.doc(), kindName(type));
       return null;
     } catch (error) {
       return String(error);
@@ -92,7 +95,7 @@ export class ExpenseService extends UserStoreService {
           type,
           customerId: customerId ? customerId : deleteField(),
         });
-      await waitAtMost(write, () => undefined, this._clock);
+      await this._confirmedWithin(write, () => undefined, kindName(type));
       return null;
     } catch (error) {
       return String(error);

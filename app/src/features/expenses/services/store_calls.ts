@@ -3,6 +3,7 @@
  * write's confirmation.
  */
 import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import { writeFailures } from '../../../core/services/write_failures.ts';
 import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 
@@ -22,6 +23,16 @@ export abstract class UserStoreService {
 
   protected _store(uid: string): DocStore {
     return this._stores.forUser(uid);
+  }
+
+  /**
+   * Waits for the server's confirmation of `write` for at most 3 seconds (offline, the store
+   * keeps it queued and already shows it). When time runs out first, `onTimeout` gives the
+   * result and the write goes on to the app's write-failure reporter: a later refusal reaches
+   * the user as "<what> not saved: <reason>" (`outcome` replaces "not saved").
+   */
+  protected _confirmedWithin<T>(write: Promise<T>, onTimeout: () => T, what: string, outcome?: string): Promise<T> {
+    return waitAtMost(write, onTimeout, this._clock, CONFIRM_WAIT_MS, (late) => writeFailures.follow(what, late, outcome));
   }
 }
 
@@ -90,15 +101,16 @@ export const CONFIRM_WAIT_MS = 3000;
 
 /**
  * Waits for `write` for at most `ms`. When time runs out first, `onTimeout` gives the result and
- * the write carries on in the store's queue; its later outcome is no one's concern any more, so
- * a late rejection is swallowed here rather than left unhandled.
+ * the write carries on in the store's queue; it is handed to `onLate`, which owns its outcome
+ * from then on (the caller has its answer already).
  */
-export function waitAtMost<T>(write: Promise<T>, onTimeout: () => T, clock: Clock = systemClock, ms = CONFIRM_WAIT_MS): Promise<T> {
+export function waitAtMost<T>(write: Promise<T>, onTimeout: () => T, clock: Clock, ms: number, onLate: (write: Promise<T>) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(() => {
       if (settled) return;
       settled = true;
+      onLate(write);
       try {
         resolve(onTimeout());
       } catch (error) {

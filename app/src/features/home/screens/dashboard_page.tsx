@@ -28,7 +28,7 @@ import emptyTransactionsImage from '../../../assets/images/empty_transactions.pn
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -224,6 +224,7 @@ export function DashboardPage() {
   };
 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
 
   // ---- drawing ----
 

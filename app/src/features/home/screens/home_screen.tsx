@@ -21,8 +21,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
-import { useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
-import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
+import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
 
 /** Until its own screen exists, a tab shows where it is. */
@@ -58,6 +58,7 @@ const TABS: Tab[] = [
 
 const EXIT_WINDOW_MS = 2000;
 const UNSELECTED = '#7A7D82';
+const BAR_HEIGHT = 64;
 
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
@@ -76,6 +77,8 @@ export function HomeScreen() {
     return 'exit';
   }, [showSnack]);
   useRootBackHandler(onBack);
+  // Snack bars sit above the bottom bar while it shows; a screen pushed over it has the bottom to itself.
+  useSnackBarInset(useIsTopScreen() ? BAR_HEIGHT : 0);
 
   useEffect(() => {
     const previous = setStatusBarColor('#000000');
@@ -90,7 +93,7 @@ export function HomeScreen() {
         </Box>
       ))}
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
-        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: 64 }}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: BAR_HEIGHT }}>
           {TABS.map((tab, i) => {
             const Icon = i === selected ? tab.selectedIcon : tab.icon;
             return (

@@ -10,10 +10,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
+import { writeFailures } from '../../../core/services/write_failures.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService } from '../../auth/services/auth_service.ts';
 import { ShopService } from '../services/shop_service.ts';
@@ -25,7 +27,7 @@ export function CreateShopScreen() {
   const mounted = useMounted();
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, start, stop } = useBusyFlag();
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
@@ -34,8 +36,9 @@ export function CreateShopScreen() {
       setError('Please enter a shop name');
       return;
     }
+    // One creation at a time, even for two presses in the same moment.
+    if (!start()) return;
     setError(null);
-    setBusy(true);
     let message: string | null;
     try {
       message = await services.shops.createShop(name);
@@ -43,10 +46,14 @@ export function CreateShopScreen() {
       // Not a store refusal (the service passes those on): shown like one, so the form is usable again.
       message = String(e);
     }
-    if (!mounted()) return;
+    if (!mounted()) {
+      // The gate showed the home screen with the shop at once; its refusal must not go unseen.
+      if (message) writeFailures.report('Shop', message);
+      return;
+    }
     // Success: stay busy until the gate swaps in the home screen.
     if (message) {
-      setBusy(false);
+      stop();
       showSnack(`Error: ${message}`, { kind: 'error' });
     }
   };

@@ -37,10 +37,12 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type FormEvent, type MouseEvent } from 'react';
+import { writeFailures } from '../../../core/services/write_failures.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -85,7 +87,10 @@ export function ManageShopsScreen() {
     if (shop.id !== activeShopId) shops.setActiveShop(shop.id);
   };
 
-  /** Create and rename share the dialog; both close it once the service answers. */
+  /**
+   * Create and rename share the dialog; both close it once the service answers (unless the back
+   * gesture closed it first; then a dialog opened since stays).
+   */
   const submitName = async (dialog: NameDialog, name: string) => {
     let message: string | null;
     try {
@@ -93,8 +98,11 @@ export function ManageShopsScreen() {
     } catch (error) {
       message = String(error);
     }
-    if (!mounted()) return;
-    setNameDialog(null);
+    if (!mounted()) {
+      if (message) writeFailures.report(dialog.mode === 'add' ? 'Shop' : 'Shop name', message);
+      return;
+    }
+    setNameDialog((current) => (current === dialog ? null : current));
     if (message) showSnack(`Error: ${message}`, { kind: 'error' });
   };
 
@@ -105,8 +113,11 @@ export function ManageShopsScreen() {
     } catch (error) {
       message = String(error);
     }
-    if (!mounted()) return;
-    setDeleting(null);
+    if (!mounted()) {
+      if (message) writeFailures.report('Shop', message, 'not deleted');
+      return;
+    }
+    setDeleting((current) => (current === shop ? null : current));
     if (message) showSnack(`Error: ${message}`, { kind: 'error' });
   };
 
@@ -176,6 +187,7 @@ export function ManageShopsScreen() {
   };
 
   const menuShop = menuFor;
+  useCloseOnBack(menuShop !== null, () => setMenuFor(null));
   /** Every entry of the options sheet closes it first. */
   const closeMenuThen = (action: () => void) => {
     setMenuFor(null);
@@ -276,6 +288,8 @@ function DialogRing() {
 function ShopNameDialog({ title, action, initialName, onSubmit, onClose }: { title: string; action: string; initialName: string; onSubmit: (name: string) => Promise<void>; onClose: () => void }) {
   const [name, setName] = useState(initialName);
   const [busy, setBusy] = useState(false);
+  // Also while busy: the answer still comes, and is shown on the screen.
+  useCloseOnBack(true, onClose);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || !name.trim()) return;
@@ -305,6 +319,7 @@ function ShopNameDialog({ title, action, initialName, onSubmit, onClose }: { tit
 
 function DeleteShopDialog({ shop, onDelete, onClose }: { shop: ShopDoc; onDelete: () => Promise<void>; onClose: () => void }) {
   const [busy, setBusy] = useState(false);
+  useCloseOnBack(true, onClose);
   const name = shopNameOf(shop) ?? 'this shop';
   const confirm = () => {
     if (busy) return;

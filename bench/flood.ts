@@ -38,14 +38,15 @@ async function roundTrips(calm: Wire, n: number): Promise<number[]> {
 function flood(server: ChildServer, kind: FloodKind): { stop: () => Promise<void> } {
   let stopped = false;
   let wire: Wire | undefined;
+  // The live queries are on a large shop of their own; the other floods write to a shop of their own.
+  const [uid, shop] = kind === 'maximal live queries' ? ['watcher', 'watched-shop'] : ['flood', 'flood-shop'];
   const running = (async () => {
-    wire = await Wire.open(server.urlFor('flood'), `flood-${kind.replace(/ /g, '-')}`);
+    wire = await Wire.open(server.urlFor(uid), `flood-${kind.replace(/ /g, '-')}`);
     const w = wire;
-    const batch = (n: number): WireWriteOp[] => Array.from({ length: n }, () => expenseOp(`flood-${++ids}`, 'flood', 'flood-shop', rand));
+    const batch = (n: number): WireWriteOp[] => Array.from({ length: n }, () => expenseOp(`flood-${++ids}`, uid, shop, rand));
     if (kind === 'maximal live queries') {
-      for (let t = 1; t <= STORE_LIMITS.maxLiveQueries; t++) {
-        await w.listen(t, { ...queries.home('flood', 'flood-shop'), ...(t > 1 ? { limit: 1_000_000 - t } : {}) });
-      }
+      // The same large query under every target number: each is a target of its own on the server.
+      for (let t = 1; t <= STORE_LIMITS.maxLiveQueries; t++) await w.listen(t, queries.home(uid, shop));
     }
     const size = kind === 'maximal batches' ? STORE_LIMITS.maxBatchOps : 1;
     const window = kind === 'pipelined writes' ? 10_000 : 16;
@@ -72,7 +73,7 @@ function flood(server: ChildServer, kind: FloodKind): { stop: () => Promise<void
 
 export async function measureFlood(backend: Backend): Promise<FloodResult> {
   const storage = await openBackend(backend);
-  await seed(storage, [{ uid: 'flood', shopId: 'flood-shop', docs: BIG_SHOP }]);
+  await seed(storage, [{ uid: 'watcher', shopId: 'watched-shop', docs: BIG_SHOP }]);
   await storage.close();
   const server = await startChild(backend);
   try {

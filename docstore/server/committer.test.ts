@@ -44,14 +44,14 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const request = (device: string, seq: number, ops = 1): WriteRequest => ({
-  uid: 'u',
+const request = (device: string, seq: number, ops = 1, uid = 'u'): WriteRequest => ({
+  uid,
   device,
   seq,
-  ops: Array.from({ length: ops }, (_, i) => ({ op: 'set' as const, collection: 'expenses', id: `${device}-${seq}-${i}`, data: { uid: 'u' } })),
+  ops: Array.from({ length: ops }, (_, i) => ({ op: 'set' as const, collection: 'expenses', id: `${device}-${seq}-${i}`, data: { uid } })),
 });
 
-function committer(maxGroupOps?: number) {
+function committer(maxGroupOps?: number, maxOwnerOps?: number) {
   return new Committer({
     storage,
     applier: rulesApplier(testRules),
@@ -60,6 +60,7 @@ function committer(maxGroupOps?: number) {
     },
     log: () => {},
     maxGroupOps,
+    maxOwnerOps,
   });
 }
 
@@ -84,6 +85,18 @@ describe('group commit', () => {
     const all = [c.submit(request('dev-aaaa', 1, 2)), c.submit(request('dev-aaaa', 2, 2)), c.submit(request('dev-aaaa', 3, 9)), c.submit(request('dev-aaaa', 4, 1))];
     await Promise.all(all);
     expect(groups).toEqual([['dev-aaaa#1', 'dev-aaaa#2'], ['dev-aaaa#3'], ['dev-aaaa#4']]);
+  });
+
+  it('takes a busy owner’s backlog in slices, so another owner’s write goes in the next group, each device in order', async () => {
+    const c = committer(100, 4);
+    const all = [c.submit(request('dev-aaaa', 1))];
+    await settle();
+    for (let seq = 2; seq <= 6; seq++) all.push(c.submit(request('dev-aaaa', seq, 2)));
+    all.push(c.submit(request('dev-vvvv', 1, 1, 'v')), c.submit(request('dev-aaaa', 7, 2)));
+    gate.open();
+    const outcomes = await Promise.all(all);
+    expect(groups).toEqual([['dev-aaaa#1'], ['dev-aaaa#2', 'dev-aaaa#3', 'dev-vvvv#1'], ['dev-aaaa#4', 'dev-aaaa#5'], ['dev-aaaa#6', 'dev-aaaa#7']]);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
   });
 
   it('settles a write only after its owner’s catch-up', async () => {

@@ -20,6 +20,11 @@ export interface CommitterOptions {
   log: (line: string) => void;
   /** Most operations in one transaction (a single larger write still goes alone). */
   maxGroupOps?: number;
+  /**
+   * Most operations of one owner in one transaction, so a busy owner's backlog is taken in
+   * slices and another owner's write waits for one slice at most.
+   */
+  maxOwnerOps?: number;
 }
 
 export class Committer {
@@ -27,9 +32,11 @@ export class Committer {
   private running: Promise<void> | undefined;
   private readonly settling = new Set<Promise<void>>();
   private readonly maxGroupOps: number;
+  private readonly maxOwnerOps: number;
 
   constructor(private readonly options: CommitterOptions) {
     this.maxGroupOps = options.maxGroupOps ?? 50_000;
+    this.maxOwnerOps = options.maxOwnerOps ?? 1_000;
   }
 
   /** Resolves with the write's outcome once its changes reached the live targets; rejects when the storage failed. */
@@ -49,16 +56,32 @@ export class Committer {
     }
   }
 
+  /**
+   * The next group: writes in arrival order within the group's and each owner's share. Once one
+   * write of an owner waits, so do the owner's later ones, so every device's writes keep their order.
+   */
   private take(): Pending[] {
+    const group: Pending[] = [];
+    const rest: Pending[] = [];
+    const owners = new Map<string, number>();
+    const waiting = new Set<string>();
     let ops = 0;
-    let n = 0;
-    while (n < this.queue.length) {
-      const size = this.queue[n]!.request.ops.length;
-      if (n > 0 && ops + size > this.maxGroupOps) break;
+    for (const p of this.queue) {
+      const uid = p.request.uid;
+      const size = p.request.ops.length;
+      const mine = owners.get(uid) ?? 0;
+      const fits = group.length === 0 || (ops + size <= this.maxGroupOps && (mine === 0 || mine + size <= this.maxOwnerOps));
+      if (waiting.has(uid) || !fits) {
+        waiting.add(uid);
+        rest.push(p);
+        continue;
+      }
+      group.push(p);
+      owners.set(uid, mine + size);
       ops += size;
-      n++;
     }
-    return this.queue.splice(0, n);
+    this.queue = rest;
+    return group;
   }
 
   private async pump(): Promise<void> {

@@ -106,6 +106,29 @@ describe('group commit', () => {
     expect(events).toEqual(['catch-up u', 'settled']);
   });
 
+  it('settles a write after its own owner’s catch-up, not after a slow one of another owner in its group', async () => {
+    const slow = closedGate();
+    const c = new Committer({
+      storage,
+      applier: rulesApplier(testRules),
+      afterCommit: async ([owner]) => {
+        if (owner === 'busy') await slow.promise;
+      },
+      log: () => {},
+    });
+    const busy = c.submit(request('dev-busy', 1, 1, 'busy'));
+    const calm = c.submit(request('dev-calm', 1, 1, 'calm'));
+    gate.open();
+    expect(await calm).toMatchObject({ ok: true });
+    expect(groups).toEqual([['dev-busy#1', 'dev-calm#1']]);
+    let busyDone = false;
+    void busy.then(() => (busyDone = true));
+    await settle();
+    expect(busyDone).toBe(false);
+    slow.open();
+    expect(await busy).toMatchObject({ ok: true });
+  });
+
   it('keeps the rest of a group when one write fails the storage', async () => {
     const c = committer();
     gate.open();

@@ -120,23 +120,30 @@ export class Committer {
     return out;
   }
 
+  /** Each write settles after its own owner's catch-up, not after every owner of its group. */
   private async settle(group: Pending[], outcomes: (WriteOutcome | { failed: unknown })[]): Promise<void> {
-    const owners = new Set<string>();
+    const byOwner = new Map<string, { p: Pending; o: WriteOutcome | { failed: unknown } | undefined }[]>();
     group.forEach((p, i) => {
-      const o = outcomes[i];
-      // A duplicate catches up too: its first commit's changes may still be on their way.
-      if (o && 'ok' in o && o.ok) owners.add(p.request.uid);
+      let list = byOwner.get(p.request.uid);
+      if (!list) byOwner.set(p.request.uid, (list = []));
+      list.push({ p, o: outcomes[i] });
     });
-    try {
-      if (owners.size) await this.options.afterCommit([...owners]);
-    } catch (error) {
-      this.options.log(`store: catch-up after commit failed: ${String(error)}`);
-    }
-    group.forEach((p, i) => {
-      const o = outcomes[i];
-      if (o === undefined) p.reject(new Error('The storage returned fewer outcomes than writes.'));
-      else if ('failed' in o) p.reject(o.failed);
-      else p.resolve(o);
-    });
+    await Promise.all(
+      [...byOwner].map(async ([owner, list]) => {
+        // A duplicate catches up too: its first commit's changes may still be on their way.
+        if (list.some(({ o }) => o && 'ok' in o && o.ok)) {
+          try {
+            await this.options.afterCommit([owner]);
+          } catch (error) {
+            this.options.log(`store: catch-up after commit failed: ${String(error)}`);
+          }
+        }
+        for (const { p, o } of list) {
+          if (o === undefined) p.reject(new Error('The storage returned fewer outcomes than writes.'));
+          else if ('failed' in o) p.reject(o.failed);
+          else p.resolve(o);
+        }
+      }),
+    );
   }
 }

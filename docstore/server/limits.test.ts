@@ -117,6 +117,17 @@ describe('one connection', () => {
       },
     ],
     [
+      'one batch of 100,000 operations',
+      (c: RawClient) => c.send({ type: 'write', device: 'flood-device', seq: 1, ops: Array.from({ length: 100_000 }, (_, i) => expense('flood', `b${i}`)) }),
+    ],
+    [
+      '100,000 live queries and then a write',
+      (c: RawClient) => {
+        for (let t = 1; t <= 100_000; t++) c.send({ type: 'listen', target: t, query: everything('flood') });
+        c.send({ type: 'write', device: 'flood-device', seq: 1, ops: [expense('flood', 'last')] });
+      },
+    ],
+    [
       '50,000 one-time reads',
       (c: RawClient) => {
         for (let t = 1; t <= 50_000; t++) c.send({ type: 'listen', target: t, query: everything('flood'), once: true });
@@ -129,11 +140,13 @@ describe('one connection', () => {
     await calm.next((m) => m.type === 'welcome');
     const f = await client(h, 'flood');
     flood(f);
+    // Round trips for a while, so the flood has arrived and is being handled.
     const during: number[] = [];
-    for (let seq = 1; seq <= 5; seq++) during.push(await roundTrip(calm, 'calm-device', seq));
+    let seq = 0;
+    for (const end = performance.now() + 2000; performance.now() < end; ) during.push(await roundTrip(calm, 'calm-device', ++seq));
     f.ws.terminate();
     await new Promise((r) => setTimeout(r, 100));
-    const after = await roundTrip(calm, 'calm-device', 6);
+    const after = await roundTrip(calm, 'calm-device', ++seq);
     // Generous bounds: without limits these took seconds.
     expect(Math.max(...during)).toBeLessThan(1000);
     expect(after).toBeLessThan(1000);

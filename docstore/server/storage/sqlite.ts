@@ -82,6 +82,8 @@ CREATE TABLE IF NOT EXISTS rejections (
 `;
 
 const CACHE_KIB = 64 * 1024;
+/** Rows of a large read between two turns of the event loop. */
+const READ_SLICE = 2000;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
@@ -280,6 +282,36 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   const readQuery = db.transaction((owner: string, q: KeyedQuery) => ({ docs: selectDocs(owner, q), version: versionOf(owner) }));
 
+  // Large results are read on a connection of their own, a slice per turn of the event loop,
+  // so commits and other connections go on meanwhile; its transaction keeps one snapshot.
+  const reader = new Database(options.file, { readonly: true });
+  reader.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+  const readerVersion = reader.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?');
+  let readerTurn: Promise<unknown> = Promise.resolve();
+  const readInSlices = (owner: string, q: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }> => {
+    const run = readerTurn.then(async () => {
+      reader.exec('BEGIN');
+      try {
+        const version = readerVersion.get(owner)?.version ?? 0;
+        const docs: StoredDoc[] = [];
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+          const limit = nextLimit(dialect, q.limit, docs.length);
+          if (limit === undefined) break;
+          let n = 0;
+          for (const row of reader.prepare<unknown[], DocRow>(s.sql).iterate(...s.params, limit)) {
+            docs.push(toDoc(row));
+            if (++n % READ_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+        return { docs, version };
+      } finally {
+        reader.exec('COMMIT');
+      }
+    });
+    readerTurn = run.catch(() => {});
+    return run;
+  };
+
   const readGet = db.transaction((owner: string, collection: string, id: string) => {
     const row = st.doc.get(collection, id);
     return { doc: row && row.fields !== null ? toDoc(row) : undefined, version: versionOf(owner) };
@@ -304,7 +336,8 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       return outcomes;
     },
     async query(owner, q) {
-      return readQuery(owner, q);
+      if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
+      return readInSlices(owner, q);
     },
     async get(owner, collection, id) {
       return readGet(owner, collection, id);
@@ -320,6 +353,8 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     },
     onRemoteCommit() {},
     async close() {
+      await readerTurn;
+      if (reader.open) reader.close();
       await checkpointer.stop();
       if (db.open) db.close();
     },

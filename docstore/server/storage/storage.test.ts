@@ -529,6 +529,27 @@ describe.each(backends)('storage contract: $name', (backend) => {
     }
   });
 
+  it('reads a large result as one snapshot while commits go on', async () => {
+    const uid = freshUid('large');
+    const d = device(uid);
+    for (let from = 0; from < 10_000; from += 2500) {
+      await d.write(...Array.from({ length: 2500 }, (_, i) => set('expenses', `${uid}-${from + i}`, { uid, shopId: 's', n: from + i })));
+    }
+    const q = keyQuery({ collection: 'expenses', where: [['uid', uid]] });
+    const order: string[] = [];
+    const reading = store.query(uid, q).then((r) => (order.push('read'), r));
+    await new Promise((resolve) => setImmediate(resolve));
+    const writing = d.write(del('expenses', `${uid}-9999`), set('expenses', `${uid}-new`, { uid })).then(() => order.push('write'));
+    const result = await reading;
+    await writing;
+    const ids = new Set(result.docs.map((doc) => doc.id));
+    // Whichever came first, the result is the state of the version it names.
+    if (result.version === 4) expect([ids.size, ids.has(`${uid}-9999`), ids.has(`${uid}-new`)]).toEqual([10_000, true, false]);
+    else expect([result.version, ids.size, ids.has(`${uid}-9999`), ids.has(`${uid}-new`)]).toEqual([5, 10_000, false, true]);
+    // The embedded database reads it in slices: the commit does not wait for the whole read.
+    if (backend.name === 'sqlite') expect([order, result.version]).toEqual([['write', 'read'], 4]);
+  });
+
   it('keeps everything across a reopen', async () => {
     const uid = freshUid('hal');
     await device(uid).write(set('expenses', 'kept', { uid, n: 7 }));

@@ -4,6 +4,7 @@
  * committer and live queries through the owners' hubs.
  */
 import type http from 'node:http';
+import type https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -121,7 +122,7 @@ export class StoreServer {
     this.timers.push(ping, sweep);
   }
 
-  attach(server: http.Server): void {
+  attach(server: http.Server | https.Server): void {
     const listener = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       let pathname: string;
       try {

@@ -26,6 +26,8 @@ const IMAGE_CACHE = 'public, max-age=604800, immutable';
 export interface Ads {
   /** Answers /api/ads/* requests; false for any other path. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean>;
+  /** Origins of creatives on the operator's own image hosts, which the page must be allowed to show. */
+  readonly imageOrigins: readonly string[];
 }
 
 /** What the app receives for an ad unit with an ad. */
@@ -201,7 +203,9 @@ function sendImage(req: http.IncomingMessage, res: http.ServerResponse, image: S
 export function createAds(config: AdsConfig): Ads {
   const ads = config.houseAdsFile ? loadHouseAds(config.houseAdsFile, config.adUnits) : new Map<string, HouseAd>();
   const units = { units: config.adUnits };
+  const imageOrigins = [...new Set([...ads.values()].filter((ad) => !ad.image).map((ad) => new URL(ad.creative.imageUrl).origin))];
   return {
+    imageOrigins,
     async handle(req, res) {
       const url = req.url ?? '/';
       const pathname = url.split('?')[0]!;

@@ -5,13 +5,14 @@
 import type http from 'node:http';
 
 /**
- * Features the app never asks for. Names a browser does not know are reported on its console,
- * so the list keeps to the ones Chromium recognises.
+ * Features the app never asks for. The one it uses, the share sheet (web-share), is allowed for
+ * our own origin by default and stays unnamed: a browser without it (desktop Linux) would report
+ * the name on its console, as it does for any name it does not know, so the list keeps to names
+ * every Chromium recognises.
  */
 const DENIED_FEATURES = [
   'accelerometer',
   'autoplay',
-  'bluetooth',
   'camera',
   'display-capture',
   'encrypted-media',
@@ -38,7 +39,7 @@ const DENIED_FEATURES = [
   'browsing-topics',
 ];
 
-export const PERMISSIONS_POLICY = ['web-share=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', ');
+export const PERMISSIONS_POLICY = DENIED_FEATURES.map((f) => `${f}=()`).join(', ');
 
 /** HSTS for a year; subdomains are the operator's to decide, so they are left out. */
 export const HSTS = 'max-age=31536000';

@@ -126,7 +126,9 @@ describe('the built app over http', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('same-origin');
       const policy = String(res.headers['permissions-policy']).split(', ');
-      expect(policy.filter((p) => !p.endsWith('=()'))).toEqual(['web-share=(self)']);
+      // Everything named is denied; the share sheet is left at its default, our own origin.
+      expect(policy.filter((p) => !p.endsWith('=()'))).toEqual([]);
+      expect(policy.some((p) => p.startsWith('web-share'))).toBe(false);
       expect(policy).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()']));
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }

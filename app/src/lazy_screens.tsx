@@ -42,11 +42,25 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
 }
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const loadModule = async () => ({ default: await load() });
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  const loadModule = async () => ({ default: await loadOnce() });
   // React keeps a failed load; a retry needs a fresh lazy component.
   let Loaded = lazy(loadModule);
   function Screen(props: P) {
     const [, setAttempt] = useState(0);
+    // Code that is here already is drawn at once, without suspending (and without React's pause
+    // before it reveals a suspended screen). Decided once, so a drawn screen keeps its state.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <LoadFailure
         onRetry={() => {
@@ -60,7 +74,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
       </LoadFailure>
     );
   }
-  return Object.assign(Screen, { preload: load });
+  return Object.assign(Screen, { preload: loadOnce });
 }
 
 export const LoginScreen = lazyScreen(() => import('./features/auth/screens/login_screen.tsx').then((m) => m.LoginScreen));
@@ -73,11 +87,11 @@ export const AddExpenseScreen = lazyScreen(() => import('./features/expenses/scr
 export const EditExpenseScreen = lazyScreen(() => import('./features/expenses/screens/edit_expense_screen.tsx').then((m) => m.EditExpenseScreen));
 
 /**
- * Starts loading the screen the app will most likely open on, as soon as the start knows it
- * (from the user kept on the device), instead of when the sign-in state has been drawn.
+ * Loads the screen the app will most likely open on, known at start from the user kept on the
+ * device; the start waits for it, so that screen is drawn at once. Never rejects: a screen that
+ * could not be loaded says so where it is drawn, with its retry.
  */
-export function preloadFirstScreen(first: 'login' | 'home' | 'reset'): void {
+export async function loadFirstScreen(first: 'login' | 'home' | 'reset'): Promise<void> {
   const screen = { login: LoginScreen, home: HomeScreen, reset: ResetPasswordScreen }[first];
-  // A failure shows where the screen is drawn, with its retry.
-  screen.preload().catch(() => undefined);
+  await screen.preload().catch(() => undefined);
 }

@@ -8,7 +8,7 @@ import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'r
 import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
-import { preloadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
+import { loadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
@@ -105,8 +105,6 @@ async function main(): Promise<void> {
   registerServiceWorker();
   // 2. The cloud services.
   const platform = await initialiseCloud(deviceStorage(), link);
-  const user = platform.auth.currentUser;
-  preloadFirstScreen(link.reset ? 'reset' : user?.emailVerified ? 'home' : 'login');
   // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.
   // 4. The background push message handler is registered here.
   // 5. The ad client's initialisation, not waited for.
@@ -117,6 +115,9 @@ async function main(): Promise<void> {
   // A signed-in user's shops and active shop's transactions are read while the root is drawn.
   holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);
+  // The code of the screen the root will show first (the holders' reads are on their way meanwhile).
+  const user = platform.auth.currentUser;
+  await loadFirstScreen(link.reset ? 'reset' : user?.emailVerified ? 'home' : 'login');
   document.title = 'Tallora';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -12,6 +12,9 @@ const zones = [
   { target: './app', from: ['./server', './docstore/server'], message: 'The app reaches the store only through docstore/client.' },
 ];
 
+// About 90 kB of the start script for checks a few hand-written lines do (docstore/protocol.ts).
+const noSchemaLibrary = { name: 'zod', message: 'The device checks frames without a schema library; zod is for server code.' };
+
 // Tests and their support code run in Node against real servers, so they may reach anything.
 const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
@@ -32,8 +35,17 @@ export default tseslint.config(
     files: ['docstore/client/**', 'app/**'],
     ignores: testCode,
     rules: {
-      'no-restricted-imports': ['error', { paths: ['ws', 'pg', 'better-sqlite3', 'node:fs', 'fs'].map((name) => ({ name, message: 'Device code uses no server drivers.' })) }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [...['ws', 'pg', 'better-sqlite3', 'node:fs', 'fs'].map((name) => ({ name, message: 'Device code uses no server drivers.' })), noSchemaLibrary] },
+      ],
     },
+  },
+  {
+    // Shared by both sides, so loaded by the device at start.
+    files: ['docstore/*.ts'],
+    ignores: testCode,
+    rules: { 'no-restricted-imports': ['error', { paths: [noSchemaLibrary] }] },
   },
   {
     files: testCode,

@@ -1,34 +1,81 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** Kinds worth compressing; images and archives are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|ttf|otf)$/;
+
+/** A brotli and a gzip copy beside each compressible file, at the strongest settings: built once, served often. */
+async function precompress(outDir: string, files: string[]): Promise<void> {
+  const brotli = promisify(zlib.brotliCompress);
+  const gzip = promisify(zlib.gzip);
+  await Promise.all(
+    files
+      .filter((file) => COMPRESSIBLE.test(file))
+      .map(async (file) => {
+        const full = path.join(outDir, file);
+        const body = fs.readFileSync(full);
+        const [br, gz] = await Promise.all([
+          brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          gzip(body, { level: 9 }),
+        ]);
+        // A copy no smaller than the file is left out; the file itself is served then.
+        if (br.length < body.length) fs.writeFileSync(`${full}.br`, br);
+        if (gz.length < body.length) fs.writeFileSync(`${full}.gz`, gz);
+      }),
+  );
+}
+
+function builtFiles(outDir: string): string[] {
+  return (fs.readdirSync(outDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
+
 /**
  * Writes the service worker (app/src/platform/app_shell_worker.ts) into the build as /sw.js, with
- * the list of the build's files and a version made from their contents, so every new build is a
- * new worker that keeps the new files.
+ * the lists of the build's files and a version made from their contents, so every new build is a
+ * new worker that keeps the new files; then compresses the whole build.
+ *
+ * The worker keeps the app shell at install: every page, script (each screen's code included)
+ * and image. The PDF engine and the report fonts, megabytes that most sessions never use, are
+ * kept the first time a report asks for them.
  */
 function appShellWorker(source: string): Plugin {
   let outDir = '';
+  const onFirstUse = new Set<string>();
   return {
     name: 'tallora-app-shell-worker',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    generateBundle(_options, bundle) {
+      onFirstUse.clear();
+      for (const file of Object.values(bundle)) {
+        const pdfEngine = file.type === 'chunk' && file.moduleIds.length > 0 && file.moduleIds.every((id) => id.includes('/node_modules/pdfmake/'));
+        const reportFont = file.type === 'asset' && file.originalFileNames.some((name) => /(^|\/)assets\/fonts\//.test(name));
+        if (pdfEngine || reportFont) onFirstUse.add(`/${file.fileName}`);
+      }
+    },
     async closeBundle() {
-      const files = (fs.readdirSync(outDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-        .filter((entry) => entry.isFile())
-        .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
-        .filter((file) => file !== 'sw.js')
-        .sort();
+      const files = builtFiles(outDir).filter((file) => file !== 'sw.js');
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(fs.readFileSync(path.join(outDir, file)));
+      const urls = files.map((f) => `/${f}`);
       const { code } = await transformWithOxc(fs.readFileSync(source, 'utf8'), source, { lang: 'ts' });
-      const header = `const SHELL_FILES = ${JSON.stringify(files.map((f) => `/${f}`))};\nconst SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n`;
+      const header =
+        `const SHELL_FILES = ${JSON.stringify(urls.filter((url) => !onFirstUse.has(url)))};\n` +
+        `const ON_FIRST_USE_FILES = ${JSON.stringify(urls.filter((url) => onFirstUse.has(url)))};\n` +
+        `const SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n`;
       // A classic worker script: the module marker has to go.
       fs.writeFileSync(path.join(outDir, 'sw.js'), header + code.replace(/^export \{\};?\s*$/m, ''));
+      await precompress(outDir, [...files, 'sw.js']);
     },
   };
 }

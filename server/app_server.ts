@@ -1,7 +1,7 @@
 /** One process: the built app over HTTP and the document store over WebSocket. */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StoreServer } from '../docstore/server/store_server.ts';
 import { openSqliteStorage } from '../docstore/server/storage/sqlite.ts';
@@ -10,6 +10,8 @@ import type { Storage } from '../docstore/server/storage/storage.ts';
 import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { createWebServer } from './http/web_server.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
@@ -32,14 +34,37 @@ export async function openStorage(config: Config): Promise<Storage> {
   return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
 }
 
-export async function startServer(config: Config, options: { distDir: string; log: (line: string) => void }): Promise<RunningServer> {
+export interface ServerOptions {
+  distDir: string;
+  log: (line: string) => void;
+  /** How often certificate files are looked at for a renewal (tests shorten it). */
+  tlsCheckMs?: number;
+}
+
+export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
   const serveApp = staticFiles(options.distDir);
   // Before anything opens, so a broken house ads file stops the start with its message.
   const ads = createAds(config);
-  const storage = await openStorage(config);
+  const secure = securityHeaders({ https: config.tls !== undefined, trustProxy: config.trustProxy, imageOrigins: ads.imageOrigins });
+  // Likewise an unreadable certificate.
+  const web = createWebServer(
+    (req, res) => {
+      secure(req, res);
+      handle(req, res);
+    },
+    { tls: config.tls, log: options.log, tlsCheckMs: options.tlsCheckMs },
+  );
+  const http_ = web.server;
+  let storage: Storage;
+  try {
+    storage = await openStorage(config);
+  } catch (error) {
+    web.close();
+    throw error;
+  }
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
-  const http_ = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (!accounts && req.url?.startsWith('/api/')) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
@@ -52,7 +77,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
       options.log(`Request failed: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
-  });
+  }
   const store = new StoreServer({
     storage,
     rules: talloraRules,
@@ -73,6 +98,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
       http_.listen(config.port, config.host, () => resolve());
     });
   } catch (error) {
+    web.close();
     await storage.close();
     throw error;
   }
@@ -82,7 +108,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
   prune.unref();
   const { port } = http_.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${web.https ? 'https' : 'http'}://${shownHost}:${port}`;
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,
@@ -98,6 +124,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
     accounts.onSessionsEnded((uid) => store.recheckUser(uid));
   } catch (error) {
     await store.close();
+    web.close();
     http_.close();
     await storage.close();
     throw error;
@@ -108,6 +135,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
+        web.close();
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));

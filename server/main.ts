@@ -1,13 +1,14 @@
 /** `npm start`: serve Tallora on the configured port until Ctrl-C. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig } from './config.ts';
+import { configWarnings, readConfig } from './config.ts';
 import { startServer } from './app_server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const config = readConfig();
+  for (const warning of configWarnings(config)) console.warn(warning);
   const server = await startServer(config, {
     distDir: path.join(root, 'dist'),
     log: (line) => console.error(line),

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
-import { ResetPasswordScreen } from './features/auth/screens/reset_password_screen.tsx';
+import { loadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
@@ -20,7 +20,6 @@ import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme
 import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
 import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
 import { SnackBarHost } from './ui/snack_bar.tsx';
-import { initialize } from './platform/ads.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 
 function deviceStorage(): KeyValueStorage {
@@ -110,12 +109,16 @@ async function main(): Promise<void> {
   // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.
   // 4. The background push message handler is registered here.
   // 5. The ad client's initialisation, not waited for.
-  void initialize();
+  // Its code comes with the first screen that shows an ad, so the start does not wait for it either.
+  void import('./platform/ads.ts').then((ads) => ads.initialize());
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
   const holders = new AppHolders(platform);
   // A signed-in user's shops and active shop's transactions are read while the root is drawn.
   holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);
+  // The code of the screen the root will show first (the holders' reads are on their way meanwhile).
+  const user = platform.auth.currentUser;
+  await loadFirstScreen(link.reset ? 'reset' : user?.emailVerified ? 'home' : 'login');
   document.title = 'Tallora';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clientMessage, type WireWriteOp } from '../protocol.ts';
+import type { WireWriteOp } from '../protocol.ts';
+import { clientMessage } from '../server/wire_schema.ts';
 import { checkWrite } from './mutation.ts';
 
 const DEVICE = 'device-0001';

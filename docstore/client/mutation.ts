@@ -2,7 +2,7 @@
  * Writes on the device: building and checking wire operations, and applying them to a
  * document's key form for the local view (cached server state + pending writes).
  */
-import { clientMessage, describeIssues, DEVICE_ID, DOC_ID, MAX_FRAME_BYTES, NAME, type DocWriteOp, type QueryDeleteOp, type WireWriteOp } from '../protocol.ts';
+import { clientMessageFault, MAX_FRAME_BYTES, type DocWriteOp, type QueryDeleteOp, type WireWriteOp } from '../protocol.ts';
 import type { CollectionQuery } from '../query.ts';
 import {
   dataToWire,
@@ -84,11 +84,8 @@ function checkData(data: unknown): asserts data is WriteData {
  */
 export function checkWrite(device: string, seq: number, ops: WireWriteOp[]): string {
   const message = { type: 'write' as const, device, seq, ops };
-  // The schema only when the quick check has doubts: it names the fault, and costs more than the rest of a write.
-  if (!plainWrite(device, seq, ops)) {
-    const parsed = clientMessage.safeParse(message);
-    if (!parsed.success) throw new StoreError('invalid-argument', describeIssues(parsed.error));
-  }
+  const fault = clientMessageFault(message);
+  if (fault) throw new StoreError('invalid-argument', fault);
   for (const op of ops) {
     if (op.op === 'delete' || op.op === 'deleteWhere') continue;
     const fields: KeyData = {};
@@ -102,61 +99,6 @@ export function checkWrite(device: string, seq: number, ops: WireWriteOp[]): str
   // A UTF-16 unit is at most 3 bytes of UTF-8: most frames need no count.
   if (frame.length * 3 > MAX_FRAME_BYTES && utf8Length(frame) > MAX_FRAME_BYTES) throw new StoreError('invalid-argument', `The write is larger than the ${MAX_FRAME_BYTES}-byte frame limit.`);
   return frame;
-}
-
-/** True only for a write frame the protocol schema certainly accepts (it may doubt some it would accept). */
-function plainWrite(device: string, seq: number, ops: WireWriteOp[]): boolean {
-  if (!DEVICE_ID.test(device) || !Number.isSafeInteger(seq) || seq < 1) return false;
-  if (!Array.isArray(ops) || ops.length < 1 || ops.length > 100_000) return false;
-  for (const op of ops as unknown[]) {
-    if (op === null || typeof op !== 'object' || Object.getPrototypeOf(op) !== Object.prototype) return false;
-    const o = op as Record<string, unknown>;
-    let keys = 3;
-    if (o.op === 'set') {
-      if ('merge' in o) {
-        if (typeof o.merge !== 'boolean') return false;
-        keys++;
-      }
-      keys++;
-      if (!plainData(o.data)) return false;
-    } else if (o.op === 'update') {
-      keys++;
-      if (!plainData(o.data)) return false;
-    } else if (o.op !== 'delete') return false;
-    if (typeof o.collection !== 'string' || !NAME.test(o.collection) || typeof o.id !== 'string' || !DOC_ID.test(o.id)) return false;
-    if (Object.keys(o).length !== keys) return false;
-  }
-  return true;
-}
-
-function plainData(data: unknown): boolean {
-  if (data === null || typeof data !== 'object' || Object.getPrototypeOf(data) !== Object.prototype) return false;
-  for (const [field, v] of Object.entries(data)) {
-    if (!NAME.test(field)) return false;
-    if (v === null || typeof v === 'boolean') continue;
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) return false;
-      continue;
-    }
-    if (typeof v === 'string') {
-      if (v.includes('\u0000')) return false;
-      continue;
-    }
-    if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
-    const keys = Object.keys(v);
-    if (keys.length !== 1) return false;
-    const w = v as { $t?: unknown; $m?: unknown };
-    if (keys[0] === '$m') {
-      if (w.$m !== 'serverTimestamp' && w.$m !== 'delete') return false;
-    } else if (keys[0] === '$t') {
-      const t = w.$t;
-      if (!Array.isArray(t) || t.length !== 2) return false;
-      const [s, n] = t as unknown[];
-      if (!Number.isSafeInteger(s) || (s as number) < Timestamp.MIN_SECONDS || (s as number) > Timestamp.MAX_SECONDS) return false;
-      if (!Number.isSafeInteger(n) || (n as number) < 0 || (n as number) > 999_999_999) return false;
-    } else return false;
-  }
-  return true;
 }
 
 /**

@@ -11,7 +11,7 @@
  * - Live queries share one target per query, start from the device cache and resume from the
  *   version the cache holds.
  */
-import { MAX_FRAME_BYTES, wireQuery, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
+import { MAX_FRAME_BYTES, wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
 import { canonicalId, isDocumentQuery, keyQuery, type CollectionQuery, type DocumentQuery, type Query as QueryShape } from '../query.ts';
 import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
 import { backoffDelay, DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
@@ -1124,8 +1124,8 @@ function toWireQuery(q: QueryShape): WireQuery {
         ...(q.orderBy ? { orderBy: q.orderBy } : {}),
         ...(q.limit !== undefined ? { limit: q.limit } : {}),
       };
-  const parsed = wireQuery.safeParse(raw);
-  if (!parsed.success) throw new StoreError('invalid-argument', `Invalid query: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
-  return parsed.data;
+  const fault = wireQueryFault(raw);
+  if (fault) throw new StoreError('invalid-argument', `Invalid query: ${fault}`);
+  return raw as WireQuery;
 }
 

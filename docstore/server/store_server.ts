@@ -4,20 +4,11 @@
  * committer and live queries through the owners' hubs.
  */
 import type http from 'node:http';
+import type https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
-  clientMessage,
-  describeIssues,
-  type ClientMessage,
-  type ServerMessage,
-  type WireError,
-  type WireQuery,
-  type WireWriteOp,
-  writeHead,
-} from '../protocol.ts';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type ClientMessage, type ServerMessage, type WireError, type WireQuery, type WireWriteOp } from '../protocol.ts';
+import { clientMessage, describeIssues, writeHead } from './wire_schema.ts';
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
 import { Committer } from './committer.ts';
@@ -121,7 +112,7 @@ export class StoreServer {
     this.timers.push(ping, sweep);
   }
 
-  attach(server: http.Server): void {
+  attach(server: http.Server | https.Server): void {
     const listener = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       let pathname: string;
       try {

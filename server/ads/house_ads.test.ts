@@ -82,6 +82,7 @@ describe('house ads endpoints', () => {
         exportInterstitial: 'export-interstitial',
         walletMediumRectangle: 'shop-mrec',
       },
+      filled: ['home-banner', 'shop-mrec'],
     });
   });
 

@@ -1,9 +1,9 @@
 /**
  * House ads: the operator's own creatives, one per ad unit id, from the HOUSE_ADS_FILE JSON file.
- * The app asks for an ad unit's creative and gets it or a "no-fill" error, so a server without
- * the file shows no ads at all.
+ * The app learns once which ad unit ids have an ad (`filled`) and asks only for those; any
+ * other gets a "no-fill" error, so a server without the file shows no ads at all.
  *
- *   GET /api/ads/units              → { units: { homeBanner: "home-banner", … } }
+ *   GET /api/ads/units              → { units: { homeBanner: "home-banner", … }, filled: ["home-banner"] }
  *   GET /api/ads/creative/:adUnitId → { adUnitId, imageUrl, clickUrl, altText } or 404 no-fill
  *   GET /api/ads/image/:adUnitId    → the image bytes of a creative kept on this server
  *
@@ -26,6 +26,8 @@ const IMAGE_CACHE = 'public, max-age=604800, immutable';
 export interface Ads {
   /** Answers /api/ads/* requests; false for any other path. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean>;
+  /** Origins of creatives on the operator's own image hosts, which the page must be allowed to show. */
+  readonly imageOrigins: readonly string[];
 }
 
 /** What the app receives for an ad unit with an ad. */
@@ -200,8 +202,11 @@ function sendImage(req: http.IncomingMessage, res: http.ServerResponse, image: S
 /** Reads the house ads file (if any) at once; throws HouseAdsError when it is unusable. */
 export function createAds(config: AdsConfig): Ads {
   const ads = config.houseAdsFile ? loadHouseAds(config.houseAdsFile, config.adUnits) : new Map<string, HouseAd>();
-  const units = { units: config.adUnits };
+  // The file is read once, so what is filled holds for as long as the server runs.
+  const units = { units: config.adUnits, filled: [...ads.keys()] };
+  const imageOrigins = [...new Set([...ads.values()].filter((ad) => !ad.image).map((ad) => new URL(ad.creative.imageUrl).origin))];
   return {
+    imageOrigins,
     async handle(req, res) {
       const url = req.url ?? '/';
       const pathname = url.split('?')[0]!;

@@ -31,7 +31,7 @@ export async function serverAddress({ output, exited }: ServerProcess): Promise<
   let gone = false;
   void exited.then(() => (gone = true));
   for (;;) {
-    const m = /running at (http:\/\/\S+)/.exec(output());
+    const m = /running at (https?:\/\/\S+)/.exec(output());
     if (m) return m[1]!;
     if (gone) throw new Error(`server exited:\n${output()}`);
     await new Promise((r) => setTimeout(r, 50));

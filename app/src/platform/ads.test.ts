@@ -104,6 +104,32 @@ describe('ad unit ids', () => {
   });
 });
 
+describe('requests', () => {
+  it('learns once which ad units have ads, and asks the server for no other', async () => {
+    const asked: string[] = [];
+    const ads = createWebAds({
+      fetch: (input, init) => {
+        asked.push(new URL(String(input)).pathname);
+        return fetch(input, init);
+      },
+    });
+    const filled = banner(ads, ads.adUnitId('homeBanner'));
+    const empty = banner(ads, ads.adUnitId('customerListBanner'));
+    let interstitialFailure: AdError | null = null;
+    await Promise.all([
+      filled.ad.load(),
+      empty.ad.load(),
+      ads.loadInterstitialAd(ads.adUnitId('homeInterstitial'), { onAdLoaded: () => undefined, onAdFailedToLoad: (error) => (interstitialFailure = error) }),
+    ]);
+    expect(filled.heard).toEqual(['loaded true']);
+    expect([String(empty.failure()), String(interstitialFailure)]).toEqual([
+      'AdError(code: no-fill, message: No ad for ad unit "customer-list-banner".)',
+      'AdError(code: no-fill, message: No ad for ad unit "home-interstitial".)',
+    ]);
+    expect(asked).toEqual(['/api/ads/units', '/api/ads/creative/home-banner', '/api/ads/image/home-banner']);
+  });
+});
+
 describe('banner and medium rectangle', () => {
   it('loads the creative and mounts it as a box of its size that opens the address in a new tab', async () => {
     const ads = createWebAds();

@@ -2,7 +2,9 @@
  * The mobile ads client: banners, medium rectangles and interstitials with load, show and release
  * callbacks, shaped like a phone ads SDK so screens read the same. The web implementation shows
  * the server's house ads (/api/ads/*); an ad unit the server has no creative for fails to load
- * with "no-fill", and so does everything while offline.
+ * with "no-fill", and so does everything while offline. The server tells once, with the ad unit
+ * ids, which of them have a creative; the others fail without a request (a refused request is
+ * an error on the browser's console).
  *
  * A loaded ad holds its image in memory (an object URL), so an interstitial shows at once even if
  * the network has gone since. Release every ad with dispose() when its screen goes away.
@@ -172,8 +174,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface ServerUnits {
+  ids: AdUnitIds;
+  /** The ad unit ids that have a creative; null from a server that does not say. */
+  filled: ReadonlySet<string> | null;
+}
+
 class WebAds implements MobileAds {
-  private units: Promise<AdUnitIds> | null = null;
+  private units: Promise<ServerUnits> | null = null;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -201,16 +209,17 @@ class WebAds implements MobileAds {
   }
 
   async adUnitId(slot: AdSlot): Promise<string> {
-    return (await this.loadUnits())[slot];
+    return (await this.loadUnits()).ids[slot];
   }
 
-  private loadUnits(): Promise<AdUnitIds> {
+  private loadUnits(): Promise<ServerUnits> {
     if (this.units) return this.units;
     const units = (async () => {
-      const body = (await this.getJson('api/ads/units', new AbortController().signal)) as { units?: Record<string, unknown> };
+      const body = (await this.getJson('api/ads/units', new AbortController().signal)) as { units?: Record<string, unknown>; filled?: unknown };
       const ids = body?.units;
       if (!ids || !SLOTS.every((slot) => typeof ids[slot] === 'string')) throw new AdError('internal-error', 'The server did not tell the ad unit ids.');
-      return ids as AdUnitIds;
+      const filled = Array.isArray(body.filled) && body.filled.every((id) => typeof id === 'string') ? new Set<string>(body.filled) : null;
+      return { ids: ids as AdUnitIds, filled };
     })();
     this.units = units;
     // A failure is not kept: the next ad asks the server again.
@@ -240,6 +249,9 @@ class WebAds implements MobileAds {
 
   /** Fetches the creative and its image; rejects with an AdError. */
   async loadCreative(adUnitId: string, signal: AbortSignal): Promise<LoadedCreative> {
+    const { filled } = await this.loadUnits();
+    if (signal.aborted) throw new AdError('ad-disposed', 'The ad was released while loading.');
+    if (filled && !filled.has(adUnitId)) throw new AdError('no-fill', `No ad for ad unit "${adUnitId}".`);
     const body = (await this.getJson(`api/ads/creative/${encodeURIComponent(adUnitId)}`, signal)) as Record<string, unknown>;
     if (!body || typeof body.imageUrl !== 'string' || !isHttpUrl(body.clickUrl) || typeof body.altText !== 'string') {
       throw new AdError('internal-error', `The server's ad for ad unit "${adUnitId}" is incomplete.`);

@@ -1,13 +1,16 @@
 /**
  * The service worker, so the installed app opens without a network: it keeps the files of one
- * build (the app shell) in a cache of that build's version. The build writes it out as /sw.js
- * with SHELL_FILES and SHELL_VERSION filled in (vite.config.ts); the app never imports it.
+ * build (the app shell, every screen's code included) in a cache of that build's version. The
+ * PDF engine and the report fonts are kept apart, the first time a report fetches them. The
+ * build writes it out as /sw.js with SHELL_FILES, ON_FIRST_USE_FILES and SHELL_VERSION filled in
+ * (vite.config.ts); the app never imports it.
  *
  * Accounts (/api/) and the document store (/store) always go to the network: their answers
  * belong to one person and one moment, and the store keeps its own device cache.
  */
 
 declare const SHELL_FILES: readonly string[];
+declare const ON_FIRST_USE_FILES: readonly string[];
 declare const SHELL_VERSION: string;
 
 // The few service-worker types used here; the DOM library the app is checked with has none.
@@ -29,6 +32,10 @@ const worker = self as unknown as WorkerScope;
 const CACHE_PREFIX = 'tallora-shell-';
 const CACHE_NAME = CACHE_PREFIX + SHELL_VERSION;
 const SHELL_PAGE = '/index.html';
+// One cache for every build: these names carry a hash of their content, so a kept file is right
+// for any build that names it, and a new build need not fetch megabytes again.
+const FIRST_USE_CACHE = 'tallora-on-first-use';
+const onFirstUse = new Set(ON_FIRST_USE_FILES);
 
 function passesThrough(url: URL): boolean {
   return url.origin !== worker.location.origin || url.pathname.startsWith('/api/') || url.pathname === '/store' || url.pathname.startsWith('/store/');
@@ -47,6 +54,8 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      const kept = await caches.open(FIRST_USE_CACHE);
+      for (const request of await kept.keys()) if (!onFirstUse.has(new URL(request.url).pathname)) await kept.delete(request);
       // The page that installed the worker starts out uncontrolled; take it now, so it too opens offline next time.
       await worker.clients.claim();
     })(),
@@ -62,15 +71,30 @@ worker.addEventListener('fetch', (event) => {
     // The network first, so a reachable server's newer build shows at once; the kept shell when offline.
     event.respondWith(
       fetch(request).catch(async (error: unknown) => {
-        const shell = await caches.match(SHELL_PAGE, { cacheName: CACHE_NAME });
+        const shell = await caches.match(SHELL_PAGE, { cacheName: CACHE_NAME, ignoreVary: true });
         if (shell) return shell;
         throw error;
       }),
     );
     return;
   }
+  if (onFirstUse.has(url.pathname)) {
+    event.respondWith(keptOnFirstUse(request));
+    return;
+  }
   // The kept copy is the one that belongs with the kept shell; anything else comes from the network.
-  event.respondWith(caches.match(request, { cacheName: CACHE_NAME }).then((kept) => kept ?? fetch(request)));
+  // Vary: Accept-Encoding is the server's; the copy kept is decoded already.
+  event.respondWith(caches.match(request, { cacheName: CACHE_NAME, ignoreVary: true }).then((kept) => kept ?? fetch(request)));
 });
+
+async function keptOnFirstUse(request: Request): Promise<Response> {
+  const cache = await caches.open(FIRST_USE_CACHE);
+  const kept = await cache.match(request, { ignoreVary: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  // Only a whole file: a range or an error page would be served in its place next time.
+  if (response.status === 200) await cache.put(request, response.clone());
+  return response;
+}
 
 export {};

@@ -6,9 +6,7 @@ import type { AuthUser } from '../../platform/auth_client.ts';
 import { usePlatform, useShopProvider } from '../../ui/app_scope.tsx';
 import { CenteredProgress } from '../../ui/button_progress.tsx';
 import { useAuthState } from '../../ui/streams.ts';
-import { HomeScreen } from '../home/screens/home_screen.tsx';
-import { CreateShopScreen } from '../shops/screens/create_shop_screen.tsx';
-import { LoginScreen } from './screens/login_screen.tsx';
+import { CreateShopScreen, HomeScreen, LoginScreen } from '../../lazy_screens.tsx';
 
 export function AuthGate() {
   const auth = useAuthState(usePlatform().auth);

@@ -21,10 +21,10 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { SignUpScreen } from '../../../lazy_screens.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
 import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
-import { SignUpScreen } from './signup_screen.tsx';
 
 const VERIFIED_TEXT: Record<VerifiedNotice, { severity: 'success' | 'warning'; text: string }> = {
   verified: { severity: 'success', text: 'Your address is verified. You can log in now.' },

@@ -12,10 +12,9 @@ import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { ComponentType } from 'react';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { effectSign, Money } from '../../../core/services/money.ts';
 import { transactionTypeOf, type TransactionType } from '../services/expense_service.ts';
 
@@ -80,7 +79,7 @@ export function amountText(type: TransactionType, currencySymbol: string, amount
 }
 
 export function transactionDateText(date: Date): string {
-  return format(date, 'MMMM d, yyyy', { locale: enUS });
+  return monthDayYearText(date, 'long');
 }
 
 const INCOME_COLOR = '#4CAF50';

@@ -1,9 +1,8 @@
 /**
  * Text forms shared by the CSV and PDF report builders.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { Timestamp, type DocumentData, type Value } from '../../../../../docstore/values.ts';
+import { isoDayText, monthDayYearText } from '../../../core/services/date_text.ts';
 
 /** One fetched transaction: the plain field map of its document, without the id. */
 export type ReportTransaction = DocumentData;
@@ -56,10 +55,10 @@ export function transactionDate(tx: ReportTransaction, index: number): Timestamp
 
 /** Local calendar day, "yyyy-MM-dd". */
 export function dayText(ts: Timestamp): string {
-  return format(ts.toDate(), 'yyyy-MM-dd', { locale: enUS });
+  return isoDayText(ts.toDate());
 }
 
 /** Local calendar day for a report heading, "MMM d, yyyy" (Mar 7, 2025). */
 export function headingDateText(date: Date): string {
-  return format(date, 'MMM d, yyyy', { locale: enUS });
+  return monthDayYearText(date, 'short');
 }

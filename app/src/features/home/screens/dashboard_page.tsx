@@ -30,15 +30,13 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../lazy_screens.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AddExpenseScreen } from '../../expenses/screens/add_expense_screen.tsx';
-import { EditExpenseScreen } from '../../expenses/screens/edit_expense_screen.tsx';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
-import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
 import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 

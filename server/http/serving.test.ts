@@ -1,0 +1,303 @@
+/**
+ * How the built app goes out over HTTP and HTTPS: compressed copies, caching, the headers every
+ * response carries, and certificates taken up without a restart. Runs against the real build.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../app_server.ts';
+import { configWarnings, readConfig } from '../config.ts';
+
+const distDir = path.resolve(import.meta.dirname, '../../dist');
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-serving-'));
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request: nothing decodes the body or picks an encoding on its own. */
+function get(base: string, pathname: string, headers: http.OutgoingHttpHeaders = {}, ca?: string): Promise<Answer> {
+  const url = new URL(pathname, base);
+  const request = url.protocol === 'https:' ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The built files the page asks for, from the service worker's own lists. */
+function builtFiles(): { shell: string[]; onFirstUse: string[] } {
+  const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8');
+  const list = (name: string) => JSON.parse(new RegExp(`const ${name} = (\\[.*?\\]);`).exec(sw)![1]!) as string[];
+  return { shell: list('SHELL_FILES'), onFirstUse: list('ON_FIRST_USE_FILES') };
+}
+
+const log = () => undefined;
+
+function config(extra: Record<string, string> = {}) {
+  return readConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: tempDir(), ...extra });
+}
+
+describe('the built app over http', () => {
+  let server: RunningServer;
+  const files = builtFiles();
+  const entryScript = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/.exec(fs.readFileSync(path.join(distDir, 'index.html'), 'utf8'))?.[1];
+
+  beforeAll(async () => {
+    server = await startServer(config(), { distDir, log });
+  });
+  afterAll(() => server.close());
+
+  it('has a brotli and a gzip copy of every built script, page, manifest and font', () => {
+    const compressible = [...files.shell, ...files.onFirstUse, '/sw.js'].filter((f) => /\.(js|html|webmanifest|ttf)$/.test(f));
+    expect(compressible.length).toBeGreaterThan(5);
+    for (const file of compressible) {
+      const full = path.join(distDir, file);
+      expect([fs.existsSync(`${full}.br`), fs.existsSync(`${full}.gz`)], file).toEqual([true, true]);
+    }
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip, deflate, br, zstd', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('answers Accept-Encoding "%s" with Content-Encoding %s, decoding to the built file', async (accept, encoding, decode) => {
+    expect(entryScript).toBeDefined();
+    for (const file of [entryScript!, '/index.html', '/manifest.webmanifest', '/sw.js']) {
+      const res = await get(server.url, file, { 'Accept-Encoding': accept });
+      expect([res.status, res.headers['content-encoding']], file).toEqual([200, encoding]);
+      expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(decode(res.body).equals(fs.readFileSync(path.join(distDir, file))), file).toBe(true);
+    }
+    // The type is the file's, not the compressed copy's.
+    expect((await get(server.url, entryScript!, { 'Accept-Encoding': accept })).headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it('keeps hashed files for a year and has the browser check everything else on each use', async () => {
+    const hashed = files.shell.filter((f) => f.startsWith('/assets/'));
+    expect(hashed.length).toBeGreaterThan(0);
+    for (const file of [...hashed, ...files.onFirstUse]) {
+      expect((await get(server.url, file, { 'Accept-Encoding': 'br' })).headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+    }
+    for (const file of ['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/icons/icon_192.png', '/some/screen', '/assets/a-route-without-a-file']) {
+      const res = await get(server.url, file, { 'Accept-Encoding': 'br' });
+      expect([res.status, res.headers['cache-control']], file).toEqual([200, 'no-cache']);
+    }
+    // An app route is the app itself; a missing file is a 404 rather than a page in its place.
+    expect(zlib.brotliDecompressSync((await get(server.url, '/assets/a-route-without-a-file', { 'Accept-Encoding': 'br' })).body).toString()).toContain('<title>Tallora</title>');
+    const missing = await get(server.url, '/assets/index-missing.js');
+    expect([missing.status, missing.headers['cache-control']]).toEqual([404, 'no-store']);
+  });
+
+  it('answers a repeated request for index.html with 304 when it has not changed', async () => {
+    const first = await get(server.url, '/index.html', { 'Accept-Encoding': 'br' });
+    expect(first.headers.etag).toBeDefined();
+    const again = await get(server.url, '/index.html', { 'Accept-Encoding': 'br', 'If-None-Match': first.headers.etag! });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it('sends the security headers on pages, files, API answers and errors alike, and no HSTS over http', async () => {
+    for (const file of ['/', entryScript!, '/api/ads/units', '/api/account/session', '/assets/index-missing.js']) {
+      const res = await get(server.url, file);
+      const csp = String(res.headers['content-security-policy']);
+      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+      expect(directives.get('script-src'), file).toEqual(["'self'"]);
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      const policy = String(res.headers['permissions-policy']).split(', ');
+      // Everything named is denied; the share sheet is left at its default, our own origin.
+      expect(policy.filter((p) => !p.endsWith('=()'))).toEqual([]);
+      expect(policy.some((p) => p.startsWith('web-share'))).toBe(false);
+      expect(policy).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()']));
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it('ships a page whose every script is a file of our own, as the policy demands', () => {
+    const page = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc="\/assets\//);
+      expect(body!.trim()).toBe('');
+    }
+    expect(page).not.toMatch(/\son[a-z]+=/i);
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['trusted, having taken https', '1', 'https', 'max-age=31536000'],
+    ['trusted, having taken plain http', '1', 'http', undefined],
+    ['not trusted', '0', 'https', undefined],
+  ])('sends HSTS only from a proxy that is %s', async (_what, trustProxy, proto, hsts) => {
+    const server = await startServer(config({ TRUST_PROXY: trustProxy }), { distDir, log });
+    try {
+      expect((await get(server.url, '/', { 'X-Forwarded-Proto': proto })).headers['strict-transport-security']).toBe(hsts);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it('lets the page show house ads kept on the operator\'s own image host, and no other', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'house_ads.json');
+  fs.writeFileSync(file, JSON.stringify({ 'home-banner': { creative: 'https://cdn.shop.example:8443/banner.png', clickUrl: 'https://shop.example/', altText: 'Offer' } }));
+  const server = await startServer(config({ HOUSE_ADS_FILE: file }), { distDir, log });
+  try {
+    const csp = String((await get(server.url, '/')).headers['content-security-policy']);
+    expect(/img-src ([^;]*)/.exec(csp)![1]!.split(' ')).toEqual(["'self'", 'data:', 'blob:', 'https://cdn.shop.example:8443']);
+  } finally {
+    await server.close();
+  }
+});
+
+/** A throwaway certificate for localhost and 127.0.0.1. */
+async function certificate(name: string): Promise<{ cert: string; key: string; fingerprint: string }> {
+  const made = await generate([{ name: 'commonName', value: name }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
+  });
+  return { cert: made.cert, key: made.private, fingerprint: new crypto.X509Certificate(made.cert).fingerprint256 };
+}
+
+/** The fingerprint of the certificate a new connection is shown. */
+function servedFingerprint(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerX509Certificate()!.fingerprint256);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('https from TLS_CERT_FILE and TLS_KEY_FILE', () => {
+  const dir = tempDir();
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  let first: Awaited<ReturnType<typeof certificate>>;
+  let server: RunningServer;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    first = await certificate('first');
+    fs.writeFileSync(certFile, first.cert);
+    fs.writeFileSync(keyFile, first.key);
+    server = await startServer(config({ TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile }), { distDir, log: (line) => logs.push(line), tlsCheckMs: 20 });
+  });
+  afterAll(() => server.close());
+
+  it('serves the app, the accounts and the store over https, with HSTS', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const page = await get(server.url, '/', { 'Accept-Encoding': 'br' }, first.cert);
+    expect([page.status, page.headers['content-encoding'], page.headers['strict-transport-security']]).toEqual([200, 'br', 'max-age=31536000']);
+    const api = await get(server.url, '/api/account/session', {}, first.cert);
+    expect(api.headers['content-type']).toMatch(/^application\/json/);
+    expect(api.headers['strict-transport-security']).toBe('max-age=31536000');
+    // The store answers on wss:// as on ws://: here, without a signed-in user, it refuses.
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(server.url.replace('https', 'wss') + '/store', { ca: first.cert });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('accepted without a user')));
+      ws.on('error', reject);
+    });
+    expect(status).toBe(401);
+  });
+
+  it('takes up renewed files without a restart, and keeps serving through a half-written renewal', async () => {
+    expect(await servedFingerprint(server.url)).toBe(first.fingerprint);
+    const renewed = await certificate('renewed');
+    // The certificate lands before its key: a pair that does not match is not taken.
+    fs.writeFileSync(certFile, renewed.cert);
+    await until(() => logs.some((line) => line.includes('are not a usable pair') && line.includes('Keeping the certificate in use')));
+    expect(await servedFingerprint(server.url)).toBe(first.fingerprint);
+    fs.writeFileSync(keyFile, renewed.key);
+    await until(async () => (await servedFingerprint(server.url)) === renewed.fingerprint);
+    const page = await get(server.url, '/', {}, renewed.cert);
+    expect(page.status).toBe(200);
+  });
+});
+
+/** Waits for a condition the server reaches on its own (a file poll); bounded generously. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  const stop = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > stop) throw new Error('condition not reached in 10 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('https settings', () => {
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['a certificate without a key', () => ({ TLS_CERT_FILE: '/tmp/cert.pem' }), /Set both TLS_CERT_FILE and TLS_KEY_FILE/],
+    ['a key without a certificate', () => ({ TLS_KEY_FILE: '/tmp/key.pem' }), /Set both TLS_CERT_FILE and TLS_KEY_FILE/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => config(env())).toThrow(message);
+  });
+
+  it.each<[string, (dir: string) => Promise<void>, RegExp]>([
+    ['a missing certificate file', async () => undefined, /TLS certificate \(TLS_CERT_FILE\) .*cert\.pem cannot be read \(ENOENT\)/],
+    [
+      'a key of another certificate',
+      async (dir) => {
+        fs.writeFileSync(path.join(dir, 'cert.pem'), (await certificate('a')).cert);
+        fs.writeFileSync(path.join(dir, 'key.pem'), (await certificate('b')).key);
+      },
+      /are not a usable pair/,
+    ],
+    [
+      'a file that is no certificate',
+      async (dir) => {
+        fs.writeFileSync(path.join(dir, 'cert.pem'), 'hello');
+        fs.writeFileSync(path.join(dir, 'key.pem'), (await certificate('b')).key);
+      },
+      /are not a usable pair/,
+    ],
+  ])('does not start with %s, and names the file', async (_what, arrange, message) => {
+    const dir = tempDir();
+    await arrange(dir);
+    const env = { TLS_CERT_FILE: path.join(dir, 'cert.pem'), TLS_KEY_FILE: path.join(dir, 'key.pem') };
+    await expect(startServer(config(env), { distDir, log })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['http://192.168.1.20:8080', false, /PUBLIC_URL http:\/\/192\.168\.1\.20:8080 is plain http.*no offline start \(no service worker\).*cannot install the app.*no push notifications.*TLS_CERT_FILE/],
+    ['http://books.example.com', false, /PUBLIC_URL http:\/\/books\.example\.com is plain http/],
+    ['https://books.example.com', true, null],
+    ['https://192.168.1.20:8443', true, null],
+    ['http://localhost:8080', false, null],
+    ['http://tallora.localhost:8080', false, null],
+    ['http://127.0.0.1:8080', false, null],
+    ['http://[::1]:8080', false, null],
+    ['http://localhost:8443', true, /the server speaks https.*PUBLIC_URL http:\/\/localhost:8443 is http/],
+  ])('warns at start about PUBLIC_URL %s (https %s) when phones would miss out', (publicUrl, https_, warning) => {
+    const warnings = configWarnings({ publicUrl, tls: https_ ? { certFile: 'c', keyFile: 'k' } : undefined });
+    if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
+    else expect(warnings).toEqual([]);
+  });
+});

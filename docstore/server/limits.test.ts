@@ -146,7 +146,7 @@ describe('one connection', () => {
     for (const end = performance.now() + 2000; performance.now() < end; ) during.push(await roundTrip(calm, 'calm-device', ++seq));
     f.ws.terminate();
     await new Promise((r) => setTimeout(r, 100));
-    const after = await roundTrip(calm, 'calm-device', ++seq);
+    const after = await roundTrip(calm, 'calm-device', seq + 1);
     // Generous bounds: without limits these took seconds.
     expect(Math.max(...during)).toBeLessThan(1000);
     expect(after).toBeLessThan(1000);

@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type ClientMessage, type ServerMessage, type WireError, type WireQuery, type WireWriteOp } from '../protocol.ts';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, clientMessageFault, type ClientMessage, type ServerMessage, type WireError, type WireQuery, type WireWriteOp } from '../protocol.ts';
 import { clientMessage, describeIssues, writeHead } from './wire_schema.ts';
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
@@ -421,9 +421,11 @@ class Connection implements Sink {
       const { device, seq } = head.data;
       return this.write(device, seq, [], { code: 'invalid-argument', message: `A write may hold at most ${max} operations; this one holds ${ops.length}.` });
     }
+    // The quick check first: it refuses exactly what the schema refuses, at a fraction of the cost.
+    const fault = clientMessageFault(json);
+    if (fault === null) return this.handle(json as ClientMessage);
     const parsed = clientMessage.safeParse(json);
-    if (!parsed.success) return this.refuse(describeIssues(parsed.error));
-    this.handle(parsed.data);
+    this.refuse(parsed.success ? fault : describeIssues(parsed.error));
   }
 
   private refuse(message: string): void {

@@ -7,7 +7,8 @@
  * closes the connection.
  */
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
+import { startListener } from '../../docstore/server/storage/pg_listener.ts';
 
 export const SESSIONS_CHANNEL = 'tallora_sessions_ended';
 
@@ -60,11 +61,15 @@ export async function postgresSessionEvents(options: { url: string; pool: pg.Poo
   // Marks this process's own messages, which its listeners already had.
   const self = randomBytes(8).toString('hex');
   let closed = false;
-  const listening = await listen(options.url, () => closed, (payload) => {
-    const at = payload.indexOf(':');
-    if (at <= 0 || payload.slice(0, at) === self) return;
-    void listeners.call(payload.slice(at + 1));
+  const listening = startListener({ connectionString: options.url }, SESSIONS_CHANNEL, {
+    isClosed: () => closed,
+    onNotify(_pid, payload) {
+      const at = payload.indexOf(':');
+      if (at <= 0 || payload.slice(0, at) === self) return;
+      void listeners.call(payload.slice(at + 1));
+    },
   });
+  await listening.ready;
   return {
     async ended(uid) {
       const told = options.pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, `${self}:${uid}`]).then(
@@ -77,66 +82,6 @@ export async function postgresSessionEvents(options: { url: string; pool: pg.Poo
     async close() {
       closed = true;
       await listening.stop();
-    },
-  };
-}
-
-/** One LISTEN connection on the channel, opened again with growing pauses whenever it drops. */
-async function listen(url: string, isClosed: () => boolean, onPayload: (payload: string) => void): Promise<{ stop(): Promise<void> }> {
-  let client: pg.Client | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let pause = 100;
-
-  const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url });
-    c.on('notification', (n) => {
-      if (n.channel === SESSIONS_CHANNEL && n.payload) onPayload(n.payload);
-    });
-    c.on('error', () => lost(c));
-    c.on('end', () => lost(c));
-    client = c;
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${SESSIONS_CHANNEL}`);
-    } catch (error) {
-      if (client === c) client = undefined;
-      c.end().catch(() => {});
-      throw error;
-    }
-    if (isClosed()) {
-      client = undefined;
-      await c.end().catch(() => {});
-    }
-    pause = 100;
-  };
-
-  const lost = (c: pg.Client): void => {
-    if (client !== c) return;
-    client = undefined;
-    c.end().catch(() => {});
-    schedule();
-  };
-
-  const schedule = (): void => {
-    if (timer || isClosed()) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      connect().catch(() => {
-        if (!client) schedule();
-      });
-    }, pause);
-    timer.unref();
-    pause = Math.min(pause * 2, 5000);
-  };
-
-  await connect();
-  return {
-    async stop() {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-      const c = client;
-      client = undefined;
-      await c?.end().catch(() => {});
     },
   };
 }

@@ -17,6 +17,7 @@ import type { KeyedQuery } from '../../query.ts';
 import { StoreError, compareKeys, type ErrorCode, type KeyData } from '../../values.ts';
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { docKey, planGroup, queryDeletes } from './group.ts';
+import { startListener } from './pg_listener.ts';
 import {
   DOC_COLUMNS,
   checkStorable,
@@ -150,7 +151,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   };
 
   let closed = false;
-  const listener = startListener(config, {
+  const listener = startListener(config, COMMIT_CHANNEL, {
     isClosed: () => closed,
     onNotify(pid, payload) {
       if (ownBackends.has(pid)) return;
@@ -600,66 +601,4 @@ async function migrate(pool: pg.Pool, indexes: IndexShape[]): Promise<void> {
     c.release(true);
     throw e;
   }
-}
-
-interface ListenerHooks {
-  isClosed(): boolean;
-  onNotify(pid: number, payload: string): void;
-  onReconnect(): Promise<void>;
-}
-
-/** One LISTEN connection, opened again (with growing pauses) whenever it drops. */
-function startListener(config: pg.ClientConfig, hooks: ListenerHooks): { ready: Promise<void>; stop(): Promise<void> } {
-  let client: pg.Client | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let pause = 100;
-
-  async function connect(): Promise<void> {
-    const c = new pg.Client(config);
-    c.on('notification', (n) => {
-      if (n.channel === COMMIT_CHANNEL && n.payload) hooks.onNotify(n.processId, n.payload);
-    });
-    c.on('error', () => lost(c));
-    c.on('end', () => lost(c));
-    client = c;
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${COMMIT_CHANNEL}`);
-    } catch (e) {
-      if (client === c) client = undefined;
-      c.end().catch(() => {});
-      throw e;
-    }
-    pause = 100;
-  }
-
-  function lost(c: pg.Client): void {
-    if (client !== c) return;
-    client = undefined;
-    c.end().catch(() => {});
-    schedule();
-  }
-
-  function schedule(): void {
-    if (timer || hooks.isClosed()) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      connect()
-        .then(() => hooks.onReconnect())
-        .catch(() => {
-          if (!client) schedule();
-        });
-    }, pause);
-    pause = Math.min(pause * 2, 5000);
-  }
-
-  return {
-    ready: connect(),
-    async stop() {
-      if (timer) clearTimeout(timer);
-      const c = client;
-      client = undefined;
-      await c?.end().catch(() => {});
-    },
-  };
 }

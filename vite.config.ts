@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appInfoDefine } from './build_info.ts';
 
 /**
  * Writes the service worker (app/src/platform/app_shell_worker.ts) into the build as /sw.js, with
@@ -35,6 +36,7 @@ function appShellWorker(source: string): Plugin {
 
 export default defineConfig({
   root: 'app',
+  define: appInfoDefine(),
   plugins: [react(), appShellWorker(path.resolve(import.meta.dirname, 'app/src/platform/app_shell_worker.ts'))],
   // pdfmake (about 830 kB) is its own chunk, loaded only when a PDF is made
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1000 },

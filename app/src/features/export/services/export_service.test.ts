@@ -54,7 +54,7 @@ class DiskFiles implements Files {
 }
 
 /** Records what it was asked to share, with the files' bytes at that moment. */
-class RecordingShare implements Share {
+class RecordingShare implements Pick<Share, 'shareFiles'> {
   readonly shared: { paths: readonly string[]; options: ShareOptions; bytes: Uint8Array[] }[] = [];
   failWith: Error | null = null;
   constructor(private readonly files: Files) {}

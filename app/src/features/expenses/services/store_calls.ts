@@ -11,7 +11,7 @@ import type { StoreClient } from '../../../platform/cloud_store.ts';
 export abstract class UserStoreService {
   constructor(
     private readonly _stores: StoreClient,
-    private readonly _auth: AuthClient,
+    protected readonly _auth: AuthClient,
     /** The device clock for timestamps and the wait for a write's confirmation; tests pass their own. */
     protected readonly _clock: Clock = systemClock,
   ) {}

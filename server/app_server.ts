@@ -13,7 +13,7 @@ import { staticFiles } from './http/static_files.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
-import { createAppLinks, type AppLinks } from './http/app_links.ts';
+import { createAppLinks } from './http/app_links.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -40,7 +40,9 @@ export async function startServer(config: Config, options: { distDir: string; lo
   const storage = await openStorage(config);
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
-  let appLinks: AppLinks | undefined;
+  // The app link defaults to the address people use, known once the port is bound.
+  let publicUrl = config.publicUrl ?? '';
+  const appLinks = createAppLinks(config, () => publicUrl);
   const http_ = http.createServer((req, res) => {
     void (async () => {
       if (!accounts && req.url?.startsWith('/api/')) {
@@ -49,7 +51,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
       }
       if (accounts && (await accounts.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
-      if (appLinks?.handle(req, res)) return;
+      if (appLinks.handle(req, res)) return;
       serveApp(req, res);
     })().catch((error: unknown) => {
       options.log(`Request failed: ${String(error)}`);
@@ -86,7 +88,7 @@ export async function startServer(config: Config, options: { distDir: string; lo
   const { port } = http_.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost}:${port}`;
-  appLinks = createAppLinks(config, config.publicUrl ?? url);
+  publicUrl = config.publicUrl ?? url;
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,

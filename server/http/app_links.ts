@@ -45,11 +45,11 @@ export interface AppLinks {
 }
 
 /** `publicUrl`: the address people reach this server at, the app link when none is set. */
-export function createAppLinks(config: AppLinksConfig, publicUrl: string): AppLinks {
-  const body = JSON.stringify({ privacyUrl: config.privacyUrl ?? null, termsUrl: config.termsUrl ?? null, appLink: config.appLink ?? `${publicUrl}/` });
+export function createAppLinks(config: AppLinksConfig, publicUrl: () => string): AppLinks {
   return {
     handle(req, res) {
       if ((req.url ?? '/').split('?')[0] !== APP_LINKS_PATH) return false;
+      const body = JSON.stringify({ privacyUrl: config.privacyUrl ?? null, termsUrl: config.termsUrl ?? null, appLink: config.appLink ?? `${publicUrl()}/` });
       const head = req.method === 'HEAD';
       if (req.method !== 'GET' && !head) {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();

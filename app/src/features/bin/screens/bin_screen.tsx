@@ -114,7 +114,7 @@ export function BinScreen() {
           const income = entry.type === 'income';
           return (
             <Card component="li" key={entry.id} aria-label={entry.category} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-              {income ? <ArrowDownward aria-label="Income" sx={{ color: green[500] }} /> : <ArrowUpward aria-label="Expense" sx={{ color: red.A200 }} />}
+              {income ? <ArrowDownward titleAccess="Income" sx={{ color: green[500] }} /> : <ArrowUpward titleAccess="Expense" sx={{ color: red.A200 }} />}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontWeight: 700 }}>
                   {entry.category}

@@ -205,6 +205,49 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await device.store.collection('users').doc(device.uid).get()).get('currency')).toBe('PKR');
   });
 
+  it('shows the default currency and says so in red when the stored one cannot be read, and tells in red of a refused choice', async () => {
+    // The phone's link to the store, where a read of the user document can fail and a write to it be turned away.
+    const trouble = { failRead: false, refuseWrite: false };
+    const { page } = await signedIn([{ category: 'Food', amount: 12.5, date: minutesAgo(1) }], (p) =>
+      p.routeWebSocket(
+        (url) => url.pathname === '/store',
+        (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as { type: string; target?: number; once?: boolean; query?: { collection: string }; ops?: { collection: string; id: string }[] };
+            if (trouble.failRead && frame.type === 'listen' && frame.once && frame.query?.collection === 'users') {
+              ws.send(JSON.stringify({ type: 'error', target: frame.target, error: { code: 'unavailable', message: 'The database is busy.' } }));
+              return;
+            }
+            // Aimed at another user's document, which the server refuses.
+            if (trouble.refuseWrite && frame.type === 'write') for (const op of frame.ops ?? []) if (op.collection === 'users') op.id = 'someone-else';
+            server.send(JSON.stringify(frame));
+          });
+          server.onMessage((message) => ws.send(message));
+        },
+      ),
+    );
+    await openTile(page, 'Settings', 'Account Settings');
+    trouble.failRead = true;
+    await page.getByRole('button', { name: /^Currency USD/ }).click();
+    const unread = message(page, 'Could not read your currency: The database is busy.');
+    await unread.waitFor();
+    expect(await bgColor(unread)).toBe(RED);
+    expect(await page.getByRole('radio', { name: 'US Dollar' }).getAttribute('aria-checked')).toBe('true');
+
+    trouble.failRead = false;
+    trouble.refuseWrite = true;
+    await page.getByRole('radio', { name: 'Euro' }).click();
+    const refused = message(page, /^Currency not saved: .*someone-else/);
+    await refused.waitFor();
+    expect(await bgColor(refused)).toBe(RED);
+    await page.getByRole('heading', { name: 'Select Currency' }).waitFor({ state: 'detached' });
+    // The refused choice is undone: the amounts keep their dollars.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tabs(page).getByRole('button', { name: 'Home' }).click();
+    expect(await homeRow(page, 'Food').innerText()).toMatch(/-\$12\.50$/);
+  });
+
   it('restores a transaction and deletes one for good, and the Home list and totals follow', async () => {
     const { page, device, shopId, ids } = await signedIn([
       { category: 'Food', amount: 10, date: minutesAgo(1) },

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appInfoDefine } from './build_info.ts';
 
 /** Kinds worth compressing; images and archives are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|ttf|otf)$/;
@@ -82,6 +83,7 @@ function appShellWorker(source: string): Plugin {
 
 export default defineConfig({
   root: 'app',
+  define: appInfoDefine(),
   plugins: [react(), appShellWorker(path.resolve(import.meta.dirname, 'app/src/platform/app_shell_worker.ts'))],
   // pdfmake (about 830 kB) is its own chunk, loaded only when a PDF is made
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1000 },

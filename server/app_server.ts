@@ -15,6 +15,7 @@ import { createWebServer } from './http/web_server.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
+import { createAppLinks } from './http/app_links.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -64,6 +65,9 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   }
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
+  // The app link defaults to the address people use, known once the port is bound.
+  let publicUrl = config.publicUrl ?? '';
+  const appLinks = createAppLinks(config, () => publicUrl);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (!accounts && req.url?.startsWith('/api/')) {
@@ -72,6 +76,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       }
       if (accounts && (await accounts.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
+      if (appLinks.handle(req, res)) return;
       serveApp(req, res);
     })().catch((error: unknown) => {
       options.log(`Request failed: ${String(error)}`);
@@ -109,6 +114,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const { port } = http_.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `${web.https ? 'https' : 'http'}://${shownHost}:${port}`;
+  publicUrl = config.publicUrl ?? url;
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,

@@ -2,10 +2,11 @@
 import path from 'node:path';
 import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
 import { readAdsConfig, type AdsConfig } from './ads/ads_config.ts';
+import { readAppLinksConfig, type AppLinksConfig } from './http/app_links.ts';
 import { STORE_LIMITS } from '../docstore/server/store_server.ts';
 import type { TlsFiles } from './http/web_server.ts';
 
-export interface Config extends AuthConfig, AdsConfig {
+export interface Config extends AuthConfig, AdsConfig, AppLinksConfig {
   port: number;
   host: string;
   dataDir: string;
@@ -43,6 +44,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     ...readAuthConfig(env),
     ...readAdsConfig(env),
+    ...readAppLinksConfig(env),
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),

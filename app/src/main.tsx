@@ -46,6 +46,10 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Prom
       window.addEventListener('storage', listener);
       return () => window.removeEventListener('storage', listener);
     },
+    watchOnline: (onOnline) => {
+      window.addEventListener('online', onOnline);
+      return () => window.removeEventListener('online', onOnline);
+    },
   });
   const stores = browserUserStores();
   // A signed-out user's store closes; the next user's opens when first asked for.

@@ -3,12 +3,16 @@
  * active shop, currency. Each holder is created the first time something reads it and then
  * lives as long as the app.
  */
+import { builtAppInfo, type AppInfoSource } from '../platform/app_info.ts';
+import { ServerAppLinks, type AppLinksSource } from '../platform/app_links.ts';
 import type { AuthClient } from '../platform/auth_client.ts';
 import type { StoreClient } from '../platform/cloud_store.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
+import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { WebShare, type Share } from '../platform/share.ts';
+import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from '../features/expenses/services/expense_service.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
@@ -24,14 +28,32 @@ export interface Platform {
   files: Files;
   /** The share sheet (or a download). */
   share: Share;
+  /** The gallery and its permissions. */
+  imagePicker: ImagePicker;
+  /** Opens web, telephone and text-message addresses outside the app. */
+  urlLauncher: UrlLauncher;
+  /** The installed app's name, version and build number. */
+  appInfo: AppInfoSource;
+  /** The operator's privacy, terms and app-link addresses. */
+  appLinks: AppLinksSource;
 }
 
-/** What start-up hands over; the device folders and the share sheet default to the browser's. */
-export type PlatformSetup = Omit<Platform, 'files' | 'share'> & Partial<Pick<Platform, 'files' | 'share'>>;
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'appInfo' | 'appLinks';
+
+/** What start-up hands over; the device services default to the browser's. */
+export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
 
 function withDeviceServices(setup: PlatformSetup): Platform {
   const files = setup.files ?? browserFiles();
-  return { ...setup, files, share: setup.share ?? new WebShare(files) };
+  return {
+    ...setup,
+    files,
+    share: setup.share ?? new WebShare(files),
+    imagePicker: setup.imagePicker ?? new WebImagePicker(),
+    urlLauncher: setup.urlLauncher ?? new WebUrlLauncher(),
+    appInfo: setup.appInfo ?? builtAppInfo,
+    appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
+  };
 }
 
 export class AppHolders {

@@ -76,4 +76,49 @@ describe('HttpAuthClient with AuthService', () => {
     // Opening the reset link proved the address too.
     expect(await service.login('cat@example.com', 'secret2')).toBeNull();
   });
+
+  it('keeps a display name set offline on the device, and tells the server once it is back, also after a restart', async () => {
+    const { service, browser } = await device();
+    await service.signUp('dee@example.com', 'Dee', 'secret1');
+    await land(browser, 'dee@example.com', 'verify-email');
+    let online = true;
+    const storage = new MemoryStorage();
+    const reachable = fetchOf(browser);
+    const fetch = (input: string, init?: RequestInit) => (online ? reachable(input, init) : Promise.reject(new TypeError('offline')));
+    let backOnline = () => {};
+    const auth = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {}, watchOnline: (on) => ((backOnline = on), () => {}) });
+    await auth.start();
+    await new AuthService(auth).login('dee@example.com', 'secret1');
+    const serverName = async () => ((await (await reachable(`${h.url}/api/account/me`)).json()) as { user: AuthUser }).user.displayName;
+
+    online = false;
+    await auth.updateDisplayName('DeeJay');
+    expect(auth.currentUser?.displayName).toBe('DeeJay');
+    // A restart while still offline shows the new name too.
+    const restarted = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {} });
+    await restarted.start();
+    await restarted.refresh();
+    expect(restarted.currentUser?.displayName).toBe('DeeJay');
+    expect(await serverName()).toBe('Dee');
+
+    online = true;
+    backOnline();
+    await expect.poll(serverName).toBe('DeeJay');
+    // Told once: a later start has nothing left to send, and a newer name set online stands.
+    await auth.updateDisplayName('Dee2');
+    const later = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {} });
+    await later.start();
+    await later.refresh();
+    expect([later.currentUser?.displayName, await serverName()]).toEqual(['Dee2', 'Dee2']);
+
+    // Set offline and the page closed before the device was back online: the next start sends it.
+    online = false;
+    await later.updateDisplayName('Deena');
+    online = true;
+    const next = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {} });
+    await next.start();
+    await next.refresh();
+    expect([next.currentUser?.displayName, await serverName()]).toEqual(['Deena', 'Deena']);
+  });
+
 });

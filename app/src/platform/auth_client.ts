@@ -47,7 +47,10 @@ export interface AuthClient {
    * is not signed in: the address must be verified first.
    */
   createUserWithEmailAndPassword(email: string, password: string, displayName: string): Promise<UserCredential>;
-  /** Sets the signed-in user's display name. */
+  /**
+   * Sets the signed-in user's display name. Offline, the new name shows on this device at once
+   * and reaches the server when it can be reached again.
+   */
   updateDisplayName(name: string): Promise<void>;
   /** Mails a new verification link to an account that is not verified yet. */
   sendEmailVerification(email: string): Promise<void>;
@@ -75,10 +78,14 @@ export interface HttpAuthClientOptions {
   googleOutcome?: GoogleOutcome | null;
   /** Calls back when another tab changes the stored user (the window's storage event). */
   watchStorage?: (onChange: (key: string | null) => void) => Unsubscribe;
+  /** Calls back when the device is back online (the window's online event). */
+  watchOnline?: (onOnline: () => void) => Unsubscribe;
 }
 
 const USER_KEY = 'tallora.auth.user';
 const SIGN_OUT_KEY = 'tallora.auth.signOutPending';
+/** A display name set while offline, { uid, name }, not yet told to the server. */
+const NAME_KEY = 'tallora.auth.displayNamePending';
 const API = '/api/account/';
 
 function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
@@ -124,6 +131,7 @@ export class HttpAuthClient implements AuthClient {
     this.options.watchStorage?.((key) => {
       if (key === null || key === USER_KEY) this.setUser(this.readCache());
     });
+    this.options.watchOnline?.(() => void this.flushPendingName());
     const refreshed = this.refresh();
     return cached ? Promise.resolve() : refreshed;
   }
@@ -136,7 +144,8 @@ export class HttpAuthClient implements AuthClient {
         this.options.storage.removeItem(SIGN_OUT_KEY);
       }
       const body = await this.call('GET', 'me');
-      this.setUser(parseUser(body.user));
+      const user = parseUser(body.user);
+      this.setUser(user && (await this.sendPendingName(user)));
     } catch {
       // Offline or the server is down: the stored user (or nobody) stands.
       if (!this.known) this.setUser(this.user);
@@ -173,8 +182,54 @@ export class HttpAuthClient implements AuthClient {
   }
 
   async updateDisplayName(name: string): Promise<void> {
-    const body = await this.call('POST', 'update', { displayName: name });
+    let body: Record<string, unknown>;
+    try {
+      body = await this.call('POST', 'update', { displayName: name });
+    } catch (error) {
+      const user = this.user;
+      if (!user || !(error instanceof AuthError) || error.code !== 'network-request-failed') throw error;
+      // Offline: the name shows here now, also after a restart, and goes to the server later.
+      this.options.storage.setItem(NAME_KEY, JSON.stringify({ uid: user.uid, name }));
+      this.setUser({ ...user, displayName: name });
+      return;
+    }
+    this.options.storage.removeItem(NAME_KEY);
     this.setUser(parseUser(body.user));
+  }
+
+  private async flushPendingName(): Promise<void> {
+    const user = this.user;
+    if (!user || !this.options.storage.getItem(NAME_KEY)) return;
+    const sent = await this.sendPendingName(user);
+    // Unless another user signed in meanwhile.
+    if (this.user?.uid === sent.uid) this.setUser(sent);
+  }
+
+  /**
+   * Tells the server a display name set offline for `user`; answers the user as it stands then.
+   * Still offline, the pending name stays and is shown; a name the server refuses is dropped.
+   */
+  private async sendPendingName(user: AuthUser): Promise<AuthUser> {
+    let pending: { uid?: unknown; name?: unknown } | null;
+    try {
+      pending = JSON.parse(this.options.storage.getItem(NAME_KEY) ?? 'null') as { uid?: unknown; name?: unknown } | null;
+    } catch {
+      pending = null;
+    }
+    if (!pending || pending.uid !== user.uid || typeof pending.name !== 'string') {
+      // Another user's, or unreadable: nothing to send.
+      if (pending) this.options.storage.removeItem(NAME_KEY);
+      return user;
+    }
+    try {
+      const body = await this.call('POST', 'update', { displayName: pending.name });
+      this.options.storage.removeItem(NAME_KEY);
+      return parseUser(body.user) ?? user;
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'network-request-failed') return { ...user, displayName: pending.name };
+      this.options.storage.removeItem(NAME_KEY);
+      return user;
+    }
   }
 
   async sendEmailVerification(email: string): Promise<void> {

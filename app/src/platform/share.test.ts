@@ -54,6 +54,35 @@ describe('WebShare', () => {
     expect(calls.shared).toEqual([]);
   });
 
+  const textCases: [string, ShareHost['navigator']['share'] | undefined, { answer?: string; rejects?: string; shared: number; copied: string[] }][] = [
+    ['gives the text to the sheet', async () => {}, { answer: 'sheet', shared: 1, copied: [] }],
+    ['takes a closed sheet as shared', async () => Promise.reject(new DOMException('closed', 'AbortError')), { answer: 'sheet', shared: 1, copied: [] }],
+    ['copies when the sheet is refused for this tap', async () => Promise.reject(new DOMException('no activation', 'NotAllowedError')), { answer: 'clipboard', shared: 1, copied: ['Try Tallora'] }],
+    ['copies where there is no sheet', undefined, { answer: 'clipboard', shared: 0, copied: ['Try Tallora'] }],
+    ['passes other failures on', async () => Promise.reject(new Error('broken')), { rejects: 'broken', shared: 1, copied: [] }],
+  ];
+  it.each(textCases)('shareText %s', async (_name, share, want) => {
+    const copied: string[] = [];
+    let shared = 0;
+    const h: ShareHost = {
+      navigator: {
+        share:
+          share &&
+          ((data?: ShareData) => {
+            shared++;
+            expect(data).toEqual({ text: 'Try Tallora' });
+            return share(data);
+          }),
+        clipboard: { writeText: async (text: string) => void copied.push(text) },
+      },
+      download: () => {},
+    };
+    const answer = new WebShare(new MemoryFiles(), h).shareText('Try Tallora');
+    if (want.rejects) await expect(answer).rejects.toThrow(want.rejects);
+    else expect(await answer).toBe(want.answer);
+    expect([shared, copied]).toEqual([want.shared, want.copied]);
+  });
+
   it('types files by extension', () => {
     expect(['a.csv', 'b.PDF', 'c.png', 'd.bin', 'noext'].map(mimeTypeOf)).toEqual(['text/csv', 'application/pdf', 'image/png', 'application/octet-stream', 'application/octet-stream']);
   });

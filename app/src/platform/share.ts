@@ -1,6 +1,6 @@
 /**
  * The share sheet: hands files to the apps of the phone, or downloads them where the browser
- * cannot share files.
+ * cannot share files; a text goes to the sheet, or to the clipboard where there is none.
  */
 import { fileName, type Files } from './files.ts';
 
@@ -10,9 +10,17 @@ export interface ShareOptions {
   text: string;
 }
 
+/** Where a shared text went: the share sheet (whatever the user chose there), or the clipboard. */
+export type TextShared = 'sheet' | 'clipboard';
+
 export interface Share {
   /** Offers the files; resolves when the sheet has closed, whatever the user chose there. */
   shareFiles(paths: readonly string[], options: ShareOptions): Promise<void>;
+  /**
+   * Offers one plain text to the share sheet; where the browser has none, copies it to the
+   * clipboard instead, and says which. Rejects when neither could take it.
+   */
+  shareText(text: string): Promise<TextShared>;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -31,7 +39,7 @@ export function mimeTypeOf(name: string): string {
 
 /** What the web share needs of the page. */
 export interface ShareHost {
-  navigator: { share?: Navigator['share']; canShare?: Navigator['canShare'] };
+  navigator: { share?: Navigator['share']; canShare?: Navigator['canShare']; clipboard?: Pick<Clipboard, 'writeText'> };
   /** Saves a file as a download. */
   download(file: File): void;
 }
@@ -75,5 +83,22 @@ export class WebShare implements Share {
       }
     }
     for (const file of list) this.host.download(file);
+  }
+
+  async shareText(text: string): Promise<TextShared> {
+    const { share, canShare, clipboard } = this.host.navigator;
+    if (share && (!canShare || canShare.call(this.host.navigator, { text }))) {
+      try {
+        await share.call(this.host.navigator, { text });
+        return 'sheet';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'sheet';
+        // No sheet for this tap (or none at all on this system): the clipboard instead.
+        if (!(error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'NotSupportedError'))) throw error;
+      }
+    }
+    if (!clipboard) throw new Error('This browser can neither share nor copy text.');
+    await clipboard.writeText(text);
+    return 'clipboard';
   }
 }

@@ -12,7 +12,8 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import type { WriteFailureReporter } from '../core/services/write_failures.ts';
 import { SNACK_BAR_LIFT } from '../theme/app_theme.ts';
 
-export type SnackKind = 'success' | 'error' | 'info';
+/** "warning" is the orange of a change that cannot be taken back (a deletion for good). */
+export type SnackKind = 'success' | 'error' | 'info' | 'warning';
 
 export interface SnackOptions {
   kind?: SnackKind;
@@ -31,7 +32,7 @@ type SetInset = (claimant: object, px: number | null) => void;
 
 const InsetContext = createContext<SetInset | null>(null);
 
-const COLORS: Record<SnackKind, string> = { success: '#4CAF50', error: '#F44336', info: '#323232' };
+const COLORS: Record<SnackKind, string> = { success: '#4CAF50', error: '#F44336', info: '#323232', warning: '#FF9800' };
 
 interface Shown {
   key: number;
@@ -131,7 +132,7 @@ export function SnackBarHost({ children, failures }: { children: ReactNode; fail
   );
 }
 
-/** Shows a message: kind "success" is green, "error" red, "info" the default colour. */
+/** Shows a message: kind "success" is green, "error" red, "warning" orange, "info" the default colour. */
 export function useSnackBar(): Show {
   const show = useContext(SnackContext);
   if (!show) throw new Error('SnackBarHost is missing above this screen.');

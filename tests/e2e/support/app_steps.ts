@@ -18,7 +18,7 @@ export function newPerson(name = 'Amina Khan'): Person {
 }
 
 /** A snack bar (or notice) carrying this text. */
-export function message(page: Page, text: string): Locator {
+export function message(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
 }
 

@@ -7,8 +7,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence, Timestamp, type DocStoreOptions, type WriteData } from '../../../docstore/client/index.ts';
+import { decodeData, type DocumentData, type KeyData } from '../../../docstore/values.ts';
 import { startServer, type RunningServer } from '../../../server/app_server.ts';
 import { readConfig } from '../../../server/config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../server/mail/testing/smtp_receiver.ts';
@@ -72,13 +74,24 @@ export interface HomeStack {
   createPerson(person: Person): Promise<Device>;
   /** Another device of a person who has an account. */
   signIn(person: Person): Promise<Device>;
+  /**
+   * A person's documents of a collection as the server's database holds them, also those of
+   * collections no device may read back ("feedback").
+   */
+  storedDocuments(collection: string, owner: string): DocumentData[];
   /** Stops the server (the phones lose it); start() brings it back on the same port and data. */
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startHomeStack(options: { houseAds: boolean }): Promise<HomeStack> {
+export interface HomeStackOptions {
+  houseAds: boolean;
+  /** More settings of the server (PRIVACY_URL, …). */
+  env?: Record<string, string>;
+}
+
+export async function startHomeStack(options: HomeStackOptions): Promise<HomeStack> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('The built app is missing: run "npx vite build" first (npm test does).');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-home-'));
   const logs: string[] = [];
@@ -99,6 +112,7 @@ export async function startHomeStack(options: { houseAds: boolean }): Promise<Ho
     AD_UNIT_HOME_BANNER: AD_UNITS.banner,
     AD_UNIT_HOME_INTERSTITIAL: AD_UNITS.interstitial,
     ...(options.houseAds ? { HOUSE_ADS_FILE: writeHouseAds(dir) } : {}),
+    ...options.env,
   });
 
   const start = async () => {
@@ -188,6 +202,15 @@ export async function startHomeStack(options: { houseAds: boolean }): Promise<Ho
       };
       devices.push(device);
       return device;
+    },
+    storedDocuments(collection, owner) {
+      const db = new Database(path.join(dir, 'data', 'tallora.db'), { readonly: true });
+      try {
+        const rows = db.prepare('SELECT fields FROM docs WHERE collection = ? AND owner = ? AND fields IS NOT NULL ORDER BY version').all(collection, owner) as { fields: string }[];
+        return rows.map((row) => decodeData(JSON.parse(row.fields) as KeyData));
+      } finally {
+        db.close();
+      }
     },
     async stop() {
       const running = server;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../../docstore/client/index.ts';
 import { expectHomeScreen, fillLogin } from './app_steps.ts';
 import { setUpBrowserFile } from './e2e.ts';
-import { newPerson, startHomeStack, type Device, type HomeStack, type Person } from './home_stack.ts';
+import { newPerson, startHomeStack, type Device, type HomeStack, type HomeStackOptions, type Person } from './home_stack.ts';
 
 export interface SeededPhone {
   page: Page;
@@ -24,7 +24,7 @@ export interface SeededHome {
   signedIn(shopName: string, seed?: (device: Device, shopId: string) => Promise<void>, beforeOpen?: (page: Page) => Promise<void>): Promise<SeededPhone>;
 }
 
-export function setUpSeededHome(options: { houseAds: boolean } = { houseAds: false }): SeededHome {
+export function setUpSeededHome(options: HomeStackOptions = { houseAds: false }): SeededHome {
   const file = setUpBrowserFile(() => startHomeStack(options));
   return {
     get stack() {

@@ -70,4 +70,17 @@ describe('CurrencyProvider', () => {
     expect(provider.currencyCode).toBe('USD');
     provider.dispose();
   });
+
+  it('returns to USD when the user document it followed is gone, as when a first currency choice is refused', async () => {
+    const auth = new ManualAuthClient();
+    const provider = new CurrencyProvider(auth, t.stores);
+    auth.setUser(verifiedUser('cur-d'));
+    const own = t.stores.forUser('cur-d').collection('users').doc('cur-d');
+    await own.set({ currency: 'EUR' });
+    await until(() => provider.currencyCode === 'EUR', 'EUR');
+    await t.device('cur-d').collection('users').doc('cur-d').delete();
+    await until(() => provider.currencyCode === 'USD', 'USD again');
+    expect(provider.currencySymbol).toBe('$');
+    provider.dispose();
+  });
 });

@@ -48,12 +48,19 @@ export class CurrencyProvider extends ChangeNotifier {
   }
 
   private _follow(store: DocStore, uid: string): void {
+    let existed = false;
     this._userSubscription = store
       .collection('users')
       .doc(uid)
       .onSnapshot(
         (snapshot) => {
-          if (!snapshot.exists) return;
+          if (!snapshot.exists) {
+            // Gone after it was there (deleted, or a refused first write undone): the default again.
+            if (existed) this._updateCurrency('USD');
+            existed = false;
+            return;
+          }
+          existed = true;
           const currency = snapshot.get('currency');
           this._updateCurrency(currency === undefined || currency === null ? 'USD' : String(currency));
         },

@@ -59,8 +59,10 @@ export class ManualAuthClient implements AuthClient {
     return { user: step.user !== undefined ? step.user : { uid: `uid-${email}`, email, displayName, emailVerified: false } };
   }
 
-  async updateDisplayName(): Promise<void> {
+  /** Sets the signed-in user's name, as the server would (a user change). */
+  async updateDisplayName(name: string): Promise<void> {
     this.run('updateName');
+    if (this.user) this.setUser({ ...this.user, displayName: name });
   }
 
   async sendEmailVerification(): Promise<void> {

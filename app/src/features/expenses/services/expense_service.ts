@@ -116,6 +116,33 @@ export class ExpenseService extends UserStoreService {
     return this._quietly('Error permanently deleting expense: ', (uid) => this._expenses(uid).doc(docId).delete());
   }
 
+  /**
+   * The bin's restore: null once the store has taken it (the transaction is back in the live
+   * lists), else the reason it was refused. A later refusal by the server is logged as for
+   * restoreExpense and shown app-wide as "Transaction not restored: …".
+   */
+  restoreExpenseFromBin(docId: string): Promise<string | null> {
+    return this._fromBin('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+  }
+
+  /** The bin's delete for good, answered as restoreExpenseFromBin ("Transaction not deleted: …"). */
+  deletePermanentlyFromBin(docId: string): Promise<string | null> {
+    return this._fromBin('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
+  }
+
+  private async _fromBin(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    let made: Promise<void>;
+    try {
+      made = write(uid);
+    } catch (error) {
+      made = Promise.reject(error);
+    }
+    made.catch((error: unknown) => debugLog(logPrefix + String(error)));
+    return this._taken(made, 'Transaction', outcome);
+  }
+
   /** Waits for the server; a failure is only logged, the caller is never told. */
   private async _quietly(logPrefix: string, write: (uid: string) => Promise<void>): Promise<void> {
     const uid = this._uid;

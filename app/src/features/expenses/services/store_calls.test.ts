@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocStore } from '../../../../../docstore/client/index.ts';
+import { Timestamp, type DocStore } from '../../../../../docstore/client/index.ts';
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
@@ -33,7 +33,7 @@ async function servicesOver(store: DocStore) {
   auth.setUser(verifiedUser(OWNER));
   const clock = new ManualClock();
   const stores = { forUser: () => store };
-  return { clock, expenses: new ExpenseService(stores, auth, clock), customers: new CustomerService(stores, auth, clock) };
+  return { clock, stores, expenses: new ExpenseService(stores, auth, clock), customers: new CustomerService(stores, auth, clock) };
 }
 
 type Services = Awaited<ReturnType<typeof servicesOver>>;
@@ -71,5 +71,48 @@ describe('writes refused after the 3-second wait', () => {
     expect(await refused.expenses.addExpense(5, 'Food', null, day, 'shop')).toMatch(/must carry your user id/);
     expect(refused.clock.pending()).toEqual([]);
     expect(reported).toEqual([]);
+  });
+});
+
+describe("the bin's restore and delete for good", () => {
+  const binWrites = [
+    { name: 'restore', run: (s: Services, id: string) => s.expenses.restoreExpenseFromBin(id), late: 'Transaction not restored: ' },
+    { name: 'delete for good', run: (s: Services, id: string) => s.expenses.deletePermanentlyFromBin(id), late: 'Transaction not deleted: ' },
+  ];
+
+  it.each(binWrites)('$name answers once the store has taken the write, before the server has it', async ({ run }) => {
+    const store = t.stores.forUser(OWNER);
+    const services = await servicesOver(store);
+    const id = (await store.collection('expenses').add({ uid: OWNER, shopId: 'bin', amount: 3, date: Timestamp.fromDate(day), isDeleted: true })).id;
+    const seen: number[] = [];
+    const stop = store
+      .collection('expenses')
+      .where('uid', '==', OWNER)
+      .where('shopId', '==', 'bin')
+      .where('isDeleted', '==', true)
+      .onSnapshot((snap) => seen.push(snap.size));
+    await until(() => seen.at(-1) === 1, 'the entry in the bin');
+    const answer = run(services, id);
+    // Taken at once: the entry has left the bin on this device, and the server has not answered yet.
+    expect(seen.at(-1)).toBe(0);
+    expect(store.pendingWrites).toBe(1);
+    expect(await answer).toBeNull();
+    stop();
+    await until(() => store.pendingWrites === 0, 'the write confirmed');
+    expect(reported).toEqual([]);
+  });
+
+  it.each(binWrites)('$name tells the refusal of a store that cannot take it, and a later refusal by the server app-wide', async ({ run, late }) => {
+    const closed = await servicesOver(t.device(OWNER));
+    await closed.stores.forUser().shutdown();
+    expect(await run(closed, 'x')).toBe('The store was shut down.');
+
+    // The owner's transaction, changed over another user's connection: the server refuses that once it arrives.
+    const id = (await t.stores.forUser(OWNER).collection('expenses').add({ uid: OWNER, shopId: 'bin', amount: 3, date: Timestamp.fromDate(day), isDeleted: true })).id;
+    const intruder = await servicesOver(t.device('bin-intruder'));
+    expect(await run(intruder, id)).toBeNull();
+    await until(() => reported.length > 0, 'the late refusal');
+    expect(reported).toHaveLength(1);
+    expect(reported[0]!.startsWith(late)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
  * write's confirmation.
  */
 import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { writeFailures } from '../../../core/services/write_failures.ts';
+import { reasonOf, writeFailures } from '../../../core/services/write_failures.ts';
 import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 
@@ -11,7 +11,7 @@ import type { StoreClient } from '../../../platform/cloud_store.ts';
 export abstract class UserStoreService {
   constructor(
     private readonly _stores: StoreClient,
-    private readonly _auth: AuthClient,
+    protected readonly _auth: AuthClient,
     /** The device clock for timestamps and the wait for a write's confirmation; tests pass their own. */
     protected readonly _clock: Clock = systemClock,
   ) {}
@@ -34,6 +34,40 @@ export abstract class UserStoreService {
   protected _confirmedWithin<T>(write: Promise<T>, onTimeout: () => T, what: string, outcome?: string): Promise<T> {
     return waitAtMost(write, onTimeout, this._clock, CONFIRM_WAIT_MS, (late) => writeFailures.follow(what, late, outcome));
   }
+
+  /**
+   * Resolves once the store has taken `write`, the promise its write call returned (the change
+   * already shows in every live query of the device): with null, or with the reason (the
+   * error's message) the store refused it there and then. A refusal that
+   * comes later, from the server, goes to the app's write-failure reporter as "<what> <outcome>:
+   * <reason>".
+   */
+  protected async _taken(write: Promise<unknown>, what: string, outcome: string): Promise<string | null> {
+    return takenByStore(write, (late) => writeFailures.follow(what, late, outcome));
+  }
+}
+
+/**
+ * Whether the store took a write: a write it refuses on the device (a bad value, a store shut
+ * down) is refused in the same moment it is made, before anything reaches the network, so a
+ * write still pending once the moment's queued work has run has been taken. Such a write is
+ * handed to `onLater`, which owns its outcome from then on.
+ */
+export async function takenByStore(write: Promise<unknown>, onLater: (write: Promise<unknown>) => void): Promise<string | null> {
+  let refusal: { reason: unknown } | null = null;
+  let settled = false;
+  write.then(
+    () => (settled = true),
+    (reason: unknown) => {
+      settled = true;
+      refusal = { reason };
+    },
+  );
+  // A refused write's rejection is already queued: it runs before this step's continuation.
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+  if (refusal) return reasonOf((refusal as { reason: unknown }).reason);
+  if (!settled) onLater(write);
+  return null;
 }
 
 /** One document of a query result: its id and its fields. */

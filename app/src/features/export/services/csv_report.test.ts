@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsvReport } from './csv_report.ts';
+import { BOM, buildCsvReport } from './csv_report.ts';
 import { ReportDataError, decimalText, headingDateText, type ReportTransaction } from './report_text.ts';
 import { Timestamp } from '../../../../../docstore/values.ts';
 
@@ -28,14 +28,35 @@ describe('buildCsvReport', () => {
       '2025-03-02,expense,Other,0.0,',
     ].join('\r\n');
     const csv = buildCsvReport(rows);
-    expect(csv).toBe(expected);
+    expect(csv).toBe(BOM + expected);
     const bytes = new TextEncoder().encode(csv);
-    expect([...bytes.slice(0, 4)]).toEqual([...new TextEncoder().encode('Date')]); // no BOM
+    // The UTF-8 byte-order mark, so Excel reads ₹ and Urdu as written; then the header.
+    expect([...bytes.slice(0, 7)]).toEqual([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Date')]);
     expect([...bytes.slice(-2)]).toEqual([...new TextEncoder().encode('0,')]); // no final CR LF
   });
 
   it('is only the header for no transactions', () => {
-    expect(buildCsvReport([])).toBe('Date,Type,Category,Amount,Note');
+    expect(buildCsvReport([])).toBe(`${BOM}Date,Type,Category,Amount,Note`);
+  });
+
+  it('writes text that a spreadsheet would run as a formula with a leading apostrophe, and amounts as plain numbers', () => {
+    const day = at('2025-03-06T10:00:00Z');
+    const rows: ReportTransaction[] = [
+      { date: day, type: 'expense', category: '=HYPERLINK("http://x.test","Rent")', amount: -20.5, note: '+1 555 0100' },
+      { date: day, type: '@SUM(A1)', category: '-Refund', amount: 0.5, note: '@boss: paid' },
+      { date: day, type: 'income', category: '\tTabbed', amount: -0, note: '\rcmd' },
+      { date: day, type: 'income', category: 'Sales = good', amount: 3, note: 'a-b+c' },
+      // A stored amount that is text is a text cell like any other.
+      { date: day, amount: '=1+1' },
+    ];
+    const lines = buildCsvReport(rows).slice(BOM.length).split('\r\n').slice(1);
+    expect(lines).toEqual([
+      `2025-03-06,expense,"'=HYPERLINK(""http://x.test"",""Rent"")",-20.5,'+1 555 0100`,
+      "2025-03-06,'@SUM(A1),'-Refund,0.5,'@boss: paid",
+      `2025-03-06,income,'\tTabbed,-0.0,"'\rcmd"`,
+      '2025-03-06,income,Sales = good,3.0,a-b+c',
+      "2025-03-06,expense,Other,'=1+1,",
+    ]);
   });
 
   it.each([

@@ -54,7 +54,7 @@ class DiskFiles implements Files {
 }
 
 /** Records what it was asked to share, with the files' bytes at that moment. */
-class RecordingShare implements Share {
+class RecordingShare implements Pick<Share, 'shareFiles'> {
   readonly shared: { paths: readonly string[]; options: ShareOptions; bytes: Uint8Array[] }[] = [];
   failWith: Error | null = null;
   constructor(private readonly files: Files) {}
@@ -119,6 +119,8 @@ describe('ExportService', () => {
     const [{ paths, options, bytes }] = share.shared as [(typeof share.shared)[number]];
     expect(paths).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
     expect(options).toEqual({ subject: 'Tallora Export', text: 'Here is your Transaction Report (CSV)' });
+    // The file starts with the UTF-8 byte-order mark (which TextDecoder takes off).
+    expect([...bytes[0]!.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(bytes[0])).toBe(
       [
         'Date,Type,Category,Amount,Note',

@@ -27,7 +27,7 @@ export class ExportService {
   constructor(
     private readonly _stores: StoreClient,
     private readonly _files: Files,
-    private readonly _share: Share,
+    private readonly _share: Pick<Share, 'shareFiles'>,
     /** Milliseconds since the epoch: the file names and the PDF's date. */
     private readonly _now: () => number = Date.now,
   ) {}

@@ -23,6 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
+import { MoreScreen } from '../../more/screens/more_screen.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
 
 /** Until its own screen exists, a tab shows where it is. */
@@ -53,7 +54,7 @@ const TABS: Tab[] = [
   { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <TabPlaceholder title="Charts" /> },
   { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <TabPlaceholder title="Customers" /> },
   { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <TabPlaceholder title="Wallet" /> },
-  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <TabPlaceholder title="More" /> },
+  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen /> },
 ];
 
 const EXIT_WINDOW_MS = 2000;

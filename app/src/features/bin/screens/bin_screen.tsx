@@ -1,0 +1,160 @@
+/**
+ * The recycle bin of the active shop: its binned transactions, newest first, each to restore or
+ * to delete for good. The list follows the store live.
+ */
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Restore from '@mui/icons-material/Restore';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, green, red } from '@mui/material/colors';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useMemo, useRef, useState } from 'react';
+import { Timestamp } from '../../../../../docstore/client/index.ts';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { GradientScreen } from '../../../ui/gradient_screen.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { ExpenseService, transactionTypeOf, type TransactionType } from '../../expenses/services/expense_service.ts';
+import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+
+const DELETE_RED = '#D32F2F';
+
+/** What a bin entry shows of its transaction document. */
+export interface BinEntry {
+  id: string;
+  category: string;
+  date: Date;
+  type: TransactionType;
+}
+
+export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
+  const category = doc.data['category'];
+  const date = doc.data['date'];
+  return {
+    id: doc.id,
+    category: category === undefined || category === null ? 'Uncategorized' : String(category),
+    date: date instanceof Timestamp ? date.toDate() : now,
+    type: transactionTypeOf(doc.data['type']),
+  };
+}
+
+function _buildEmptyState(message: string) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+export function BinScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
+  const [confirming, setConfirming] = useState<BinEntry | null>(null);
+  useCloseOnBack(confirming !== null, () => setConfirming(null));
+  // The dialog keeps its text while it fades out.
+  const asked = useRef<BinEntry | null>(null);
+  if (confirming) asked.current = confirming;
+  const shopId = shops.activeShopId;
+
+  const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (shopId ? (onData, onError) => expenses.getDeletedExpensesStream(shopId).listen(onData, onError) : null),
+    [expenses, shopId],
+  );
+  const bin = useStream(subscribe);
+
+  const restore = async (entry: BinEntry) => {
+    const refusal = await expenses.restoreExpenseFromBin(entry.id);
+    if (!mounted()) return;
+    if (refusal) showSnack(`Transaction not restored: ${refusal}`, { kind: 'error' });
+    else showSnack('Transaction restored.', { kind: 'success' });
+  };
+
+  const deleteForGood = async (entry: BinEntry) => {
+    setConfirming(null);
+    const refusal = await expenses.deletePermanentlyFromBin(entry.id);
+    if (!mounted()) return;
+    if (refusal) showSnack(`Transaction not deleted: ${refusal}`, { kind: 'error' });
+    else showSnack('Transaction permanently deleted.', { kind: 'warning' });
+  };
+
+  let content;
+  if (!shopId) content = _buildEmptyState('Please select a shop\nto view the recycle bin.');
+  else if (bin.state === 'waiting')
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Loading" />
+      </Box>
+    );
+  else if (bin.state === 'error') content = _buildEmptyState('Something went wrong.');
+  else if (bin.data.length === 0) content = _buildEmptyState('The recycle bin is empty.');
+  else {
+    const now = new Date();
+    content = (
+      <Box component="ul" aria-label="Recycle Bin" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {bin.data.map((doc) => {
+          const entry = binEntryOf(doc, now);
+          const income = entry.type === 'income';
+          return (
+            <Card component="li" key={entry.id} aria-label={entry.category} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+              {income ? <ArrowDownward titleAccess="Income" sx={{ color: green[500] }} /> : <ArrowUpward titleAccess="Expense" sx={{ color: red.A200 }} />}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 700 }}>
+                  {entry.category}
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {format(entry.date, 'MMM d, yyyy', { locale: enUS })}
+                </Typography>
+              </Box>
+              <Tooltip title="Restore">
+                <IconButton aria-label="Restore" onClick={() => void restore(entry)} sx={{ color: blue.A200 }}>
+                  <Restore />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Delete Permanently">
+                <IconButton aria-label="Delete Permanently" onClick={() => setConfirming(entry)} sx={{ color: DELETE_RED }}>
+                  <DeleteForever />
+                </IconButton>
+              </Tooltip>
+            </Card>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  return (
+    <GradientScreen title="Recycle Bin">
+      {content}
+      <Dialog open={confirming !== null} onClose={() => setConfirming(null)} aria-labelledby="delete-forever-title" slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
+        <DialogTitle id="delete-forever-title">Delete Permanently?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to permanently delete &quot;{asked.current?.category}&quot;? This action cannot be undone.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(null)}>Cancel</Button>
+          <Button onClick={() => confirming && void deleteForGood(confirming)} sx={{ color: DELETE_RED }}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </GradientScreen>
+  );
+}

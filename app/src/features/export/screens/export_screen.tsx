@@ -1,0 +1,135 @@
+/**
+ * "Export Data": the active shop's whole history as a PDF report or a CSV file for Excel, handed
+ * to the share sheet. A loaded interstitial shows first; the export starts once it is closed.
+ */
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CloudDownload from '@mui/icons-material/CloudDownload';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import TableChart from '@mui/icons-material/TableChart';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { adUnitId, InterstitialAd, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { BackBar } from '../../../ui/back_bar.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { ExportService } from '../services/export_service.ts';
+
+function ExportButton({ label, icon: Icon, color, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; tint: string; onPress: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onPress}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 2, borderRadius: '14px', bgcolor: tint, border: `1px solid ${color}33`, color, textAlign: 'left' }}
+    >
+      <Icon sx={{ color }} />
+      <Typography sx={{ flex: 1, fontWeight: 700, color }}>{label}</Typography>
+      <ArrowForward aria-hidden sx={{ color, fontSize: 20 }} />
+    </ButtonBase>
+  );
+}
+
+export function ExportScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [service] = useState(() => new ExportService(platform.stores, platform.files, platform.share));
+  // Also holds off a second press in the same moment, before the ring replaces the buttons.
+  const exporting = useBusyFlag();
+  const interstitial = useRef<LoadedInterstitial | null>(null);
+  const interstitialReady = useRef(false);
+
+  const _loadInterstitialAd = useCallback(() => {
+    void InterstitialAd.load(adUnitId('exportInterstitial'), {
+      onAdLoaded: (ad) => {
+        if (!mounted()) {
+          ad.dispose();
+          return;
+        }
+        debugLog('Export Screen Interstitial loaded.');
+        interstitial.current = ad;
+        interstitialReady.current = true;
+        const replace = () => {
+          ad.dispose();
+          if (interstitial.current === ad) interstitial.current = null;
+          interstitialReady.current = false;
+          if (mounted()) _loadInterstitialAd();
+        };
+        ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: replace, onAdFailedToShowFullScreenContent: replace };
+      },
+      onAdFailedToLoad: (error) => {
+        debugLog(`Export Screen Ad failed to load: ${String(error)}`);
+        interstitialReady.current = false;
+      },
+    });
+  }, [mounted]);
+
+  useEffect(() => {
+    _loadInterstitialAd();
+    return () => {
+      interstitial.current?.dispose();
+      interstitial.current = null;
+      interstitialReady.current = false;
+    };
+  }, [_loadInterstitialAd]);
+
+  const _handleExport = async (isPdf: boolean) => {
+    const user = platform.auth.currentUser;
+    const shopId = shops.activeShopId;
+    if (!user || !shopId) {
+      showSnack('Please select a shop first.', { kind: 'error', durationMs: 4000 });
+      return;
+    }
+    if (!exporting.start()) return;
+    const message = isPdf ? await service.exportTransactionsToPDF(shopId, user.uid) : await service.exportTransactionsToCSV(shopId, user.uid);
+    if (!mounted()) return;
+    exporting.stop();
+    if (message) showSnack(message, { kind: 'error' });
+  };
+
+  const _handleExportClick = (isPdf: boolean) => {
+    const ad = interstitial.current;
+    if (interstitialReady.current && ad) {
+      const after = () => {
+        ad.dispose();
+        if (interstitial.current === ad) interstitial.current = null;
+        if (!mounted()) return;
+        void _handleExport(isPdf);
+        _loadInterstitialAd();
+      };
+      ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: after, onAdFailedToShowFullScreenContent: after };
+      ad.show();
+      interstitialReady.current = false;
+      return;
+    }
+    void _handleExport(isPdf);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <BackBar title="Export Data" />
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Box sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
+          <CloudDownload aria-hidden sx={{ fontSize: 96, color: 'primary.main' }} />
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Download Your Data
+          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Choose a format to save or share your transaction history.</Typography>
+          {exporting.busy ? (
+            <CircularProgress aria-label="Exporting" sx={{ mt: 2 }} />
+          ) : (
+            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
+              <ExportButton label="Export as PDF" icon={PictureAsPdf} color="#E53935" tint="#FFEBEE" onPress={() => _handleExportClick(true)} />
+              <ExportButton label="Export as CSV (Excel)" icon={TableChart} color="#43A047" tint="#E8F5E9" onPress={() => _handleExportClick(false)} />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

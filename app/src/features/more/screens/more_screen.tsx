@@ -1,0 +1,242 @@
+/**
+ * The More tab: greets the user by first name beside their picture, and is the way to every
+ * secondary screen: profile, shops, settings, export, notifications, bin, feedback, about. It
+ * ends with logging out, after a confirmation.
+ */
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Download from '@mui/icons-material/Download';
+import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Insights from '@mui/icons-material/Insights';
+import Logout from '@mui/icons-material/Logout';
+import NotificationsNone from '@mui/icons-material/NotificationsNone';
+import Person from '@mui/icons-material/Person';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { PRIMARY } from '../../../theme/app_theme.ts';
+import { usePlatform } from '../../../ui/app_scope.tsx';
+import { GRADIENT } from '../../../ui/gradient_screen.tsx';
+import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useDevicePicture } from '../../../ui/use_device_picture.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import { AboutScreen } from '../../about/screens/about_screen.tsx';
+import { AuthService } from '../../auth/services/auth_service.ts';
+import { BinScreen } from '../../bin/screens/bin_screen.tsx';
+import { ExportScreen } from '../../export/screens/export_screen.tsx';
+import { FeedbackScreen } from '../../feedback/screens/feedback_screen.tsx';
+import { EditProfileScreen } from '../../settings/screens/edit_profile_screen.tsx';
+import { SettingsScreen } from '../../settings/screens/settings_screen.tsx';
+import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
+
+const PAGE_BACKGROUND = '#F5F7FA';
+const DARK_TEXT = '#212121';
+const GREY = '#9E9E9E';
+const RED = '#D32F2F';
+const NEW_PURPLE = '#7E57C2';
+
+/** The greeting's name: the user name up to its first single space. */
+export function firstWord(userName: string): string {
+  return userName.split(' ')[0]!;
+}
+
+interface TileOptions {
+  title: string;
+  subtitle?: string;
+  icon: ComponentType<{ sx?: object }>;
+  iconColor: string;
+  tint: string;
+  titleColor?: string;
+  showNewBadge?: boolean;
+  showArrow?: boolean;
+  showDivider?: boolean;
+  onTap: () => void;
+}
+
+function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titleColor = DARK_TEXT, showNewBadge = false, showArrow = true, showDivider = true, onTap }: TileOptions) {
+  return (
+    <Box component="li" key={title} sx={{ listStyle: 'none' }}>
+      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}>
+        <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: tint, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <Icon sx={{ fontSize: 20, color: iconColor }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 700, color: titleColor }}>{title}</Typography>
+            {showNewBadge && (
+              <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: NEW_PURPLE, color: '#FFFFFF', fontSize: 10, fontWeight: 700 }}>
+                NEW
+              </Box>
+            )}
+          </Box>
+          {subtitle && <Typography sx={{ fontSize: 12, color: GREY }}>{subtitle}</Typography>}
+        </Box>
+        {showArrow && <ChevronRight aria-hidden sx={{ color: GREY, fontSize: 20 }} />}
+      </ButtonBase>
+      {showDivider && <Box aria-hidden sx={{ ml: '72px', borderBottom: '1px solid #EEEEEE' }} />}
+    </Box>
+  );
+}
+
+function Section({ title, light = false, children }: { title: string; light?: boolean; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ px: 2, mt: 3 }}>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: light ? '#FFFFFF' : DARK_TEXT, mb: 1.5 }}>
+        {title}
+      </Typography>
+      <Box component="ul" sx={{ m: 0, p: 0, bgcolor: '#FFFFFF', borderRadius: '20px', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.04)', overflow: 'hidden' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function MoreScreen() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [authService] = useState(() => new AuthService(platform.auth));
+  const [userName, setUserName] = useState('User');
+  const [picturePath, setPicturePath] = useState<string | null>(null);
+  const [comingSoon, setComingSoon] = useState(false);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const picture = useDevicePicture(platform.files, picturePath);
+  useCloseOnBack(comingSoon, () => setComingSoon(false));
+  useCloseOnBack(confirmingLogout, () => setConfirmingLogout(false));
+
+  const _loadUserProfile = useCallback(async () => {
+    const user = platform.auth.currentUser;
+    if (!user) return;
+    setUserName(user.displayName || 'User');
+    try {
+      const snapshot = await platform.stores.forUser(user.uid).collection('users').doc(user.uid).get();
+      if (!mounted() || !snapshot.exists) return;
+      const data = snapshot.data() ?? {};
+      if (!Object.hasOwn(data, 'profilePicturePath')) return;
+      const path = data['profilePicturePath'];
+      setPicturePath(typeof path === 'string' && path !== '' ? path : null);
+    } catch {
+      // The greeting and the avatar stay as they are.
+    }
+  }, [platform, mounted]);
+
+  useEffect(() => {
+    void _loadUserProfile();
+  }, [_loadUserProfile]);
+
+  const push = (screen: ReactNode) => () => void navigator.push(screen);
+
+  const viewProfile = async () => {
+    await navigator.push(<EditProfileScreen />);
+    if (mounted()) void _loadUserProfile();
+  };
+
+  const logOut = () => {
+    setConfirmingLogout(false);
+    authService.logout().catch((error: unknown) => {
+      debugLog(`Error logging out: ${String(error)}`);
+      // Signed out on this device all the same, the server is told later: nothing to say.
+      if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, { kind: 'error' });
+    });
+  };
+
+  const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
+
+  return (
+    <Box component="main" sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: PAGE_BACKGROUND, backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
+      {_buildProfileHeader(userName, picture, () => void viewProfile())}
+      <Section title="AI Tools" light>
+        {_buildColorfulTile({ title: 'AI Financial Chat', subtitle: 'Ask questions about your finances', icon: ChatBubbleOutlineOutlined, iconColor: '#2962FF', tint: '#E3F2FD', ...comingSoonTile })}
+        {_buildColorfulTile({ title: 'Smart Report', subtitle: 'Get AI insights on your spending', icon: Insights, iconColor: '#7E57C2', tint: '#EDE7F6', ...comingSoonTile })}
+        {_buildColorfulTile({ title: 'AI Scan Receipt', subtitle: 'Scan receipts to add expenses', icon: ReceiptLong, iconColor: '#5C6BC0', tint: '#E8EAF6', showDivider: false, ...comingSoonTile })}
+      </Section>
+      <Section title="App Settings">
+        {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, iconColor: '#0091EA', tint: '#E1F5FE', onTap: push(<ManageShopsScreen />) })}
+        {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, iconColor: '#0277BD', tint: '#E1F5FE', onTap: push(<SettingsScreen />) })}
+        {_buildColorfulTile({ title: 'Export Data', icon: Download, iconColor: '#00838F', tint: '#E0F7FA', onTap: push(<ExportScreen />) })}
+        {/* The notification settings screen comes with the notifications. */}
+        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: () => {} })}
+        {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, iconColor: '#283593', tint: '#E8EAF6', showDivider: false, onTap: push(<BinScreen />) })}
+      </Section>
+      <Section title="Other">
+        {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, iconColor: '#EF6C00', tint: '#FFF3E0', onTap: push(<FeedbackScreen />) })}
+        {_buildColorfulTile({ title: 'About', icon: InfoOutlined, iconColor: '#00796B', tint: '#E0F2F1', onTap: push(<AboutScreen />) })}
+        {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: () => setConfirmingLogout(true) })}
+      </Section>
+
+      <Dialog open={comingSoon} onClose={() => setComingSoon(false)} aria-labelledby="coming-soon-title" slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: '#FFFFFF', color: DARK_TEXT } } }}>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
+          <Box aria-hidden sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 2 }}>
+            <RocketLaunch sx={{ color: PRIMARY, fontSize: 36 }} />
+          </Box>
+          <Typography id="coming-soon-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
+            Coming Soon!
+          </Typography>
+          <Typography sx={{ color: '#757575', mb: 3 }}>We are working hard to bring you this cutting-edge AI feature. Stay tuned for the next update!</Typography>
+          <Button variant="contained" fullWidth disableElevation onClick={() => setComingSoon(false)} sx={{ bgcolor: PRIMARY, borderRadius: 3, py: 1.25, textTransform: 'none', fontWeight: 700 }}>
+            Can&apos;t Wait!
+          </Button>
+        </DialogContent>
+      </Dialog>
+
+      <Dialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)} aria-labelledby="logout-title" slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
+        <DialogTitle id="logout-title">Log Out?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to log out?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmingLogout(false)} sx={{ color: 'grey.600' }}>
+            Cancel
+          </Button>
+          <Button onClick={logOut} sx={{ color: RED }}>
+            Log Out
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function _buildProfileHeader(userName: string, picture: string | null, onViewProfile: () => void) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, pt: 4 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+          Hi, {firstWord(userName)}
+        </Typography>
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={onViewProfile}
+          sx={{ mt: 1, borderRadius: '20px', color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.7)', textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
+        >
+          View profile
+        </Button>
+      </Box>
+      <Avatar
+        src={picture ?? undefined}
+        alt={picture ? 'Profile picture' : undefined}
+        sx={{ width: 60, height: 60, border: '2px solid #FFFFFF', bgcolor: 'rgba(255, 255, 255, 0.2)', flex: 'none' }}
+      >
+        <Person sx={{ color: '#FFFFFF', fontSize: 32 }} />
+      </Avatar>
+    </Box>
+  );
+}

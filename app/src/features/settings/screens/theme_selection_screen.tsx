@@ -1,0 +1,46 @@
+/** "Theme": system default, light or dark, applied to the whole app at once and kept on the device. */
+import BrightnessAuto from '@mui/icons-material/BrightnessAuto';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Radio from '@mui/material/Radio';
+import Typography from '@mui/material/Typography';
+import type { ComponentType } from 'react';
+import type { ThemeMode } from '../../../core/providers/theme_provider.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { useThemeProvider } from '../../../ui/app_scope.tsx';
+import { BackBar } from '../../../ui/back_bar.tsx';
+
+const MODES: { title: string; icon: ComponentType<{ sx?: object }>; mode: ThemeMode }[] = [
+  { title: 'System Default', icon: BrightnessAuto, mode: 'system' },
+  { title: 'Light', icon: LightMode, mode: 'light' },
+  { title: 'Dark', icon: DarkMode, mode: 'dark' },
+];
+
+export function ThemeSelectionScreen() {
+  const theme = useThemeProvider();
+  const choose = (mode: ThemeMode) => {
+    theme.setTheme(mode).catch((error: unknown) => debugLog(`Error saving theme: ${String(error)}`));
+  };
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <BackBar title="Theme" />
+      <Box component="main" role="radiogroup" aria-label="Theme" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {MODES.map(({ title, icon: Icon, mode }) => {
+          const on = theme.themeMode === mode;
+          return (
+            <Card key={mode}>
+              <CardActionArea component="div" onClick={() => choose(mode)} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+                <Icon sx={{ color: 'primary.main' }} />
+                <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
+                <Radio checked={on} onChange={() => choose(mode)} onClick={(e) => e.stopPropagation()} color="primary" slotProps={{ input: { 'aria-label': title } }} />
+              </CardActionArea>
+            </Card>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -85,6 +85,13 @@ export const CreateShopScreen = lazyScreen(() => import('./features/shops/screen
 export const ManageShopsScreen = lazyScreen(() => import('./features/shops/screens/manage_shops_screen.tsx').then((m) => m.ManageShopsScreen));
 export const AddExpenseScreen = lazyScreen(() => import('./features/expenses/screens/add_expense_screen.tsx').then((m) => m.AddExpenseScreen));
 export const EditExpenseScreen = lazyScreen(() => import('./features/expenses/screens/edit_expense_screen.tsx').then((m) => m.EditExpenseScreen));
+export const MoreScreen = lazyScreen(() => import('./features/more/screens/more_screen.tsx').then((m) => m.MoreScreen));
+export const EditProfileScreen = lazyScreen(() => import('./features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
+export const SettingsScreen = lazyScreen(() => import('./features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen));
+export const ExportScreen = lazyScreen(() => import('./features/export/screens/export_screen.tsx').then((m) => m.ExportScreen));
+export const BinScreen = lazyScreen(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
+export const FeedbackScreen = lazyScreen(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
+export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
 
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the

@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
-import { MoreScreen } from '../../more/screens/more_screen.tsx';
+import { MoreScreen } from '../../../lazy_screens.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
 
 /** Until its own screen exists, a tab shows where it is. */

@@ -36,14 +36,8 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AboutScreen } from '../../about/screens/about_screen.tsx';
+import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
 import { AuthService } from '../../auth/services/auth_service.ts';
-import { BinScreen } from '../../bin/screens/bin_screen.tsx';
-import { ExportScreen } from '../../export/screens/export_screen.tsx';
-import { FeedbackScreen } from '../../feedback/screens/feedback_screen.tsx';
-import { EditProfileScreen } from '../../settings/screens/edit_profile_screen.tsx';
-import { SettingsScreen } from '../../settings/screens/settings_screen.tsx';
-import { ManageShopsScreen } from '../../shops/screens/manage_shops_screen.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
 const DARK_TEXT = '#212121';

@@ -57,6 +57,8 @@ export const STORE_LIMITS = {
 };
 
 const RETRY_AFTER_MS = 5_000;
+/** Steps of one connection run back to back before the event loop takes a turn. */
+const STEPS_PER_TURN = 16;
 
 export class StoreServer {
   private readonly wss: WebSocketServer;
@@ -277,6 +279,7 @@ class Connection implements Sink {
   private readonly pausedFor = new Set<'requests' | 'unsent'>();
   private stallTimer: NodeJS.Timeout | undefined;
   private roomWaiters: (() => void)[] = [];
+  private steps = 0;
 
   constructor(
     private readonly server: StoreServer,
@@ -400,7 +403,12 @@ class Connection implements Sink {
 
   /** Runs a step after every earlier step of this connection. */
   private then(step: () => Promise<void> | void): void {
-    this.tail = this.tail.then(step).catch((error: unknown) => this.send(errorMessage(this.server.wireError(error))));
+    // Steps that finish at once would run one after another without a pause: every few, the
+    // other connections get their turn.
+    const pause = ++this.steps % STEPS_PER_TURN === 0;
+    this.tail = this.tail
+      .then(() => (pause ? new Promise<void>((resolve) => setImmediate(resolve)).then(step) : step()))
+      .catch((error: unknown) => this.send(errorMessage(this.server.wireError(error))));
   }
 
   private receive(data: RawData, isBinary: boolean): void {

@@ -1,12 +1,12 @@
 /**
  * Headers every response carries. The page runs only our own script files (Vite writes no inline
- * script), may not be framed, and may use no browser feature but the share sheet.
+ * script), may not be framed, and may use no browser feature but the share sheet and the clipboard.
  */
 import type http from 'node:http';
 
 /**
- * Features the app never asks for. The one it uses, the share sheet (web-share), is allowed for
- * our own origin by default and stays unnamed: a browser without it (desktop Linux) would report
+ * Features the app never asks for. The ones it uses, the share sheet (web-share) and writing to
+ * the clipboard where there is no sheet, are allowed for our own origin by default and stay unnamed: a browser without it (desktop Linux) would report
  * the name on its console, as it does for any name it does not know, so the list keeps to names
  * every Chromium recognises.
  */
@@ -35,7 +35,6 @@ const DENIED_FEATURES = [
   'window-management',
   'xr-spatial-tracking',
   'clipboard-read',
-  'clipboard-write',
   'browsing-topics',
 ];
 

@@ -63,12 +63,15 @@ describe('the built app over http', () => {
   });
   afterAll(() => server.close());
 
-  it('has a brotli and a gzip copy of every built script, page, manifest and font', () => {
+  it('has a brotli and a gzip copy of every built script, page, manifest and font that they make smaller', () => {
     const compressible = [...files.shell, ...files.onFirstUse, '/sw.js'].filter((f) => /\.(js|html|webmanifest|ttf)$/.test(f));
     expect(compressible.length).toBeGreaterThan(5);
     for (const file of compressible) {
       const full = path.join(distDir, file);
-      expect([fs.existsSync(`${full}.br`), fs.existsSync(`${full}.gz`)], file).toEqual([true, true]);
+      const body = fs.readFileSync(full);
+      // A file so small that a copy would not be smaller is served as it is.
+      const worth = [zlib.brotliCompressSync(body).length < body.length, zlib.gzipSync(body, { level: 9 }).length < body.length];
+      expect([fs.existsSync(`${full}.br`), fs.existsSync(`${full}.gz`)], file).toEqual(worth);
     }
   });
 

@@ -101,7 +101,7 @@ export function SpendingRing({ chart, total }: SpendingRingProps) {
     chart.sections.length === 0 ? 'Spending by category: no spending' : `Spending by category: ${chart.sections.map((s) => `${s.category} ${s.shareText}`).join(', ')}`;
 
   return (
-    <Box sx={{ position: 'relative', height: RING_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box role="figure" aria-label="Spending ring" sx={{ position: 'relative', height: RING_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <svg role="img" aria-label={label} width={RING_HEIGHT} height={RING_HEIGHT} viewBox={`${-RING_HEIGHT / 2} ${-RING_HEIGHT / 2} ${RING_HEIGHT} ${RING_HEIGHT}`} style={{ overflow: 'visible' }}>
         {arcs.map((a, i) => (a.data.value > 0 ? <path key={i} d={ringPath(a) ?? ''} fill={a.data.colour} /> : null))}
       </svg>

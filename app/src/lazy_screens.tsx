@@ -96,6 +96,9 @@ export const AboutScreen = lazyScreen(() => import('./features/about/screens/abo
 export const SpendingAnalysisScreen = lazyScreen(() => import('./features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen));
 export const WalletsScreen = lazyScreen(() => import('./features/wallets/screens/wallets_screen.tsx').then((m) => m.WalletsScreen));
 
+/** The home screen's tabs after the first. */
+const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, WalletsScreen, MoreScreen];
+
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the
  * device; the start waits for it, so that screen is drawn at once. Never rejects: a screen that
@@ -103,5 +106,10 @@ export const WalletsScreen = lazyScreen(() => import('./features/wallets/screens
  */
 export async function loadFirstScreen(first: 'login' | 'home' | 'reset'): Promise<void> {
   const screen = { login: LoginScreen, home: HomeScreen, reset: ResetPasswordScreen }[first];
-  await screen.preload().catch(() => undefined);
+  const loading = screen.preload().catch(() => undefined);
+  // The home screen builds its other tabs at once, hidden: their code on its way now is there
+  // when it draws them, so a tab tapped early shows without a wait (and React's pause before
+  // it reveals a suspended part). Not waited for: the Home tab needs none of it.
+  if (first === 'home') for (const tab of HOME_TABS) void tab.preload().catch(() => undefined);
+  await loading;
 }

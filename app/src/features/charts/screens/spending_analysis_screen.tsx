@@ -17,7 +17,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
@@ -67,7 +67,8 @@ export function SpendingAnalysisScreen() {
     [expenses, shopId],
   );
   const list = useStream(subscribe);
-  const docs = list.state === 'data' ? list.data : null;
+  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done.
+  const docs = useDeferredValue(list.state === 'data' ? list.data : null);
   const chart = useMemo(() => (docs ? monthChart(docs, monthStart(month)) : null), [docs, month]);
 
   if (!shopId) {

@@ -15,7 +15,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
 import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -83,7 +83,8 @@ export function WalletsScreen() {
     [expenses, shopId],
   );
   const list = useStream(subscribe);
-  const docs = list.state === 'data' ? list.data : null;
+  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done.
+  const docs = useDeferredValue(list.state === 'data' ? list.data : null);
   const total = useMemo(() => (docs ? totalSpending(docs) : null), [docs]);
   // No shop, or a failed read, shows nothing spent; the ring stands in until the first result.
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;

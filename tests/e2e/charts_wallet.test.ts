@@ -102,6 +102,55 @@ describe('the Charts and Wallet tabs', { timeout: 90_000 }, () => {
     expect((await chartShows(page)).total).toBe('$500');
   });
 
+  it('follows the active shop on both tabs, never showing the other shop\'s figures on the way', async () => {
+    let stall = '';
+    const phone = await seeded.signedIn(
+      'Corner Store',
+      async (device, shopId) => {
+        await device.addTransactions(shopId, [{ category: 'Food', amount: 10.1, date: march(3) }]);
+        stall = await device.addShop('Market Stall', false);
+        await device.addTransactions(stall, [
+          { category: 'Bills', amount: 7, date: march(4) },
+          { type: 'income', category: 'Bonus', amount: 300, date: march(5) },
+        ]);
+      },
+      (page) => page.clock.setFixedTime(NOW),
+    );
+    const { page } = phone;
+    await tabs(page).getByRole('button', { name: 'Charts' }).click();
+    await expect.poll(() => ring(page).getAttribute('aria-label')).toBe('Spending by category: Food 100.0%');
+    await tabs(page).getByRole('button', { name: 'Wallet' }).click();
+    await expect.poll(() => spending(page)).toBe('Total Spending $10.10 **** **** **** 1234');
+
+    // Every change of either tab's figure from here on, "none" while it shows none.
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __seen: Record<string, string[]> }).__seen = { ring: [], wallet: [] });
+      const note = () => {
+        const shown = {
+          ring: document.querySelector('[role="region"][aria-label="Charts"] svg[role="img"]')?.getAttribute('aria-label') ?? 'none',
+          wallet: /\$\d+\.\d\d/.exec(document.querySelector('[role="region"][aria-label="Wallet"] [aria-label="Total Spending"]')?.textContent ?? '')?.[0] ?? 'none',
+        };
+        for (const tab of ['ring', 'wallet'] as const) if (seen[tab]!.at(-1) !== shown[tab]) seen[tab]!.push(shown[tab]);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await tabs(page).getByRole('button', { name: 'Home' }).click();
+    await region(page, 'Home').getByRole('heading', { name: 'Corner Store' }).click();
+    await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
+    await page.getByRole('listitem', { name: 'Market Stall' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await region(page, 'Home').getByRole('heading', { name: 'Market Stall' }).waitFor();
+
+    await tabs(page).getByRole('button', { name: 'Wallet' }).click();
+    await expect.poll(() => spending(page)).toBe('Total Spending $7.00 **** **** **** 1234');
+    await tabs(page).getByRole('button', { name: 'Charts' }).click();
+    await expect.poll(() => ring(page).getAttribute('aria-label')).toBe('Spending by category: Bills 100.0%');
+    // The old shop's figure goes, the ring (or nothing) while the new one loads, then the new one: never the old one again.
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, string[]> }).__seen);
+    expect(seen).toEqual({ ring: ['Spending by category: Food 100.0%', 'none', 'Spending by category: Bills 100.0%'], wallet: ['$10.10', 'none', '$7.00'] });
+  });
+
   it('opens the income and expense forms, shows its ad, and the total follows a transaction binned on the Home tab and its Undo', async () => {
     const { page, device, shopId, ids } = await signedIn([
       { category: 'Food', amount: 10.1, date: march(3) },

@@ -67,8 +67,12 @@ export function SpendingAnalysisScreen() {
     [expenses, shopId],
   );
   const list = useStream(subscribe);
-  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done.
-  const docs = useDeferredValue(list.state === 'data' ? list.data : null);
+  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what
+  // lags behind is never another shop's.
+  const liveDocs = list.state === 'data' ? list.data : null;
+  const live = useMemo(() => ({ subscribe, docs: liveDocs }), [subscribe, liveDocs]);
+  const deferred = useDeferredValue(live);
+  const docs = deferred.subscribe === subscribe ? deferred.docs : null;
   const chart = useMemo(() => (docs ? monthChart(docs, monthStart(month)) : null), [docs, month]);
 
   if (!shopId) {

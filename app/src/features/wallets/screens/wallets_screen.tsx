@@ -83,8 +83,12 @@ export function WalletsScreen() {
     [expenses, shopId],
   );
   const list = useStream(subscribe);
-  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done.
-  const docs = useDeferredValue(list.state === 'data' ? list.data : null);
+  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what
+  // lags behind is never another shop's.
+  const liveDocs = list.state === 'data' ? list.data : null;
+  const live = useMemo(() => ({ subscribe, docs: liveDocs }), [subscribe, liveDocs]);
+  const deferred = useDeferredValue(live);
+  const docs = deferred.subscribe === subscribe ? deferred.docs : null;
   const total = useMemo(() => (docs ? totalSpending(docs) : null), [docs]);
   // No shop, or a failed read, shows nothing spent; the ring stands in until the first result.
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;

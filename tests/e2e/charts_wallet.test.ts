@@ -124,13 +124,14 @@ describe('the Charts and Wallet tabs', { timeout: 90_000 }, () => {
 
     // Every change of either tab's figure from here on, "none" while it shows none.
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __seen: Record<string, string[]> }).__seen = { ring: [], wallet: [] });
+      const seen: Record<'ring' | 'wallet', string[]> = { ring: [], wallet: [] };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
       const note = () => {
         const shown = {
           ring: document.querySelector('[role="region"][aria-label="Charts"] svg[role="img"]')?.getAttribute('aria-label') ?? 'none',
           wallet: /\$\d+\.\d\d/.exec(document.querySelector('[role="region"][aria-label="Wallet"] [aria-label="Total Spending"]')?.textContent ?? '')?.[0] ?? 'none',
         };
-        for (const tab of ['ring', 'wallet'] as const) if (seen[tab]!.at(-1) !== shown[tab]) seen[tab]!.push(shown[tab]);
+        for (const tab of ['ring', 'wallet'] as const) if (seen[tab].at(-1) !== shown[tab]) seen[tab].push(shown[tab]);
       };
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });

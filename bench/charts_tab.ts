@@ -22,8 +22,11 @@ export interface ChartsTabTimes {
   warmMs: number;
   /** Median time from the tap until the ring shows. */
   tapToRingMs: number;
-  /** Median time, in the same runs, until the Home tab's first rows were drawn (hidden under the chart): the data's own way in. */
-  homeRowsMs: number;
+  /**
+   * Median time, in the same runs, until the Home tab (hidden under the chart) drew its balance
+   * from the same transactions: the data's own way in.
+   */
+  homeBalanceMs: number;
   warmRatio: number;
 }
 
@@ -55,7 +58,7 @@ const WATCH_CHARTS = `(() => {
         button.click();
       }
     }
-    if (window.__homeRowsAt === undefined && document.querySelector('[role="list"][aria-label="Transactions"] [role="listitem"]')) window.__homeRowsAt = performance.now();
+    if (window.__homeBalanceAt === undefined && document.querySelector('section[aria-label="Balance"]')) window.__homeBalanceAt = performance.now();
     if (!seen && window.__chartsTapAt !== undefined && ringShown()) {
       seen = true;
       requestAnimationFrame(() => (window.__ringShownAt = performance.now()));
@@ -67,15 +70,15 @@ const WATCH_CHARTS = `(() => {
 interface ChartsRun {
   shownAt: number;
   tapAt: number;
-  homeRowsAt: number;
+  homeBalanceAt: number;
 }
 
 async function timeCharts(page: Page, url: string): Promise<ChartsRun> {
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __ringShownAt?: number; __chartsTapAt?: number; __homeRowsAt?: number };
-      return w.__ringShownAt !== undefined && w.__homeRowsAt !== undefined && { shownAt: w.__ringShownAt, tapAt: w.__chartsTapAt!, homeRowsAt: w.__homeRowsAt };
+      const w = window as unknown as { __ringShownAt?: number; __chartsTapAt?: number; __homeBalanceAt?: number };
+      return w.__ringShownAt !== undefined && w.__homeBalanceAt !== undefined && { shownAt: w.__ringShownAt, tapAt: w.__chartsTapAt!, homeBalanceAt: w.__homeBalanceAt };
     },
     undefined,
     { timeout: 120_000 },
@@ -109,23 +112,23 @@ export async function benchChartsTab(): Promise<ChartsTabTimes> {
     const blank: number[] = [];
     const warm: number[] = [];
     const tapToRing: number[] = [];
-    const homeRows: number[] = [];
+    const homeBalance: number[] = [];
     const blankUrl = `${stack.url}/api/ads/units`;
     for (let i = 0; i < 3; i++) await timeBlank(page, blankUrl);
     for (let i = 0; i < WARM_RUNS; i++) blank.push(await timeBlank(page, blankUrl));
     // Once to load the Charts tab's code into the caches, then the runs.
     await timeCharts(page, stack.url);
     for (let i = 0; i < WARM_RUNS; i++) {
-      const { shownAt, tapAt, homeRowsAt } = await timeCharts(page, stack.url);
+      const { shownAt, tapAt, homeBalanceAt } = await timeCharts(page, stack.url);
       warm.push(shownAt);
       tapToRing.push(shownAt - tapAt);
-      homeRows.push(homeRowsAt);
+      homeBalance.push(homeBalanceAt);
     }
     await context.close();
 
     const blankMs = median(blank);
     const warmMs = median(warm);
-    return { transactions: TRANSACTIONS, blankMs, warmMs, tapToRingMs: median(tapToRing), homeRowsMs: median(homeRows), warmRatio: warmMs / blankMs };
+    return { transactions: TRANSACTIONS, blankMs, warmMs, tapToRingMs: median(tapToRing), homeBalanceMs: median(homeBalance), warmRatio: warmMs / blankMs };
   } finally {
     await browser.close();
     await stack.close();
@@ -136,5 +139,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const r = await benchChartsTab();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`Charts tab, ${r.transactions.toLocaleString('en-US')} transactions: blank page ${ms(r.blankMs)}`);
-  console.log(`  warm: ${ms(r.warmMs)} = ${r.warmRatio.toFixed(2)}× (target ≤ 3×) ${r.warmRatio <= 3 ? 'met' : 'NOT met'}; tap to ring ${ms(r.tapToRingMs)}; Home rows at ${ms(r.homeRowsMs)}`);
+  console.log(`  warm: ${ms(r.warmMs)} = ${r.warmRatio.toFixed(2)}× (target ≤ 3×) ${r.warmRatio <= 3 ? 'met' : 'NOT met'}; tap to ring ${ms(r.tapToRingMs)}; Home balance at ${ms(r.homeBalanceMs)}`);
 }

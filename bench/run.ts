@@ -224,7 +224,7 @@ try {
   const c = await benchChartsTab();
   add({
     figure: `${CHARTS} (device cache warm)`,
-    value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)}; Home rows at ${ms(c.homeRowsMs)})`,
+    value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)}; Home balance at ${ms(c.homeBalanceMs)})`,
     limit: `${ms(c.blankMs)} blank page`,
     ratio: x(c.warmRatio),
     target: '≤ 3× limit',

@@ -465,6 +465,8 @@ class Connection implements Sink {
   private write(device: string, seq: number, ops: WireWriteOp[], refuse?: WireError): void {
     // Submitted now, so a run of writes is pipelined; answered in order.
     const outcome = this.server.submit({ uid: this.uid, device, seq, ops, ...(refuse ? { refuse } : {}) });
+    // Its failure is handled in its turn below; until then it must not count as unhandled.
+    outcome.catch(() => undefined);
     const done = this.begin(ops.length);
     this.then(async () => {
       let o: WriteOutcome;

@@ -98,6 +98,8 @@ export class StoreServer {
       afterCommit: (owners) => Promise.all(owners.map((o) => this.hubs.catchUp(o))).then(() => {}),
       log: this.log,
       maxGroupOps: options.maxGroupOps,
+      // A busy owner's slice is one largest write, so another owner waits for little more.
+      maxOwnerOps: this.limits.maxBatchOps,
     });
     options.storage.onRemoteCommit((owner) => {
       if (!this.closing) void this.hubs.catchUp(owner);

@@ -100,6 +100,22 @@ async function downloaded(download: Download): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The clipboard as read by a page of the same origin that, unlike the app, may read it. */
+async function clipboardText(page: Page): Promise<string> {
+  const probeUrl = new URL('/clipboard-probe', page.url()).href;
+  const context = page.context();
+  await context.route(probeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>probe</title>' }));
+  const probe = await context.newPage();
+  try {
+    await probe.goto(probeUrl);
+    await probe.bringToFront();
+    return await probe.evaluate(() => navigator.clipboard.readText());
+  } finally {
+    await probe.close();
+    await page.bringToFront();
+  }
+}
+
 describe('the More tab', { timeout: 90_000 }, () => {
   const seeded = setUpSeededHome({ houseAds: false, env: { PRIVACY_URL, APP_LINK } });
   const signedIn = async (rows: TransactionRow[] = [], beforeOpen?: (page: Page) => Promise<void>): Promise<SeededPhone & { ids: string[] }> => {
@@ -410,7 +426,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
 
     await page.getByRole('button', { name: 'Share Tallora' }).click();
     await message(page, 'Sharing is not available here, so the recommendation was copied. Paste it wherever you like.').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Check out Tallora, my awesome expense tracker app! ${APP_LINK}`);
+    expect(await clipboardText(page)).toBe(`Check out Tallora, my awesome expense tracker app! ${APP_LINK}`);
 
     await page.context().route(PRIVACY_URL, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title><h1>Privacy Policy</h1>' }));
     const opened = page.context().waitForEvent('page');

@@ -107,7 +107,8 @@ export class WebPushClient implements PushClient {
     const registration = await activeRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return;
-    await this.call('DELETE', 'subscription', { endpoint: subscription.endpoint, keep });
+    // Not found: the server holds nothing of this user for this device, which is what was asked.
+    await this.call('DELETE', 'subscription', { endpoint: subscription.endpoint, keep }, [404]);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
@@ -137,7 +138,7 @@ export class WebPushClient implements PushClient {
     return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
   }
 
-  private async call(method: 'GET' | 'PUT' | 'DELETE', name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private async call(method: 'GET' | 'PUT' | 'DELETE', name: string, body?: Record<string, unknown>, alsoFine: readonly number[] = []): Promise<Record<string, unknown>> {
     let response: Response;
     try {
       response = await this.fetch(API + name, {
@@ -149,6 +150,7 @@ export class WebPushClient implements PushClient {
     } catch {
       throw new PushError('Could not reach the server.');
     }
+    if (alsoFine.includes(response.status)) return {};
     if (!response.ok) throw new PushError(`The server answered ${response.status} to ${method} ${API}${name}.`);
     if (response.status === 204) return {};
     try {

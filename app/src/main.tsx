@@ -85,7 +85,7 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
     if (notificationsStarted.current) return;
     notificationsStarted.current = true;
     const { platform } = holders;
-    _setupNotifications(holders.notificationService, platform.preferences, platform.auth).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
+    _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
   }, [holders]);
 
   useEffect(() => {
@@ -120,10 +120,10 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
 async function main(): Promise<void> {
   // 1. The UI toolkit needs no binding to the platform in a browser.
   const link = takeLaunchLink();
-  // The offline copy of the app, not waited for.
-  registerServiceWorker();
+  // The offline copy of the app and the notifications' worker, not waited for.
+  const worker = registerServiceWorker();
   // 2. The cloud services.
-  const platform = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init)));
+  const platform = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
   // 3. Notifications need no preparing in a browser: there are no channels or time zones to
   // load, and the service worker answers taps on them.
   // 4. The background push message handler is the service worker's push listener (app_shell_worker.ts).

@@ -13,6 +13,7 @@ import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
 import { WebLocalNotifications, type LocalNotifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { WebPushClient, type PushClient } from '../platform/push.ts';
+import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from '../features/expenses/services/expense_service.ts';
@@ -60,7 +61,7 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     urlLauncher: setup.urlLauncher ?? new WebUrlLauncher(),
     appInfo: setup.appInfo ?? builtAppInfo,
     appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
-    push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init)),
+    push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init), existingRegistration),
     localNotifications: setup.localNotifications ?? new WebLocalNotifications(),
   };
 }

@@ -11,8 +11,8 @@ import type { FetchLike, Unsubscribe } from './auth_client.ts';
 import { activeRegistration } from './notifications.ts';
 import { isForegroundPush, type PushMessage } from './push_message.ts';
 
-/** Why this browser cannot take notifications now. */
-export type NotificationsUnavailable = 'insecure' | 'unsupported' | 'blocked' | 'not-installed';
+/** Why this browser cannot take notifications now; 'not-allowed': the user has not been asked yet. */
+export type NotificationsUnavailable = 'insecure' | 'unsupported' | 'blocked' | 'not-allowed' | 'not-installed';
 
 export type PushPermission = 'granted' | 'denied' | 'default';
 
@@ -63,13 +63,18 @@ export class WebPushClient implements PushClient {
   private inFlight: { key: string; done: Promise<void> } | null = null;
   private registered: string | null = null;
 
-  constructor(private readonly fetch: FetchLike) {}
+  constructor(
+    private readonly fetch: FetchLike,
+    /** The app's service worker registration (registerServiceWorker), null when there is none. */
+    private readonly workerRegistration: () => Promise<ServiceWorkerRegistration | null>,
+  ) {}
 
   async unavailable(): Promise<NotificationsUnavailable | null> {
     if (!window.isSecureContext) return 'insecure';
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window) || !('showNotification' in ServiceWorkerRegistration.prototype)) return 'unsupported';
     if (Notification.permission === 'denied') return 'blocked';
-    if (!(await navigator.serviceWorker.getRegistration('/'))) return 'not-installed';
+    if (Notification.permission === 'default') return 'not-allowed';
+    if (!(await this.workerRegistration())) return 'not-installed';
     return null;
   }
 
@@ -104,6 +109,7 @@ export class WebPushClient implements PushClient {
 
   async unsubscribe(keep: KeptTopics): Promise<void> {
     this.registered = null;
+    if (!(await this.workerRegistration())) return;
     const registration = await activeRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return;
@@ -120,10 +126,9 @@ export class WebPushClient implements PushClient {
     return () => navigator.serviceWorker.removeEventListener('message', handler);
   }
 
-  /** The worker this page registered, once it is active (it may still be installing on a first visit). */
+  /** The app's worker once it is active (on a first visit it may still be installing). */
   private async registration(): Promise<ServiceWorkerRegistration> {
-    if (!('serviceWorker' in navigator)) throw new PushError('This browser has no service workers.');
-    if (!(await navigator.serviceWorker.getRegistration('/'))) throw new PushError('The app is not installed on this device yet.');
+    if (!(await this.workerRegistration())) throw new PushError('The app is not installed on this device yet.');
     return navigator.serviceWorker.ready;
   }
 

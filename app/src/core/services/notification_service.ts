@@ -10,12 +10,14 @@ import type { AuthClient, Unsubscribe } from '../../platform/auth_client.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { LocalNotifications } from '../../platform/notifications.ts';
 import type { NotificationsUnavailable, PushClient } from '../../platform/push.ts';
-import { PUSH_NOTIFICATION_ID, type PushMessage } from '../../platform/push_message.ts';
+import { PUSH_NOTIFICATION_ID, shownBody, shownTitle, type PushMessage } from '../../platform/push_message.ts';
 
 /** The preference that turns every notification of the app on (missing or true) or off. */
 export const NOTIFICATIONS_ENABLED_KEY = 'notifications_enabled';
 
 export class NotificationService {
+  private _listening = false;
+
   constructor(
     private readonly _push: PushClient,
     private readonly _local: LocalNotifications,
@@ -84,5 +86,22 @@ export class NotificationService {
   /** Push messages that arrive while this page is focused. */
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return this._push.onMessage(listener);
+  }
+
+  /**
+   * From now on for the app's life, once: subscribes the device for every user who signs in,
+   * and shows the push messages that arrive while the app is in front. Started at start-up when
+   * notifications are on and allowed, or later when the user switches them on.
+   */
+  listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    this._auth.authStateChanges((user) => {
+      if (!user) return;
+      this.subscribeToTopics(user.uid).catch((error: unknown) => debugLog(`Error subscribing to topics: ${String(error)}`));
+    });
+    this.onForegroundMessage((message) => {
+      this.showNotification(shownTitle(message), shownBody(message)).catch((error: unknown) => debugLog(`Error showing notification: ${String(error)}`));
+    });
   }
 }

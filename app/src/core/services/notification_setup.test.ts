@@ -19,7 +19,7 @@ async function started(options: { stored?: boolean; permission?: 'granted' | 'de
   const preferences = new StoragePreferences(new MemoryStorage());
   if (options.stored !== undefined) await preferences.setBool(NOTIFICATIONS_ENABLED_KEY, options.stored);
   const service = new NotificationService(push, tray, auth);
-  await _setupNotifications(service, preferences, auth);
+  await _setupNotifications(service, preferences);
   return { push, tray, auth };
 }
 
@@ -65,7 +65,7 @@ describe('_setupNotifications', () => {
     const auth = new ManualAuthClient();
     auth.setUser(user('u1'));
     const tray = new RecordingTray();
-    await _setupNotifications(new NotificationService(push, tray, auth), new StoragePreferences(new MemoryStorage()), auth);
+    await _setupNotifications(new NotificationService(push, tray, auth), new StoragePreferences(new MemoryStorage()));
     await expect.poll(() => log).toContain('Error subscribing to topics: Error: refused');
     push.deliver({ title: 'Hi', body: null, id: 0 });
     await expect.poll(() => tray.shown.get(0)).toEqual({ title: 'Hi', body: '' });

@@ -5,28 +5,18 @@
  * A browser that cannot take notifications, or a permission not given, ends it quietly: the app
  * works without them, and the notification settings screen says why they are off.
  */
-import type { AuthClient } from '../../platform/auth_client.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { shownBody, shownTitle } from '../../platform/push_message.ts';
 import { NOTIFICATIONS_ENABLED_KEY, type NotificationService } from './notification_service.ts';
 
 /** Resolves when the set-up has done what it does at start; the listeners it made stay. */
-export async function _setupNotifications(service: NotificationService, preferences: Preferences, auth: AuthClient): Promise<void> {
+export async function _setupNotifications(service: NotificationService, preferences: Preferences): Promise<void> {
   if ((await preferences.getBool(NOTIFICATIONS_ENABLED_KEY)) === false) return;
   if (await service.unavailable()) return;
   // Browsers only prompt in answer to a tap: at start, only a permission given before counts.
   if (!service.permissionGranted()) return;
   debugLog('User granted permission');
 
-  auth.authStateChanges((user) => {
-    if (!user) return;
-    service.subscribeToTopics(user.uid).catch((error: unknown) => debugLog(`Error subscribing to topics: ${String(error)}`));
-  });
-
-  service.onForegroundMessage((message) => {
-    service.showNotification(shownTitle(message), shownBody(message)).catch((error: unknown) => debugLog(`Error showing notification: ${String(error)}`));
-  });
-
+  service.listen();
   void service.scheduleAllReminders();
 }

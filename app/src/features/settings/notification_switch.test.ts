@@ -22,7 +22,7 @@ async function opened(stored: boolean | null, { signedIn = true } = {}) {
     position: (value) => positions.push(value),
     applied: (value) => applied.push(value),
   });
-  return { push, tray, preferences, toggle, positions, applied, stored: () => preferences.getBool(NOTIFICATIONS_ENABLED_KEY) };
+  return { push, tray, auth, preferences, toggle, positions, applied, stored: () => preferences.getBool(NOTIFICATIONS_ENABLED_KEY) };
 }
 
 function deferred() {
@@ -45,8 +45,10 @@ describe('NotificationSwitch', () => {
     t.push.calls.length = 0;
     await t.toggle.set(true);
     expect(await t.stored()).toBe(true);
-    // The topic, then the reminder: the same registration, sent once by the push layer.
+    // The topic, the reminder, then the sign-in listener made now for the user signed in: one
+    // registration, which the push layer sends once.
     expect(t.push.calls).toEqual([
+      { op: 'subscribe', uid: 'u1' },
       { op: 'subscribe', uid: 'u1' },
       { op: 'subscribe', uid: 'u1' },
     ]);
@@ -113,7 +115,7 @@ describe('NotificationSwitch', () => {
     await first;
     await expect.poll(() => t.toggle.busy).toBe(false);
     expect(t.applied).toEqual([false, true]);
-    expect(t.push.calls.map((c) => c.op)).toEqual(['unsubscribe', 'subscribe', 'subscribe']);
+    expect(t.push.calls.map((c) => c.op)).toEqual(['unsubscribe', 'subscribe', 'subscribe', 'subscribe']);
     expect(await t.stored()).toBe(true);
     expect(t.positions.at(-1)).toBe(true);
   });
@@ -135,5 +137,40 @@ describe('NotificationSwitch', () => {
     expect(t.positions).toEqual([false, true]);
     expect(await t.stored()).toBe(true);
     expect(t.applied).toEqual([]);
+  });
+});
+
+describe('NotificationSwitch.allow', () => {
+  it('does all of switching on again for a switch that is on without the permission, and leaves it on when refused', async () => {
+    const t = await opened(null);
+    t.push.permissionState = 'default';
+    t.push.answer = 'denied';
+    await t.toggle.allow();
+    expect(t.push.calls).toEqual([{ op: 'requestPermission' }]);
+    expect(t.applied).toEqual([]);
+    expect(t.positions.at(-1)).toBe(true);
+    expect(await t.stored()).toBe(true);
+
+    t.push.answer = 'granted';
+    t.push.calls.length = 0;
+    await t.toggle.allow();
+    expect(t.push.calls.map((c) => c.op)).toEqual(['requestPermission', 'subscribe', 'subscribe', 'subscribe']);
+    expect(t.applied).toEqual([true]);
+  });
+});
+
+describe('switching on after a start with notifications off', () => {
+  it('shows pushes that arrive in front and subscribes later sign-ins without a restart', async () => {
+    const t = await opened(false);
+    await t.toggle.set(true);
+    t.push.deliver({ title: null, body: 'Now', id: 0 });
+    await expect.poll(() => t.tray.shown.get(0)).toEqual({ title: 'New Update', body: 'Now' });
+    t.push.calls.length = 0;
+    t.auth.setUser({ uid: 'u9', email: 'z@b.c', displayName: 'Z', emailVerified: true });
+    expect(t.push.calls).toEqual([{ op: 'subscribe', uid: 'u9' }]);
+    // Switching on again makes no second listener.
+    await t.toggle.set(false);
+    await t.toggle.set(true);
+    expect(t.push.listening).toBe(1);
   });
 });

@@ -27,6 +27,8 @@ export class NotificationSwitch {
   private wanted: boolean;
   private running = false;
   private permission: Promise<boolean> | null = null;
+  /** Switching on runs again although the switch is on already. */
+  private again = false;
 
   constructor(
     private readonly service: NotificationService,
@@ -55,12 +57,25 @@ export class NotificationSwitch {
     return this.run();
   }
 
+  /**
+   * For a switch that is on in a browser that has not been allowed to show notifications yet:
+   * asks for the permission (in the user's tap) and does all of switching on again.
+   */
+  allow(): Promise<void> {
+    this.permission = this.service.requestPermission();
+    this.wanted = true;
+    this.again = true;
+    this.events.position(true);
+    return this.run();
+  }
+
   private async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.wanted !== this.applied) {
+      while (this.wanted !== this.applied || (this.again && this.wanted)) {
         const target = this.wanted;
+        this.again = false;
         try {
           await this.apply(target);
           this.applied = target;
@@ -89,6 +104,8 @@ export class NotificationSwitch {
       await this.preferences.setBool(NOTIFICATIONS_ENABLED_KEY, true);
       if (uid) await this.service.subscribeToTopics(uid);
       await this.service.scheduleAllReminders();
+      // A start with notifications off set up nothing; pushes shown in front and later sign-ins need it now.
+      this.service.listen();
     } else {
       await this.preferences.setBool(NOTIFICATIONS_ENABLED_KEY, false);
       if (uid) await this.service.unsubscribeFromAll();

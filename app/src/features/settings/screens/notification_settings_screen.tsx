@@ -8,6 +8,7 @@
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -28,6 +29,7 @@ export const UNAVAILABLE_TEXTS: Record<NotificationsUnavailable, string> = {
   insecure: 'Notifications are unavailable because Tallora is not opened over a secure (https) connection.',
   unsupported: 'This browser cannot show notifications from Tallora. On an iPhone or iPad, add Tallora to the Home Screen first and open it from there.',
   blocked: "Notifications are blocked for Tallora in this browser's settings. Allow them there, then switch them on here.",
+  'not-allowed': 'Tallora has not been allowed to show notifications on this device yet.',
   'not-installed': 'Notifications are unavailable until Tallora has finished installing on this device. Open the app again in a moment.',
 };
 
@@ -79,6 +81,13 @@ export function NotificationSettingsScreen() {
     void updates.current?.set(value).then(checkAvailability);
   };
 
+  const allow = () => {
+    void updates.current?.allow().then(checkAvailability);
+  };
+
+  // Not allowed yet only matters while the switch is on: switching on asks anyway.
+  const reason = unavailable === 'not-allowed' && !enabled ? null : unavailable;
+
   const Icon = enabled ? NotificationsActive : NotificationsOff;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: dark ? '#121212' : '#F5F5F5' }}>
@@ -105,10 +114,17 @@ export function NotificationSettingsScreen() {
               />
             </Box>
           </Card>
-          {unavailable && (
-            <Typography role="note" variant="body2" sx={{ mt: 2, px: 1, color: 'text.secondary' }}>
-              {UNAVAILABLE_TEXTS[unavailable]}
-            </Typography>
+          {reason && (
+            <Box role="note" sx={{ mt: 2, px: 1 }}>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {UNAVAILABLE_TEXTS[reason]}
+              </Typography>
+              {reason === 'not-allowed' && (
+                <Button onClick={allow} sx={{ mt: 1, px: 0, textTransform: 'none', fontWeight: 700 }}>
+                  Allow Notifications
+                </Button>
+              )}
+            </Box>
           )}
         </Box>
       )}

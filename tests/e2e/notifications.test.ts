@@ -162,7 +162,7 @@ describe('notifications', { timeout: 120_000 }, () => {
     await page.getByRole('heading', { name: 'Notification Settings' }).waitFor();
   }
 
-  it('shows a push through the focused page and through the worker once the app is closed, with the defaults, one replacing the other', async () => {
+  it('shows a push through the focused page, and through the worker while the app is behind another page or closed, with the defaults, one replacing the other', async () => {
     const { page, context, line } = await allowedPhone();
     const log = workerLog(context);
 
@@ -176,10 +176,19 @@ describe('notifications', { timeout: 120_000 }, () => {
     // The page showed the pushes: the worker handled none in the background.
     expect(log.filter((l) => l.startsWith('Handling a background message'))).toEqual([]);
 
+    const background = () => log.filter((l) => l === 'Handling a background message: 0').length;
+
+    // Open but behind another page: the page does not have the focus the browser would give it.
+    await (await context.newCDPSession(page)).send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await context.pages().find((other) => other !== page)!.bringToFront();
+    await line.deliver({ title: 'Behind', body: 'another page', id: 0 });
+    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'Behind', body: 'another page', tag: '0' }, REMINDER]);
+    expect(background()).toBe(1);
+
     await page.close();
     await line.deliver({ title: 'While closed', id: 0 });
     await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'While closed', body: '', tag: '0' }, REMINDER]);
-    expect(log).toContain('Handling a background message: 0');
+    expect(background()).toBe(2);
   });
 
   it('subscribes at sign-in with the server key; the switch turns pushes and the reminder off and on; sign-out drops only the user topic', async () => {

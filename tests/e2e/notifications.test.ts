@@ -189,6 +189,17 @@ describe('notifications', { timeout: 120_000 }, () => {
     await line.deliver({ title: 'While closed', id: 0 });
     await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'While closed', body: '', tag: '0' }, REMINDER]);
     expect(background()).toBe(2);
+
+    // A tap, as the event the browser sends the worker: logged and dismissed. (Opening the app
+    // from it needs the user activation only a real tap carries, which headless Chromium cannot give.)
+    await context.serviceWorkers()[0]!.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [notification] = await scope.registration.getNotifications({ tag: '0' });
+      const Tap = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      scope.dispatchEvent(new Tap('notificationclick', { notification: notification! }));
+    });
+    await expect.poll(() => shownNotifications(context)).toEqual([REMINDER]);
+    expect(log).toContain('Notification Clicked: ');
   });
 
   it('subscribes at sign-in with the server key; the switch turns pushes and the reminder off and on; sign-out drops only the user topic', async () => {

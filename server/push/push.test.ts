@@ -14,6 +14,7 @@ import { Browser } from '../auth/testing/harness.ts';
 import { readConfig } from '../config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { REMINDER } from './reminders.ts';
+import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions.ts';
 import { startPushReceiver, verifyVapid, type Device, type PushReceiver } from './testing/push_receiver.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -322,9 +323,9 @@ describe('the daily reminder with two server processes on one PostgreSQL', () =>
   it('goes out once to each device', async () => {
     const s = await start('PostgreSQL');
     s.clock.now = Date.parse('2026-05-01T12:00:00Z');
-    const user = await account(s);
+    const users = [await account(s), await account(s)];
     const many = Array.from({ length: 40 }, (_, i) => device(`pair-${i}`));
-    for (const d of many) expect((await subscribe(s, user, d, { timeZone: 'UTC', reminders: true })).status).toBe(204);
+    for (const [i, d] of many.entries()) expect((await subscribe(s, users[i % 2]!, d, { timeZone: 'UTC', reminders: true })).status).toBe(204);
     const startAt = Date.now() + 3000;
     const child = () =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
@@ -368,6 +369,25 @@ describe('the push endpoints', () => {
     const closed = await start('SQLite', { env: { PUSH_ADMIN_TOKEN: '' } });
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' })).status).toBe(404);
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' }, null)).status).toBe(404);
+  });
+
+  it('keeps the devices an account subscribed most recently, signed out ones included, up to a limit', async () => {
+    const s = await start('SQLite');
+    const [user, other] = [await account(s), await account(s)];
+    const theirs = device('theirs');
+    expect((await subscribe(s, other, theirs)).status).toBe(204);
+    const mine: Device[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT + 2; i++) {
+      s.clock.now += 1000;
+      const d = device(`mine-${i}`);
+      mine.push(d);
+      expect((await subscribe(s, user, d)).status).toBe(204);
+      // Signing out does not take a device out of the count.
+      if (i === 3) expect((await unsubscribe(s, user, d, 'all_users')).status).toBe(204);
+    }
+    expect(await send(s, { topic: 'all_users', title: 'count', body: '' })).toMatchObject({ body: { sent: MAX_DEVICES_PER_ACCOUNT + 1, failed: 0 } });
+    expect(mine.map((d) => d.received().length)).toEqual([0, 0, ...Array<number>(MAX_DEVICES_PER_ACCOUNT).fill(1)]);
+    expect(theirs.received()).toHaveLength(1);
   });
 
   it('takes subscriptions from signed-in pages of the app only, and says what is wrong with a bad one', async () => {

@@ -141,6 +141,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       databaseUrl: config.databaseUrl,
       contact: config.pushContact,
       adminToken: config.pushAdminToken,
+      allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
       trustedOrigin: new URL(config.publicUrl ?? url).origin,
       authenticate: (req) => signedIn.authenticate(req),
       log: options.log,

@@ -57,7 +57,7 @@ async function start(backend: Backend, options: { env?: Record<string, string>; 
   if (!options.reuse) cleanUps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const clock = options.reuse?.clock ?? { now: Date.now() };
   const logs: string[] = [];
-  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUSH_ADMIN_TOKEN: TOKEN, PUSH_CONTACT: CONTACT, ...options.env };
+  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUSH_ADMIN_TOKEN: TOKEN, PUSH_CONTACT: CONTACT, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', ...options.env };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const server = await startServer(readConfig(env), {
     distDir: path.join(root, 'dist'),
@@ -92,7 +92,7 @@ function moved(user: User, from: Running, to: Running): User {
   return { browser, uid: user.uid };
 }
 
-const device = (name: string): Device => receiver.device(`${name}-${++counter}`);
+const device = (name: string, options: { host?: string } = {}): Device => receiver.device(`${name}-${++counter}`, options);
 
 const subscribe = (s: Running, user: User, d: Device, extra: { timeZone?: string; reminders?: boolean } = {}) =>
   user.browser.request('PUT', `${s.url}/api/push/subscription`, { json: { subscription: d.subscription, timeZone: extra.timeZone ?? 'UTC', reminders: extra.reminders ?? false } });
@@ -211,7 +211,7 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect((await subscribe(s, user, d)).status).toBe(204);
     const run = (args: string[]) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, PUSH_CONTACT: CONTACT, NODE_EXTRA_CA_CERTS: receiver.certFile };
+        const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, PUSH_CONTACT: CONTACT, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', NODE_EXTRA_CA_CERTS: receiver.certFile };
         if (!s.databaseUrl) delete env.DATABASE_URL;
         const child = spawn(process.execPath, ['--import', 'tsx', 'server/push/push_cli.ts', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
@@ -329,7 +329,7 @@ describe('the daily reminder with two server processes on one PostgreSQL', () =>
     const startAt = Date.now() + 3000;
     const child = () =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, NOW: String(Date.parse('2026-05-01T20:00:05Z')), START_AT: String(startAt), NODE_EXTRA_CA_CERTS: receiver.certFile };
+        const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, NOW: String(Date.parse('2026-05-01T20:00:05Z')), START_AT: String(startAt), PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', NODE_EXTRA_CA_CERTS: receiver.certFile };
         const c = spawn(process.execPath, ['--import', 'tsx', 'server/push/testing/reminder_child.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
         c.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -369,6 +369,28 @@ describe('the push endpoints', () => {
     const closed = await start('SQLite', { env: { PUSH_ADMIN_TOKEN: '' } });
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' })).status).toBe(404);
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' }, null)).status).toBe(404);
+  });
+
+  it('takes and sends to endpoints on this machine or a private network only when allowed', async () => {
+    const allowed = await start('SQLite');
+    const user = await account(allowed);
+    const byName = device('by-name', { host: 'localhost' });
+    expect((await subscribe(allowed, user, byName)).status).toBe(204);
+    expect(await send(allowed, { topic: 'all_users', title: 'local', body: '' })).toMatchObject({ body: { sent: 1 } });
+
+    await allowed.server.close();
+    const s = await start('SQLite', { reuse: allowed, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '' } });
+    const again = moved(user, allowed, s);
+    for (const d of [device('loopback'), device('by-name-too', { host: 'localhost' })]) {
+      const answer = await subscribe(s, again, d);
+      expect(answer.status).toBe(400);
+      expect(JSON.stringify(answer.body)).toContain('must be the address of a push service');
+    }
+    // Stored while allowed: refused now, without retries.
+    const from = receiver.pushes.length;
+    expect(await send(s, { topic: 'all_users', title: 'local', body: '' })).toMatchObject({ body: { sent: 0, failed: 1 } });
+    expect(receiver.pushes.length).toBe(from);
+    expect(s.logs.join('\n')).toContain('not a public address');
   });
 
   it('keeps the devices an account subscribed most recently, signed out ones included, up to a limit', async () => {

@@ -13,6 +13,8 @@ export interface PushOptions {
   databaseUrl: string | undefined;
   contact: string;
   adminToken: string | undefined;
+  /** Endpoints on loopback and private addresses are taken and sent to. */
+  allowPrivateEndpoints: boolean;
   trustedOrigin: string;
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   log: (line: string) => void;
@@ -36,7 +38,7 @@ export interface Push {
 }
 
 /** The parts without the HTTP side and the scheduler, for the operator's command. */
-export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'log' | 'now' | 'retryDelaysMs' | 'agent'>) {
+export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'allowPrivateEndpoints' | 'log' | 'now' | 'retryDelaysMs' | 'agent'>) {
   const keys = loadOrCreateVapidKeys(options.dataDir);
   const db = await openPushDb(options);
   const now = options.now ?? Date.now;
@@ -47,7 +49,15 @@ export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'data
     await db.close();
     throw error;
   }
-  const sender = new PushSender({ subscriptions, keys, contact: options.contact, log: options.log, retryDelaysMs: options.retryDelaysMs, agent: options.agent });
+  const sender = new PushSender({
+    subscriptions,
+    keys,
+    contact: options.contact,
+    log: options.log,
+    allowPrivate: options.allowPrivateEndpoints,
+    retryDelaysMs: options.retryDelaysMs,
+    agent: options.agent,
+  });
   return {
     keys,
     subscriptions,
@@ -70,6 +80,7 @@ export async function createPush(options: PushOptions): Promise<Push> {
     trustedOrigin: options.trustedOrigin,
     authenticate: options.authenticate,
     adminToken: options.adminToken,
+    allowPrivateEndpoints: options.allowPrivateEndpoints,
     log: options.log,
   });
   scheduler.start();

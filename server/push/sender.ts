@@ -6,6 +6,7 @@
  */
 import type https from 'node:https';
 import webpush from 'web-push';
+import { isPrivateHost, publicOnlyAgent } from './push_address.ts';
 import type { Subscriptions, Target } from './subscriptions.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 
@@ -38,6 +39,8 @@ export interface SenderOptions {
   retryDelaysMs?: readonly number[];
   /** How many devices are sent to at once. */
   concurrency?: number;
+  /** Endpoints on loopback and private addresses are sent to as well. */
+  allowPrivate?: boolean | undefined;
   /** For tests: the https agent that reaches the stand-in push service. */
   agent?: https.Agent | undefined;
 }
@@ -64,10 +67,14 @@ export class PushSender {
   private closed = false;
   private readonly stop = new AbortController();
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly agent: https.Agent | undefined;
+  private readonly ownAgent: boolean;
 
   constructor(private readonly options: SenderOptions) {
     this.retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.concurrency = options.concurrency ?? 16;
+    this.ownAgent = !options.agent && !options.allowPrivate;
+    this.agent = options.agent ?? (options.allowPrivate ? undefined : publicOnlyAgent());
   }
 
   /** Sends to every device of the topic; answers once each one got it or gave up. */
@@ -95,6 +102,7 @@ export class PushSender {
     this.closed = true;
     this.stop.abort();
     await Promise.allSettled([...this.inFlight]);
+    if (this.ownAgent) this.agent?.destroy();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -105,6 +113,10 @@ export class PushSender {
 
   private async deliver(target: Target, payload: string, delivery: Delivery): Promise<Outcome> {
     const { subscriptions, keys, contact, log } = this.options;
+    if (!this.options.allowPrivate && isPrivateHost(target.endpoint)) {
+      log(`Push to ${host(target.endpoint)} not sent: not a public address (PUSH_ALLOW_PRIVATE_ENDPOINTS).`);
+      return 'failed';
+    }
     for (let attempt = 0; ; attempt++) {
       let retryAfterMs: number | undefined;
       try {
@@ -114,7 +126,7 @@ export class PushSender {
           TTL: delivery.ttl,
           urgency: delivery.urgency,
           timeout: REQUEST_TIMEOUT_MS,
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
+          ...(this.agent ? { agent: this.agent } : {}),
         });
         await subscriptions.delivered(target.endpoint).catch((error: unknown) => log(`Push: could not note a delivery: ${String(error)}`));
         return 'sent';
@@ -124,7 +136,8 @@ export class PushSender {
           await subscriptions.expire(target);
           return 'removed';
         }
-        const again = status === undefined || status === 429 || status >= 500;
+        const privateAddress = (error as { code?: unknown }).code === 'EPUSHPRIVATE';
+        const again = !privateAddress && (status === undefined || status === 429 || status >= 500);
         if (!again || attempt >= this.retryDelays.length || this.closed) {
           // The endpoint's path identifies the device: only its host goes to the log.
           log(`Push to ${host(target.endpoint)} failed: ${status === undefined ? (error as Error).message : `answered ${status}`}.`);

@@ -51,9 +51,10 @@ interface Running {
   clock: { now: number };
 }
 
-async function start(backend: Backend, options: { env?: Record<string, string>; reuse?: Running } = {}): Promise<Running> {
+/** `reuse`: the data folder, database and clock of an earlier server; `databaseUrl`: its database only. */
+async function start(backend: Backend, options: { env?: Record<string, string>; reuse?: Running; databaseUrl?: string } = {}): Promise<Running> {
   const dataDir = options.reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-push-'));
-  const databaseUrl = options.reuse ? options.reuse.databaseUrl : backend === 'PostgreSQL' ? await newDatabase() : undefined;
+  const databaseUrl = options.reuse ? options.reuse.databaseUrl : (options.databaseUrl ?? (backend === 'PostgreSQL' ? await newDatabase() : undefined));
   if (!options.reuse) cleanUps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const clock = options.reuse?.clock ?? { now: Date.now() };
   const logs: string[] = [];
@@ -344,6 +345,16 @@ describe('the daily reminder with two server processes on one PostgreSQL', () =>
     // This server, at the same moment, finds nothing left to send.
     s.clock.now = Date.parse('2026-05-01T20:00:06Z');
     expect(await s.server.tickReminders()).toBe(0);
+  });
+
+  it('refuses to start a server whose push keys differ from those the subscriptions were made for', async () => {
+    const first = await start('PostgreSQL');
+    await expect(start('PostgreSQL', { databaseUrl: first.databaseUrl })).rejects.toThrow('copy that file from the first server to every server');
+    // With the first one's keys copied over, it starts.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-push-'));
+    cleanUps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    fs.cpSync(path.join(first.dataDir, 'secrets'), path.join(dataDir, 'secrets'), { recursive: true });
+    await expect(start('PostgreSQL', { reuse: { ...first, dataDir } })).resolves.toMatchObject({ url: expect.any(String) });
   });
 });
 

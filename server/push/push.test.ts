@@ -4,7 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,18 +23,15 @@ const CONTACT = 'mailto:ops@shop.example';
 const newDatabase = usePostgres();
 let smtp: SmtpReceiver;
 let receiver: PushReceiver;
-let agent: https.Agent;
 const cleanUps: (() => unknown)[] = [];
 let counter = 0;
 
 beforeAll(async () => {
   [smtp, receiver] = await Promise.all([startSmtpReceiver(), startPushReceiver()]);
-  agent = new https.Agent({ ca: receiver.cert });
 });
 
 afterAll(async () => {
   for (const cleanUp of cleanUps.reverse()) await cleanUp();
-  agent.destroy();
   await Promise.all([smtp.close(), receiver.close()]);
 });
 
@@ -63,7 +59,7 @@ async function start(backend: Backend, options: { env?: Record<string, string>; 
   const server = await startServer(readConfig(env), {
     distDir: path.join(root, 'dist'),
     log: (line) => logs.push(line),
-    push: { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20], agent },
+    push: { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20], ca: receiver.cert },
   });
   cleanUps.push(() => server.close());
   return { url: server.url, server, dataDir, databaseUrl, logs, clock };

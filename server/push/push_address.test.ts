@@ -1,6 +1,6 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateHost, isPublicAddress, publicOnlyAgent } from './push_address.ts';
+import { isPrivateHost, isPublicAddress, pushAgent } from './push_address.ts';
 import { startPushReceiver, type PushReceiver } from './testing/push_receiver.ts';
 
 let receiver: PushReceiver;
@@ -41,16 +41,21 @@ describe('push endpoint addresses', () => {
     expect(isPrivateHost(endpoint)).toBe(expected);
   });
 
-  it('looks names up when connecting and refuses one that resolves to this machine', async () => {
-    const agent = publicOnlyAgent();
-    const url = `${receiver.origin.replace('127.0.0.1', 'localhost')}/push/lookup`;
-    const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) => {
-      const req = https.request(url, { method: 'POST', agent, ca: receiver.cert }, () => reject(new Error('connected')));
-      req.on('error', resolve);
-      req.end('x');
-    });
-    agent.destroy();
-    expect(error.code).toBe('EPUSHPRIVATE');
+  it('looks names up when connecting and refuses one that resolves to this machine, unless allowed', async () => {
+    const post = (allowPrivate: boolean) => {
+      const agent = pushAgent({ allowPrivate, ca: receiver.cert });
+      return new Promise<number | string>((resolve) => {
+        const req = https.request(`${receiver.origin.replace('127.0.0.1', 'localhost')}/push/lookup`, { method: 'POST', agent }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+        req.end('x');
+      }).finally(() => agent.destroy());
+    };
+    expect(await post(false)).toBe('EPUSHPRIVATE');
     expect(receiver.pushes).toEqual([]);
+    expect(await post(true)).toBe(201);
+    expect(receiver.pushes).toHaveLength(1);
   });
 });

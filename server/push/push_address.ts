@@ -75,7 +75,14 @@ function publicLookup(hostname: string, options: dns.LookupOptions, callback: Lo
   });
 }
 
-/** An https agent that connects to public addresses only. */
-export function publicOnlyAgent(): https.Agent {
-  return new https.Agent({ keepAlive: true, lookup: publicLookup as unknown as net.LookupFunction });
+/**
+ * The https agent pushes go out through: to public addresses only, unless `allowPrivate`.
+ * `ca` replaces the trusted certificates (tests trust their stand-in push service so).
+ */
+export function pushAgent(options: { allowPrivate?: boolean | undefined; ca?: string | undefined } = {}): https.Agent {
+  return new https.Agent({
+    keepAlive: true,
+    ...(options.ca ? { ca: options.ca } : {}),
+    ...(options.allowPrivate ? {} : { lookup: publicLookup as unknown as net.LookupFunction }),
+  });
 }

@@ -6,7 +6,7 @@
  */
 import type https from 'node:https';
 import webpush from 'web-push';
-import { isPrivateHost, publicOnlyAgent } from './push_address.ts';
+import { isPrivateHost, pushAgent } from './push_address.ts';
 import type { Subscriptions, Target } from './subscriptions.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 
@@ -41,8 +41,8 @@ export interface SenderOptions {
   concurrency?: number;
   /** Endpoints on loopback and private addresses are sent to as well. */
   allowPrivate?: boolean | undefined;
-  /** For tests: the https agent that reaches the stand-in push service. */
-  agent?: https.Agent | undefined;
+  /** For tests: the only certificate trusted, the stand-in push service's. */
+  ca?: string | undefined;
 }
 
 export const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 20_000];
@@ -67,14 +67,12 @@ export class PushSender {
   private closed = false;
   private readonly stop = new AbortController();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly agent: https.Agent | undefined;
-  private readonly ownAgent: boolean;
+  private readonly agent: https.Agent;
 
   constructor(private readonly options: SenderOptions) {
     this.retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.concurrency = options.concurrency ?? 16;
-    this.ownAgent = !options.agent && !options.allowPrivate;
-    this.agent = options.agent ?? (options.allowPrivate ? undefined : publicOnlyAgent());
+    this.agent = pushAgent({ allowPrivate: options.allowPrivate, ca: options.ca });
   }
 
   /** Sends to every device of the topic; answers once each one got it or gave up. */
@@ -102,7 +100,7 @@ export class PushSender {
     this.closed = true;
     this.stop.abort();
     await Promise.allSettled([...this.inFlight]);
-    if (this.ownAgent) this.agent?.destroy();
+    this.agent.destroy();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -126,7 +124,7 @@ export class PushSender {
           TTL: delivery.ttl,
           urgency: delivery.urgency,
           timeout: REQUEST_TIMEOUT_MS,
-          ...(this.agent ? { agent: this.agent } : {}),
+          agent: this.agent,
         });
         await subscriptions.delivered(target.endpoint).catch((error: unknown) => log(`Push: could not note a delivery: ${String(error)}`));
         return 'sent';

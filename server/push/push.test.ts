@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { startServer, type RunningServer } from '../app_server.ts';
 import { Browser } from '../auth/testing/harness.ts';
@@ -149,18 +150,23 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     const names = ['fine', 'gone', 'unknown', 'flaky', 'busy', 'refused'] as const;
     const d = Object.fromEntries(names.map((n) => [n, device(n)])) as Record<(typeof names)[number], Device>;
     for (const n of names) expect((await subscribe(s, user, d[n])).status).toBe(204);
+    // A push service that does not answer at all.
+    const silent = device('silent');
+    silent.subscription.endpoint = `https://127.0.0.1:${await freePort()}/push/silent`;
+    expect((await subscribe(s, user, silent)).status).toBe(204);
     receiver.answer(d.gone.name, 410);
     receiver.answer(d.unknown.name, 404);
     receiver.answer(d.flaky.name, 500);
     receiver.answer(d.busy.name, 429, 503, 503);
     receiver.answer(d.refused.name, 400);
 
-    expect(await send(s, { topic: 'all_users', title: 'Hello', body: 'there' })).toEqual({ status: 200, body: { sent: 2, removed: 2, failed: 2 } });
+    expect(await send(s, { topic: 'all_users', title: 'Hello', body: 'there' })).toEqual({ status: 200, body: { sent: 2, removed: 2, failed: 3 } });
+    expect(s.logs.filter((line) => line.includes('ECONNREFUSED'))).toHaveLength(1);
     expect({ flaky: attempts(d.flaky), busy: attempts(d.busy), refused: attempts(d.refused), gone: attempts(d.gone) }).toEqual({ flaky: 2, busy: 3, refused: 1, gone: 1 });
     expect(d.flaky.received()).toEqual([{ title: 'Hello', body: 'there', id: 0 }]);
 
     // The forgotten ones are not tried again; the others are.
-    expect(await send(s, { topic: `user_${user.uid}`, title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 4, removed: 0, failed: 0 } });
+    expect(await send(s, { topic: `user_${user.uid}`, title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 4, removed: 0, failed: 1 } });
     expect(attempts(d.gone)).toBe(1);
     expect((await unsubscribe(s, user, d.gone, 'none')).status).toBe(404);
     // The log names the push service's host only: the endpoint's path identifies the device.

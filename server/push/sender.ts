@@ -88,7 +88,13 @@ export class PushSender {
     const worker = async () => {
       while (next < targets.length) {
         const target = targets[next++]!;
-        result[await this.track(this.deliver(target, payload, delivery))]++;
+        const outcome = await this.track(
+          this.deliver(target, payload, delivery).catch((error: unknown) => {
+            this.options.log(`Push to ${host(target.endpoint)} failed: ${error instanceof Error ? error.message : String(error)}`);
+            return 'failed' as const;
+          }),
+        );
+        result[outcome]++;
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, targets.length) }, worker));
@@ -134,8 +140,10 @@ export class PushSender {
           await subscriptions.expire(target);
           return 'removed';
         }
-        const privateAddress = (error as { code?: unknown }).code === 'EPUSHPRIVATE';
-        const again = !privateAddress && (status === undefined || status === 429 || status >= 500);
+        // No answer (refused, reset, timed out) is worth another try; a malformed subscription is not.
+        const code = (error as { code?: unknown }).code;
+        const unanswered = status === undefined && ((typeof code === 'string' && code !== 'EPUSHPRIVATE') || (error as Error).message === 'Socket timeout');
+        const again = unanswered || (status !== undefined && (status === 429 || status >= 500));
         if (!again || attempt >= this.retryDelays.length || this.closed) {
           // The endpoint's path identifies the device: only its host goes to the log.
           log(`Push to ${host(target.endpoint)} failed: ${status === undefined ? (error as Error).message : `answered ${status}`}.`);

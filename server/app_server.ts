@@ -43,8 +43,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** How often certificate files are looked at for a renewal (tests shorten it). */
   tlsCheckMs?: number;
-  /** Push's clock, reminder check interval, retry pauses and https agent (tests set them). */
-  push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'agent'>;
+  /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
+  push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
 }
 
 export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
@@ -141,6 +141,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       databaseUrl: config.databaseUrl,
       contact: config.pushContact,
       adminToken: config.pushAdminToken,
+      allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
       trustedOrigin: new URL(config.publicUrl ?? url).origin,
       authenticate: (req) => signedIn.authenticate(req),
       log: options.log,

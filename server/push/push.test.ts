@@ -4,16 +4,17 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { startServer, type RunningServer } from '../app_server.ts';
 import { Browser } from '../auth/testing/harness.ts';
 import { readConfig } from '../config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { REMINDER } from './reminders.ts';
+import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions.ts';
 import { startPushReceiver, verifyVapid, type Device, type PushReceiver } from './testing/push_receiver.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -23,18 +24,15 @@ const CONTACT = 'mailto:ops@shop.example';
 const newDatabase = usePostgres();
 let smtp: SmtpReceiver;
 let receiver: PushReceiver;
-let agent: https.Agent;
 const cleanUps: (() => unknown)[] = [];
 let counter = 0;
 
 beforeAll(async () => {
   [smtp, receiver] = await Promise.all([startSmtpReceiver(), startPushReceiver()]);
-  agent = new https.Agent({ ca: receiver.cert });
 });
 
 afterAll(async () => {
   for (const cleanUp of cleanUps.reverse()) await cleanUp();
-  agent.destroy();
   await Promise.all([smtp.close(), receiver.close()]);
 });
 
@@ -50,18 +48,19 @@ interface Running {
   clock: { now: number };
 }
 
-async function start(backend: Backend, options: { env?: Record<string, string>; reuse?: Running } = {}): Promise<Running> {
+/** `reuse`: the data folder, database and clock of an earlier server; `databaseUrl`: its database only. */
+async function start(backend: Backend, options: { env?: Record<string, string>; reuse?: Running; databaseUrl?: string } = {}): Promise<Running> {
   const dataDir = options.reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-push-'));
-  const databaseUrl = options.reuse ? options.reuse.databaseUrl : backend === 'PostgreSQL' ? await newDatabase() : undefined;
+  const databaseUrl = options.reuse ? options.reuse.databaseUrl : (options.databaseUrl ?? (backend === 'PostgreSQL' ? await newDatabase() : undefined));
   if (!options.reuse) cleanUps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const clock = options.reuse?.clock ?? { now: Date.now() };
   const logs: string[] = [];
-  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUSH_ADMIN_TOKEN: TOKEN, PUSH_CONTACT: CONTACT, ...options.env };
+  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUSH_ADMIN_TOKEN: TOKEN, PUSH_CONTACT: CONTACT, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', ...options.env };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const server = await startServer(readConfig(env), {
     distDir: path.join(root, 'dist'),
     log: (line) => logs.push(line),
-    push: { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20], agent },
+    push: { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20], ca: receiver.cert },
   });
   cleanUps.push(() => server.close());
   return { url: server.url, server, dataDir, databaseUrl, logs, clock };
@@ -91,7 +90,7 @@ function moved(user: User, from: Running, to: Running): User {
   return { browser, uid: user.uid };
 }
 
-const device = (name: string): Device => receiver.device(`${name}-${++counter}`);
+const device = (name: string, options: { host?: string } = {}): Device => receiver.device(`${name}-${++counter}`, options);
 
 const subscribe = (s: Running, user: User, d: Device, extra: { timeZone?: string; reminders?: boolean } = {}) =>
   user.browser.request('PUT', `${s.url}/api/push/subscription`, { json: { subscription: d.subscription, timeZone: extra.timeZone ?? 'UTC', reminders: extra.reminders ?? false } });
@@ -151,18 +150,23 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     const names = ['fine', 'gone', 'unknown', 'flaky', 'busy', 'refused'] as const;
     const d = Object.fromEntries(names.map((n) => [n, device(n)])) as Record<(typeof names)[number], Device>;
     for (const n of names) expect((await subscribe(s, user, d[n])).status).toBe(204);
+    // A push service that does not answer at all.
+    const silent = device('silent');
+    silent.subscription.endpoint = `https://127.0.0.1:${await freePort()}/push/silent`;
+    expect((await subscribe(s, user, silent)).status).toBe(204);
     receiver.answer(d.gone.name, 410);
     receiver.answer(d.unknown.name, 404);
     receiver.answer(d.flaky.name, 500);
     receiver.answer(d.busy.name, 429, 503, 503);
     receiver.answer(d.refused.name, 400);
 
-    expect(await send(s, { topic: 'all_users', title: 'Hello', body: 'there' })).toEqual({ status: 200, body: { sent: 2, removed: 2, failed: 2 } });
+    expect(await send(s, { topic: 'all_users', title: 'Hello', body: 'there' })).toEqual({ status: 200, body: { sent: 2, removed: 2, failed: 3 } });
+    expect(s.logs.filter((line) => line.includes('ECONNREFUSED'))).toHaveLength(1);
     expect({ flaky: attempts(d.flaky), busy: attempts(d.busy), refused: attempts(d.refused), gone: attempts(d.gone) }).toEqual({ flaky: 2, busy: 3, refused: 1, gone: 1 });
     expect(d.flaky.received()).toEqual([{ title: 'Hello', body: 'there', id: 0 }]);
 
     // The forgotten ones are not tried again; the others are.
-    expect(await send(s, { topic: `user_${user.uid}`, title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 4, removed: 0, failed: 0 } });
+    expect(await send(s, { topic: `user_${user.uid}`, title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 4, removed: 0, failed: 1 } });
     expect(attempts(d.gone)).toBe(1);
     expect((await unsubscribe(s, user, d.gone, 'none')).status).toBe(404);
     // The log names the push service's host only: the endpoint's path identifies the device.
@@ -210,7 +214,7 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect((await subscribe(s, user, d)).status).toBe(204);
     const run = (args: string[]) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, PUSH_CONTACT: CONTACT, NODE_EXTRA_CA_CERTS: receiver.certFile };
+        const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, PUSH_CONTACT: CONTACT, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', NODE_EXTRA_CA_CERTS: receiver.certFile };
         if (!s.databaseUrl) delete env.DATABASE_URL;
         const child = spawn(process.execPath, ['--import', 'tsx', 'server/push/push_cli.ts', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
@@ -322,13 +326,13 @@ describe('the daily reminder with two server processes on one PostgreSQL', () =>
   it('goes out once to each device', async () => {
     const s = await start('PostgreSQL');
     s.clock.now = Date.parse('2026-05-01T12:00:00Z');
-    const user = await account(s);
+    const users = [await account(s), await account(s)];
     const many = Array.from({ length: 40 }, (_, i) => device(`pair-${i}`));
-    for (const d of many) expect((await subscribe(s, user, d, { timeZone: 'UTC', reminders: true })).status).toBe(204);
+    for (const [i, d] of many.entries()) expect((await subscribe(s, users[i % 2]!, d, { timeZone: 'UTC', reminders: true })).status).toBe(204);
     const startAt = Date.now() + 3000;
     const child = () =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, NOW: String(Date.parse('2026-05-01T20:00:05Z')), START_AT: String(startAt), NODE_EXTRA_CA_CERTS: receiver.certFile };
+        const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, NOW: String(Date.parse('2026-05-01T20:00:05Z')), START_AT: String(startAt), PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', NODE_EXTRA_CA_CERTS: receiver.certFile };
         const c = spawn(process.execPath, ['--import', 'tsx', 'server/push/testing/reminder_child.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
         c.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -343,6 +347,16 @@ describe('the daily reminder with two server processes on one PostgreSQL', () =>
     // This server, at the same moment, finds nothing left to send.
     s.clock.now = Date.parse('2026-05-01T20:00:06Z');
     expect(await s.server.tickReminders()).toBe(0);
+  });
+
+  it('refuses to start a server whose push keys differ from those the subscriptions were made for', async () => {
+    const first = await start('PostgreSQL');
+    await expect(start('PostgreSQL', { databaseUrl: first.databaseUrl })).rejects.toThrow('copy that file from the first server to every server');
+    // With the first one's keys copied over, it starts.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-push-'));
+    cleanUps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    fs.cpSync(path.join(first.dataDir, 'secrets'), path.join(dataDir, 'secrets'), { recursive: true });
+    await expect(start('PostgreSQL', { reuse: { ...first, dataDir } })).resolves.toMatchObject({ url: expect.any(String) });
   });
 });
 
@@ -368,6 +382,47 @@ describe('the push endpoints', () => {
     const closed = await start('SQLite', { env: { PUSH_ADMIN_TOKEN: '' } });
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' })).status).toBe(404);
     expect((await send(closed, { topic: 'all_users', title: 'x', body: 'y' }, null)).status).toBe(404);
+  });
+
+  it('takes and sends to endpoints on this machine or a private network only when allowed', async () => {
+    const allowed = await start('SQLite');
+    const user = await account(allowed);
+    const byName = device('by-name', { host: 'localhost' });
+    expect((await subscribe(allowed, user, byName)).status).toBe(204);
+    expect(await send(allowed, { topic: 'all_users', title: 'local', body: '' })).toMatchObject({ body: { sent: 1 } });
+
+    await allowed.server.close();
+    const s = await start('SQLite', { reuse: allowed, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '' } });
+    const again = moved(user, allowed, s);
+    for (const d of [device('loopback'), device('by-name-too', { host: 'localhost' })]) {
+      const answer = await subscribe(s, again, d);
+      expect(answer.status).toBe(400);
+      expect(JSON.stringify(answer.body)).toContain('must be the address of a push service');
+    }
+    // Stored while allowed: refused now, without retries.
+    const from = receiver.pushes.length;
+    expect(await send(s, { topic: 'all_users', title: 'local', body: '' })).toMatchObject({ body: { sent: 0, failed: 1 } });
+    expect(receiver.pushes.length).toBe(from);
+    expect(s.logs.join('\n')).toContain('not a public address');
+  });
+
+  it('keeps the devices an account subscribed most recently, signed out ones included, up to a limit', async () => {
+    const s = await start('SQLite');
+    const [user, other] = [await account(s), await account(s)];
+    const theirs = device('theirs');
+    expect((await subscribe(s, other, theirs)).status).toBe(204);
+    const mine: Device[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT + 2; i++) {
+      s.clock.now += 1000;
+      const d = device(`mine-${i}`);
+      mine.push(d);
+      expect((await subscribe(s, user, d)).status).toBe(204);
+      // Signing out does not take a device out of the count.
+      if (i === 3) expect((await unsubscribe(s, user, d, 'all_users')).status).toBe(204);
+    }
+    expect(await send(s, { topic: 'all_users', title: 'count', body: '' })).toMatchObject({ body: { sent: MAX_DEVICES_PER_ACCOUNT + 1, failed: 0 } });
+    expect(mine.map((d) => d.received().length)).toEqual([0, 0, ...Array<number>(MAX_DEVICES_PER_ACCOUNT).fill(1)]);
+    expect(theirs.received()).toHaveLength(1);
   });
 
   it('takes subscriptions from signed-in pages of the app only, and says what is wrong with a bad one', async () => {

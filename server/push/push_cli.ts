@@ -33,7 +33,13 @@ async function main(): Promise<number> {
     return 2;
   }
   const config = readConfig();
-  const push = await openPushParts({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, contact: config.pushContact, log: (line) => console.error(line) });
+  const push = await openPushParts({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    contact: config.pushContact,
+    allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
+    log: (line) => console.error(line),
+  });
   try {
     const result = await push.sender.toTopic(topic, message, SENT_DELIVERY);
     console.log(`Push to ${topic}: sent ${result.sent}, removed ${result.removed}, failed ${result.failed}.`);

@@ -5,6 +5,8 @@ export interface PushConfig {
   pushAdminToken: string | undefined;
   /** The VAPID subject push services may contact about this server: mailto: or https:. */
   pushContact: string;
+  /** Lets devices name push services on loopback or private addresses (a push service of your own on the LAN). */
+  pushAllowPrivateEndpoints: boolean;
 }
 
 const MIN_TOKEN = 16;
@@ -41,5 +43,7 @@ export function readPushConfig(env: NodeJS.ProcessEnv, mailFrom: string, publicU
     else if (publicUrl?.startsWith('https:')) contact = publicUrl;
     else contact = `mailto:${address ?? 'no-reply@localhost'}`;
   }
-  return { pushAdminToken: token, pushContact: checkContact(contact) };
+  const allowPrivate = env.PUSH_ALLOW_PRIVATE_ENDPOINTS || '';
+  if (!['', '0', '1', 'true', 'false'].includes(allowPrivate)) throw new Error(`PUSH_ALLOW_PRIVATE_ENDPOINTS must be 1 or 0, not "${allowPrivate}".`);
+  return { pushAdminToken: token, pushContact: checkContact(contact), pushAllowPrivateEndpoints: allowPrivate === '1' || allowPrivate === 'true' };
 }

@@ -25,13 +25,16 @@ const SCHEMA = [
     p256dh TEXT NOT NULL,
     auth TEXT NOT NULL,
     uid TEXT,
+    added_by TEXT NOT NULL,
     time_zone TEXT NOT NULL,
     reminders INTEGER NOT NULL,
     next_reminder_at BIGINT,
     created_at BIGINT NOT NULL,
+    subscribed_at BIGINT NOT NULL,
     last_success_at BIGINT
   )`,
   'CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid)',
+  'CREATE INDEX IF NOT EXISTS push_subscriptions_added_by ON push_subscriptions (added_by, subscribed_at)',
   'CREATE INDEX IF NOT EXISTS push_subscriptions_due ON push_subscriptions (next_reminder_at) WHERE next_reminder_at IS NOT NULL',
   `CREATE TABLE IF NOT EXISTS push_topics (
     topic TEXT NOT NULL,

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import * as z from 'zod';
 import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
+import { isPrivateHost } from './push_address.ts';
 import { canonicalTimeZone } from './reminder_time.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
 import { ALL_USERS, type Subscriptions } from './subscriptions.ts';
@@ -19,6 +20,8 @@ export interface PushRoutesOptions {
   /** The signed-in user of the request's session cookie, or null. */
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   adminToken: string | undefined;
+  /** Endpoints on loopback and private addresses are taken too. */
+  allowPrivateEndpoints: boolean;
   log: (line: string) => void;
 }
 
@@ -104,6 +107,7 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
       const timeZone = canonicalTimeZone(body.timeZone);
       if (!timeZone) throw new RequestError(400, 'invalid-request', `timeZone must be an IANA time zone such as "Europe/Berlin", not "${body.timeZone.slice(0, 64)}".`);
       const { endpoint, keys } = body.subscription;
+      if (!options.allowPrivateEndpoints && isPrivateHost(endpoint)) throw new RequestError(400, 'invalid-request', 'subscription.endpoint must be the address of a push service, not of this machine or a private network.');
       await subscriptions.subscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth, uid, timeZone, reminders: body.reminders });
       noContent(res);
     },

@@ -1,6 +1,5 @@
 /** Push as one part of the server: its database, keys, sender, reminder scheduler and endpoints. */
 import type http from 'node:http';
-import type https from 'node:https';
 import { openPushDb } from './push_db.ts';
 import { createPushRoutes } from './push_routes.ts';
 import { ReminderScheduler } from './reminders.ts';
@@ -13,6 +12,8 @@ export interface PushOptions {
   databaseUrl: string | undefined;
   contact: string;
   adminToken: string | undefined;
+  /** Endpoints on loopback and private addresses are taken and sent to. */
+  allowPrivateEndpoints: boolean;
   trustedOrigin: string;
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   log: (line: string) => void;
@@ -21,8 +22,8 @@ export interface PushOptions {
   /** How often due reminders are looked for; 0: only when tick() is called. */
   reminderCheckMs?: number;
   retryDelaysMs?: readonly number[];
-  /** For tests: the https agent that reaches a stand-in push service. */
-  agent?: https.Agent;
+  /** For tests: the only certificate trusted, a stand-in push service's. */
+  ca?: string;
 }
 
 export interface Push {
@@ -36,7 +37,7 @@ export interface Push {
 }
 
 /** The parts without the HTTP side and the scheduler, for the operator's command. */
-export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'log' | 'now' | 'retryDelaysMs' | 'agent'>) {
+export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'allowPrivateEndpoints' | 'log' | 'now' | 'retryDelaysMs' | 'ca'>) {
   const keys = loadOrCreateVapidKeys(options.dataDir);
   const db = await openPushDb(options);
   const now = options.now ?? Date.now;
@@ -47,7 +48,15 @@ export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'data
     await db.close();
     throw error;
   }
-  const sender = new PushSender({ subscriptions, keys, contact: options.contact, log: options.log, retryDelaysMs: options.retryDelaysMs, agent: options.agent });
+  const sender = new PushSender({
+    subscriptions,
+    keys,
+    contact: options.contact,
+    log: options.log,
+    allowPrivate: options.allowPrivateEndpoints,
+    retryDelaysMs: options.retryDelaysMs,
+    ca: options.ca,
+  });
   return {
     keys,
     subscriptions,
@@ -70,6 +79,7 @@ export async function createPush(options: PushOptions): Promise<Push> {
     trustedOrigin: options.trustedOrigin,
     authenticate: options.authenticate,
     adminToken: options.adminToken,
+    allowPrivateEndpoints: options.allowPrivateEndpoints,
     log: options.log,
   });
   scheduler.start();

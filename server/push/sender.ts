@@ -6,6 +6,7 @@
  */
 import type https from 'node:https';
 import webpush from 'web-push';
+import { isPrivateHost, pushAgent } from './push_address.ts';
 import type { Subscriptions, Target } from './subscriptions.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 
@@ -38,8 +39,10 @@ export interface SenderOptions {
   retryDelaysMs?: readonly number[];
   /** How many devices are sent to at once. */
   concurrency?: number;
-  /** For tests: the https agent that reaches the stand-in push service. */
-  agent?: https.Agent | undefined;
+  /** Endpoints on loopback and private addresses are sent to as well. */
+  allowPrivate?: boolean | undefined;
+  /** For tests: the only certificate trusted, the stand-in push service's. */
+  ca?: string | undefined;
 }
 
 export const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 20_000];
@@ -64,10 +67,12 @@ export class PushSender {
   private closed = false;
   private readonly stop = new AbortController();
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly agent: https.Agent;
 
   constructor(private readonly options: SenderOptions) {
     this.retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.concurrency = options.concurrency ?? 16;
+    this.agent = pushAgent({ allowPrivate: options.allowPrivate, ca: options.ca });
   }
 
   /** Sends to every device of the topic; answers once each one got it or gave up. */
@@ -83,7 +88,13 @@ export class PushSender {
     const worker = async () => {
       while (next < targets.length) {
         const target = targets[next++]!;
-        result[await this.track(this.deliver(target, payload, delivery))]++;
+        const outcome = await this.track(
+          this.deliver(target, payload, delivery).catch((error: unknown) => {
+            this.options.log(`Push to ${host(target.endpoint)} failed: ${error instanceof Error ? error.message : String(error)}`);
+            return 'failed' as const;
+          }),
+        );
+        result[outcome]++;
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, targets.length) }, worker));
@@ -95,6 +106,7 @@ export class PushSender {
     this.closed = true;
     this.stop.abort();
     await Promise.allSettled([...this.inFlight]);
+    this.agent.destroy();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -105,6 +117,10 @@ export class PushSender {
 
   private async deliver(target: Target, payload: string, delivery: Delivery): Promise<Outcome> {
     const { subscriptions, keys, contact, log } = this.options;
+    if (!this.options.allowPrivate && isPrivateHost(target.endpoint)) {
+      log(`Push to ${host(target.endpoint)} not sent: not a public address (PUSH_ALLOW_PRIVATE_ENDPOINTS).`);
+      return 'failed';
+    }
     for (let attempt = 0; ; attempt++) {
       let retryAfterMs: number | undefined;
       try {
@@ -114,7 +130,7 @@ export class PushSender {
           TTL: delivery.ttl,
           urgency: delivery.urgency,
           timeout: REQUEST_TIMEOUT_MS,
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
+          agent: this.agent,
         });
         await subscriptions.delivered(target.endpoint).catch((error: unknown) => log(`Push: could not note a delivery: ${String(error)}`));
         return 'sent';
@@ -124,7 +140,10 @@ export class PushSender {
           await subscriptions.expire(target);
           return 'removed';
         }
-        const again = status === undefined || status === 429 || status >= 500;
+        // No answer (refused, reset, timed out) is worth another try; a malformed subscription is not.
+        const code = (error as { code?: unknown }).code;
+        const unanswered = status === undefined && ((typeof code === 'string' && code !== 'EPUSHPRIVATE') || (error as Error).message === 'Socket timeout');
+        const again = unanswered || (status !== undefined && (status === 429 || status >= 500));
         if (!again || attempt >= this.retryDelays.length || this.closed) {
           // The endpoint's path identifies the device: only its host goes to the log.
           log(`Push to ${host(target.endpoint)} failed: ${status === undefined ? (error as Error).message : `answered ${status}`}.`);

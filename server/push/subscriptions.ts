@@ -34,6 +34,12 @@ interface Existing {
 }
 
 const TARGET = 's.endpoint, s.p256dh, s.auth';
+/**
+ * Devices one account may have subscribed, signed out ones included; beyond it the ones it
+ * subscribed longest ago go, so nobody can fill the table or have every push fan out to
+ * endpoints of their choosing.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 25;
 const num = (value: string | number | null): number | null => (value === null ? null : Number(value));
 
 export class Subscriptions {
@@ -67,13 +73,21 @@ export class Subscriptions {
       const keep = old && old.uid === sub.uid && old.reminders === 1 && old.time_zone === sub.timeZone && old.next_reminder_at !== null;
       const next = !sub.reminders ? null : keep ? num(old.next_reminder_at) : nextReminderAt(now, sub.timeZone);
       await tx.query(
-        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, time_zone, reminders, next_reminder_at, created_at, last_success_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)
-         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, uid = excluded.uid,
-           time_zone = excluded.time_zone, reminders = excluded.reminders, next_reminder_at = excluded.next_reminder_at`,
-        [sub.endpoint, sub.p256dh, sub.auth, sub.uid, sub.timeZone, sub.reminders ? 1 : 0, next, now],
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, added_by, time_zone, reminders, next_reminder_at, created_at, subscribed_at, last_success_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, uid = excluded.uid, added_by = excluded.added_by,
+           time_zone = excluded.time_zone, reminders = excluded.reminders, next_reminder_at = excluded.next_reminder_at, subscribed_at = excluded.subscribed_at`,
+        [sub.endpoint, sub.p256dh, sub.auth, sub.uid, sub.uid, sub.timeZone, sub.reminders ? 1 : 0, next, now, now],
       );
       await this.setTopics(tx, sub.endpoint, [ALL_USERS, userTopic(sub.uid)]);
+      const { rows: extra } = await tx.query<{ endpoint: string }>(
+        'SELECT endpoint FROM push_subscriptions WHERE added_by = ? ORDER BY subscribed_at DESC, endpoint LIMIT 1000 OFFSET ?',
+        [sub.uid, MAX_DEVICES_PER_ACCOUNT],
+      );
+      for (const { endpoint } of extra) {
+        await tx.query('DELETE FROM push_topics WHERE endpoint = ?', [endpoint]);
+        await tx.query('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+      }
     });
   }
 

@@ -34,7 +34,8 @@ export interface PushReceiver {
   cert: string;
   certFile: string;
   pushes: ReceivedPush[];
-  device(name: string): Device;
+  /** A new device; `host` names the receiver by another name than 127.0.0.1. */
+  device(name: string, options?: { host?: string }): Device;
   /** The statuses the device's next pushes are answered with, in turn (then 201 again). */
   answer(name: string, ...statuses: number[]): void;
   decrypt(name: string, body: Buffer): unknown;
@@ -47,7 +48,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const made = await generate([{ name: 'commonName', value: 'push.test' }], {
     keyType: 'ec',
     curve: 'P-256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-push-receiver-'));
   const certFile = path.join(dir, 'cert.pem');
@@ -100,14 +101,14 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     cert: made.cert,
     certFile,
     pushes,
-    device(name) {
+    device(name, { host } = {}) {
       const ecdh = crypto.createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = crypto.randomBytes(16);
       keys.set(name, { ecdh, auth });
       return {
         name,
-        subscription: { endpoint: `${origin}/push/${encodeURIComponent(name)}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+        subscription: { endpoint: `${host ? origin.replace('127.0.0.1', host) : origin}/push/${encodeURIComponent(name)}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
         received: () => pushes.filter((p) => p.device === name && p.status < 300).map((p) => decrypt(name, p.body)),
       };
     },

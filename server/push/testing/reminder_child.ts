@@ -7,6 +7,7 @@ const parts = await openPushParts({
   dataDir: process.env.DATA_DIR!,
   databaseUrl: process.env.DATABASE_URL,
   contact: 'mailto:ops@shop.example',
+  allowPrivateEndpoints: process.env.PUSH_ALLOW_PRIVATE_ENDPOINTS === '1',
   log: (line) => console.error(line),
   now: () => now,
 });

@@ -5,12 +5,11 @@
  * pushes there for real, and the test decrypts each one and hands it to the app's real service
  * worker through the DevTools protocol, as the browser would. Everything else is the app's own.
  */
-import https from 'node:https';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushReceiver, type Device, type PushReceiver } from '../../server/push/testing/push_receiver.ts';
 import { fillLogin, loginScreen, message } from './support/app_steps.ts';
-import { newPerson } from './support/home_stack.ts';
+import { newPerson, type HomeStackOptions } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
 
 interface Shown {
@@ -110,17 +109,15 @@ async function standInPushService(page: Page, device: Device): Promise<void> {
 describe('notifications', { timeout: 120_000 }, () => {
   let receiver: PushReceiver;
   const clock = { now: Date.now() };
-  const push = { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20], agent: undefined as https.Agent | undefined };
-  // Before the stack starts: the server reaches the receiver through this agent.
+  const push: NonNullable<HomeStackOptions['push']> = { now: () => clock.now, reminderCheckMs: 0, retryDelaysMs: [10, 20] };
+  // Before the stack starts: the server trusts the receiver's certificate.
   beforeAll(async () => {
     receiver = await startPushReceiver();
-    push.agent = new https.Agent({ ca: receiver.cert });
+    push.ca = receiver.cert;
   });
-  afterAll(async () => {
-    push.agent?.destroy();
-    await receiver.close();
-  });
-  const seeded = setUpSeededHome({ houseAds: false, env: { PUSH_ADMIN_TOKEN: ADMIN_TOKEN }, push });
+  afterAll(() => receiver.close());
+  // The receiver is on loopback, which a server refuses unless told.
+  const seeded = setUpSeededHome({ houseAds: false, env: { PUSH_ADMIN_TOKEN: ADMIN_TOKEN, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' }, push });
   let phones = 0;
 
   /** The operator's send; answers how many devices it reached. */

@@ -74,10 +74,17 @@ function workerLog(context: BrowserContext): string[] {
   return lines;
 }
 
-/** The page's side of the stand-in push service: PushManager answers with this device's subscription. */
-async function standInPushService(page: Page, device: Device): Promise<void> {
+/**
+ * The page's side of the stand-in push service: PushManager answers with this device's
+ * subscription. `previousKey`: the device starts out subscribed with another server key.
+ */
+async function standInPushService(page: Page, device: Device, previousKey?: string): Promise<void> {
   await page.addInitScript(
-    ({ subscription, storageKey }) => {
+    ({ subscription, storageKey, previousKey }) => {
+      if (previousKey && !sessionStorage.getItem('test.pushService.seeded')) {
+        sessionStorage.setItem('test.pushService.seeded', '1');
+        localStorage.setItem(storageKey, previousKey);
+      }
       const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
       const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
       const made = (key: Uint8Array) => ({
@@ -102,7 +109,7 @@ async function standInPushService(page: Page, device: Device): Promise<void> {
         return kept ? (made(fromBase64(kept)) as unknown as PushSubscription) : null;
       };
     },
-    { subscription: device.subscription, storageKey: SUBSCRIBED_KEY },
+    { subscription: device.subscription, storageKey: SUBSCRIBED_KEY, previousKey },
   );
 }
 
@@ -132,11 +139,11 @@ describe('notifications', { timeout: 120_000 }, () => {
   }
 
   /** A phone that allowed notifications before, with its push service stand-in. */
-  async function allowedPhone() {
+  async function allowedPhone(previousKey?: string) {
     const pushDevice = receiver.device(`phone-${++phones}`);
     const phone = await seeded.signedIn('Corner Store', undefined, async (page) => {
       await page.context().grantPermissions(['notifications'], { origin: seeded.stack.url });
-      await standInPushService(page, pushDevice);
+      await standInPushService(page, pushDevice, previousKey);
     });
     const context = phone.page.context();
     const line = await PushLine.open(context, seeded.stack.url);
@@ -200,7 +207,9 @@ describe('notifications', { timeout: 120_000 }, () => {
   });
 
   it('subscribes at sign-in with the server key; the switch turns pushes and the reminder off and on; sign-out drops only the user topic', async () => {
-    const { page, context, pushDevice, relay, device } = await allowedPhone();
+    // Subscribed for another server's key before: that subscription is replaced.
+    const otherKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64');
+    const { page, context, pushDevice, relay, device } = await allowedPhone(otherKey);
     const uid = device.uid;
     const serverKey = ((await (await fetch(`${seeded.stack.url}/api/push/key`)).json()) as { publicKey: string }).publicKey;
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SUBSCRIBED_KEY)).toBe(Buffer.from(serverKey, 'base64url').toString('base64'));

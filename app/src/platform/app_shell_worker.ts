@@ -12,6 +12,7 @@
  * to that page, which shows it (the app in front); otherwise the worker shows it itself. The
  * daily reminder is always shown here. A tap on a notification brings the app to the front.
  */
+import { debugLog } from './debug_log.ts';
 import { notificationOptions } from './notification_options.ts';
 import { readPushMessage, REMINDER_NOTIFICATION_ID, shownBody, shownTitle, type ForegroundPush } from './push_message.ts';
 
@@ -135,7 +136,7 @@ worker.addEventListener('push', (event) => {
           focused.postMessage({ type: 'tallora.push', message } satisfies ForegroundPush);
           return;
         }
-        console.log(`Handling a background message: ${message.id}`);
+        debugLog(`Handling a background message: ${message.id}`);
       }
       await worker.registration.showNotification(shownTitle(message), notificationOptions(message.id, shownBody(message)));
     })(),
@@ -144,7 +145,7 @@ worker.addEventListener('push', (event) => {
 
 worker.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
-  console.log(`Notification Clicked: ${typeof notification.data === 'string' ? notification.data : ''}`);
+  debugLog(`Notification Clicked: ${typeof notification.data === 'string' ? notification.data : ''}`);
   notification.close();
   event.waitUntil(
     (async () => {

@@ -54,8 +54,9 @@ export class Subscriptions {
     const { rows } = await this.db.query<{ public_key: string }>('SELECT public_key FROM push_vapid WHERE id = 1');
     if (rows[0]?.public_key !== publicKey) {
       throw new Error(
-        'The VAPID keys in DATA_DIR/secrets/vapid_keys.json differ from those of the other servers on this database: ' +
-          'copy that file from the first server to every server.',
+        'The VAPID keys in DATA_DIR/secrets/vapid_keys.json are not those the stored push subscriptions were made for: ' +
+          'copy that file from the first server to every server. To start over with new keys instead (every device subscribes again), ' +
+          'stop the servers and remove DATA_DIR/push.db, or the tables push_topics, push_subscriptions and push_vapid from PostgreSQL.',
       );
     }
   }

@@ -25,7 +25,7 @@ function parse(file: string, text: string): VapidKeys {
     typeof keys.privateKey === 'string' &&
     Buffer.from(keys.publicKey, 'base64url').length === 65 &&
     Buffer.from(keys.privateKey, 'base64url').length === 32;
-  if (!ok) throw new Error(`${file} does not hold a VAPID key pair; remove it to have a new one made (every device then has to subscribe again).`);
+  if (!ok) throw new Error(`${file} does not hold a VAPID key pair: put back the file from a backup or from another server on the same database.`);
   return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
 }
 

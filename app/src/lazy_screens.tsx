@@ -90,6 +90,9 @@ export const MoreScreen = lazyScreen(() => import('./features/more/screens/more_
 export const EditProfileScreen = lazyScreen(() => import('./features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
 export const SettingsScreen = lazyScreen(() => import('./features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen));
 export const ExportScreen = lazyScreen(() => import('./features/export/screens/export_screen.tsx').then((m) => m.ExportScreen));
+export const NotificationSettingsScreen = lazyScreen(() =>
+  import('./features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
+);
 export const BinScreen = lazyScreen(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
 export const FeedbackScreen = lazyScreen(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
 export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));

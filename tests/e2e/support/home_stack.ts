@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence, Timestamp, type DocStoreOptions, type WriteData } from '../../../docstore/client/index.ts';
 import { decodeData, type DocumentData, type KeyData } from '../../../docstore/values.ts';
-import { startServer, type RunningServer } from '../../../server/app_server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../../server/app_server.ts';
 import { readConfig } from '../../../server/config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../server/mail/testing/smtp_receiver.ts';
 import type { Person } from './app_steps.ts';
@@ -85,6 +85,8 @@ export interface HomeStack {
   /** Stops the server (the phones lose it); start() brings it back on the same port and data. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Sends the daily reminders due by push's clock now; answers how many went out. */
+  tickReminders(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,8 @@ export interface HomeStackOptions {
   houseAds: boolean;
   /** More settings of the server (PRIVACY_URL, …). */
   env?: Record<string, string>;
+  /** Push's clock and the agent that reaches a stand-in push service. */
+  push?: ServerOptions['push'];
 }
 
 export async function startHomeStack(options: HomeStackOptions): Promise<HomeStack> {
@@ -125,7 +129,7 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
       // The first start takes any free port; later starts need the same one back.
       const p = port || (await freePort());
       try {
-        server = await startServer(readConfig(env(p)), { distDir, log: (line) => logs.push(line) });
+        server = await startServer(readConfig(env(p)), { distDir, log: (line) => logs.push(line), push: options.push });
         port = p;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
@@ -222,6 +226,10 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
       await running?.close();
     },
     start,
+    async tickReminders() {
+      if (!server) throw new Error('The server is stopped.');
+      return server.tickReminders();
+    },
     async close() {
       await Promise.all(devices.splice(0).map((d) => d.close()));
       const running = server;

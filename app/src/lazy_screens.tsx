@@ -92,6 +92,9 @@ export const ExportScreen = lazyScreen(() => import('./features/export/screens/e
 export const BinScreen = lazyScreen(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
 export const FeedbackScreen = lazyScreen(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
 export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
+export const CustomerListScreen = lazyScreen(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen));
+export const AddCustomerScreen = lazyScreen(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
+export const CustomerDetailScreen = lazyScreen(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
 
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the

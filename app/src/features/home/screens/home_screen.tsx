@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
-import { MoreScreen } from '../../../lazy_screens.tsx';
+import { CustomerListScreen, MoreScreen } from '../../../lazy_screens.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
 
 /** Until its own screen exists, a tab shows where it is. */
@@ -52,7 +52,7 @@ interface Tab {
 const TABS: Tab[] = [
   { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <DashboardPage /> },
   { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <TabPlaceholder title="Charts" /> },
-  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <TabPlaceholder title="Customers" /> },
+  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <CustomerListScreen /> },
   { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <TabPlaceholder title="Wallet" /> },
   { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen /> },
 ];

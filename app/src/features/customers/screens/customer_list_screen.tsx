@@ -260,6 +260,8 @@ const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, de
     getItemKey,
     overscan: 8,
     paddingEnd: LIST_END_SPACE,
+    // Rows are drawn with the first result, before the scroller has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>

@@ -1,7 +1,6 @@
 import Message from '@mui/icons-material/Message';
 import Phone from '@mui/icons-material/Phone';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { MouseEvent } from 'react';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { canContact } from '../customer_rules.ts';
@@ -18,20 +17,12 @@ export function ContactButtons({ phone, actions }: { phone: string; actions: Con
   };
   return (
     <>
-      <Tooltip title="Call">
-        <span>
-          <IconButton aria-label="Call" disabled={!enabled} onClick={press(actions._makePhoneCall)} sx={{ color: GREEN }}>
-            <Phone />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title="Send SMS">
-        <span>
-          <IconButton aria-label="Send SMS" disabled={!enabled} onClick={press(actions._sendSms)} sx={{ color: PRIMARY }}>
-            <Message />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <IconButton aria-label="Call" title="Call" disabled={!enabled} onClick={press(actions._makePhoneCall)} sx={{ color: GREEN }}>
+        <Phone />
+      </IconButton>
+      <IconButton aria-label="Send SMS" title="Send SMS" disabled={!enabled} onClick={press(actions._sendSms)} sx={{ color: PRIMARY }}>
+        <Message />
+      </IconButton>
     </>
   );
 }

@@ -105,37 +105,48 @@ export function SwipeToDelete({
     swiped();
   };
 
-  return (
-    <Collapse in={!collapsing} timeout={COLLAPSE_MS} appear={false}>
-      {/* The whole row takes the pointer, also where it has slid aside, so a new swipe starts anywhere on it. */}
-      <Box
-        ref={row}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={cancel}
-        onKeyDown={key}
-        onClick={() => {
-          // A drag that ended without leaving is not a tap.
-          if (dragged.current) {
-            dragged.current = false;
-            return;
-          }
-          if (!held) onTap();
-        }}
-        sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
-      >
-        <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
-          <DeleteOutline sx={{ color: '#FFFFFF' }} />
-        </Box>
-        <Box
-          sx={{ position: 'relative', bgcolor: 'background.paper' }}
-          // Inline, as it changes with every move of a swipe.
-          style={{ transform: `translateX(${offset}px)`, transition: settling ? 'transform 200ms ease-out' : 'none' }}
-        >
-          {children}
-        </Box>
+  const rowBox = (
+    // The whole row takes the pointer, also where it has slid aside, so a new swipe starts anywhere on it.
+    <Box
+      ref={row}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={cancel}
+      onKeyDown={key}
+      onClick={() => {
+        // A drag that ended without leaving is not a tap.
+        if (dragged.current) {
+          dragged.current = false;
+          return;
+        }
+        if (!held) onTap();
+      }}
+      sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
+    >
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
+        <DeleteOutline sx={{ color: '#FFFFFF' }} />
       </Box>
+      <Box
+        sx={{ position: 'relative', bgcolor: 'background.paper' }}
+        // Inline, as it changes with every move of a swipe.
+        style={{ transform: `translateX(${offset}px)`, transition: settling ? 'transform 200ms ease-out' : 'none' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+  // The fold is only put in place for the row's last 300 ms: a long list draws its rows without it.
+  return collapsing ? <FoldAway>{rowBox}</FoldAway> : rowBox;
+}
+
+/** Folds its content away from its full height as soon as it is drawn. */
+function FoldAway({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(true);
+  useEffect(() => setOpen(false), []);
+  return (
+    <Collapse in={open} timeout={COLLAPSE_MS}>
+      {children}
     </Collapse>
   );
 }

@@ -1,7 +1,7 @@
 /** Calling and texting a customer, from the list and from the detail screen alike. */
 import { useMemo } from 'react';
 import { debugLog } from '../../platform/debug_log.ts';
-import { phoneAddress } from '../../platform/url_launcher.ts';
+import { phoneAddress, type UrlLauncher } from '../../platform/url_launcher.ts';
 import { usePlatform } from '../../ui/app_scope.tsx';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -12,23 +12,26 @@ export interface ContactActions {
 }
 
 /**
- * A browser cannot ask whether a tel: or sms: address will open, so it is opened, and only a
- * launch that fails or is refused tells the user.
+ * Opens the tel: or sms: address of a phone text; answers whether it went out. A browser cannot
+ * ask beforehand whether such an address will open, so only a launch that fails says no.
  */
+export async function openPhoneAddress(launcher: UrlLauncher, scheme: 'tel' | 'sms', phone: string): Promise<boolean> {
+  try {
+    return await launcher.launchUrl(phoneAddress(scheme, phone));
+  } catch (error) {
+    debugLog(`Error opening ${scheme} address: ${String(error)}`);
+    return false;
+  }
+}
+
+/** The call and text actions, with the snack bar for a launch that failed. */
 export function useContactActions(): ContactActions {
   const { urlLauncher } = usePlatform();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   return useMemo(() => {
     const launch = async (scheme: 'tel' | 'sms', phone: string, failure: string) => {
-      let opened: boolean;
-      try {
-        opened = await urlLauncher.launchUrl(phoneAddress(scheme, phone));
-      } catch (error) {
-        debugLog(`Error opening ${scheme} address: ${String(error)}`);
-        opened = false;
-      }
-      if (!opened && mounted()) showSnack(`${failure}${phone}`);
+      if (!(await openPhoneAddress(urlLauncher, scheme, phone)) && mounted()) showSnack(`${failure}${phone}`);
     };
     return {
       _makePhoneCall: (phone) => launch('tel', phone, 'Could not launch phone dialer for '),

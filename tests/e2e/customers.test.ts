@@ -12,7 +12,7 @@ import type { Download, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../docstore/client/index.ts';
 import { message } from './support/app_steps.ts';
-import { AD_UNITS, BANNER_ALT, type Device } from './support/home_stack.ts';
+import { AD_UNITS, BANNER_ALT, newPerson, type Device } from './support/home_stack.ts';
 import { setUpSeededHome, type SeededPhone } from './support/seeded_home.ts';
 
 const RED = 'rgb(244, 67, 54)';
@@ -209,6 +209,49 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await storedCustomers(device, shopId)).map((c) => [c['name'], c['phone']])).toEqual([['عائشہ بیبی', '+92 300 1234567']]);
   });
 
+  it('tells in red, wherever the user is, of a customer the server refuses after the screen said "Customer added successfully!"', async () => {
+    // The phone's link to the store: its customer writes wait here, and go out aimed at someone else's books.
+    const waiting: (() => void)[] = [];
+    let holding = false;
+    const { page } = await signedIn(undefined, (p) =>
+      p.routeWebSocket(
+        (url) => url.pathname === '/store',
+        (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((frame) => {
+            const parsed = JSON.parse(String(frame)) as { type: string; ops?: { op: string; collection: string; data?: Record<string, unknown> }[] };
+            const customerWrite = parsed.type === 'write' && (parsed.ops ?? []).some((op) => op.collection === 'customers');
+            if (!holding || !customerWrite) {
+              server.send(String(frame));
+              return;
+            }
+            for (const op of parsed.ops ?? []) if (op.collection === 'customers' && op.data) op.data['ownerUid'] = 'someone-else';
+            waiting.push(() => server.send(JSON.stringify(parsed)));
+          });
+          server.onMessage((frame) => ws.send(frame));
+        },
+      ),
+    );
+    await openCustomers(page);
+    await customersTab(page).getByRole('button', { name: 'Add Customer' }).click();
+    await page.getByRole('textbox', { name: 'Customer Name' }).fill('Late Larry');
+    holding = true;
+    await page.getByRole('button', { name: 'Save Customer' }).click();
+    // Shown at once, and after the 3-second wait the screen counts it as done.
+    await message(page, 'Customer added successfully!').waitFor();
+    await customerRow(page, 'Late Larry').waitFor();
+    expect(waiting.length).toBe(1);
+    await tabs(page).getByRole('button', { name: 'Home' }).click();
+
+    waiting.splice(0).forEach((send) => send());
+    const refusal = message(page, /^Customer not saved: ./);
+    await refusal.waitFor();
+    expect(await bgColor(refusal)).toBe(RED);
+    // And the row it showed is gone.
+    await tabs(page).getByRole('button', { name: 'Customers' }).click();
+    await customersTab(page).getByText(/^No customers found\./).waitFor();
+  });
+
   it('calls and texts a number holding "#" and "?" whole, from the list and from the detail screen', async () => {
     const phone = '+92 300 1234567#89?x';
     const { page } = await signedIn((device, shopId) => addCustomers(device, shopId, [{ name: 'Hash', phone }]).then(() => undefined));
@@ -288,6 +331,37 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       })
       .toEqual(['Tea']);
     expect((await storedCustomers(device, shopId)).map((c) => c.id)).toEqual([ids[1]]);
+  });
+
+  it('keeps a customer whose deletion the server refuses: the row slides back and the reason shows in red', async () => {
+    // Someone else's customer: a deletion aimed at it is refused, and with it the whole batch.
+    const stranger = await seeded.stack.createPerson(newPerson('Sam Other'));
+    const [theirs] = await addCustomers(stranger, await stranger.addShop('Their Shop', true), [{ name: 'Theirs' }]);
+    const { page, device, shopId } = await signedIn(
+      (d, s) => addCustomers(d, s, [{ name: 'Mine', phone: '1' }]).then(() => undefined),
+      (p) =>
+        p.routeWebSocket(
+          (url) => url.pathname === '/store',
+          (ws) => {
+            const server = ws.connectToServer();
+            ws.onMessage((frame) => {
+              const parsed = JSON.parse(String(frame)) as { type: string; ops?: { op: string; collection: string; id?: string }[] };
+              if (parsed.type === 'write') for (const op of parsed.ops ?? []) if (op.op === 'delete' && op.collection === 'customers') op.id = theirs;
+              server.send(JSON.stringify(parsed));
+            });
+            server.onMessage((frame) => ws.send(frame));
+          },
+        ),
+    );
+    await openCustomers(page);
+    await swipeLeft(page, customerRow(page, 'Mine'));
+    await page.getByRole('dialog', { name: 'Delete "Mine"?' }).getByRole('button', { name: 'Delete' }).click();
+    const refusal = message(page, /^Error: Failed to delete customer: ./);
+    await refusal.waitFor();
+    expect(await bgColor(refusal)).toBe(RED);
+    await page.getByRole('dialog', { name: 'Delete "Mine"?' }).waitFor({ state: 'detached' });
+    await expect.poll(() => listed(page)).toEqual(['M Mine 1']);
+    expect((await storedCustomers(device, shopId)).map((c) => c['name'])).toEqual(['Mine']);
   });
 
   it('shows a customer’s live history and exports it as a PDF after the interstitial, the Urdu name readable in the report', async () => {

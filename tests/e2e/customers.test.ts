@@ -209,6 +209,47 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await storedCustomers(device, shopId)).map((c) => [c['name'], c['phone']])).toEqual([['عائشہ بیبی', '+92 300 1234567']]);
   });
 
+  it('takes the first of three numbers from the contact picker, and leaves the fields alone for a refused or empty pick', async () => {
+    // Chrome on Android's contact picker, answering as the test tells it.
+    const { page } = await signedIn(undefined, async (p) => {
+      await p.addInitScript(() => {
+        const w = window as unknown as { nextPick: unknown; asked: unknown[] };
+        w.asked = [];
+        Object.defineProperty(Navigator.prototype, 'contacts', {
+          configurable: true,
+          get: () => ({
+            select: async (properties: string[], options: unknown) => {
+              w.asked.push([properties, options]);
+              if (w.nextPick === 'refuse') throw new DOMException('The user denied the picker.', 'SecurityError');
+              return w.nextPick;
+            },
+          }),
+        });
+      });
+    });
+    const nextPick = (pick: unknown) => page.evaluate((p) => ((window as unknown as { nextPick: unknown }).nextPick = p), pick);
+    await openCustomers(page);
+    await customersTab(page).getByRole('button', { name: 'Add Customer' }).click();
+    const nameField = page.getByRole('textbox', { name: 'Customer Name' });
+    const phoneField = page.getByRole('textbox', { name: 'Phone Number (Optional)' });
+    await nameField.fill('Typed');
+    await phoneField.fill('0311');
+
+    await nextPick('refuse');
+    await page.getByRole('button', { name: 'Import from Contacts' }).click();
+    await message(page, 'Contact permission is required to import contacts.').waitFor();
+    await nextPick([]);
+    await page.getByRole('button', { name: 'Import from Contacts' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked.length)).toBe(2);
+    expect([await nameField.inputValue(), await phoneField.inputValue()]).toEqual(['Typed', '0311']);
+
+    await nextPick([{ name: ['Dara Okafor'], tel: ['+234 801 1', '+234 801 2', '+234 801 3'] }]);
+    await page.getByRole('button', { name: 'Import from Contacts' }).click();
+    await expect.poll(() => nameField.inputValue()).toBe('Dara Okafor');
+    expect(await phoneField.inputValue()).toBe('+234 801 1');
+    expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual(Array(3).fill([['name', 'tel'], { multiple: false }]));
+  });
+
   it('tells in red, wherever the user is, of a customer the server refuses after the screen said "Customer added successfully!"', async () => {
     // The phone's link to the store: its customer writes wait here, and go out aimed at someone else's books.
     const waiting: (() => void)[] = [];

@@ -427,9 +427,11 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       expect.stringMatching(/^Food\s+March 7, 2025\s+-\$12\.50$/),
       expect.stringMatching(/^Sales\s+March 6, 2025\s+\+\$100\.00$/),
     ]);
-    // Live: another device links one more.
+    // Live: another device links one more, and renames the customer; the header keeps the name it opened with.
     await addLinked(device, shopId, customerId, [{ category: 'Tea', amount: 0.1, date: new Date(2025, 2, 8, 12) }]);
+    await device.store.collection('customers').doc(customerId).update({ name: 'Renamed' });
     await history.getByRole('listitem').filter({ hasText: 'Tea' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).last().innerText()).toBe(name);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export PDF' }).click();
@@ -447,6 +449,23 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     // Tapping a row opens it for editing.
     await history.getByRole('button', { name: 'Food' }).click();
     await page.getByRole('heading', { name: 'Edit Expense' }).waitFor();
+  });
+
+  it('for a customer whose transactions all lie in the bin, says there are none, and so does the PDF button after the ad', async () => {
+    const { page } = await signedIn(async (d, s) => {
+      const [id] = await addCustomers(d, s, [{ name: 'Binned Only', phone: '5' }]);
+      await addLinked(d, s, id!, [{ category: 'Food', amount: 2, date: new Date(2025, 2, 7, 12), isDeleted: true }]);
+    });
+    await openCustomers(page);
+    await customerRow(page, 'Binned Only').getByRole('button', { name: 'Binned Only', exact: true }).click();
+    await page.getByText('No transactions found for this customer.').waitFor();
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const ad = page.getByRole('dialog', { name: 'Advertisement' });
+    await ad.waitFor();
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    const none = message(page, 'No transactions found for this customer.');
+    await none.waitFor();
+    expect(await bgColor(none)).toBe(RED);
   });
 
   it('offers the report behind "Share" once the tap is spent, shares it once, and back closes the ad first', async () => {

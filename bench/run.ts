@@ -14,6 +14,7 @@ import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
+import { benchChartsTab } from './charts_tab.ts';
 import { benchCustomersTab } from './customers_tab.ts';
 import { measureFlood } from './flood.ts';
 
@@ -216,6 +217,22 @@ try {
   add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
 } catch (error) {
   failed(HOME, '≤ 3× / 6× limit', error);
+}
+
+// ---- the Charts tab in a real Chromium ----
+const CHARTS = 'Charts tab of a shop with 10,000 transactions, app opened and tab tapped at once, until the ring shows';
+try {
+  const c = await benchChartsTab();
+  add({
+    figure: `${CHARTS} (device cache warm)`,
+    value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)})`,
+    limit: `${ms(c.blankMs)} blank page`,
+    ratio: x(c.warmRatio),
+    target: '≤ 3× limit',
+    met: c.warmRatio <= 3,
+  });
+} catch (error) {
+  failed(CHARTS, '≤ 3× limit', error);
 }
 
 // ---- the Customers tab in a real Chromium ----

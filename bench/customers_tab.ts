@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../docstore/client/index.ts';
 import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
 import { newPerson, startHomeStack } from '../tests/e2e/support/home_stack.ts';
+import { median, timeBlank } from './home_tab.ts';
 
 export interface CustomersTabTimes {
   customers: number;
@@ -18,13 +19,13 @@ export interface CustomersTabTimes {
   blankMs: number;
   /** Median time until the Customers tab shows its first rows, cache warm. */
   warmMs: number;
+  /** Median time from the tap on the tab until its first rows show. */
+  tapToListMs: number;
   warmRatio: number;
 }
 
 const CUSTOMERS = 1000;
 const RUNS = 7;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Taps the Customers tab once the bottom bar is there; notes, in page time, when its list has a row. */
 const WATCH_CUSTOMERS = `(() => {
@@ -35,6 +36,7 @@ const WATCH_CUSTOMERS = `(() => {
       const tab = [...document.querySelectorAll('nav[aria-label="Main"] button')].find((b) => b.textContent === 'Customers');
       if (tab) {
         tapped = true;
+        window.__customersTappedAt = performance.now();
         tab.click();
       }
     }
@@ -43,15 +45,15 @@ const WATCH_CUSTOMERS = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function timeCustomers(page: Page, url: string): Promise<number> {
+/** From the start of the page until the list shows, and from the tap until then. */
+async function timeCustomers(page: Page, url: string): Promise<{ shownMs: number; tapToListMs: number }> {
   await page.goto(url, { waitUntil: 'commit' });
-  const shown = await page.waitForFunction(() => (window as unknown as { __customersShownAt?: number }).__customersShownAt, undefined, { timeout: 120_000 });
-  return (await shown.jsonValue()) as number;
-}
-
-async function timeBlank(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'load' });
-  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  await page.waitForFunction(() => (window as unknown as { __customersShownAt?: number }).__customersShownAt, undefined, { timeout: 120_000 });
+  const { shown, tapped } = await page.evaluate(() => {
+    const w = window as unknown as { __customersShownAt: number; __customersTappedAt: number };
+    return { shown: w.__customersShownAt, tapped: w.__customersTappedAt };
+  });
+  return { shownMs: shown, tapToListMs: shown - tapped };
 }
 
 export async function benchCustomersTab(): Promise<CustomersTabTimes> {
@@ -87,15 +89,20 @@ export async function benchCustomersTab(): Promise<CustomersTabTimes> {
     const blankUrl = `${stack.url}/api/ads/units`;
     const blank: number[] = [];
     const warm: number[] = [];
+    const tapToList: number[] = [];
     for (let i = 0; i < 3; i++) await timeBlank(page, blankUrl);
     for (let i = 0; i < RUNS; i++) blank.push(await timeBlank(page, blankUrl));
     await timeCustomers(page, stack.url);
-    for (let i = 0; i < RUNS; i++) warm.push(await timeCustomers(page, stack.url));
+    for (let i = 0; i < RUNS; i++) {
+      const run = await timeCustomers(page, stack.url);
+      warm.push(run.shownMs);
+      tapToList.push(run.tapToListMs);
+    }
     await context.close();
 
     const blankMs = median(blank);
     const warmMs = median(warm);
-    return { customers: CUSTOMERS, blankMs, warmMs, warmRatio: warmMs / blankMs };
+    return { customers: CUSTOMERS, blankMs, warmMs, tapToListMs: median(tapToList), warmRatio: warmMs / blankMs };
   } finally {
     await browser.close();
     await stack.close();
@@ -106,5 +113,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const r = await benchCustomersTab();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`Customers tab, ${r.customers.toLocaleString('en-US')} customers: blank page ${ms(r.blankMs)}`);
-  console.log(`  warm: ${ms(r.warmMs)} = ${r.warmRatio.toFixed(2)}× (target ≤ 3×) ${r.warmRatio <= 3 ? 'met' : 'NOT met'}`);
+  console.log(`  warm: ${ms(r.warmMs)} (tap to list ${ms(r.tapToListMs)}) = ${r.warmRatio.toFixed(2)}× (target ≤ 3×) ${r.warmRatio <= 3 ? 'met' : 'NOT met'}`);
 }

@@ -239,7 +239,7 @@ try {
 const CUSTOMERS_TAB = 'Customers tab of a shop with 1,000 customers, from opening the app until its list shows';
 try {
   const c = await benchCustomersTab();
-  add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: ms(c.warmMs), limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
+  add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
 } catch (error) {
   failed(CUSTOMERS_TAB, '≤ 3× limit', error);
 }

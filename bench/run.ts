@@ -15,6 +15,7 @@ import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
 import { benchChartsTab } from './charts_tab.ts';
+import { benchCustomersTab } from './customers_tab.ts';
 import { measureFlood } from './flood.ts';
 
 const DEADLINE_MS = 10 * 60_000;
@@ -232,6 +233,15 @@ try {
   });
 } catch (error) {
   failed(CHARTS, '≤ 3× limit', error);
+}
+
+// ---- the Customers tab in a real Chromium ----
+const CUSTOMERS_TAB = 'Customers tab of a shop with 1,000 customers, from opening the app until its list shows';
+try {
+  const c = await benchCustomersTab();
+  add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
+} catch (error) {
+  failed(CUSTOMERS_TAB, '≤ 3× limit', error);
 }
 
 line(`done in ${elapsed()}`);

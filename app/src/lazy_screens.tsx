@@ -98,9 +98,12 @@ export const FeedbackScreen = lazyScreen(() => import('./features/feedback/scree
 export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
 export const SpendingAnalysisScreen = lazyScreen(() => import('./features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen));
 export const WalletsScreen = lazyScreen(() => import('./features/wallets/screens/wallets_screen.tsx').then((m) => m.WalletsScreen));
+export const CustomerListScreen = lazyScreen(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen));
+export const AddCustomerScreen = lazyScreen(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
+export const CustomerDetailScreen = lazyScreen(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
 
 /** The home screen's tabs after the first. */
-const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, WalletsScreen, MoreScreen];
+const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, CustomerListScreen, WalletsScreen, MoreScreen];
 
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the

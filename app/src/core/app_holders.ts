@@ -7,6 +7,7 @@ import { builtAppInfo, type AppInfoSource } from '../platform/app_info.ts';
 import { ServerAppLinks, type AppLinksSource } from '../platform/app_links.ts';
 import type { AuthClient } from '../platform/auth_client.ts';
 import type { StoreClient } from '../platform/cloud_store.ts';
+import { WebContacts, type Contacts } from '../platform/contacts.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
@@ -36,6 +37,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** Opens web, telephone and text-message addresses outside the app. */
   urlLauncher: UrlLauncher;
+  /** The contacts permission and picker. */
+  contacts: Contacts;
   /** The installed app's name, version and build number. */
   appInfo: AppInfoSource;
   /** The operator's privacy, terms and app-link addresses. */
@@ -46,7 +49,7 @@ export interface Platform {
   localNotifications: LocalNotifications;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -59,6 +62,7 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     share: setup.share ?? new WebShare(files),
     imagePicker: setup.imagePicker ?? new WebImagePicker(),
     urlLauncher: setup.urlLauncher ?? new WebUrlLauncher(),
+    contacts: setup.contacts ?? new WebContacts(),
     appInfo: setup.appInfo ?? builtAppInfo,
     appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
     push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init), existingRegistration),

@@ -21,7 +21,7 @@ import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMu
 import type { CachedDocument, Persistence, TargetChange } from './persistence.ts';
 import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Unsubscribe } from './refs.ts';
 import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
-import { SortedView, type Change, type Update } from './view.ts';
+import { SortedView, type Update, type Window } from './view.ts';
 
 /** The parts of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -112,7 +112,7 @@ class LiveTarget {
   /** Ids seen since a reset, until it completes. */
   resetSeen: Set<string> | null = null;
   emitted = false;
-  lastWindow: SnapEntry[] = [];
+  lastWindow: Window<SnapEntry>;
   lastFromCache = true;
   lastPending = false;
   lastDoc: DocumentSnapshot | undefined;
@@ -124,6 +124,7 @@ class LiveTarget {
     readonly query: QueryShape,
   ) {
     this.view = new SortedView(isDocumentQuery(query) ? { where: [] } : keyQuery(query));
+    this.lastWindow = this.view.take().window;
   }
 
   get collection(): string {
@@ -574,7 +575,7 @@ export class DocStore {
     const { window, changes } = t.view.take();
     const pending = t.docId !== undefined ? (this.docs.get(docPath(t.collection, t.docId))?.pending.length ?? 0) > 0 : t.view.windowPending(window);
     const first = !t.emitted;
-    const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window[0]?.fields);
+    const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window.at(0)?.fields);
     if (!first && changes.length === 0 && !docChanged && fromCache === t.lastFromCache && pending === t.lastPending) return;
     t.emitted = true;
     t.lastWindow = window;
@@ -582,7 +583,7 @@ export class DocStore {
     t.lastPending = pending;
     const metadata = { hasPendingWrites: pending, fromCache };
     if (t.docId !== undefined) {
-      t.lastDocFields = window[0]?.fields;
+      t.lastDocFields = window.at(0)?.fields;
       t.lastDoc = new DocumentSnapshot(t.docId, docPath(t.collection, t.docId), t.lastDocFields, metadata);
       for (const l of [...t.docListeners]) this.deliverDoc(t, l);
       return;
@@ -598,7 +599,7 @@ export class DocStore {
   private deliverQuery(t: LiveTarget, l: Listener<QuerySnapshot>): void {
     l.joined = true;
     const metadata = { hasPendingWrites: t.lastPending, fromCache: t.lastFromCache };
-    call(l.next, new QuerySnapshot(t.collection, t.lastWindow, allAdded(t.lastWindow), metadata), this.log);
+    call(l.next, new QuerySnapshot(t.collection, t.lastWindow, null, metadata), this.log);
   }
 
   private deliverDoc(t: LiveTarget, l: Listener<DocumentSnapshot>): void {
@@ -812,7 +813,7 @@ export class DocStore {
     const updates = await this.onceCandidates(query, server);
     view.updateMany(updates);
     const { window } = view.take();
-    return new QuerySnapshot(query.collection, window, allAdded(window), { hasPendingWrites: window.some((e) => e.pending), fromCache: !server });
+    return new QuerySnapshot(query.collection, window, null, { hasPendingWrites: view.windowPending(window), fromCache: !server });
   }
 
   private async getDoc(query: DocumentQuery): Promise<DocumentSnapshot> {
@@ -1096,10 +1097,6 @@ function insertByRank(list: Pending[], p: Pending): void {
   let i = list.length;
   while (i > 0 && list[i - 1]!.rank > p.rank) i--;
   list.splice(i, 0, p);
-}
-
-function allAdded(window: SnapEntry[]): Change<SnapEntry>[] {
-  return window.map((entry, i) => ({ type: 'added', entry, oldIndex: -1, newIndex: i }));
 }
 
 function call<T>(fn: (arg: T) => void, arg: T, log: (line: string) => void): void {

@@ -29,7 +29,7 @@ describe('view order', () => {
   ] as const)('%s: documents without the field come last, ties by id in the same direction', (direction, order) => {
     const docs = [entry('none-b', {}), entry('n2b', { k: 2 }), entry('n1', { k: 1 }), entry('none-a', { x: 1 }), entry('n2a', { k: 2 })];
     const v = viewOf(q({ orderBy: { field: 'k', direction } }), docs);
-    expect(v.take().window.map((e) => e.id)).toEqual(order);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(order);
   });
 
   it('orders across value types and keeps only matching documents', () => {
@@ -40,7 +40,7 @@ describe('view order', () => {
       entry('bool', { shop: 's1', k: true }),
       entry('other', { shop: 's2', k: 0 }),
     ]);
-    expect(v.take().window.map((e) => e.id)).toEqual(['null', 'bool', 'num', 'text']);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(['null', 'bool', 'num', 'text']);
     v.update('num', entry('num', { shop: 's2', k: -5 })); // moved out of the filter
     expect(v.take().changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'num']]);
   });
@@ -58,16 +58,16 @@ describe('view changes', () => {
 
   it('with a limit, documents pushed out of or pulled into the window are reported', () => {
     const v = viewOf(q({ orderBy: { field: 'k', direction: 'asc' }, limit: 2 }), [entry('a', { k: 1 }), entry('b', { k: 2 }), entry('c', { k: 3 })]);
-    expect(v.take().window.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(['a', 'b']);
 
     v.update('z', entry('z', { k: 0 }));
     let { window, changes } = v.take();
-    expect(window.map((e) => e.id)).toEqual(['z', 'a']);
+    expect(window.toArray().map((e) => e.id)).toEqual(['z', 'a']);
     expect(changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'b'], ['added', 'z']]);
 
     v.update('z', null);
     ({ window, changes } = v.take());
-    expect(window.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(window.toArray().map((e) => e.id)).toEqual(['a', 'b']);
     expect(changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'z'], ['added', 'b']]);
 
     v.update('c', entry('c', { k: 5 })); // outside the window before and after
@@ -97,10 +97,10 @@ describe('view changes', () => {
         v.updateMany(updates);
         const { window, changes } = v.take();
         const expected = [...model.values()].sort(cmp).slice(0, query.limit ?? Infinity);
-        expect(window.map((e) => e.id)).toEqual(expected.map((e) => e.id));
-        expect(replay(before, changes)).toEqual(window.map((e) => e.id));
-        for (const c of changes) if (c.type !== 'removed') expect(window[c.newIndex]).toBe(c.entry);
-        before = window;
+        expect(window.toArray().map((e) => e.id)).toEqual(expected.map((e) => e.id));
+        expect(replay(before, changes)).toEqual(window.toArray().map((e) => e.id));
+        for (const c of changes) if (c.type !== 'removed') expect(window.at(c.newIndex)).toBe(c.entry);
+        before = window.toArray();
       }
     }
   });

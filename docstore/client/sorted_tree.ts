@@ -17,6 +17,19 @@ const MIN = MAX / 4;
 /** Fill of the nodes a bulk build makes, leaving room to grow. */
 const BUILD = (MAX * 3) / 4;
 
+/**
+ * How items are ordered. Each node keeps every item's `key` beside it, so most comparisons read
+ * one array slot and one key instead of following each item (a cache miss each in a large
+ * tree); `full` decides only where the keys tie.
+ */
+export interface Order<T> {
+  key(t: T): unknown;
+  /** Orders two keys; 0 when the keys alone cannot tell. */
+  keys(a: unknown, b: unknown): number;
+  /** The whole order, consistent with `keys`. */
+  full(a: T, b: T): number;
+}
+
 interface Node<T> {
   /** The version that may still change this node in place. */
   epoch: number;
@@ -30,48 +43,53 @@ interface Node<T> {
    */
   sizes: number[] | undefined;
   firsts: T[] | undefined;
+  /** The keys of a leaf's items, or of a branch's children's first items. */
+  keys: unknown[];
   size: number;
   marked: number;
   /** The first item below this node (undefined only in an empty root). */
   first: T | undefined;
 }
 
-type Cmp<T> = (a: T, b: T) => number;
-
-function lowerBound<T>(items: T[], t: T, cmp: Cmp<T>): number {
+/** Where t goes among a leaf's items. */
+function lowerBound<T>(items: T[], keys: unknown[], t: T, tk: unknown, o: Order<T>): number {
   let lo = 0;
   let hi = items.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(items[mid]!, t) < 0) lo = mid + 1;
+    if ((o.keys(keys[mid], tk) || o.full(items[mid]!, t)) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
 /** The child whose range holds t: the last one whose first item is not after t. */
-function route<T>(firsts: T[], t: T, cmp: Cmp<T>): number {
+function route<T>(n: Node<T>, t: T, tk: unknown, o: Order<T>): number {
+  const firsts = n.firsts!;
+  const keys = n.keys;
   let lo = 1;
   let hi = firsts.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(firsts[mid]!, t) <= 0) lo = mid + 1;
+    if ((o.keys(keys[mid], tk) || o.full(firsts[mid]!, t)) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo - 1;
 }
 
-function recount<T>(n: Node<T>, isMarked: (t: T) => boolean): void {
+function recount<T>(n: Node<T>, isMarked: (t: T) => boolean, o: Order<T>): void {
   let size = 0;
   let marked = 0;
   if (n.items) {
     size = n.items.length;
     for (const t of n.items) if (isMarked(t)) marked++;
     n.first = n.items[0];
+    n.keys = n.items.map((t) => o.key(t));
   } else {
     const kids = n.kids!;
     n.sizes = kids.map((k) => k.size);
     n.firsts = kids.map((k) => k.first!);
+    n.keys = n.firsts.map((t) => o.key(t));
     for (const k of kids) {
       size += k.size;
       marked += k.marked;
@@ -82,9 +100,9 @@ function recount<T>(n: Node<T>, isMarked: (t: T) => boolean): void {
   n.marked = marked;
 }
 
-function makeNode<T>(epoch: number, isMarked: (t: T) => boolean, items: T[] | undefined, kids: Node<T>[] | undefined): Node<T> {
-  const n: Node<T> = { epoch, items, kids, sizes: undefined, firsts: undefined, size: 0, marked: 0, first: undefined };
-  recount(n, isMarked);
+function makeNode<T>(epoch: number, isMarked: (t: T) => boolean, o: Order<T>, items: T[] | undefined, kids: Node<T>[] | undefined): Node<T> {
+  const n: Node<T> = { epoch, items, kids, sizes: undefined, firsts: undefined, keys: [], size: 0, marked: 0, first: undefined };
+  recount(n, isMarked, o);
   return n;
 }
 
@@ -104,7 +122,7 @@ export class TreeSlice<T> {
 
   constructor(
     private readonly root: Node<T>,
-    private readonly cmp: Cmp<T>,
+    private readonly order: Order<T>,
     private readonly isMarked: (t: T) => boolean,
     readonly length: number,
   ) {}
@@ -126,13 +144,14 @@ export class TreeSlice<T> {
     let n = this.root;
     if (n.size === 0) return -1;
     let base = 0;
+    const tk = this.order.key(t);
     while (n.kids) {
-      const i = route(n.firsts!, t, this.cmp);
+      const i = route(n, t, tk, this.order);
       const sizes = n.sizes!;
       for (let j = 0; j < i; j++) base += sizes[j]!;
       n = n.kids[i]!;
     }
-    const at = lowerBound(n.items!, t, this.cmp);
+    const at = lowerBound(n.items!, n.keys, t, tk, this.order);
     const index = base + at;
     return n.items![at] === t && index < this.length ? index : -1;
   }
@@ -214,13 +233,11 @@ function markedBefore<T>(root: Node<T>, count: number, isMarked: (t: T) => boole
 export class SortedTree<T> {
   private root: Node<T>;
   private epoch = 1;
-  private readonly isMarked: (t: T) => boolean;
 
   constructor(
-    private readonly cmp: Cmp<T>,
-    isMarked: (t: T) => boolean = () => false,
+    private readonly order: Order<T>,
+    private readonly isMarked: (t: T) => boolean = () => false,
   ) {
-    this.isMarked = isMarked;
     this.root = this.node([], undefined);
   }
 
@@ -231,12 +248,12 @@ export class SortedTree<T> {
   /** The tree as it is now, first `limit` items; later changes copy before they touch it. */
   freeze(limit = Infinity): TreeSlice<T> {
     this.epoch++;
-    return new TreeSlice(this.root, this.cmp, this.isMarked, Math.min(limit, this.root.size));
+    return new TreeSlice(this.root, this.order, this.isMarked, Math.min(limit, this.root.size));
   }
 
   /** The current version, without freezing it: valid only until the next change. */
   private get current(): TreeSlice<T> {
-    return new TreeSlice(this.root, this.cmp, this.isMarked, this.root.size);
+    return new TreeSlice(this.root, this.order, this.isMarked, this.root.size);
   }
 
   at(i: number): T | undefined {
@@ -261,7 +278,7 @@ export class SortedTree<T> {
   /** Inserts an item; returns its position. */
   insert(t: T): number {
     this.root = this.own(this.root);
-    const [at, right] = this.ins(this.root, t);
+    const [at, right] = this.ins(this.root, t, this.order.key(t));
     if (right) this.root = this.node(undefined, [this.root, right]);
     return at;
   }
@@ -275,81 +292,98 @@ export class SortedTree<T> {
   /** remove() for an item the caller knows is in the tree: one walk down instead of two. */
   removePresent(t: T): number {
     this.root = this.own(this.root);
-    const at = this.del(this.root, t);
+    const at = this.del(this.root, t, this.order.key(t));
     while (this.root.kids && this.root.kids.length === 1) this.root = this.root.kids[0]!;
     return at;
   }
 
   private node(items: T[] | undefined, kids: Node<T>[] | undefined): Node<T> {
-    return makeNode(this.epoch, this.isMarked, items, kids);
+    return makeNode(this.epoch, this.isMarked, this.order, items, kids);
   }
 
   /** The node itself when this version made it, else a copy this version may change. */
   private own(n: Node<T>): Node<T> {
     if (n.epoch === this.epoch) return n;
-    return { ...n, epoch: this.epoch, items: n.items?.slice(), kids: n.kids?.slice(), sizes: n.sizes?.slice(), firsts: n.firsts?.slice() };
+    return {
+      epoch: this.epoch,
+      items: n.items?.slice(),
+      kids: n.kids?.slice(),
+      sizes: n.sizes?.slice(),
+      firsts: n.firsts?.slice(),
+      keys: n.keys.slice(),
+      size: n.size,
+      marked: n.marked,
+      first: n.first,
+    };
+  }
+
+  /** Sets a branch's record of child i after the child changed. */
+  private refresh(n: Node<T>, i: number): void {
+    const kid = n.kids![i]!;
+    n.sizes![i] = kid.size;
+    if (n.firsts![i] !== kid.first) {
+      n.firsts![i] = kid.first!;
+      n.keys[i] = this.order.key(kid.first!);
+    }
   }
 
   /**
    * Inserts below an owned node; returns the item's position below it and the new right half
    * when the node split.
    */
-  private ins(n: Node<T>, t: T): [number, Node<T> | undefined] {
+  private ins(n: Node<T>, t: T, tk: unknown): [number, Node<T> | undefined] {
     n.size++;
     if (this.isMarked(t)) n.marked++;
     if (n.items) {
-      const at = lowerBound(n.items, t, this.cmp);
+      const at = lowerBound(n.items, n.keys, t, tk, this.order);
       n.items.splice(at, 0, t);
+      n.keys.splice(at, 0, tk);
       n.first = n.items[0];
       if (n.items.length <= MAX) return [at, undefined];
       const right = this.node(n.items.splice(n.items.length >> 1), undefined);
-      recount(n, this.isMarked);
+      recount(n, this.isMarked, this.order);
       return [at, right];
     }
     const kids = n.kids!;
-    const sizes = n.sizes!;
-    const firsts = n.firsts!;
-    const i = route(firsts, t, this.cmp);
+    const i = route(n, t, tk, this.order);
     let base = 0;
-    for (let j = 0; j < i; j++) base += sizes[j]!;
+    for (let j = 0; j < i; j++) base += n.sizes![j]!;
     const kid = (kids[i] = this.own(kids[i]!));
-    const [at, split] = this.ins(kid, t);
-    sizes[i] = kid.size;
-    firsts[i] = kid.first!;
+    const [at, split] = this.ins(kid, t, tk);
+    this.refresh(n, i);
     if (split) {
       kids.splice(i + 1, 0, split);
-      sizes.splice(i + 1, 0, split.size);
-      firsts.splice(i + 1, 0, split.first!);
+      n.sizes!.splice(i + 1, 0, split.size);
+      n.firsts!.splice(i + 1, 0, split.first!);
+      n.keys.splice(i + 1, 0, this.order.key(split.first!));
     }
-    n.first = firsts[0];
+    n.first = n.firsts![0];
     if (kids.length <= MAX) return [base + at, undefined];
     const right = this.node(undefined, kids.splice(kids.length >> 1));
-    recount(n, this.isMarked);
+    recount(n, this.isMarked, this.order);
     return [base + at, right];
   }
 
   /** Removes an item known to be below an owned node; returns the position it had below it. */
-  private del(n: Node<T>, t: T): number {
+  private del(n: Node<T>, t: T, tk: unknown): number {
     n.size--;
     if (this.isMarked(t)) n.marked--;
     if (n.items) {
-      const at = lowerBound(n.items, t, this.cmp);
+      const at = lowerBound(n.items, n.keys, t, tk, this.order);
       n.items.splice(at, 1);
+      n.keys.splice(at, 1);
       n.first = n.items[0];
       return at;
     }
     const kids = n.kids!;
-    const sizes = n.sizes!;
-    const firsts = n.firsts!;
-    const i = route(firsts, t, this.cmp);
+    const i = route(n, t, tk, this.order);
     let base = 0;
-    for (let j = 0; j < i; j++) base += sizes[j]!;
+    for (let j = 0; j < i; j++) base += n.sizes![j]!;
     const kid = (kids[i] = this.own(kids[i]!));
-    const at = this.del(kid, t);
-    sizes[i] = kid.size;
-    firsts[i] = kid.first!;
+    const at = this.del(kid, t, tk);
+    this.refresh(n, i);
     if (width(kid) < MIN && kids.length > 1) this.join(n, i);
-    n.first = firsts[0];
+    n.first = n.firsts![0];
     return base + at;
   }
 
@@ -366,5 +400,6 @@ export class SortedTree<T> {
     kids.splice(a, 2, ...parts);
     n.sizes!.splice(a, 2, ...parts.map((k) => k.size));
     n.firsts!.splice(a, 2, ...parts.map((k) => k.first!));
+    n.keys.splice(a, 2, ...parts.map((k) => this.order.key(k.first!)));
   }
 }

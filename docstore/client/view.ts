@@ -5,9 +5,9 @@
  * write therefore shows in a list of 100,000 as fast as in one of a hundred.
  */
 import { comparator, matches, type KeyedQuery } from '../query.ts';
-import type { KeyData } from '../values.ts';
+import { compareKeys, compareValueKeys, type KeyData } from '../values.ts';
 import { sameFields } from './mutation.ts';
-import { SortedTree, type TreeSlice } from './sorted_tree.ts';
+import { SortedTree, type Order, type TreeSlice } from './sorted_tree.ts';
 
 export interface Entry {
   readonly id: string;
@@ -58,7 +58,7 @@ export class SortedView<E extends Entry = Entry> {
 
   constructor(readonly query: Pick<KeyedQuery, 'where' | 'orderBy' | 'limit'>) {
     this.cmp = comparator(query);
-    this.tree = new SortedTree<E>(this.cmp, (e) => e.pending);
+    this.tree = new SortedTree<E>(treeOrder(query, this.cmp), (e) => e.pending);
     this.window = this.tree.freeze(0);
   }
 
@@ -191,6 +191,22 @@ export class SortedView<E extends Entry = Entry> {
   private touch(e: E): void {
     if (!this.touched.has(e.id)) this.touched.set(e.id, e);
   }
+}
+
+/** The query order with the order field's key (or the id) kept beside each entry in the tree. */
+function treeOrder<E extends Entry>(query: Pick<KeyedQuery, 'orderBy'>, full: (a: E, b: E) => number): Order<E> {
+  const order = query.orderBy;
+  if (!order) return { key: (e) => e.id, keys: (a, b) => compareKeys(a as string, b as string), full };
+  const sign = order.direction === 'desc' ? -1 : 1;
+  return {
+    key: (e) => e.fields[order.field],
+    keys: (a, b) => {
+      // Documents without the field come last in either direction; ties go to `full` (by id).
+      if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? 1 : -1;
+      return sign * compareValueKeys(a as string, b as string);
+    },
+    full,
+  };
 }
 
 const rank = (c: Change): number => (c.type === 'removed' ? 0 : 1);

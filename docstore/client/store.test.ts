@@ -286,6 +286,97 @@ describe('live queries', () => {
     expect(list.last().size).toBe(100_000);
   });
 
+  it('under a table of random edits, every result is a full re-sort of the truth, its changes replay it, and unchanged documents keep their objects', async () => {
+    const h = await server();
+    await seed(h, 120, (i) => expense({ amount: i % 30 }));
+    const s = store(() => h.urlFor(UID));
+    const other = store(() => h.urlFor(UID)); // another device of the owner: its writes reach s from the server
+    const view = watch(expenses(s).where('isDeleted', '==', false).orderBy('amount', 'desc'));
+    const truth = new Map<string, WriteData>();
+    for (let i = 0; i < 120; i++) truth.set(`seed${String(i).padStart(6, '0')}`, expense({ amount: i % 30 }));
+    await until(synced(view, 120), 'the seeded list');
+
+    let seedNo = 11;
+    const rnd = () => ((seedNo = (Math.imul(seedNo, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32);
+    const someId = () => [...truth.keys()][Math.floor(rnd() * truth.size)]!;
+    const amount = () => Math.floor(rnd() * 30);
+    const listed = (docs: Map<string, WriteData>) =>
+      [...docs]
+        .filter(([, d]) => d['isDeleted'] === false && d['uid'] === UID && d['shopId'] === 's1')
+        .sort(([a, x], [b, y]) => (y['amount'] as number) - (x['amount'] as number) || (a < b ? 1 : a > b ? -1 : 0))
+        .map(([id, d]) => [id, d['amount']]);
+    const shown = (snap: QuerySnapshot) => snap.docs.map((d) => [d.id, d.get('amount')]);
+
+    let checked = view.snaps.length - 1;
+    /** Every snapshot since the last check: sorted, its changes replay it from the one before, unchanged documents kept. */
+    const checkSnapshots = () => {
+      for (; checked + 1 < view.snaps.length; checked++) {
+        const before = view.snaps[checked]!;
+        const snap = view.snaps[checked + 1]!;
+        const ids = snap.docs.map((d) => d.id);
+        expect(shown(snap)).toEqual(listed(new Map(snap.docs.map((d) => [d.id, { ...d.data() } as WriteData]))));
+        const replayed = before.docs.map((d) => d.id).filter((id) => !snap.docChanges().some((c) => c.type !== 'added' && c.doc.id === id));
+        for (const c of [...snap.docChanges()].filter((c) => c.type !== 'removed').sort((a, b) => a.newIndex - b.newIndex)) replayed.splice(c.newIndex, 0, c.doc.id);
+        expect(replayed).toEqual(ids);
+        const was = new Map(before.docs.map((d) => [d.id, d]));
+        snap.forEach((d, i) => {
+          expect(snap.docAt(i)).toBe(d);
+          const old = was.get(d.id);
+          const same = old && JSON.stringify(old.data()) === JSON.stringify(d.data()) && old.metadata.hasPendingWrites === d.metadata.hasPendingWrites;
+          if (same && before.metadata.fromCache === snap.metadata.fromCache) expect(d).toBe(old);
+        });
+      }
+    };
+    const settled = async (what: string) => {
+      await until(() => synced(view)() && JSON.stringify(shown(view.last())) === JSON.stringify(listed(truth)), what);
+      checkSnapshots();
+    };
+
+    const c = (st: DocStore) => st.collection('expenses');
+    let next = 0;
+    const steps = ['insert', 'move', 'delete', 'hide', 'local', 'local', 'refused'] as const;
+    for (let step = 0; step < 150; step++) {
+      const kind = steps[Math.floor(rnd() * steps.length)]!;
+      if (kind === 'insert') {
+        const id = `new${next++}`;
+        const data = expense({ amount: amount() });
+        await c(other).doc(id).set(data);
+        truth.set(id, data);
+      } else if (kind === 'move') {
+        const id = someId();
+        const moved = { ...truth.get(id)!, amount: amount() };
+        await c(other).doc(id).update({ amount: moved['amount']! });
+        truth.set(id, moved);
+      } else if (kind === 'delete') {
+        const id = someId();
+        await c(other).doc(id).delete();
+        truth.delete(id);
+      } else if (kind === 'hide') {
+        const id = someId();
+        await c(other).doc(id).update({ isDeleted: true });
+        truth.set(id, { ...truth.get(id)!, isDeleted: true });
+      } else if (kind === 'local') {
+        // Shown at once from the overlay, then confirmed.
+        const id = rnd() < 0.5 ? someId() : `local${next++}`;
+        const data = expense({ amount: amount() });
+        const done = c(s).doc(id).set(data);
+        const mine = new Map(truth).set(id, data);
+        expect(shown(view.last())).toEqual(listed(mine));
+        expect(view.last().metadata.hasPendingWrites).toBe(true);
+        await done;
+        truth.set(id, data);
+      } else {
+        // Shown at once, then rolled back: the batch also hands a document to another user.
+        const id = `refused${next++}`;
+        const data = expense({ amount: amount() });
+        const done = s.batch().set(c(s).doc(id), data).set(c(s).doc(someId()), expense({ uid: 'someone-else' })).commit();
+        expect(shown(view.last()).map(([i]) => i)).toContain(id);
+        await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+      await settled(`step ${step} (${kind})`);
+    }
+  });
+
   it('starts from the cache, resumes from its version, and shares one target between listeners', async () => {
     const h = await server();
     const idb = new IDBFactory();

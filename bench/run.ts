@@ -8,6 +8,7 @@ import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts'
 import { fanoutServer, measureRawFanout } from './fanout.ts';
 import { rawPostgresInsertRate, rawSqliteCommitP50, rawSqliteInsertRate, rawWsRoundTripP50 } from './limits.ts';
 import { measureLiveCost } from './live_cost.ts';
+import { measureLiveView } from './live_view.ts';
 import { measureMemory } from './memory.ts';
 import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
@@ -87,6 +88,27 @@ if (typeof client === 'string') {
     });
   } catch (error) {
     failed(LOCAL, 'p99 < 4 ms', error);
+  }
+}
+
+// One change to a large live query on the device costs about what it costs a small one.
+const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, mean device time per change';
+if (typeof client === 'string') {
+  add({ figure: LIVE_VIEW, value: `not measured: ${client}`, limit: '—', ratio: '—', target: '≤ 1.5× the 100-doc cost', met: undefined });
+} else {
+  try {
+    const r = await measureLiveView(client, { big: 100_000, small: 100, rounds: 20, changesPerBlock: 200 });
+    const ratio = r.big.meanMs / r.small.meanMs;
+    add({
+      figure: LIVE_VIEW,
+      value: `${ms(r.big.meanMs)} (p50 ${ms(r.big.p50Ms)}, p99 ${ms(r.big.p99Ms)})`,
+      limit: `${ms(r.small.meanMs)} at 100 docs (p50 ${ms(r.small.p50Ms)}, p99 ${ms(r.small.p99Ms)})`,
+      ratio: x(ratio),
+      target: '≤ 1.5× limit',
+      met: ratio <= 1.5,
+    });
+  } catch (error) {
+    failed(LIVE_VIEW, '≤ 1.5× limit', error);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { comparator, keyQuery, type CollectionQuery } from '../query.ts';
-import { encodeData, type DocumentData } from '../values.ts';
-import { SortedView, type Change, type Entry } from './view.ts';
+import { compareKeys, compareValueKeys, encodeData, encodeKey, Timestamp, type DocumentData, type Value } from '../values.ts';
+import { SortedView, textRank, valueRank, type Change, type Entry } from './view.ts';
 
 const entry = (id: string, data: DocumentData, pending = false): Entry => ({ id, fields: encodeData(data), pending });
 const T1 = encodeData({ t: 1 }).t;
@@ -103,5 +103,23 @@ describe('view changes', () => {
         before = window.toArray();
       }
     }
+  });
+});
+
+describe('order ranks', () => {
+  it('never order two keys against their own order, across types, signs, surrogates and prefixes', () => {
+    const values: Value[] = [null, false, true, 0, -0.5, 1e-300, -1e300, 5, 5 + 2 ** -40, Infinity, -Infinity, 123456.78,
+      new Timestamp(0, 0), new Timestamp(0, 1), new Timestamp(-62_135_596_800, 0), new Timestamp(1_735_689_600, 999_999_999),
+      '', 'a', 'ab', 'abc', 'abcd', 'abd', '\u0000', '\ud83d\ude00', '\uffff', '\ue000', 'Z', 'zzz'];
+    const keys = values.map(encodeKey);
+    const ids = ['', 'a', 'a\u0000', 'ab', 'abc', 'abcd', '\ud83d', '\uffff', 'A', '0'];
+    for (const a of keys) {
+      for (const b of keys) {
+        if (valueRank(a) < valueRank(b)) expect(compareValueKeys(a, b)).toBeLessThan(0);
+      }
+    }
+    for (const a of ids) for (const b of ids) if (textRank(a, 0) < textRank(b, 0)) expect(compareKeys(a, b)).toBeLessThan(0);
+    // They tell most keys apart, so the whole order is rarely needed.
+    expect(new Set(keys.map(valueRank)).size).toBeGreaterThan(keys.length * 0.7);
   });
 });

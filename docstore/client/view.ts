@@ -5,7 +5,7 @@
  * write therefore shows in a list of 100,000 as fast as in one of a hundred.
  */
 import { comparator, matches, type KeyedQuery } from '../query.ts';
-import { compareKeys, compareValueKeys, type KeyData } from '../values.ts';
+import type { KeyData } from '../values.ts';
 import { sameFields } from './mutation.ts';
 import { SortedTree, type Order, type TreeSlice } from './sorted_tree.ts';
 
@@ -193,20 +193,52 @@ export class SortedView<E extends Entry = Entry> {
   }
 }
 
-/** The query order with the order field's key (or the id) kept beside each entry in the tree. */
+/**
+ * The query order for the tree, with a number kept beside each entry that orders as its key
+ * does wherever the numbers differ: comparing two numbers in an array reads no string (each a
+ * likely cache miss in a large result), and only equal numbers fall back to the whole order.
+ */
 function treeOrder<E extends Entry>(query: Pick<KeyedQuery, 'orderBy'>, full: (a: E, b: E) => number): Order<E> {
   const order = query.orderBy;
-  if (!order) return { key: (e) => e.id, keys: (a, b) => compareKeys(a as string, b as string), full };
+  // NaN (both without the field) and 0 both fall back to `full`.
+  const keys = (a: unknown, b: unknown) => (a as number) - (b as number);
+  if (!order) return { key: (e) => textRank(e.id, 0), keys, full };
   const sign = order.direction === 'desc' ? -1 : 1;
-  return {
-    key: (e) => e.fields[order.field],
-    keys: (a, b) => {
-      // Documents without the field come last in either direction; ties go to `full` (by id).
-      if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? 1 : -1;
-      return sign * compareValueKeys(a as string, b as string);
-    },
-    full,
-  };
+  // Documents without the field come last in either direction.
+  return { key: (e) => { const k = e.fields[order.field]; return k === undefined ? Infinity : sign * valueRank(k); }, keys, full };
+}
+
+const TWO_48 = 2 ** 48;
+
+/**
+ * A value key as an exact integer below 2^51 that never orders against the key: its type tag,
+ * then 48 bits of what follows (12 hex digits of a number or timestamp, else 3 code units).
+ */
+export function valueRank(key: string): number {
+  const tag = key.charCodeAt(0) - 97; // 'a' (null) … 'e' (text)
+  if (!(tag >= 0 && tag <= 4)) return NaN;
+  if (tag === 2 || tag === 3) {
+    let payload = 0;
+    for (let i = 1; i <= 12; i++) payload = payload * 16 + hexDigit(key.charCodeAt(i));
+    return tag * TWO_48 + payload;
+  }
+  return tag * TWO_48 + textRank(key, 1);
+}
+
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  return 0;
+}
+
+/** The first three UTF-16 units from `from` as 48 bits, in code-point order (surrogates highest, as compareKeys). */
+export function textRank(s: string, from: number): number {
+  let out = 0;
+  for (let i = from; i < from + 3; i++) {
+    const c = i < s.length ? s.charCodeAt(i) : 0;
+    out = out * 65_536 + (c < 0xd800 ? c : c >= 0xe000 ? c - 0x800 : c + 0x2000);
+  }
+  return out;
 }
 
 const rank = (c: Change): number => (c.type === 'removed' ? 0 : 1);

@@ -37,12 +37,8 @@ interface Node<T> {
   items: T[] | undefined;
   /** A branch's children, in order; undefined for a leaf. */
   kids: Node<T>[] | undefined;
-  /**
-   * A branch's children's sizes and first items, kept beside them so a walk down reads two
-   * arrays instead of every child (each a likely cache miss).
-   */
+  /** A branch's children's sizes, kept beside them so a walk down reads one array, not every child. */
   sizes: number[] | undefined;
-  firsts: T[] | undefined;
   /** The keys of a leaf's items, or of a branch's children's first items. */
   keys: unknown[];
   size: number;
@@ -65,13 +61,13 @@ function lowerBound<T>(items: T[], keys: unknown[], t: T, tk: unknown, o: Order<
 
 /** The child whose range holds t: the last one whose first item is not after t. */
 function route<T>(n: Node<T>, t: T, tk: unknown, o: Order<T>): number {
-  const firsts = n.firsts!;
+  const kids = n.kids!;
   const keys = n.keys;
   let lo = 1;
-  let hi = firsts.length;
+  let hi = kids.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((o.keys(keys[mid], tk) || o.full(firsts[mid]!, t)) <= 0) lo = mid + 1;
+    if ((o.keys(keys[mid], tk) || o.full(kids[mid]!.first!, t)) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo - 1;
@@ -88,8 +84,7 @@ function recount<T>(n: Node<T>, isMarked: (t: T) => boolean, o: Order<T>): void 
   } else {
     const kids = n.kids!;
     n.sizes = kids.map((k) => k.size);
-    n.firsts = kids.map((k) => k.first!);
-    n.keys = n.firsts.map((t) => o.key(t));
+    n.keys = kids.map((k) => o.key(k.first!));
     for (const k of kids) {
       size += k.size;
       marked += k.marked;
@@ -101,7 +96,7 @@ function recount<T>(n: Node<T>, isMarked: (t: T) => boolean, o: Order<T>): void 
 }
 
 function makeNode<T>(epoch: number, isMarked: (t: T) => boolean, o: Order<T>, items: T[] | undefined, kids: Node<T>[] | undefined): Node<T> {
-  const n: Node<T> = { epoch, items, kids, sizes: undefined, firsts: undefined, keys: [], size: 0, marked: 0, first: undefined };
+  const n: Node<T> = { epoch, items, kids, sizes: undefined, keys: [], size: 0, marked: 0, first: undefined };
   recount(n, isMarked, o);
   return n;
 }
@@ -309,7 +304,6 @@ export class SortedTree<T> {
       items: n.items?.slice(),
       kids: n.kids?.slice(),
       sizes: n.sizes?.slice(),
-      firsts: n.firsts?.slice(),
       keys: n.keys.slice(),
       size: n.size,
       marked: n.marked,
@@ -317,14 +311,11 @@ export class SortedTree<T> {
     };
   }
 
-  /** Sets a branch's record of child i after the child changed. */
-  private refresh(n: Node<T>, i: number): void {
+  /** Sets a branch's record of child i after the child changed; `first` is the child's first item before. */
+  private refresh(n: Node<T>, i: number, first: T | undefined): void {
     const kid = n.kids![i]!;
     n.sizes![i] = kid.size;
-    if (n.firsts![i] !== kid.first) {
-      n.firsts![i] = kid.first!;
-      n.keys[i] = this.order.key(kid.first!);
-    }
+    if (kid.first !== first) n.keys[i] = this.order.key(kid.first!);
   }
 
   /**
@@ -349,15 +340,15 @@ export class SortedTree<T> {
     let base = 0;
     for (let j = 0; j < i; j++) base += n.sizes![j]!;
     const kid = (kids[i] = this.own(kids[i]!));
+    const first = kid.first;
     const [at, split] = this.ins(kid, t, tk);
-    this.refresh(n, i);
+    this.refresh(n, i, first);
     if (split) {
       kids.splice(i + 1, 0, split);
       n.sizes!.splice(i + 1, 0, split.size);
-      n.firsts!.splice(i + 1, 0, split.first!);
       n.keys.splice(i + 1, 0, this.order.key(split.first!));
     }
-    n.first = n.firsts![0];
+    n.first = kids[0]!.first;
     if (kids.length <= MAX) return [base + at, undefined];
     const right = this.node(undefined, kids.splice(kids.length >> 1));
     recount(n, this.isMarked, this.order);
@@ -380,10 +371,11 @@ export class SortedTree<T> {
     let base = 0;
     for (let j = 0; j < i; j++) base += n.sizes![j]!;
     const kid = (kids[i] = this.own(kids[i]!));
+    const first = kid.first;
     const at = this.del(kid, t, tk);
-    this.refresh(n, i);
+    this.refresh(n, i, first);
     if (width(kid) < MIN && kids.length > 1) this.join(n, i);
-    n.first = n.firsts![0];
+    n.first = kids[0]!.first;
     return base + at;
   }
 
@@ -399,7 +391,6 @@ export class SortedTree<T> {
     const parts = joined.length <= MAX ? [make(joined)] : [make(joined.slice(0, joined.length >> 1)), make(joined.slice(joined.length >> 1))];
     kids.splice(a, 2, ...parts);
     n.sizes!.splice(a, 2, ...parts.map((k) => k.size));
-    n.firsts!.splice(a, 2, ...parts.map((k) => k.first!));
     n.keys.splice(a, 2, ...parts.map((k) => this.order.key(k.first!)));
   }
 }

@@ -22,6 +22,7 @@ export interface LiveViewOptions {
 
 export interface LiveViewSide {
   docs: number;
+  /** The median over blocks of a block's mean: a burst of other work on the machine moves one block, not the figure. */
   meanMs: number;
   p50Ms: number;
   p99Ms: number;
@@ -80,6 +81,7 @@ class Side {
   readonly store: DocStore;
   readonly socket: MemorySocket;
   readonly samples: number[] = [];
+  readonly blockMeans: number[] = [];
   private version = 1;
   private seq = 0;
   private target = 0;
@@ -198,9 +200,14 @@ class Side {
     if (record) this.samples.push(dt);
   }
 
+  /** Closes a block of recorded changes. */
+  endBlock(from: number): void {
+    const block = this.samples.slice(from);
+    this.blockMeans.push(block.reduce((a, b) => a + b, 0) / block.length);
+  }
+
   result(): LiveViewSide {
-    const mean = this.samples.reduce((a, b) => a + b, 0) / this.samples.length;
-    return { docs: this.docs, meanMs: mean, p50Ms: percentile(this.samples, 50), p99Ms: percentile(this.samples, 99) };
+    return { docs: this.docs, meanMs: percentile(this.blockMeans, 50), p50Ms: percentile(this.samples, 50), p99Ms: percentile(this.samples, 99) };
   }
 }
 
@@ -218,7 +225,9 @@ export async function measureLiveView(client: Client, o: LiveViewOptions): Promi
     const turns: number[] = [];
     for (let r = 0; r < o.rounds; r++) {
       for (const s of r % 2 === 0 ? [big, small] : [small, big]) {
+        const from = s.samples.length;
         for (let i = 0; i < o.changesPerBlock; i++) await s.step(i, true);
+        s.endBlock(from);
       }
       for (let i = 0; i < o.changesPerBlock; i++) {
         const t = performance.now();

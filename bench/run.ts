@@ -92,7 +92,7 @@ if (typeof client === 'string') {
 }
 
 // One change to a large live query on the device costs about what it costs a small one.
-const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, mean device time per change';
+const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, device time per change (median of block means)';
 if (typeof client === 'string') {
   add({ figure: LIVE_VIEW, value: `not measured: ${client}`, limit: '—', ratio: '—', target: '≤ 1.5× the 100-doc cost', met: undefined });
 } else {

@@ -9,6 +9,7 @@ import { fanoutServer, measureRawFanout } from './fanout.ts';
 import { rawPostgresInsertRate, rawSqliteCommitP50, rawSqliteInsertRate, rawWsRoundTripP50 } from './limits.ts';
 import { measureLiveCost } from './live_cost.ts';
 import { measureLiveView } from './live_view.ts';
+import { measureConfirm } from './confirm.ts';
 import { measureMemory } from './memory.ts';
 import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
@@ -109,6 +110,27 @@ if (typeof client === 'string') {
     });
   } catch (error) {
     failed(LIVE_VIEW, '≤ 1.5× limit', error);
+  }
+}
+
+// The form waits for the server's confirmation; it should not wait for the device's disk too.
+const CONFIRM_DISK_MS = 40;
+const CONFIRM = `write until the server confirms it, device disk ${CONFIRM_DISK_MS} ms per write, p50 (SQLite)`;
+if (typeof client === 'string') {
+  add({ figure: CONFIRM, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: undefined });
+} else {
+  try {
+    await withSqlite(async (b) => {
+      const server = await fanoutServer(b, 300);
+      try {
+        const r = await measureConfirm(client, server, { writes: 200, diskMs: CONFIRM_DISK_MS });
+        add({ figure: CONFIRM, value: `${ms(r.p50)} (p99 ${ms(r.p99)})`, limit: abLimitText, ratio: x(r.p50 / abLimit), target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: r.p50 < CONFIRM_DISK_MS });
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    failed(CONFIRM, `< the disk's ${CONFIRM_DISK_MS} ms`, error);
   }
 }
 

@@ -8,6 +8,8 @@ import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts'
 import { fanoutServer, measureRawFanout } from './fanout.ts';
 import { rawPostgresInsertRate, rawSqliteCommitP50, rawSqliteInsertRate, rawWsRoundTripP50 } from './limits.ts';
 import { measureLiveCost } from './live_cost.ts';
+import { measureLiveView } from './live_view.ts';
+import { measureConfirm } from './confirm.ts';
 import { measureMemory } from './memory.ts';
 import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
@@ -89,6 +91,48 @@ if (typeof client === 'string') {
     });
   } catch (error) {
     failed(LOCAL, 'p99 < 4 ms', error);
+  }
+}
+
+// One change to a large live query on the device costs about what it costs a small one.
+const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, device time per change (median of block means)';
+if (typeof client === 'string') {
+  add({ figure: LIVE_VIEW, value: `not measured: ${client}`, limit: '—', ratio: '—', target: '≤ 1.5× the 100-doc cost', met: undefined });
+} else {
+  try {
+    const r = await measureLiveView(client, { big: 100_000, small: 100, rounds: 20, changesPerBlock: 200 });
+    const ratio = r.big.meanMs / r.small.meanMs;
+    add({
+      figure: LIVE_VIEW,
+      value: `${ms(r.big.meanMs)} (p50 ${ms(r.big.p50Ms)}, p99 ${ms(r.big.p99Ms)})`,
+      limit: `${ms(r.small.meanMs)} at 100 docs (p50 ${ms(r.small.p50Ms)}, p99 ${ms(r.small.p99Ms)})`,
+      ratio: x(ratio),
+      target: '≤ 1.5× limit',
+      met: ratio <= 1.5,
+    });
+  } catch (error) {
+    failed(LIVE_VIEW, '≤ 1.5× limit', error);
+  }
+}
+
+// The form waits for the server's confirmation; it should not wait for the device's disk too.
+const CONFIRM_DISK_MS = 40;
+const CONFIRM = `write until the server confirms it, device disk ${CONFIRM_DISK_MS} ms per write, p50 (SQLite)`;
+if (typeof client === 'string') {
+  add({ figure: CONFIRM, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: undefined });
+} else {
+  try {
+    await withSqlite(async (b) => {
+      const server = await fanoutServer(b, 300);
+      try {
+        const r = await measureConfirm(client, server, { writes: 200, diskMs: CONFIRM_DISK_MS });
+        add({ figure: CONFIRM, value: `${ms(r.p50)} (p99 ${ms(r.p99)})`, limit: abLimitText, ratio: x(r.p50 / abLimit), target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: r.p50 < CONFIRM_DISK_MS });
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    failed(CONFIRM, `< the disk's ${CONFIRM_DISK_MS} ms`, error);
   }
 }
 

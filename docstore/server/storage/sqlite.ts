@@ -18,8 +18,9 @@ import { planGroup } from './group.ts';
 import {
   DOC_COLUMNS,
   commitClock,
-  indexColumns,
-  indexName,
+  indexChanges,
+  indexedCollections,
+  planIndexes,
   nextLimit,
   queryDeleteQuery,
   queryStatements,
@@ -60,7 +61,6 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 );
 CREATE INDEX IF NOT EXISTS docs_log ON docs (owner, collection, version);
-CREATE INDEX IF NOT EXISTS docs_base ON docs (collection, owner, id);
 CREATE INDEX IF NOT EXISTS docs_tombstones ON docs (owner, version) WHERE fields IS NULL;
 CREATE TABLE IF NOT EXISTS owners (
   owner TEXT PRIMARY KEY,
@@ -167,6 +167,8 @@ function toDoc(row: DocRow): StoredDoc {
 }
 
 export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
+  const planned = planIndexes(options.indexes);
+  const indexed = indexedCollections(planned);
   const db = new Database(options.file);
   try {
     db.pragma('journal_mode = WAL');
@@ -175,10 +177,13 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     db.pragma('foreign_keys = OFF');
     // A group commit touches a few pages per write in every index; they should stay cached.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
-    db.exec(SCHEMA);
-    for (const shape of options.indexes) {
-      db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(dialect, shape).join(', ')})`);
-    }
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      const existing = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all();
+      const { drop, create } = indexChanges(dialect, existing.map((r) => r.name), planned);
+      for (const name of drop) db.exec(`DROP INDEX ${name}`);
+      for (const sql of create) db.exec(sql);
+    }).immediate();
   } catch (e) {
     db.close();
     throw e;
@@ -250,7 +255,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   const selectDocs = (owner: string, q: KeyedQuery): StoredDoc[] => {
     const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
       const limit = nextLimit(dialect, q.limit, docs.length);
       if (limit === undefined) break;
       for (const row of statement(s.sql).all(...s.params, limit)) docs.push(toDoc(row));
@@ -294,7 +299,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       try {
         const version = readerVersion.get(owner)?.version ?? 0;
         const docs: StoredDoc[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
           const limit = nextLimit(dialect, q.limit, docs.length);
           if (limit === undefined) break;
           let n = 0;
@@ -360,7 +365,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     },
     async explainQuery(owner, q) {
       db.exec('ANALYZE');
-      return queryStatements(dialect, owner, q, options.ownerFields).map((s) =>
+      return queryStatements(dialect, owner, q, options.ownerFields, indexed).map((s) =>
         db
           .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`)
           .all(...s.params, 50)

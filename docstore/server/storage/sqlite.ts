@@ -1,7 +1,13 @@
 /**
  * The embedded storage: one SQLite file in WAL mode, written by this process only.
- * better-sqlite3 is synchronous, so each call runs start to end without interleaving, which
- * also makes every read one snapshot.
+ *
+ * Writes: a group is planned on this thread (what each request does, read in one snapshot),
+ * and a writer thread that owns the only writing connection stores the plan in one
+ * transaction and waits for its fsync, while this thread goes on reading frames and sending
+ * changes. Groups go one at a time, so each is planned on the state its predecessor left; the
+ * commit's promise settles only after the writer's COMMIT is on disk. better-sqlite3 is
+ * synchronous, so every read on this thread runs start to end without interleaving and is one
+ * snapshot.
  *
  * Checkpoints (copying the WAL back into the database file, with its fsync) run in a worker
  * thread on a connection of its own, so commits do not stop for them. The worker cannot let
@@ -27,7 +33,7 @@ import {
   type OwnerFields,
   sqliteDialect as dialect,
 } from './sql_query.ts';
-import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
+import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
 
 export interface SqliteOptions {
   file: string;
@@ -116,6 +122,161 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/**
+ * The writer thread: one connection, the only one that writes. Each message is one job, run in
+ * arrival order; its answer goes back once the job's transaction is durable.
+ */
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+db.pragma('cache_size = ' + -workerData.cacheKib);
+db.pragma('wal_autocheckpoint = ' + workerData.backstopPages);
+const putDoc = db.prepare(
+  'INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields');
+const putOwner = db.prepare('INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version');
+const putDevice = db.prepare('INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq');
+const putRejection = db.prepare('INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)');
+const moveHorizons = db.prepare(
+  'UPDATE owners SET horizon = max(horizon, t.top) ' +
+  'FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner ' +
+  '      WHERE d.fields IS NULL AND d.version <= o.version - ? GROUP BY d.owner) AS t ' +
+  'WHERE owners.owner = t.owner');
+const pruneDocs = db.prepare('DELETE FROM docs WHERE fields IS NULL AND version <= (SELECT o.version FROM owners o WHERE o.owner = docs.owner) - ?');
+const write = db.transaction((plan) => {
+  for (const d of plan.docs) putDoc.run(d[0], d[1], d[2], d[3], d[4]);
+  for (const o of plan.owners) putOwner.run(o[0], o[1]);
+  for (const d of plan.devices) putDevice.run(d[0], d[1], d[2]);
+  for (const r of plan.rejections) putRejection.run(r[0], r[1], r[2], r[3]);
+});
+const prune = db.transaction((keep) => {
+  moveHorizons.run(keep);
+  return pruneDocs.run(keep).changes;
+});
+parentPort.on('message', (m) => {
+  if (m.kind === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  if (m.kind === 'rewind') {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the next long WAL asks again
+    }
+    return;
+  }
+  if (m.kind === 'autocheckpoint') {
+    db.pragma('wal_autocheckpoint = ' + m.pages);
+    return;
+  }
+  try {
+    const result = m.kind === 'commit' ? (write.immediate(m.plan), 0) : prune.immediate(m.keep);
+    parentPort.postMessage({ id: m.id, result });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message || e), code: e && e.code } });
+  }
+});
+`;
+
+/** A group's plan as the writer takes it: rows as arrays, fields already JSON. */
+interface WirePlan {
+  docs: [string, string, string, number, string | null][];
+  owners: [string, number][];
+  devices: [string, string, number][];
+  rejections: [string, number, string, string][];
+}
+
+type WriterJob = { kind: 'commit'; plan: WirePlan } | { kind: 'prune'; keep: number };
+
+interface Writer {
+  /** Resolves once the job's transaction is durable. */
+  run(job: WriterJob): Promise<number>;
+  /** Copies what is left of the WAL after the jobs sent so far, so the WAL can start over. */
+  rewind(): void;
+  autocheckpoint(pages: number): void;
+  stop(): Promise<void>;
+}
+
+/** A failure the writer reported: SQLite's message and code, as an error of this thread. */
+class WriterError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function startWriter(file: string, busyTimeoutMs: number): Writer {
+  const workerData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES };
+  const waiting = new Map<number, { resolve: (n: number) => void; reject: (e: unknown) => void }>();
+  let nextId = 0;
+  let worker: Worker | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  let autocheckpointPages: number | undefined;
+
+  // Started on demand, and again after a crash: the jobs it had were answered with its failure.
+  const current = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(WRITER, { eval: true, workerData });
+    worker = w;
+    exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    w.unref();
+    w.on('message', (m: { id: number; result?: number; error?: { message: string; code?: string } }) => {
+      const job = waiting.get(m.id);
+      if (!job) return;
+      waiting.delete(m.id);
+      if (m.error) job.reject(new WriterError(m.error.message, m.error.code));
+      else job.resolve(m.result ?? 0);
+    });
+    const gone = (error: unknown) => {
+      if (worker !== w) return;
+      worker = undefined;
+      for (const job of waiting.values()) job.reject(error);
+      waiting.clear();
+    };
+    w.on('error', gone);
+    w.on('exit', (code) => gone(new Error(`The SQLite writer stopped (exit code ${code}).`)));
+    if (autocheckpointPages !== undefined) w.postMessage({ kind: 'autocheckpoint', pages: autocheckpointPages });
+    return w;
+  };
+
+  return {
+    run(job) {
+      const w = current();
+      const id = ++nextId;
+      return new Promise<number>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.ref(); // a job on its way keeps the process alive until it is answered
+        w.postMessage({ ...job, id });
+      }).finally(() => {
+        if (waiting.size === 0) worker?.unref();
+      });
+    },
+    rewind() {
+      worker?.postMessage({ kind: 'rewind' });
+    },
+    autocheckpoint(pages) {
+      autocheckpointPages = pages;
+      worker?.postMessage({ kind: 'autocheckpoint', pages });
+    },
+    async stop() {
+      const w = worker;
+      if (!w) return;
+      worker = undefined;
+      w.ref();
+      w.postMessage({ kind: 'close' });
+      await exited;
+    },
+  };
+}
+
 interface Checkpointer {
   /** Asks for a checkpoint soon, unless one is already on its way. */
   poke(): void;
@@ -189,34 +350,17 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     throw e;
   }
 
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  const writer = startWriter(options.file, busyTimeoutMs);
+
   const st = {
     doc: db.prepare<[string, string], DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND id = ?`),
-    putDoc: db.prepare<[string, string, string, number, string | null]>(
-      `INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields`,
-    ),
     ownerVersion: db.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?'),
     ownerRow: db.prepare<[string], { version: number; horizon: number }>('SELECT version, horizon FROM owners WHERE owner = ?'),
-    putOwner: db.prepare<[string, number]>('INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version'),
     device: db.prepare<[string], { owner: string; last_seq: number }>('SELECT owner, last_seq FROM devices WHERE device = ?'),
-    putDevice: db.prepare<[string, string, number]>(
-      `INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?)
-       ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq`,
-    ),
     rejection: db.prepare<[string, number], { code: string; message: string }>('SELECT code, message FROM rejections WHERE device = ? AND seq = ?'),
-    putRejection: db.prepare<[string, number, string, string]>('INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)'),
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
-    ),
-    moveHorizons: db.prepare<[number]>(
-      `UPDATE owners SET horizon = max(horizon, t.top)
-       FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner
-             WHERE d.fields IS NULL AND d.version <= o.version - ? GROUP BY d.owner) AS t
-       WHERE owners.owner = t.owner`,
-    ),
-    prune: db.prepare<[number]>(
-      `DELETE FROM docs WHERE fields IS NULL
-       AND version <= (SELECT o.version FROM owners o WHERE o.owner = docs.owner) - ?`,
     ),
   };
 
@@ -232,22 +376,14 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return s;
   };
 
-  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-  let rewinding = false;
+  // This connection never writes; the writer's own mark is the backstop.
+  db.pragma('wal_autocheckpoint = 0');
   const checkpointer = startCheckpointer(
     options.file,
     (walPages) => {
-      if (walPages < REWIND_PAGES || rewinding) return;
-      rewinding = true;
-      // After the acks of the current group have gone out.
-      setImmediate(() => {
-        rewinding = false;
-        if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-      });
+      if (walPages >= REWIND_PAGES) writer.rewind();
     },
-    () => {
-      if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    },
+    () => writer.autocheckpoint(1000),
   );
 
   const clock = commitClock();
@@ -263,9 +399,10 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return docs;
   };
 
-  // Decided in memory first, so a refused request has written nothing and needs no savepoint.
-  const commitGroup = db.transaction((group: WriteRequest[], applier: Applier): WriteOutcome[] => {
-    const plan = planGroup(group, applier, clock, {
+  // Decided in memory first, so a refused request has written nothing and needs no savepoint;
+  // read in one snapshot, the state the previous group left.
+  const planCommit = db.transaction((group: WriteRequest[], applier: Applier) =>
+    planGroup(group, applier, clock, {
       ownerVersion: versionOf,
       device: (device) => {
         const row = st.device.get(device);
@@ -277,20 +414,23 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
         return row && toDoc(row);
       },
       matching: (owner, op) => selectDocs(owner, queryDeleteQuery(op)),
-    });
-    for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
-    for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
-    for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
-    for (const r of plan.rejections) st.putRejection.run(r.device, r.seq, r.error.code, r.error.message);
-    return plan.outcomes;
-  });
+    }),
+  );
+
+  // Groups and prunes one at a time, each planned after the one before it is stored.
+  let writeTurn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = writeTurn.then(job);
+    writeTurn = run.catch(() => {});
+    return run;
+  };
 
   const readQuery = db.transaction((owner: string, q: KeyedQuery) => ({ docs: selectDocs(owner, q), version: versionOf(owner) }));
 
   // Large results are read on a connection of their own, a slice per turn of the event loop,
   // so commits and other connections go on meanwhile; its transaction keeps one snapshot.
   const reader = new Database(options.file, { readonly: true });
-  reader.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+  reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const readerVersion = reader.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?');
   let readerTurn: Promise<unknown> = Promise.resolve();
   const readInSlices = (owner: string, q: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }> => {
@@ -328,17 +468,25 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return { rows: st.changes.all(owner, collection, since).map(toDoc), version: o.version, reset: false };
   });
 
-  const prune = db.transaction((keep: number) => {
-    st.moveHorizons.run(keep);
-    return st.prune.run(keep).changes;
-  });
-
   return {
     async commit(group, applier) {
       if (group.length === 0) return [];
-      const outcomes = commitGroup.immediate(group, applier);
-      checkpointer.poke();
-      return outcomes;
+      return inTurn(async () => {
+        const plan = planCommit(group, applier);
+        if (plan.docs.length || plan.owners.size || plan.devices.size || plan.rejections.length) {
+          await writer.run({
+            kind: 'commit',
+            plan: {
+              docs: plan.docs.map((d) => [d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields)]),
+              owners: [...plan.owners],
+              devices: [...plan.devices].map(([device, row]) => [device, row.owner, row.last]),
+              rejections: plan.rejections.map((r) => [r.device, r.seq, r.error.code, r.error.message]),
+            },
+          });
+          checkpointer.poke();
+        }
+        return plan.outcomes;
+      });
     },
     async query(owner, q) {
       if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
@@ -354,12 +502,14 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       return versionOf(owner);
     },
     async pruneTombstones(keepVersions) {
-      return prune.immediate(Math.max(0, Math.floor(keepVersions)));
+      return inTurn(() => writer.run({ kind: 'prune', keep: Math.max(0, Math.floor(keepVersions)) }));
     },
     onRemoteCommit() {},
     async close() {
       await readerTurn;
+      await writeTurn;
       if (reader.open) reader.close();
+      await writer.stop();
       await checkpointer.stop();
       if (db.open) db.close();
     },

@@ -2,10 +2,13 @@
  * The embedded storage: one SQLite file in WAL mode, written by this process only.
  *
  * Writes: a group is planned on this thread (what each request does, read in one snapshot),
- * and a writer thread that owns the only writing connection stores the plan in one
- * transaction and waits for its fsync, while this thread goes on reading frames and sending
- * changes. Groups go one at a time, so each is planned on the state its predecessor left; the
- * commit's promise settles only after the writer's COMMIT is on disk. better-sqlite3 is
+ * and a writer thread stores the plan in one transaction and waits for its fsync, while this
+ * thread goes on reading frames and sending changes. Groups go one at a time, so each is
+ * planned on the state its predecessor left; the commit's promise settles only after the
+ * COMMIT is on disk. A group of one or two small writes (nobody else is waiting: the group
+ * holds every write queued) is committed here instead, in one step: the hop to the writer and
+ * back, and this connection's page cache, which SQLite drops whenever another connection
+ * wrote, cost such a write more than its fsync holds this thread up (see bench/run.ts). better-sqlite3 is
  * synchronous, so every read on this thread runs start to end without interleaving and is one
  * snapshot.
  *
@@ -90,6 +93,9 @@ CREATE TABLE IF NOT EXISTS rejections (
 const CACHE_KIB = 64 * 1024;
 /** Rows of a large read between two turns of the event loop. */
 const READ_SLICE = 2000;
+/** The largest group committed on this thread rather than by the writer. */
+const HERE_MAX_WRITES = 2;
+const HERE_MAX_OPS = 16;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
@@ -122,9 +128,18 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** The statements a commit writes with, on the writer thread or, for a small group, on this one. */
+const WRITE_SQL = {
+  putDoc: `INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields`,
+  putOwner: 'INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version',
+  putDevice: 'INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq',
+  putRejection: 'INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)',
+};
+
 /**
- * The writer thread: one connection, the only one that writes. Each message is one job, run in
- * arrival order; its answer goes back once the job's transaction is durable.
+ * The writer thread: one connection that writes. Each message is one job, run in arrival order;
+ * its answer goes back once the job's transaction is durable.
  */
 const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -135,12 +150,10 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 db.pragma('cache_size = ' + -workerData.cacheKib);
 db.pragma('wal_autocheckpoint = ' + workerData.backstopPages);
-const putDoc = db.prepare(
-  'INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?) ' +
-  'ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields');
-const putOwner = db.prepare('INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version');
-const putDevice = db.prepare('INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq');
-const putRejection = db.prepare('INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)');
+const putDoc = db.prepare(workerData.sql.putDoc);
+const putOwner = db.prepare(workerData.sql.putOwner);
+const putDevice = db.prepare(workerData.sql.putDevice);
+const putRejection = db.prepare(workerData.sql.putRejection);
 const moveHorizons = db.prepare(
   'UPDATE owners SET horizon = max(horizon, t.top) ' +
   'FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner ' +
@@ -197,8 +210,8 @@ type WriterJob = { kind: 'commit'; plan: WirePlan } | { kind: 'prune'; keep: num
 interface Writer {
   /** Resolves once the job's transaction is durable. */
   run(job: WriterJob): Promise<number>;
-  /** Copies what is left of the WAL after the jobs sent so far, so the WAL can start over. */
-  rewind(): void;
+  /** Copies what is left of the WAL after the jobs sent so far, so the WAL can start over; false when no writer runs. */
+  rewind(): boolean;
   autocheckpoint(pages: number): void;
   stop(): Promise<void>;
 }
@@ -214,7 +227,7 @@ class WriterError extends Error {
 }
 
 function startWriter(file: string, busyTimeoutMs: number): Writer {
-  const workerData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES };
+  const workerData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES, sql: WRITE_SQL };
   const waiting = new Map<number, { resolve: (n: number) => void; reject: (e: unknown) => void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -261,6 +274,7 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
     },
     rewind() {
       worker?.postMessage({ kind: 'rewind' });
+      return worker !== undefined;
     },
     autocheckpoint(pages) {
       autocheckpointPages = pages;
@@ -359,6 +373,10 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     ownerRow: db.prepare<[string], { version: number; horizon: number }>('SELECT version, horizon FROM owners WHERE owner = ?'),
     device: db.prepare<[string], { owner: string; last_seq: number }>('SELECT owner, last_seq FROM devices WHERE device = ?'),
     rejection: db.prepare<[string, number], { code: string; message: string }>('SELECT code, message FROM rejections WHERE device = ? AND seq = ?'),
+    putDoc: db.prepare<[string, string, string, number, string | null]>(WRITE_SQL.putDoc),
+    putOwner: db.prepare<[string, number]>(WRITE_SQL.putOwner),
+    putDevice: db.prepare<[string, string, number]>(WRITE_SQL.putDevice),
+    putRejection: db.prepare<[string, number, string, string]>(WRITE_SQL.putRejection),
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
@@ -376,14 +394,24 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return s;
   };
 
-  // This connection never writes; the writer's own mark is the backstop.
-  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  let rewinding = false;
   const checkpointer = startCheckpointer(
     options.file,
     (walPages) => {
-      if (walPages >= REWIND_PAGES) writer.rewind();
+      if (walPages < REWIND_PAGES || writer.rewind() || rewinding) return;
+      // Only this connection has written: it copies the tail itself, after the acks of the
+      // current group have gone out.
+      rewinding = true;
+      setImmediate(() => {
+        rewinding = false;
+        if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+      });
     },
-    () => writer.autocheckpoint(1000),
+    () => {
+      writer.autocheckpoint(1000);
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    },
   );
 
   const clock = commitClock();
@@ -401,7 +429,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   // Decided in memory first, so a refused request has written nothing and needs no savepoint;
   // read in one snapshot, the state the previous group left.
-  const planCommit = db.transaction((group: WriteRequest[], applier: Applier) =>
+  const planOf = (group: WriteRequest[], applier: Applier) =>
     planGroup(group, applier, clock, {
       ownerVersion: versionOf,
       device: (device) => {
@@ -414,8 +442,18 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
         return row && toDoc(row);
       },
       matching: (owner, op) => selectDocs(owner, queryDeleteQuery(op)),
-    }),
-  );
+    });
+  const planCommit = db.transaction(planOf);
+
+  // A small group, planned and written in one transaction of this connection.
+  const commitHere = db.transaction((group: WriteRequest[], applier: Applier) => {
+    const plan = planOf(group, applier);
+    for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
+    for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
+    for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
+    for (const r of plan.rejections) st.putRejection.run(r.device, r.seq, r.error.code, r.error.message);
+    return plan.outcomes;
+  });
 
   // Groups and prunes one at a time, each planned after the one before it is stored.
   let writeTurn: Promise<unknown> = Promise.resolve();
@@ -472,6 +510,11 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     async commit(group, applier) {
       if (group.length === 0) return [];
       return inTurn(async () => {
+        if (group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
+          const outcomes = commitHere.immediate(group, applier);
+          checkpointer.poke();
+          return outcomes;
+        }
         const plan = planCommit(group, applier);
         if (plan.docs.length || plan.owners.size || plan.devices.size || plan.rejections.length) {
           await writer.run({

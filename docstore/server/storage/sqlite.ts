@@ -23,7 +23,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { KeyedQuery } from '../../query.ts';
 import type { KeyData } from '../../values.ts';
-import { planGroup } from './group.ts';
+import { docKey, planGroup, type GroupPlan } from './group.ts';
 import {
   DOC_COLUMNS,
   commitClock,
@@ -99,7 +99,7 @@ const HERE_MAX_OPS = 16;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
-const REWIND_PAGES = 1000;
+const REWIND_PAGES = 10_000;
 /** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
 const BACKSTOP_PAGES = 20_000;
 
@@ -170,6 +170,9 @@ const prune = db.transaction((keep) => {
   moveHorizons.run(keep);
   return pruneDocs.run(keep).changes;
 });
+// The last commit job: a plan made on top of it is stored only if it was.
+let lastCommit = 0;
+let lastCommitOk = true;
 parentPort.on('message', (m) => {
   if (m.kind === 'close') {
     db.close();
@@ -188,10 +191,24 @@ parentPort.on('message', (m) => {
     db.pragma('wal_autocheckpoint = ' + m.pages);
     return;
   }
+  if (m.kind === 'commit' && m.base !== 0 && (m.base !== lastCommit || !lastCommitOk)) {
+    lastCommit = m.id;
+    lastCommitOk = false;
+    parentPort.postMessage({ id: m.id, stale: true });
+    return;
+  }
   try {
     const result = m.kind === 'commit' ? (write.immediate(m.plan), 0) : prune.immediate(m.keep);
+    if (m.kind === 'commit') {
+      lastCommit = m.id;
+      lastCommitOk = true;
+    }
     parentPort.postMessage({ id: m.id, result });
   } catch (e) {
+    if (m.kind === 'commit') {
+      lastCommit = m.id;
+      lastCommitOk = false;
+    }
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message || e), code: e && e.code } });
   }
 });
@@ -205,16 +222,22 @@ interface WirePlan {
   rejections: [string, number, string, string][];
 }
 
-type WriterJob = { kind: 'commit'; plan: WirePlan } | { kind: 'prune'; keep: number };
+/** `base`: the commit job this plan was made on top of (0: on what is stored). */
+type WriterJob = { kind: 'commit'; plan: WirePlan; base: number } | { kind: 'prune'; keep: number };
 
 interface Writer {
-  /** Resolves once the job's transaction is durable. */
+  /** The id the next job will get. */
+  nextId(): number;
+  /** Resolves once the job's transaction is durable; rejects with Stale when its base was not stored. */
   run(job: WriterJob): Promise<number>;
   /** Copies what is left of the WAL after the jobs sent so far, so the WAL can start over; false when no writer runs. */
   rewind(): boolean;
   autocheckpoint(pages: number): void;
   stop(): Promise<void>;
 }
+
+/** A plan made on top of a commit that failed: it is made again on what is stored. */
+class Stale extends Error {}
 
 /** A failure the writer reported: SQLite's message and code, as an error of this thread. */
 class WriterError extends Error {
@@ -241,11 +264,12 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
     worker = w;
     exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
     w.unref();
-    w.on('message', (m: { id: number; result?: number; error?: { message: string; code?: string } }) => {
+    w.on('message', (m: { id: number; result?: number; stale?: boolean; error?: { message: string; code?: string } }) => {
       const job = waiting.get(m.id);
       if (!job) return;
       waiting.delete(m.id);
-      if (m.error) job.reject(new WriterError(m.error.message, m.error.code));
+      if (m.stale) job.reject(new Stale('planned on a commit that failed'));
+      else if (m.error) job.reject(new WriterError(m.error.message, m.error.code));
       else job.resolve(m.result ?? 0);
     });
     const gone = (error: unknown) => {
@@ -261,6 +285,7 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
   };
 
   return {
+    nextId: () => nextId + 1,
     run(job) {
       const w = current();
       const id = ++nextId;
@@ -429,19 +454,47 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   // Decided in memory first, so a refused request has written nothing and needs no savepoint;
   // read in one snapshot, the state the previous group left.
+  /**
+   * Plans sent to the writer and not yet answered, oldest first. The next group is planned on
+   * top of them (newest first wins over what is stored), so it can be planned while they are
+   * on their way to disk; its outcomes are given only once it is stored, which is after them.
+   */
+  const pending: { id: number; plan: GroupPlan; docs: Map<string, StoredDoc> }[] = [];
+  const fromPending = <T>(pick: (p: (typeof pending)[number]) => T | undefined): T | undefined => {
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const found = pick(pending[i]!);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+
   const planOf = (group: WriteRequest[], applier: Applier) =>
     planGroup(group, applier, clock, {
-      ownerVersion: versionOf,
+      ownerVersion: (owner) => fromPending((p) => p.plan.owners.get(owner)) ?? versionOf(owner),
       device: (device) => {
+        const planned = fromPending((p) => p.plan.devices.get(device));
+        if (planned) return planned;
         const row = st.device.get(device);
         return row && { owner: row.owner, last: row.last_seq };
       },
-      refusal: (device, seq) => st.rejection.get(device, seq),
+      refusal: (device, seq) => fromPending((p) => p.plan.rejections.find((r) => r.device === device && r.seq === seq)?.error) ?? st.rejection.get(device, seq),
       doc: (collection, id) => {
+        const key = docKey(collection, id);
+        const planned = fromPending((p) => p.docs.get(key));
+        if (planned) return planned;
         const row = st.doc.get(collection, id);
         return row && toDoc(row);
       },
-      matching: (owner, op) => selectDocs(owner, queryDeleteQuery(op)),
+      matching: (owner, op) => {
+        const stored = selectDocs(owner, queryDeleteQuery(op));
+        if (pending.length === 0) return stored;
+        // what the pending plans changed stands for what is stored; the caller filters again
+        const latest = new Map<string, StoredDoc>();
+        for (const p of pending) for (const [key, doc] of p.docs) if (doc.collection === op.collection && doc.owner === owner) latest.set(key, doc);
+        const out = stored.filter((d) => !latest.has(docKey(d.collection, d.id)));
+        for (const doc of latest.values()) if (doc.fields) out.push(doc);
+        return out;
+      },
     });
   const planCommit = db.transaction(planOf);
 
@@ -455,13 +508,11 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return plan.outcomes;
   });
 
-  // Groups and prunes one at a time, each planned after the one before it is stored.
-  let writeTurn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = writeTurn.then(job);
-    writeTurn = run.catch(() => {});
-    return run;
-  };
+  // Jobs the writer has not answered yet; while there are any, this connection does not write
+  // (it would wait for the writer's lock with the event loop stopped).
+  let writerJobs = 0;
+  const idleWaiters: (() => void)[] = [];
+  const idle = (): Promise<void> => (writerJobs === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve)));
 
   const readQuery = db.transaction((owner: string, q: KeyedQuery) => ({ docs: selectDocs(owner, q), version: versionOf(owner) }));
 
@@ -507,18 +558,25 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   });
 
   return {
+    commitDepth: 2,
     async commit(group, applier) {
       if (group.length === 0) return [];
-      return inTurn(async () => {
-        if (group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
+      for (;;) {
+        if (writerJobs === 0 && group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
           const outcomes = commitHere.immediate(group, applier);
           checkpointer.poke();
           return outcomes;
         }
+        // Planned and handed over in one step, so the next group sees this one among the pending.
         const plan = planCommit(group, applier);
-        if (plan.docs.length || plan.owners.size || plan.devices.size || plan.rejections.length) {
+        const base = pending.length ? pending[pending.length - 1]!.id : 0;
+        const entry = { id: writer.nextId(), plan, docs: new Map(plan.docs.map((d) => [docKey(d.collection, d.id), d])) };
+        pending.push(entry);
+        writerJobs++;
+        try {
           await writer.run({
             kind: 'commit',
+            base,
             plan: {
               docs: plan.docs.map((d) => [d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields)]),
               owners: [...plan.owners],
@@ -527,9 +585,17 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
             },
           });
           checkpointer.poke();
+          return plan.outcomes;
+        } catch (error) {
+          if (!(error instanceof Stale)) throw error;
+        } finally {
+          writerJobs--;
+          pending.splice(pending.indexOf(entry), 1);
+          if (writerJobs === 0) for (const w of idleWaiters.splice(0)) w();
         }
-        return plan.outcomes;
-      });
+        // Its base failed: once every plan made on top of it is answered, plan again on what is stored.
+        await idle();
+      }
     },
     async query(owner, q) {
       if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
@@ -545,12 +611,18 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       return versionOf(owner);
     },
     async pruneTombstones(keepVersions) {
-      return inTurn(() => writer.run({ kind: 'prune', keep: Math.max(0, Math.floor(keepVersions)) }));
+      writerJobs++;
+      try {
+        return await writer.run({ kind: 'prune', keep: Math.max(0, Math.floor(keepVersions)) });
+      } finally {
+        writerJobs--;
+        if (writerJobs === 0) for (const w of idleWaiters.splice(0)) w();
+      }
     },
     onRemoteCommit() {},
     async close() {
       await readerTurn;
-      await writeTurn;
+      await idle();
       if (reader.open) reader.close();
       await writer.stop();
       await checkpointer.stop();

@@ -787,3 +787,78 @@ describe.each(backends)('index layout: $name', (backend) => {
     }
   });
 });
+
+describe('sqlite: groups planned while earlier ones are on their way to disk', () => {
+  let dir: string;
+  let store: Storage;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'docstore-pipeline-'));
+    store = openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: [HOME], ownerFields: ownerFieldsOf(rules), busyTimeoutMs: 50 });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const req = (uid: string, device: string, seq: number, ...ops: WireWriteOp[]) => ({ uid, device, seq, ops });
+  /** Three writes, so the group goes to the writer thread. */
+  const padded = (uid: string, tag: string, ...reqs: ReturnType<typeof req>[]) => [
+    ...reqs,
+    ...[1, 2, 3].map((i) => req(uid, `pad-${uid}-${tag}-${i}`, 1, set('expenses', `${uid}-pad-${tag}-${i}`, { uid }))),
+  ];
+
+  it('gives every group the outcomes it would have had one after another', async () => {
+    const uid = freshUid('pipe');
+    const dev = `dev-${uid}`;
+    // given at once: each later group builds on what the earlier ones do
+    const results = await Promise.all([
+      store.commit(padded(uid, 'a', req(uid, dev, 1, set('expenses', 'p1', { uid, shopId: 's', n: 1 }), set('expenses', 'p2', { uid, shopId: 's' }))), applier),
+      store.commit(padded(uid, 'b', req(uid, dev, 2, update('expenses', 'p1', { n: 2 })), req(uid, dev, 1, set('expenses', 'again', { uid }))), applier),
+      store.commit(padded(uid, 'c', req(uid, dev, 3, { op: 'deleteWhere', collection: 'expenses', where: [['uid', uid], ['shopId', 's']] }), req(uid, dev, 5, del('expenses', 'p1'))), applier),
+      store.commit(padded(uid, 'd', req(uid, dev, 4, update('expenses', 'p2', { n: 3 }))), applier),
+    ]);
+    const mine = results.map((outcomes) => outcomes[0]!.ok ? [outcomes[0]!.version, outcomes[0]!.duplicate] : outcomes[0]!.error.code);
+    // each group: its first write, then three padding writes of other devices
+    expect(mine).toEqual([
+      [1, false],
+      [5, false],
+      [9, false],
+      'not-found', // p2 went with the delete by query in the group before
+    ]);
+    expect(results[1]![1]).toMatchObject({ ok: true, duplicate: true });
+    expect(errorOf(results[2]![1])).toBe('failed-precondition');
+    expect((await store.get(uid, 'expenses', 'p1')).doc).toBeUndefined();
+    expect((await store.get(uid, 'expenses', 'p2')).doc).toBeUndefined();
+    expect(await store.ownerVersion(uid)).toBe(15);
+    const log = await store.changesSince(uid, 'expenses', 0);
+    expect(log.rows.filter((r) => r.id === 'p1' || r.id === 'p2').map((r) => [r.id, r.version, r.fields])).toEqual([
+      ['p1', 9, null],
+      ['p2', 9, null],
+    ]);
+    // the refused update took its number: the next one is 5
+    expect(errorOf((await store.commit([req(uid, dev, 6, set('expenses', 'late', { uid }))], applier))[0])).toBe('failed-precondition');
+    expect((await store.commit([req(uid, dev, 5, set('expenses', 'late', { uid }))], applier))[0]).toMatchObject({ ok: true, version: 16 });
+  });
+
+  it('stores nothing planned on a group that failed, and takes both again once the database answers', async () => {
+    const uid = freshUid('fail');
+    const dev = `dev-${uid}`;
+    const other = new Database(path.join(dir, 'store.db'));
+    other.exec('BEGIN IMMEDIATE'); // the writer waits 50 ms for this lock, then fails
+    const first = store.commit(padded(uid, 'a', req(uid, dev, 1, set('expenses', 'x1', { uid }))), applier);
+    const second = store.commit(padded(uid, 'b', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier);
+    const settled = await Promise.allSettled([first, second]);
+    other.exec('COMMIT');
+    other.close();
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(await store.ownerVersion(uid)).toBe(0);
+    expect((await store.commit(padded(uid, 'b', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier))[0]).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+    const again = await Promise.all([
+      store.commit(padded(uid, 'a2', req(uid, dev, 1, set('expenses', 'x1', { uid }))), applier),
+      store.commit(padded(uid, 'b2', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier),
+    ]);
+    expect(again.map((o) => o[0])).toMatchObject([{ ok: true }, { ok: true }]);
+    // three padding writes of the refused resend, then each group's four
+    expect([(await store.get(uid, 'expenses', 'x1')).doc?.version, (await store.get(uid, 'expenses', 'x2')).doc?.version, await store.ownerVersion(uid)]).toEqual([4, 8, 11]);
+  });
+});

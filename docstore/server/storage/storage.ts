@@ -82,6 +82,13 @@ export interface Storage {
   commit(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]>;
 
   /**
+   * How many commits may be under way at once (default 1). Above 1, the storage takes a group
+   * while earlier ones are still on their way to disk, applies it as if they had been stored,
+   * and settles the groups in the order they were given.
+   */
+  readonly commitDepth?: number;
+
+  /**
    * A query of one owner's live documents in the database (filters, order, limit), and the
    * owner's version that the result reflects, read in one snapshot.
    */

@@ -1,22 +1,22 @@
 /**
  * The embedded storage: one SQLite file in WAL mode, written by this process only.
  *
- * Writes: a group is planned on this thread (what each request does, read in one snapshot),
+ * Writes: a group is planned on this thread (what each request does, read in one snapshot)
  * and a writer thread stores the plan in one transaction and waits for its fsync, while this
- * thread goes on reading frames and sending changes. Groups go one at a time, so each is
- * planned on the state its predecessor left; the commit's promise settles only after the
- * COMMIT is on disk. A group of one or two small writes (nobody else is waiting: the group
- * holds every write queued) is committed here instead, in one step: the hop to the writer and
- * back, and this connection's page cache, which SQLite drops whenever another connection
- * wrote, cost such a write more than its fsync holds this thread up (see bench/run.ts). better-sqlite3 is
- * synchronous, so every read on this thread runs start to end without interleaving and is one
- * snapshot.
+ * thread goes on reading frames, sending changes and planning the next group on top of the
+ * plans still on their way (`pending`); a commit's promise settles only after its COMMIT is on
+ * disk, and the writer answers in order. A group of one or two small writes with nothing under
+ * way is committed here instead, in one step: the hop to the writer and back, and this
+ * connection's page cache, which SQLite drops whenever another connection wrote, cost such a
+ * write more than its fsync holds this thread up. better-sqlite3 is synchronous, so every read
+ * on this thread runs start to end without interleaving and is one snapshot.
  *
  * Checkpoints (copying the WAL back into the database file, with its fsync) run in a worker
  * thread on a connection of its own, so commits do not stop for them. The worker cannot let
  * the WAL rewind while writes keep coming in, and a WAL that only grows makes every commit's
- * fsync dearer; so once the WAL is long, this connection copies the short tail the worker
- * left, and the next commit starts the WAL from the beginning again.
+ * fsync dearer; so once the WAL is long, the connection that wrote last copies the short
+ * tail the worker left, when it has no commit waiting (the writer thread, or this one after
+ * its own small commits), and the next commit starts the WAL from the beginning again.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -99,7 +99,7 @@ const HERE_MAX_OPS = 16;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
-const REWIND_PAGES = 10_000;
+const REWIND_PAGES = 1000;
 /** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
 const BACKSTOP_PAGES = 20_000;
 
@@ -170,6 +170,15 @@ const prune = db.transaction((keep) => {
   moveHorizons.run(keep);
   return pruneDocs.run(keep).changes;
 });
+let rewinding = false;
+function rewind() {
+  rewinding = false;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // the next long WAL asks again
+  }
+}
 // The last commit job: a plan made on top of it is stored only if it was.
 let lastCommit = 0;
 let lastCommitOk = true;
@@ -180,10 +189,10 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m.kind === 'rewind') {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // the next long WAL asks again
+    // Once the jobs already here are done (a turn with no message waiting): not on their way.
+    if (!rewinding) {
+      rewinding = true;
+      setImmediate(rewind);
     }
     return;
   }

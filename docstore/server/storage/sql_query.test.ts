@@ -4,16 +4,18 @@ import { planIndexes, serves } from './sql_query.ts';
 import type { IndexShape } from './storage.ts';
 
 const shape = (collection: string, equals: string[], orderBy?: string): IndexShape => (orderBy === undefined ? { collection, equals } : { collection, equals, orderBy });
+/** A planned index, with the fields its rows must have. */
+const index = (collection: string, equals: string[], orderBy: string | undefined, present: string[]): IndexShape => ({ ...shape(collection, equals, orderBy), ...(present.length ? { present } : {}) });
 
 describe('planning indexes from query shapes', () => {
   it.each([
-    ['one shape, one index', [shape('e', ['a', 'b'], 'd')], [shape('e', ['a', 'b'], 'd')]],
-    ['a shape on the leading columns of another needs none', [shape('e', ['a']), shape('e', ['a', 'b'], 'd')], [shape('e', ['a', 'b'], 'd')]],
-    ['equality columns are reordered to serve both', [shape('e', ['a', 'c', 'b'], 'd'), shape('e', ['c'])], [shape('e', ['c', 'a', 'b'], 'd')]],
-    ['the same fields in another collection get their own', [shape('e', ['a']), shape('f', ['a'])], [shape('e', ['a']), shape('f', ['a'])]],
-    ['another order field needs another index', [shape('e', ['a'], 'd'), shape('e', ['a'], 'n')], [shape('e', ['a'], 'd'), shape('e', ['a'], 'n')]],
-    ['an order needs the field right after the equalities', [shape('e', ['a', 'b']), shape('e', ['a'], 'd')], [shape('e', ['a'], 'd'), shape('e', ['a', 'b'])]],
-    ['owner-only shapes ride on any index of the collection', [shape('s', []), shape('s', ['a'])], [shape('s', ['a'])]],
+    ['one shape, one index of the rows with its fields', [shape('e', ['a', 'b'], 'd')], [index('e', ['a', 'b'], 'd', ['a', 'b'])]],
+    ['a shape on the leading columns of another needs none', [shape('e', ['a']), shape('e', ['a', 'b'], 'd')], [index('e', ['a', 'b'], 'd', ['a'])]],
+    ['equality columns are reordered to serve both', [shape('e', ['a', 'c', 'b'], 'd'), shape('e', ['c'])], [index('e', ['c', 'a', 'b'], 'd', ['c'])]],
+    ['the same fields in another collection get their own', [shape('e', ['a']), shape('f', ['a'])], [index('e', ['a'], undefined, ['a']), index('f', ['a'], undefined, ['a'])]],
+    ['another order field needs another index', [shape('e', ['a'], 'd'), shape('e', ['a'], 'n')], [index('e', ['a'], 'd', ['a']), index('e', ['a'], 'n', ['a'])]],
+    ['an order needs the field right after the equalities', [shape('e', ['a', 'b']), shape('e', ['a'], 'd')], [index('e', ['a'], 'd', ['a']), index('e', ['a', 'b'], undefined, ['a', 'b'])]],
+    ['owner-only shapes ride on any index of the collection, which then holds every row', [shape('s', []), shape('s', ['a'])], [shape('s', ['a'])]],
   ])('%s', (_name, shapes, expected) => {
     const plan = planIndexes(shapes);
     expect(plan).toEqual(expected);

@@ -81,7 +81,13 @@ export function planIndexes(shapes: readonly IndexShape[]): IndexShape[] {
     if (shape.orderBy !== undefined) index.orderBy = shape.orderBy;
     plan.push(index);
   }
-  return plan;
+  // An equality filter never matches a document without the field: rows without a field that
+  // every served shape filters on would only be written, never read.
+  return plan.map((index) => {
+    const served = placed.filter((s) => s.collection === index.collection && serves(index, s));
+    const present = index.equals.filter((f) => served.every((s) => s.equals.includes(f)));
+    return present.length ? { ...index, present } : index;
+  });
 }
 
 /** Whether an index reads a shape's rows as one range, in the shape's order when it has one. */
@@ -102,7 +108,7 @@ function permutations(items: string[]): string[][] {
 export const INDEX_PREFIX = 'docs_q_';
 
 export function indexName(shape: IndexShape): string {
-  const text = JSON.stringify([shape.collection, shape.equals, shape.orderBy ?? null, 'partial']);
+  const text = JSON.stringify([shape.collection, shape.equals, shape.orderBy ?? null, 'partial', ...(shape.present?.length ? [shape.present] : [])]);
   return `${INDEX_PREFIX}${createHash('sha256').update(text).digest('hex').slice(0, 20)}`;
 }
 
@@ -118,9 +124,14 @@ function collectionLiteral(collection: string): string {
   return `'${checkedName(collection)}'`;
 }
 
-/** The statement that creates a planned index: the collection's rows only. */
+/**
+ * The statement that creates a planned index: the collection's rows only, and of those only the
+ * ones that have its `present` fields (a query's equality on such a field implies it, so both
+ * planners see the index applies).
+ */
 export function createIndexSql(d: Dialect, shape: IndexShape): string {
-  return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(d, shape).join(', ')}) WHERE collection = ${collectionLiteral(shape.collection)}`;
+  const where = [`collection = ${collectionLiteral(shape.collection)}`, ...(shape.present ?? []).map((f) => `${d.field(f)} IS NOT NULL`)];
+  return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(d, shape).join(', ')}) WHERE ${where.join(' AND ')}`;
 }
 
 /**

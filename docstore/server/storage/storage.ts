@@ -55,6 +55,11 @@ export interface IndexShape {
   collection: string;
   equals: string[];
   orderBy?: string;
+  /**
+   * Of a planned index: fields every shape it serves filters on, so it holds only the
+   * documents that have them (the others no shape it serves can match).
+   */
+  present?: string[];
 }
 
 export interface Changes {

@@ -99,7 +99,7 @@ const HERE_MAX_OPS = 16;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
-const REWIND_PAGES = 1000;
+const REWIND_PAGES = 10_000;
 /** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
 const BACKSTOP_PAGES = 20_000;
 

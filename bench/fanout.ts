@@ -14,6 +14,7 @@ export const FANOUT_SHOP = shopOf(FANOUT_USER);
 
 /** Seeds the shop that both devices look at and starts the server on it. */
 export async function fanoutServer(backend: Backend, docs: number): Promise<ChildServer> {
+  if (backend.kind === 'relay') return startChild(backend); // nothing to seed: it keeps nothing
   const storage = await openBackend(backend);
   try {
     await seed(storage, [{ uid: FANOUT_USER, shopId: FANOUT_SHOP, docs }]);

@@ -2,6 +2,9 @@
  * `npm run bench`: every figure beside the machine's own limit measured in the same run, a
  * line per figure as it goes and one table at the end. All traffic stays on 127.0.0.1;
  * servers run as child processes on temporary databases and are gone afterwards.
+ *
+ * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
+ * fanout, throughput, cost, flood, memory, reports, home, charts, customers.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -11,7 +14,7 @@ import { measureLiveCost } from './live_cost.ts';
 import { measureLiveView } from './live_view.ts';
 import { measureConfirm } from './confirm.ts';
 import { measureMemory } from './memory.ts';
-import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
+import { dropBackend, relayBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
@@ -21,6 +24,10 @@ import { benchCustomersTab } from './customers_tab.ts';
 import { measureFlood } from './flood.ts';
 
 const DEADLINE_MS = 10 * 60_000;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'charts', 'customers'] as const;
+const only = new Set(process.argv.slice(2));
+for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
+const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
 const began = performance.now();
 const rows: Row[] = [];
 
@@ -76,7 +83,9 @@ const client = await loadClient();
 if (typeof client === 'string') line(`device client not usable: ${client}`);
 
 const LOCAL = 'local write until own live query shows it, p99 (10,000 docs)';
-if (typeof client === 'string') {
+if (!want('local')) {
+  // not asked for
+} else if (typeof client === 'string') {
   add({ figure: LOCAL, value: `not measured: ${client}`, limit: '—', ratio: '—', target: 'p99 < 4 ms', met: undefined });
 } else {
   try {
@@ -96,7 +105,9 @@ if (typeof client === 'string') {
 
 // One change to a large live query on the device costs about what it costs a small one.
 const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, device time per change (median of block means)';
-if (typeof client === 'string') {
+if (!want('live-view')) {
+  // not asked for
+} else if (typeof client === 'string') {
   add({ figure: LIVE_VIEW, value: `not measured: ${client}`, limit: '—', ratio: '—', target: '≤ 1.5× the 100-doc cost', met: undefined });
 } else {
   try {
@@ -118,7 +129,9 @@ if (typeof client === 'string') {
 // The form waits for the server's confirmation; it should not wait for the device's disk too.
 const CONFIRM_DISK_MS = 40;
 const CONFIRM = `write until the server confirms it, device disk ${CONFIRM_DISK_MS} ms per write, p50 (SQLite)`;
-if (typeof client === 'string') {
+if (!want('confirm')) {
+  // not asked for
+} else if (typeof client === 'string') {
   add({ figure: CONFIRM, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: undefined });
 } else {
   try {
@@ -136,26 +149,47 @@ if (typeof client === 'string') {
   }
 }
 
-const AB_DEVICE = 'A→B write until B’s live query shows it, p50 (device clients, SQLite)';
-const AB_RAW = 'A→B write until B receives the change, p50 (raw protocol, SQLite)';
-try {
-  await withSqlite(async (b) => {
-    const server = await fanoutServer(b, 300);
+const AB_DEVICE = 'A→B write until B’s live query shows it, p50 (device clients, SQLite with fsync)';
+const AB_RAW = 'A→B write until B receives the change, p50 (raw protocol, SQLite with fsync)';
+const AB_TARGET = '≤ 1.5× relay';
+const AB_LIMIT_TARGET = '≤ 2× limit';
+if (want('fanout')) {
+  // The relay first, with the same clients and frames: the peer the store stands beside.
+  let relayRaw: number | undefined;
+  let relayDevice: number | undefined;
+  try {
+    const relay = await fanoutServer(relayBackend, 0);
     try {
-      const raw = await measureRawFanout(server, 500);
-      add({ figure: AB_RAW, value: `${ms(raw.p50)} (p99 ${ms(raw.p99)})`, limit: abLimitText, ratio: x(raw.p50 / abLimit), target: '≤ 3× limit', met: raw.p50 <= 3 * abLimit });
-      if (typeof client === 'string') {
-        add({ figure: AB_DEVICE, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: '≤ 3× limit', met: undefined });
-      } else {
-        const dev = await measureDeviceFanout(client, server, 500);
-        add({ figure: AB_DEVICE, value: `${ms(dev.p50)} (p99 ${ms(dev.p99)})`, limit: abLimitText, ratio: x(dev.p50 / abLimit), target: '≤ 3× limit', met: dev.p50 <= 3 * abLimit });
-      }
+      relayRaw = (await measureRawFanout(relay, 500)).p50;
+      if (typeof client !== 'string') relayDevice = (await measureDeviceFanout(client, relay, 500)).p50;
+      line(`relay (in-memory, no storage): A→B p50 ${ms(relayRaw)} raw protocol, ${relayDevice === undefined ? 'device clients not measured' : `${ms(relayDevice)} device clients`}`);
     } finally {
-      await server.stop();
+      await relay.stop();
     }
-  });
-} catch (error) {
-  failed(AB_DEVICE, '≤ 3× limit', error);
+  } catch (error) {
+    failed('relay A→B', AB_TARGET, error);
+  }
+  try {
+    await withSqlite(async (b) => {
+      const server = await fanoutServer(b, 300);
+      try {
+        const raw = await measureRawFanout(server, 500);
+        if (relayRaw !== undefined) add({ figure: AB_RAW, value: `${ms(raw.p50)} (p99 ${ms(raw.p99)})`, limit: `${ms(relayRaw)} relay`, ratio: x(raw.p50 / relayRaw), target: AB_TARGET, met: raw.p50 <= 1.5 * relayRaw });
+        if (typeof client === 'string') {
+          add({ figure: AB_DEVICE, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: AB_LIMIT_TARGET, met: undefined });
+        } else {
+          const dev = await measureDeviceFanout(client, server, 500);
+          const value = `${ms(dev.p50)} (p99 ${ms(dev.p99)})`;
+          if (relayDevice !== undefined) add({ figure: AB_DEVICE, value, limit: `${ms(relayDevice)} relay`, ratio: x(dev.p50 / relayDevice), target: AB_TARGET, met: dev.p50 <= 1.5 * relayDevice });
+          add({ figure: AB_DEVICE, value, limit: abLimitText, ratio: x(dev.p50 / abLimit), target: AB_LIMIT_TARGET, met: dev.p50 <= 2 * abLimit });
+        }
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    failed(AB_DEVICE, AB_TARGET, error);
+  }
 }
 
 // ---- throughput ----
@@ -178,114 +212,145 @@ async function writesOnly(backend: Backend, db: string): Promise<void> {
   line(`  (${db}, writes only, no live queries: ${throughputValue(r)})`);
 }
 
-try {
-  const limit = rawSqliteInsertRate(3);
-  line(`limit: raw SQLite single-row insert rate (WAL, synchronous=FULL) ${perSecond(limit)}`);
-  await withSqlite(async (b) => {
-    add(throughputRow('SQLite', await measureThroughput(b, THROUGHPUT), limit));
-  });
-  await withSqlite((b) => writesOnly(b, 'SQLite'));
-} catch (error) {
-  failed(throughputName('SQLite'), '≥ 1× limit', error);
-}
+if (want('throughput')) {
+  let relayRate: number | undefined;
+  try {
+    const r = await measureThroughput(relayBackend, THROUGHPUT);
+    relayRate = r.perSecond;
+    line(`relay (in-memory, no storage): ${throughputValue(r)}`);
+  } catch (error) {
+    failed('relay throughput', '—', error);
+  }
+  try {
+    line(`limit: raw SQLite single-row insert rate (WAL, synchronous=FULL) ${perSecond(rawSqliteInsertRate(3))}`);
+    await withSqlite(async (b) => {
+      const r = await measureThroughput(b, THROUGHPUT);
+      add({
+        figure: throughputName('SQLite with fsync'),
+        value: throughputValue(r),
+        limit: relayRate === undefined ? '—' : `${perSecond(relayRate)} relay`,
+        ratio: relayRate === undefined ? '—' : x(r.perSecond / relayRate),
+        target: '≥ 1× relay',
+        met: relayRate !== undefined && r.perSecond >= relayRate && r.rejects === 0,
+      });
+    });
+    await withSqlite((b) => writesOnly(b, 'SQLite'));
+  } catch (error) {
+    failed(throughputName('SQLite with fsync'), '≥ 1× relay', error);
+  }
 
-let cluster: PostgresCluster | undefined;
-try {
-  cluster = await startPostgres();
-  const limit = await rawPostgresInsertRate(await createDatabase(cluster.url, 'bench_raw'));
-  line(`limit: raw PostgreSQL single-row insert rate (one connection, synchronous_commit=on) ${perSecond(limit)}`);
-  add(throughputRow('PostgreSQL', await measureThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store') }, THROUGHPUT), limit));
-  await writesOnly({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store_plain') }, 'PostgreSQL');
-} catch (error) {
-  failed(throughputName('PostgreSQL'), '≥ 1× limit', error);
-} finally {
-  await cluster?.stop();
+  let cluster: PostgresCluster | undefined;
+  try {
+    cluster = await startPostgres();
+    const limit = await rawPostgresInsertRate(await createDatabase(cluster.url, 'bench_raw'));
+    line(`limit: raw PostgreSQL single-row insert rate (one connection, synchronous_commit=on) ${perSecond(limit)}`);
+    add(throughputRow('PostgreSQL', await measureThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store') }, THROUGHPUT), limit));
+    await writesOnly({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_store_plain') }, 'PostgreSQL');
+  } catch (error) {
+    failed(throughputName('PostgreSQL'), '≥ 1× limit', error);
+  } finally {
+    await cluster?.stop();
+  }
 }
 
 // ---- cost of a write by result size ----
 const COST_LATENCY = 'one more write, 100,000-doc vs 100-doc live query: latency p50';
 const COST_CPU = 'one more write, 100,000-doc vs 100-doc live query: server CPU/write';
-try {
-  await withSqlite(async (b) => {
-    const r = await measureLiveCost(b, { big: 100_000, small: 100, rounds: 6, writesPerBlock: 100 });
-    line(`100,000-doc home list loaded in ${ms(r.bigLoadMs)}`);
-    const lat = r.big.latencyP50 / r.small.latencyP50;
-    add({ figure: COST_LATENCY, value: `${ms(r.big.latencyP50)} vs ${ms(r.small.latencyP50)}`, limit: '—', ratio: x(lat), target: 'ratio ≤ 1.5', met: lat <= 1.5 });
-    const cpu = r.big.cpuPerWrite / r.small.cpuPerWrite;
-    add({ figure: COST_CPU, value: `${ms(r.big.cpuPerWrite)} vs ${ms(r.small.cpuPerWrite)}`, limit: '—', ratio: x(cpu), target: 'ratio ≤ 1.5', met: cpu <= 1.5 });
-  });
-} catch (error) {
-  failed(COST_LATENCY, 'ratio ≤ 1.5', error);
+if (want('cost')) {
+  try {
+    await withSqlite(async (b) => {
+      const r = await measureLiveCost(b, { big: 100_000, small: 100, rounds: 6, writesPerBlock: 100 });
+      line(`100,000-doc home list loaded in ${ms(r.bigLoadMs)}`);
+      const lat = r.big.latencyP50 / r.small.latencyP50;
+      add({ figure: COST_LATENCY, value: `${ms(r.big.latencyP50)} vs ${ms(r.small.latencyP50)}`, limit: '—', ratio: x(lat), target: 'ratio ≤ 1.5', met: lat <= 1.5 });
+      const cpu = r.big.cpuPerWrite / r.small.cpuPerWrite;
+      add({ figure: COST_CPU, value: `${ms(r.big.cpuPerWrite)} vs ${ms(r.small.cpuPerWrite)}`, limit: '—', ratio: x(cpu), target: 'ratio ≤ 1.5', met: cpu <= 1.5 });
+    });
+  } catch (error) {
+    failed(COST_LATENCY, 'ratio ≤ 1.5', error);
+  }
 }
 
 // ---- one connection flooding ----
 const FLOOD = (kind: string) => `another user's write round trip p99 while one connection floods: ${kind} (SQLite)`;
-try {
-  await withSqlite(async (b) => {
-    const r = await measureFlood(b);
-    for (const [kind, p99] of Object.entries(r.during)) {
-      add({ figure: FLOOD(kind), value: ms(p99), limit: `${ms(r.idleP99)} idle server`, ratio: x(p99 / r.idleP99), target: '≤ 10× limit', met: p99 <= 10 * r.idleP99 });
-    }
-  });
-} catch (error) {
-  failed(FLOOD('all'), '≤ 10× limit', error);
+if (want('flood')) {
+  try {
+    await withSqlite(async (b) => {
+      const r = await measureFlood(b);
+      for (const [kind, p99] of Object.entries(r.during)) {
+        add({ figure: FLOOD(kind), value: ms(p99), limit: `${ms(r.idleP99)} idle server`, ratio: x(p99 / r.idleP99), target: '≤ 10× limit', met: p99 <= 10 * r.idleP99 });
+      }
+    });
+  } catch (error) {
+    failed(FLOOD('all'), '≤ 10× limit', error);
+  }
 }
 
 // ---- memory ----
 const MEMORY = 'server resident memory, 1,000 devices × 4 live queries (300-doc shops)';
-try {
-  await withSqlite(async (b) => {
-    const r = await measureMemory(b, { devices: 1000, docsPerShop: 300, concurrency: 50 });
-    line(`memory: seeded in ${ms(r.seedMs)}, 1,000 devices connected and loaded in ${ms(r.connectMs)}`);
-    add({ figure: MEMORY, value: `${mb(r.rss)} (idle ${mb(r.idleRss)}, peak ${mb(r.peak)})`, limit: '—', ratio: '—', target: '< 300 MB', met: r.rss < 300 * 2 ** 20 });
-  });
-} catch (error) {
-  failed(MEMORY, '< 300 MB', error);
+if (want('memory')) {
+  try {
+    await withSqlite(async (b) => {
+      const r = await measureMemory(b, { devices: 1000, docsPerShop: 300, concurrency: 50 });
+      line(`memory: seeded in ${ms(r.seedMs)}, 1,000 devices connected and loaded in ${ms(r.connectMs)}`);
+      add({ figure: MEMORY, value: `${mb(r.rss)} (idle ${mb(r.idleRss)}, peak ${mb(r.peak)})`, limit: '—', ratio: '—', target: '< 300 MB', met: r.rss < 300 * 2 ** 20 });
+    });
+  } catch (error) {
+    failed(MEMORY, '< 300 MB', error);
+  }
 }
 
 // ---- report build times ----
-try {
-  const r = await benchReports();
-  const n = r.transactions.toLocaleString('en-US');
-  add({ figure: `PDF report build, ${n} transactions`, value: ms(r.pdfMs), limit: '—', ratio: '—', target: '< 5,000 ms', met: r.pdfMs < 5000 });
-  add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
-} catch (error) {
-  failed('report build', '—', error);
+if (want('reports')) {
+  try {
+    const r = await benchReports();
+    const n = r.transactions.toLocaleString('en-US');
+    add({ figure: `PDF report build, ${n} transactions`, value: ms(r.pdfMs), limit: '—', ratio: '—', target: '< 5,000 ms', met: r.pdfMs < 5000 });
+    add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
+  } catch (error) {
+    failed('report build', '—', error);
+  }
 }
 
 // ---- the Home tab in a real Chromium ----
 const HOME = 'Home tab of a shop with 10,000 transactions, until first rows and balance show';
-try {
-  const h = await benchHomeTab();
-  add({ figure: `${HOME} (device cache warm)`, value: ms(h.warmMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.warmRatio), target: '≤ 3× limit', met: h.warmRatio <= 3 });
-  add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
-} catch (error) {
-  failed(HOME, '≤ 3× / 6× limit', error);
+if (want('home')) {
+  try {
+    const h = await benchHomeTab();
+    add({ figure: `${HOME} (device cache warm)`, value: ms(h.warmMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.warmRatio), target: '≤ 3× limit', met: h.warmRatio <= 3 });
+    add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
+  } catch (error) {
+    failed(HOME, '≤ 3× / 6× limit', error);
+  }
 }
 
 // ---- the Charts tab in a real Chromium ----
 const CHARTS = 'Charts tab of a shop with 10,000 transactions, app opened and tab tapped at once, until the ring shows';
-try {
-  const c = await benchChartsTab();
-  add({
-    figure: `${CHARTS} (device cache warm)`,
-    value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)}; Home balance at ${ms(c.homeBalanceMs)})`,
-    limit: `${ms(c.blankMs)} blank page`,
-    ratio: x(c.warmRatio),
-    target: '≤ 3× limit',
-    met: c.warmRatio <= 3,
-  });
-} catch (error) {
-  failed(CHARTS, '≤ 3× limit', error);
+if (want('charts')) {
+  try {
+    const c = await benchChartsTab();
+    add({
+      figure: `${CHARTS} (device cache warm)`,
+      value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)}; Home balance at ${ms(c.homeBalanceMs)})`,
+      limit: `${ms(c.blankMs)} blank page`,
+      ratio: x(c.warmRatio),
+      target: '≤ 3× limit',
+      met: c.warmRatio <= 3,
+    });
+  } catch (error) {
+    failed(CHARTS, '≤ 3× limit', error);
+  }
 }
 
 // ---- the Customers tab in a real Chromium ----
 const CUSTOMERS_TAB = 'Customers tab of a shop with 1,000 customers, from opening the app until its list shows';
-try {
-  const c = await benchCustomersTab();
-  add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
-} catch (error) {
-  failed(CUSTOMERS_TAB, '≤ 3× limit', error);
+if (want('customers')) {
+  try {
+    const c = await benchCustomersTab();
+    add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
+  } catch (error) {
+    failed(CUSTOMERS_TAB, '≤ 3× limit', error);
+  }
 }
 
 line(`done in ${elapsed()}`);

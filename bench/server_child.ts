@@ -13,9 +13,13 @@ import type { Storage } from '../docstore/server/storage/storage.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = path.join(ROOT, 'tests/support/store_process.ts');
+const RELAY = path.join(ROOT, 'bench/relay_process.ts');
 const TICK_MS = 1000 / 100; // USER_HZ is 100 on Linux
 
-export type Backend = { kind: 'sqlite'; dir: string } | { kind: 'postgres'; url: string };
+/** A store on one of its databases, or the storeless relay (relay.ts) it is measured against. */
+export type Backend = { kind: 'sqlite'; dir: string } | { kind: 'postgres'; url: string } | { kind: 'relay' };
+
+export const relayBackend: Backend = { kind: 'relay' };
 
 export function sqliteBackend(): Backend {
   return { kind: 'sqlite', dir: fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-bench-store-')) };
@@ -23,6 +27,7 @@ export function sqliteBackend(): Backend {
 
 /** Opens the backend's storage in this process (for seeding before the server starts). */
 export function openBackend(b: Backend): Promise<Storage> {
+  if (b.kind === 'relay') throw new Error('The relay keeps no storage.');
   const kind: StoreHarnessOptions['storage'] = b.kind === 'sqlite' ? 'sqlite' : { postgresUrl: b.url };
   return openTestStorage(kind, b.kind === 'sqlite' ? b.dir : os.tmpdir());
 }
@@ -48,9 +53,9 @@ process.once('exit', () => {
 });
 
 export async function startChild(b: Backend): Promise<ChildServer> {
-  const where = b.kind === 'sqlite' ? b.dir : b.url;
+  const args = b.kind === 'relay' ? [RELAY] : [SCRIPT, b.kind, b.kind === 'sqlite' ? b.dir : b.url];
   // 1,000 devices need more descriptors than some defaults allow.
-  const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$@"', process.execPath, SCRIPT, b.kind, where], {
+  const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$@"', process.execPath, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

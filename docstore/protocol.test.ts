@@ -176,3 +176,21 @@ describe('the device check of its frames refuses exactly what the server schema 
     expect(clientMessageFault(frame)).toBe(fault);
   });
 });
+
+describe('the fault names the place of the first bad value', () => {
+  const write = (data: unknown) => ({ type: 'write', device: DEVICE, seq: 1, ops: [{ op: 'set', collection: 'expenses', id: 'e1', data: { ok: 1 } }, { op: 'set', collection: 'expenses', id: 'e2', data }] });
+  // Run one after another: a fault deep in one frame must not leak its place into the next.
+  it.each([
+    ['a field of the second op', write({ amount: Number.NaN }), 'ops.1.data.amount: must be a finite number'],
+    ['a timestamp part', write({ at: { $t: [1, -1] } }), 'ops.1.data.at.$t.1: must be from 0 to 999999999'],
+    ['a marker', write({ at: { $m: 'now' } }), 'ops.1.data.at.$m: must be "serverTimestamp" or "delete"'],
+    ['a field name', write({ 'a b': 1 }), 'ops.1.data.a b: must be a name of letters, digits and _'],
+    ['a missing key at the top', { type: 'unlisten' }, 'target: is missing'],
+    ['a filter value', { type: 'listen', target: 1, query: { collection: 'e', where: [['a', 1], ['b', [1]]] } }, 'query.where.1.1: must be an object'],
+    ['an order direction', { type: 'listen', target: 1, query: { collection: 'e', where: [], orderBy: { field: 'd', direction: 'up' } } }, 'query.orderBy.direction: must be "asc" or "desc"'],
+    ['the message itself', [], 'message: must be an object'],
+  ])('%s', (_name, frame, fault) => {
+    expect(clientMessageFault(frame)).toBe(fault);
+    expect(clientMessageFault(write({ fine: true }))).toBeNull();
+  });
+});

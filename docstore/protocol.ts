@@ -102,178 +102,230 @@ class Fault {
   ) {}
 }
 
-function fail(path: Path, message: string): never {
-  throw new Fault(path, message);
+/*
+ * The checks run on every frame the server takes, so a frame that passes allocates nothing:
+ * the path to the value being checked is one stack, pushed and popped on the way down, and
+ * copied only into a fault.
+ */
+const trail: Path = [];
+
+function fail(message: string, key?: string | number): never {
+  throw new Fault(key === undefined ? [...trail] : [...trail, key], message);
+}
+
+/** Checks `v` as the value at `key` of the current one. */
+function at<T>(key: string | number, v: T, check: (v: T) => void): void {
+  trail.push(key);
+  check(v);
+  trail.pop();
 }
 
 /** An object that is not an array (a class instance passes, as JSON never makes one). */
-function object(v: unknown, path: Path): Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) fail(path, 'must be an object');
+function object(v: unknown): Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) fail('must be an object');
   return v as Record<string, unknown>;
 }
 
 /** Only these keys; `required` ones must be there, the others may be missing or undefined. */
-function keys(o: Record<string, unknown>, path: Path, required: readonly string[], optional: readonly string[] = []): void {
-  for (const key of Object.keys(o)) if (!required.includes(key) && !optional.includes(key)) fail(path, `unknown key "${key}"`);
-  for (const key of required) if (o[key] === undefined) fail([...path, key], 'is missing');
+function keys(o: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): void {
+  for (const key in o) {
+    if (!Object.hasOwn(o, key)) continue;
+    if (!required.includes(key) && !optional.includes(key)) fail(`unknown key "${key}"`);
+  }
+  for (const key of required) if (o[key] === undefined) fail('is missing', key);
 }
 
-function int(v: unknown, path: Path, min: number, max: number): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(path, 'must be a whole number');
-  if (v < min || v > max) fail(path, `must be from ${min} to ${max}`);
+function int(v: unknown, min: number, max: number): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail('must be a whole number');
+  if (v < min || v > max) fail(`must be from ${min} to ${max}`);
   return v;
 }
 
-function bool(v: unknown, path: Path): void {
-  if (typeof v !== 'boolean') fail(path, 'must be true or false');
+function bool(v: unknown): void {
+  if (typeof v !== 'boolean') fail('must be true or false');
 }
 
-function matching(v: unknown, path: Path, pattern: RegExp, message: string): string {
-  if (typeof v !== 'string') fail(path, 'must be text');
-  if (!pattern.test(v)) fail(path, message);
+function matching(v: unknown, pattern: RegExp, message: string): string {
+  if (typeof v !== 'string') fail('must be text');
+  if (!pattern.test(v)) fail(message);
   return v;
 }
 
-const name = (v: unknown, path: Path) => matching(v, path, NAME, 'must be a name of letters, digits and _');
-const docId = (v: unknown, path: Path) => matching(v, path, DOC_ID, 'must be 1 to 128 of A-Z a-z 0-9 _ -');
+const name = (v: unknown) => matching(v, NAME, 'must be a name of letters, digits and _');
+const docId = (v: unknown) => matching(v, DOC_ID, 'must be 1 to 128 of A-Z a-z 0-9 _ -');
 
-function array(v: unknown, path: Path, min: number, max: number): unknown[] {
-  if (!Array.isArray(v)) fail(path, 'must be a list');
-  if (v.length < min) fail(path, `must hold at least ${min}`);
-  if (v.length > max) fail(path, `must hold at most ${max}`);
+function array(v: unknown, min: number, max: number): unknown[] {
+  if (!Array.isArray(v)) fail('must be a list');
+  if (v.length < min) fail(`must hold at least ${min}`);
+  if (v.length > max) fail(`must hold at most ${max}`);
   return v;
 }
 
-function wireValue(v: unknown, path: Path): void {
+const seconds = (v: unknown) => void int(v, WIRE_LIMITS.minSeconds, WIRE_LIMITS.maxSeconds);
+const nanos = (v: unknown) => void int(v, 0, WIRE_LIMITS.maxNanos);
+
+function timestamp(v: unknown): void {
+  const t = array(v, 2, 2);
+  at(0, t[0], seconds);
+  at(1, t[1], nanos);
+}
+
+function wireValue(v: unknown): void {
   if (v === null || typeof v === 'boolean') return;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) fail(path, 'must be a finite number');
+    if (!Number.isFinite(v)) fail('must be a finite number');
     return;
   }
   if (typeof v === 'string') {
-    if (v.includes('\u0000')) fail(path, 'text may not hold U+0000');
+    if (v.includes('\u0000')) fail('text may not hold U+0000');
     return;
   }
-  const o = object(v, path);
-  keys(o, path, ['$t']);
-  const t = array(o.$t, [...path, '$t'], 2, 2);
-  int(t[0], [...path, '$t', 0], WIRE_LIMITS.minSeconds, WIRE_LIMITS.maxSeconds);
-  int(t[1], [...path, '$t', 1], 0, WIRE_LIMITS.maxNanos);
+  const o = object(v);
+  keys(o, ['$t']);
+  at('$t', o.$t, timestamp);
 }
 
-function wireWriteValue(v: unknown, path: Path): void {
+function wireWriteValue(v: unknown): void {
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, '$m')) {
     const o = v as Record<string, unknown>;
-    keys(o, path, ['$m']);
-    if (o.$m !== 'serverTimestamp' && o.$m !== 'delete') fail([...path, '$m'], 'must be "serverTimestamp" or "delete"');
+    keys(o, ['$m']);
+    if (o.$m !== 'serverTimestamp' && o.$m !== 'delete') fail('must be "serverTimestamp" or "delete"', '$m');
     return;
   }
-  wireValue(v, path);
+  wireValue(v);
 }
 
 /** Made by an object literal or JSON, not by a class (as the server's schema tells them apart). */
 function plainObject(o: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(o);
+  // JSON and object literals (no own "constructor" to look at): the common case
+  if ((proto === Object.prototype || proto === null) && !Object.hasOwn(o, 'constructor')) return true;
   const ctor = (o as { constructor?: unknown }).constructor;
   if (typeof ctor !== 'function') return true;
-  const proto = (ctor as { prototype?: unknown }).prototype;
-  return proto !== null && typeof proto === 'object' && !Array.isArray(proto) && Object.hasOwn(proto, 'isPrototypeOf');
+  const p = (ctor as { prototype?: unknown }).prototype;
+  return p !== null && typeof p === 'object' && !Array.isArray(p) && Object.hasOwn(p, 'isPrototypeOf');
 }
 
-function wireData(v: unknown, path: Path): void {
+function field(v: unknown): void {
+  const key = trail[trail.length - 1] as string;
+  name(key);
+  wireWriteValue(v);
+}
+
+function wireData(v: unknown): void {
   // Object handling drops an own "__proto__" key silently, so it is refused before that.
-  if (v !== null && typeof v === 'object' && Object.hasOwn(v, '__proto__')) fail(path, 'must not hold a field named __proto__');
-  const o = object(v, path);
-  if (!plainObject(o)) fail(path, 'must be a plain object of fields');
-  for (const field of Reflect.ownKeys(o)) {
-    if (!Object.prototype.propertyIsEnumerable.call(o, field)) continue;
-    if (typeof field !== 'string') fail(path, 'field names must be text');
-    name(field, [...path, field]);
-    wireWriteValue(o[field], [...path, field]);
+  if (v !== null && typeof v === 'object' && Object.hasOwn(v, '__proto__')) fail('must not hold a field named __proto__');
+  const o = object(v);
+  if (!plainObject(o)) fail('must be a plain object of fields');
+  for (const key of Reflect.ownKeys(o)) {
+    if (!Object.prototype.propertyIsEnumerable.call(o, key)) continue;
+    if (typeof key !== 'string') fail('field names must be text');
+    at(key, o[key], field);
   }
 }
 
-function filters(v: unknown, path: Path, min: number): void {
-  array(v, path, min, WIRE_LIMITS.maxFilters).forEach((filter, i) => {
-    const pair = array(filter, [...path, i], 2, 2);
-    name(pair[0], [...path, i, 0]);
-    wireValue(pair[1], [...path, i, 1]);
-  });
+function filter(v: unknown): void {
+  const pair = array(v, 2, 2);
+  at(0, pair[0], name);
+  at(1, pair[1], wireValue);
 }
 
-function writeOp(v: unknown, path: Path): void {
-  const o = object(v, path);
+function filters(v: unknown, min: number): void {
+  const list = array(v, min, WIRE_LIMITS.maxFilters);
+  for (let i = 0; i < list.length; i++) at(i, list[i], filter);
+}
+
+const someFilters = (v: unknown) => filters(v, 0);
+const oneFilterOrMore = (v: unknown) => filters(v, 1);
+
+function writeOp(v: unknown): void {
+  const o = object(v);
   switch (o.op) {
     case 'set':
-      keys(o, path, ['op', 'collection', 'id', 'data'], ['merge']);
-      if (o.merge !== undefined) bool(o.merge, [...path, 'merge']);
+      keys(o, ['op', 'collection', 'id', 'data'], ['merge']);
+      if (o.merge !== undefined) at('merge', o.merge, bool);
       break;
     case 'update':
-      keys(o, path, ['op', 'collection', 'id', 'data']);
+      keys(o, ['op', 'collection', 'id', 'data']);
       break;
     case 'delete':
-      keys(o, path, ['op', 'collection', 'id']);
+      keys(o, ['op', 'collection', 'id']);
       break;
     case 'deleteWhere':
-      keys(o, path, ['op', 'collection', 'where']);
-      name(o.collection, [...path, 'collection']);
-      filters(o.where, [...path, 'where'], 1);
+      keys(o, ['op', 'collection', 'where']);
+      at('collection', o.collection, name);
+      at('where', o.where, oneFilterOrMore);
       return;
     default:
-      fail([...path, 'op'], 'must be "set", "update", "delete" or "deleteWhere"');
+      fail('must be "set", "update", "delete" or "deleteWhere"', 'op');
   }
-  name(o.collection, [...path, 'collection']);
-  docId(o.id, [...path, 'id']);
-  if (o.op !== 'delete') wireData(o.data, [...path, 'data']);
+  at('collection', o.collection, name);
+  at('id', o.id, docId);
+  if (o.op !== 'delete') at('data', o.data, wireData);
 }
 
-function query(v: unknown, path: Path): void {
-  const o = object(v, path);
+function order(v: unknown): void {
+  const o = object(v);
+  keys(o, ['field', 'direction']);
+  at('field', o.field, name);
+  if (o.direction !== 'asc' && o.direction !== 'desc') fail('must be "asc" or "desc"', 'direction');
+}
+
+const limit = (v: unknown) => void int(v, 1, WIRE_LIMITS.maxLimit);
+
+function query(v: unknown): void {
+  const o = object(v);
   if (o.id !== undefined) {
-    keys(o, path, ['collection', 'id']);
-    name(o.collection, [...path, 'collection']);
-    docId(o.id, [...path, 'id']);
+    keys(o, ['collection', 'id']);
+    at('collection', o.collection, name);
+    at('id', o.id, docId);
     return;
   }
-  keys(o, path, ['collection', 'where'], ['orderBy', 'limit']);
-  name(o.collection, [...path, 'collection']);
-  filters(o.where, [...path, 'where'], 0);
-  if (o.orderBy !== undefined) {
-    const order = object(o.orderBy, [...path, 'orderBy']);
-    keys(order, [...path, 'orderBy'], ['field', 'direction']);
-    name(order.field, [...path, 'orderBy', 'field']);
-    if (order.direction !== 'asc' && order.direction !== 'desc') fail([...path, 'orderBy', 'direction'], 'must be "asc" or "desc"');
-  }
-  if (o.limit !== undefined) int(o.limit, [...path, 'limit'], 1, WIRE_LIMITS.maxLimit);
+  keys(o, ['collection', 'where'], ['orderBy', 'limit']);
+  at('collection', o.collection, name);
+  at('where', o.where, someFilters);
+  if (o.orderBy !== undefined) at('orderBy', o.orderBy, order);
+  if (o.limit !== undefined) at('limit', o.limit, limit);
+}
+
+const target = (v: unknown) => void int(v, 0, WIRE_LIMITS.maxTarget);
+const deviceId = (v: unknown) => void matching(v, DEVICE_ID, 'must be 8 to 64 of A-Z a-z 0-9 _ -');
+const seq = (v: unknown) => void int(v, 1, Number.MAX_SAFE_INTEGER);
+const resume = (v: unknown) => void int(v, 0, Number.MAX_SAFE_INTEGER);
+
+function ops(v: unknown): void {
+  const list = array(v, 1, WIRE_LIMITS.maxOps);
+  for (let i = 0; i < list.length; i++) at(i, list[i], writeOp);
 }
 
 function clientMessage(v: unknown): void {
-  const o = object(v, []);
-  const target = () => int(o.target, ['target'], 0, WIRE_LIMITS.maxTarget);
+  const o = object(v);
   switch (o.type) {
     case 'write':
-      keys(o, [], ['type', 'device', 'seq', 'ops']);
-      matching(o.device, ['device'], DEVICE_ID, 'must be 8 to 64 of A-Z a-z 0-9 _ -');
-      int(o.seq, ['seq'], 1, Number.MAX_SAFE_INTEGER);
-      array(o.ops, ['ops'], 1, WIRE_LIMITS.maxOps).forEach((op, i) => writeOp(op, ['ops', i]));
+      keys(o, ['type', 'device', 'seq', 'ops']);
+      at('device', o.device, deviceId);
+      at('seq', o.seq, seq);
+      at('ops', o.ops, ops);
       return;
     case 'listen':
-      keys(o, [], ['type', 'target', 'query'], ['resume', 'once']);
-      target();
-      query(o.query, ['query']);
-      if (o.resume !== undefined) int(o.resume, ['resume'], 0, Number.MAX_SAFE_INTEGER);
-      if (o.once !== undefined) bool(o.once, ['once']);
+      keys(o, ['type', 'target', 'query'], ['resume', 'once']);
+      at('target', o.target, target);
+      at('query', o.query, query);
+      if (o.resume !== undefined) at('resume', o.resume, resume);
+      if (o.once !== undefined) at('once', o.once, bool);
       return;
     case 'unlisten':
-      keys(o, [], ['type', 'target']);
-      target();
+      keys(o, ['type', 'target']);
+      at('target', o.target, target);
       return;
     default:
-      fail(['type'], 'must be "write", "listen" or "unlisten"');
+      fail('must be "write", "listen" or "unlisten"', 'type');
   }
 }
 
 /** Runs a check; the first fault as one readable line ("ops.0.data.amount: must be a finite number"). */
 function run(check: (v: unknown) => void, v: unknown): string | null {
+  trail.length = 0; // a fault leaves the trail where it stopped
   try {
     check(v);
     return null;
@@ -290,5 +342,5 @@ export function clientMessageFault(value: unknown): string | null {
 
 /** Why a query would be refused, or null when it is well formed. */
 export function wireQueryFault(value: unknown): string | null {
-  return run((v) => query(v, []), value);
+  return run(query, value);
 }

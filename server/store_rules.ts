@@ -1,4 +1,7 @@
-/** Who owns what in Tallora's collections, and the indexes its queries need. */
+/**
+ * Who owns what in Tallora's collections, and the query shapes of the app (equality filters
+ * besides the owner's, and order): the storage keeps the fewest per-collection indexes that serve them.
+ */
 import type { Rules } from '../docstore/server/rules.ts';
 import type { IndexShape } from '../docstore/server/storage/storage.ts';
 
@@ -23,4 +26,8 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'expenses', equals: ['customerId'] },
   // customer list
   { collection: 'customers', equals: ['shopId'], orderBy: 'name' },
+  // customers of a deleted shop
+  { collection: 'customers', equals: ['shopId'] },
+  // the user's shops
+  { collection: 'shops', equals: [] },
 ];

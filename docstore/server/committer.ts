@@ -33,10 +33,13 @@ export class Committer {
   private readonly settling = new Set<Promise<void>>();
   private readonly maxGroupOps: number;
   private readonly maxOwnerOps: number;
+  /** Set while the pump waits with room for another commit: new writes call it (on the next turn). */
+  private wake: (() => void) | undefined;
+  private waking = false;
 
   constructor(private readonly options: CommitterOptions) {
     this.maxGroupOps = options.maxGroupOps ?? 50_000;
-    this.maxOwnerOps = options.maxOwnerOps ?? 500;
+    this.maxOwnerOps = options.maxOwnerOps ?? 1_000;
   }
 
   /** Resolves with the write's outcome once its changes reached the live targets; rejects when the storage failed. */
@@ -45,6 +48,13 @@ export class Committer {
       this.queue.push({ request, resolve, reject });
       // Started on the next turn, so the frames of one read go in one group.
       this.running ??= this.pump();
+      if (this.wake && !this.waking) {
+        this.waking = true;
+        setImmediate(() => {
+          this.waking = false;
+          this.wake?.();
+        });
+      }
     });
   }
 
@@ -84,17 +94,33 @@ export class Committer {
     return group;
   }
 
+  /**
+   * Groups go to the storage one at a time, or, when it takes more (commitDepth), the next one
+   * as soon as writes for it are queued while the earlier ones are on their way to disk.
+   */
   private async pump(): Promise<void> {
-    while (this.queue.length) {
-      // A synchronous storage would otherwise commit a whole backlog in one turn, and frames
-      // that arrived meanwhile, another user's write among them, would wait for all of it.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const group = this.take();
-      const outcomes = await this.commit(group);
-      // The next group starts its transaction while this one's changes go out.
-      const settle = this.settle(group, outcomes);
-      this.settling.add(settle);
-      void settle.finally(() => this.settling.delete(settle));
+    const depth = Math.max(1, this.options.storage.commitDepth ?? 1);
+    const underway = new Set<Promise<void>>();
+    while (this.queue.length || underway.size) {
+      if (this.queue.length && underway.size < depth) {
+        // A turn of the event loop first: frames that arrived meanwhile (another user's write
+        // among them) join this group instead of waiting behind a whole backlog.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const group = this.take();
+        const step = this.commit(group).then((outcomes) => {
+          // The next group starts its transaction while this one's changes go out.
+          const settle = this.settle(group, outcomes);
+          this.settling.add(settle);
+          void settle.finally(() => this.settling.delete(settle));
+        });
+        underway.add(step);
+        void step.finally(() => underway.delete(step));
+        continue;
+      }
+      // Wait for a commit to finish, or, with room for another, for more writes.
+      const woken = underway.size < depth ? new Promise<void>((resolve) => (this.wake = resolve)) : undefined;
+      await Promise.race(woken ? [...underway, woken] : [...underway]);
+      this.wake = undefined;
     }
     this.running = undefined;
   }

@@ -467,8 +467,9 @@ class Connection implements Sink {
   private write(device: string, seq: number, ops: WireWriteOp[], refuse?: WireError): void {
     // Submitted now, so a run of writes is pipelined; answered in order.
     const outcome = this.server.submit({ uid: this.uid, device, seq, ops, ...(refuse ? { refuse } : {}) });
-    // Its failure is handled in its turn below; until then it must not count as unhandled.
-    outcome.catch(() => undefined);
+    // A failed commit may settle before this connection's earlier steps are done; it is handled
+    // in order below, and must not count as unhandled meanwhile (that would end the process).
+    outcome.catch(() => {});
     const done = this.begin(ops.length);
     this.then(async () => {
       let o: WriteOutcome;

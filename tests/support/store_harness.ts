@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Rules } from '../../docstore/server/rules.ts';
 import { StoreServer, type StoreServerOptions } from '../../docstore/server/store_server.ts';
+import { ownerFieldsOf } from '../../docstore/server/storage/sql_query.ts';
 import { openSqliteStorage } from '../../docstore/server/storage/sqlite.ts';
 import type { Storage } from '../../docstore/server/storage/storage.ts';
 import { talloraIndexes, talloraRules } from '../../server/store_rules.ts';
@@ -48,10 +49,12 @@ export interface StoreHarness {
 }
 
 export async function openTestStorage(kind: StoreHarnessOptions['storage'], dir: string, busyTimeoutMs?: number): Promise<Storage> {
-  if (kind === 'sqlite') return openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes, busyTimeoutMs });
+  // the layout the app server opens with
+  const ownerFields = ownerFieldsOf(testRules);
+  if (kind === 'sqlite') return openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: testIndexes, ownerFields, busyTimeoutMs });
   // Loaded on demand: SQLite-only runs need no PostgreSQL driver.
   const { openPostgresStorage } = await import('../../docstore/server/storage/postgres.ts');
-  return openPostgresStorage({ url: kind.postgresUrl, indexes: testIndexes });
+  return openPostgresStorage({ url: kind.postgresUrl, indexes: testIndexes, ownerFields });
 }
 
 export async function startStoreServer(options: StoreHarnessOptions): Promise<StoreHarness> {

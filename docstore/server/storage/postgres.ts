@@ -22,8 +22,9 @@ import {
   DOC_COLUMNS,
   checkStorable,
   commitClock,
-  indexColumns,
-  indexName,
+  indexChanges,
+  indexedCollections,
+  planIndexes,
   nextLimit,
   postgresDialect as dialect,
   queryDeleteQuery,
@@ -62,7 +63,6 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 );
 CREATE INDEX IF NOT EXISTS docs_log ON docs (owner, collection, version);
-CREATE INDEX IF NOT EXISTS docs_base ON docs (collection, owner, id);
 CREATE INDEX IF NOT EXISTS docs_tombstones ON docs (owner, version) WHERE fields IS NULL;
 CREATE TABLE IF NOT EXISTS owners (
   owner text COLLATE "C" PRIMARY KEY,
@@ -107,6 +107,8 @@ const isTransient = (e: unknown): boolean => {
 };
 
 export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
+  const planned = planIndexes(options.indexes);
+  const indexed = indexedCollections(planned);
   const config: pg.ClientConfig = { connectionString: options.url, options: '-c synchronous_commit=on' };
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   // Backends of this process, so its own notifications are not taken for other processes'.
@@ -121,7 +123,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   pool.on('error', () => {}); // an idle connection dropped; the pool replaces it
 
   try {
-    await migrate(pool, options.indexes);
+    await migrate(pool, planned);
   } catch (e) {
     await pool.end();
     throw e;
@@ -469,7 +471,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
   async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery) {
     const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
       const limit = nextLimit(dialect, q.limit, docs.length);
       if (limit === undefined) break;
       const { rows } = await c.query<DocRow>(s.sql, [...s.params, limit]);
@@ -558,7 +560,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         await c.query('ANALYZE docs');
         await c.query('BEGIN');
         const plans: string[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
           const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${s.sql}`, [...s.params, 50]);
           plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
         }
@@ -585,16 +587,19 @@ function backendPid(c: pg.ClientBase): number {
   return (c as unknown as { processID: number }).processID;
 }
 
-async function migrate(pool: pg.Pool, indexes: IndexShape[]): Promise<void> {
+async function migrate(pool: pg.Pool, planned: IndexShape[]): Promise<void> {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
     // two processes starting together would otherwise race on CREATE ... IF NOT EXISTS
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query(SCHEMA);
-    for (const shape of indexes) {
-      await c.query(`CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(dialect, shape).join(', ')})`);
-    }
+    const { rows } = await c.query<{ name: string }>(
+      "SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname <> 'docs_pkey'",
+    );
+    const { drop, create } = indexChanges(dialect, rows.map((r) => r.name), planned);
+    for (const name of drop) await c.query(`DROP INDEX ${name}`);
+    for (const sql of create) await c.query(sql);
     await c.query('COMMIT');
     c.release();
   } catch (e) {

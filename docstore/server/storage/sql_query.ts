@@ -44,16 +44,119 @@ export function checkedName(name: string): string {
   return name;
 }
 
+/**
+ * The indexes that serve a list of query shapes, per collection: each shape is served by an
+ * index whose leading columns are its equality fields (in any order), followed by its order
+ * field; a shape served by the leading columns of another's index gets none of its own. Every
+ * index holds only its collection's rows, so a write maintains only the indexes its own
+ * collection's queries need.
+ */
+export function planIndexes(shapes: readonly IndexShape[]): IndexShape[] {
+  const width = (s: IndexShape) => s.equals.length + (s.orderBy === undefined ? 0 : 1);
+  // widest first, so narrower shapes can ride on the leading columns of wider indexes
+  const sorted = [...shapes].sort((a, b) => width(b) - width(a) || (a.orderBy === undefined ? 1 : 0) - (b.orderBy === undefined ? 1 : 0));
+  const plan: IndexShape[] = [];
+  const placed: IndexShape[] = [];
+  const servedBy = (indexes: IndexShape[], s: IndexShape) => indexes.some((i) => i.collection === s.collection && serves(i, s));
+  for (const shape of sorted) {
+    for (const f of [...shape.equals, ...(shape.orderBy === undefined ? [] : [shape.orderBy])]) checkedName(f);
+    checkedName(shape.collection);
+    placed.push(shape);
+    if (servedBy(plan, shape)) continue;
+    // another order of an index's equality columns may serve this shape too, as long as every
+    // shape placed so far is still served by some index
+    const reordered = plan.some((index, at) => {
+      if (index.collection !== shape.collection) return false;
+      for (const equals of permutations(index.equals)) {
+        const next = plan.map((other, i) => (i === at ? { ...index, equals } : other));
+        if (placed.every((s) => servedBy(next, s))) {
+          plan[at] = next[at]!;
+          return true;
+        }
+      }
+      return false;
+    });
+    if (reordered) continue;
+    const index: IndexShape = { collection: shape.collection, equals: [...new Set(shape.equals)] };
+    if (shape.orderBy !== undefined) index.orderBy = shape.orderBy;
+    plan.push(index);
+  }
+  // An equality filter never matches a document without the field: rows without a field that
+  // every served shape filters on would only be written, never read.
+  return plan.map((index) => {
+    const served = placed.filter((s) => s.collection === index.collection && serves(index, s));
+    const present = index.equals.filter((f) => served.every((s) => s.equals.includes(f)));
+    return present.length ? { ...index, present } : index;
+  });
+}
+
+/** Whether an index reads a shape's rows as one range, in the shape's order when it has one. */
+export function serves(index: IndexShape, shape: IndexShape): boolean {
+  const cols = index.orderBy === undefined ? index.equals : [...index.equals, index.orderBy];
+  const want = new Set(shape.equals);
+  const lead = new Set(cols.slice(0, want.size));
+  if (lead.size !== want.size || ![...want].every((f) => lead.has(f))) return false;
+  return shape.orderBy === undefined || cols[want.size] === shape.orderBy;
+}
+
+function permutations(items: string[]): string[][] {
+  if (items.length <= 1) return [items];
+  return items.flatMap((first, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [first, ...rest]));
+}
+
+/** Names of planned indexes; the last part stands for their layout (one collection's rows, no collection column). */
+export const INDEX_PREFIX = 'docs_q_';
+
 export function indexName(shape: IndexShape): string {
-  const text = JSON.stringify([shape.collection, shape.equals, shape.orderBy ?? null]);
-  return `docs_q_${createHash('sha256').update(text).digest('hex').slice(0, 20)}`;
+  const text = JSON.stringify([shape.collection, shape.equals, shape.orderBy ?? null, 'partial', ...(shape.present?.length ? [shape.present] : [])]);
+  return `${INDEX_PREFIX}${createHash('sha256').update(text).digest('hex').slice(0, 20)}`;
 }
 
 export function indexColumns(d: Dialect, shape: IndexShape): string[] {
-  const cols = ['collection', 'owner', ...shape.equals.map((f) => d.field(f))];
+  const cols = ['owner', ...shape.equals.map((f) => d.field(f))];
   if (shape.orderBy !== undefined) cols.push(d.field(shape.orderBy));
   cols.push('id');
   return cols;
+}
+
+/** A collection name as an SQL literal; only names from the server's own index list get here. */
+function collectionLiteral(collection: string): string {
+  return `'${checkedName(collection)}'`;
+}
+
+/**
+ * The statement that creates a planned index: the collection's rows only, and of those only the
+ * ones that have its `present` fields (a query's equality on such a field implies it, so both
+ * planners see the index applies).
+ */
+export function createIndexSql(d: Dialect, shape: IndexShape): string {
+  const where = [`collection = ${collectionLiteral(shape.collection)}`, ...(shape.present ?? []).map((f) => `${d.field(f)} IS NOT NULL`)];
+  return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(d, shape).join(', ')}) WHERE ${where.join(' AND ')}`;
+}
+
+/**
+ * Collections with planned indexes → the literal their queries name them by: a partial index
+ * serves only a query whose text names its collection, not a bound parameter.
+ */
+export type IndexedCollections = ReadonlyMap<string, string>;
+
+export function indexedCollections(indexes: readonly IndexShape[]): IndexedCollections {
+  return new Map(indexes.map((s) => [s.collection, collectionLiteral(s.collection)]));
+}
+
+/** The indexes the store keeps besides the planned ones; any other index on docs is dropped at start. */
+export const FIXED_INDEXES = ['docs_log', 'docs_tombstones'];
+
+/**
+ * What a start does to the indexes on docs: the planned ones that are missing are created and
+ * those no shape needs any more (an older layout's) are dropped. Data is never touched.
+ */
+export function indexChanges(d: Dialect, existing: readonly string[], planned: readonly IndexShape[]): { drop: string[]; create: string[] } {
+  const wanted = new Set([...FIXED_INDEXES, ...planned.map(indexName)]);
+  const drop = existing.filter((name) => !wanted.has(name) && (name.startsWith(INDEX_PREFIX) || name === 'docs_base'));
+  const have = new Set(existing);
+  const create = planned.filter((s) => !have.has(indexName(s))).map((s) => createIndexSql(d, s));
+  return { drop, create };
 }
 
 export const DOC_COLUMNS = 'collection, id, owner, version, fields';
@@ -85,9 +188,12 @@ export function ownerFieldsOf(rules: Rules): OwnerFields {
  * without it after, both ways; two range scans of one index give that order in SQLite and
  * PostgreSQL alike, where a single NULLS LAST sort would need an index per direction.
  */
-export function queryStatements(d: Dialect, owner: string, q: KeyedQuery, ownerFields: OwnerFields = {}): Statement[] {
-  const params: unknown[] = [q.collection, owner];
-  const terms = [`collection = ${d.param(1)}`, `owner = ${d.param(2)}`, 'fields IS NOT NULL'];
+export function queryStatements(d: Dialect, owner: string, q: KeyedQuery, ownerFields: OwnerFields = {}, indexed: IndexedCollections = new Map()): Statement[] {
+  const literal = indexed.get(q.collection);
+  const params: unknown[] = literal === undefined ? [q.collection] : [];
+  const terms = [`collection = ${literal ?? d.param(1)}`];
+  params.push(owner);
+  terms.push(`owner = ${d.param(params.length)}`, 'fields IS NOT NULL');
   const ownerField = Object.hasOwn(ownerFields, q.collection) ? ownerFields[q.collection] : undefined;
   const ownerKey = encodeKey(owner);
   for (const [field, key] of q.where) {

@@ -1,32 +1,42 @@
 /**
  * The embedded storage: one SQLite file in WAL mode, written by this process only.
- * better-sqlite3 is synchronous, so each call runs start to end without interleaving, which
- * also makes every read one snapshot.
+ *
+ * Writes: a group is planned on this thread (what each request does, read in one snapshot)
+ * and a writer thread stores the plan in one transaction and waits for its fsync, while this
+ * thread goes on reading frames, sending changes and planning the next group on top of the
+ * plans still on their way (`pending`); a commit's promise settles only after its COMMIT is on
+ * disk, and the writer answers in order. A group of one or two small writes with nothing under
+ * way is committed here instead, in one step: the hop to the writer and back, and this
+ * connection's page cache, which SQLite drops whenever another connection wrote, cost such a
+ * write more than its fsync holds this thread up. better-sqlite3 is synchronous, so every read
+ * on this thread runs start to end without interleaving and is one snapshot.
  *
  * Checkpoints (copying the WAL back into the database file, with its fsync) run in a worker
  * thread on a connection of its own, so commits do not stop for them. The worker cannot let
  * the WAL rewind while writes keep coming in, and a WAL that only grows makes every commit's
- * fsync dearer; so once the WAL is long, this connection copies the short tail the worker
- * left, and the next commit starts the WAL from the beginning again.
+ * fsync dearer; so once the WAL is long, the connection that wrote last copies the short
+ * tail the worker left, when it has no commit waiting (the writer thread, or this one after
+ * its own small commits), and the next commit starts the WAL from the beginning again.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { KeyedQuery } from '../../query.ts';
 import type { KeyData } from '../../values.ts';
-import { planGroup } from './group.ts';
+import { docKey, planGroup, type GroupPlan } from './group.ts';
 import {
   DOC_COLUMNS,
   commitClock,
-  indexColumns,
-  indexName,
+  indexChanges,
+  indexedCollections,
+  planIndexes,
   nextLimit,
   queryDeleteQuery,
   queryStatements,
   type OwnerFields,
   sqliteDialect as dialect,
 } from './sql_query.ts';
-import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
+import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
 
 export interface SqliteOptions {
   file: string;
@@ -60,7 +70,6 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 );
 CREATE INDEX IF NOT EXISTS docs_log ON docs (owner, collection, version);
-CREATE INDEX IF NOT EXISTS docs_base ON docs (collection, owner, id);
 CREATE INDEX IF NOT EXISTS docs_tombstones ON docs (owner, version) WHERE fields IS NULL;
 CREATE TABLE IF NOT EXISTS owners (
   owner TEXT PRIMARY KEY,
@@ -84,10 +93,13 @@ CREATE TABLE IF NOT EXISTS rejections (
 const CACHE_KIB = 64 * 1024;
 /** Rows of a large read between two turns of the event loop. */
 const READ_SLICE = 500;
+/** The largest group committed on this thread rather than by the writer. */
+const HERE_MAX_WRITES = 2;
+const HERE_MAX_OPS = 16;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */
-const REWIND_PAGES = 1000;
+const REWIND_PAGES = 10_000;
 /** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
 const BACKSTOP_PAGES = 20_000;
 
@@ -115,6 +127,203 @@ parentPort.on('message', (m) => {
   }, Math.max(0, last + workerData.pauseMs - Date.now()));
 });
 `;
+
+/** The statements a commit writes with, on the writer thread or, for a small group, on this one. */
+const WRITE_SQL = {
+  putDoc: `INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields`,
+  putOwner: 'INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version',
+  putDevice: 'INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq',
+  putRejection: 'INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)',
+};
+
+/**
+ * The writer thread: one connection that writes. Each message is one job, run in arrival order;
+ * its answer goes back once the job's transaction is durable.
+ */
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+db.pragma('cache_size = ' + -workerData.cacheKib);
+db.pragma('wal_autocheckpoint = ' + workerData.backstopPages);
+const putDoc = db.prepare(workerData.sql.putDoc);
+const putOwner = db.prepare(workerData.sql.putOwner);
+const putDevice = db.prepare(workerData.sql.putDevice);
+const putRejection = db.prepare(workerData.sql.putRejection);
+const moveHorizons = db.prepare(
+  'UPDATE owners SET horizon = max(horizon, t.top) ' +
+  'FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner ' +
+  '      WHERE d.fields IS NULL AND d.version <= o.version - ? GROUP BY d.owner) AS t ' +
+  'WHERE owners.owner = t.owner');
+const pruneDocs = db.prepare('DELETE FROM docs WHERE fields IS NULL AND version <= (SELECT o.version FROM owners o WHERE o.owner = docs.owner) - ?');
+const write = db.transaction((plan) => {
+  for (const d of plan.docs) putDoc.run(d[0], d[1], d[2], d[3], d[4]);
+  for (const o of plan.owners) putOwner.run(o[0], o[1]);
+  for (const d of plan.devices) putDevice.run(d[0], d[1], d[2]);
+  for (const r of plan.rejections) putRejection.run(r[0], r[1], r[2], r[3]);
+});
+const prune = db.transaction((keep) => {
+  moveHorizons.run(keep);
+  return pruneDocs.run(keep).changes;
+});
+let rewinding = false;
+function rewind() {
+  rewinding = false;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // the next long WAL asks again
+  }
+}
+// The last commit job: a plan made on top of it is stored only if it was.
+let lastCommit = 0;
+let lastCommitOk = true;
+parentPort.on('message', (m) => {
+  if (m.kind === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  if (m.kind === 'rewind') {
+    // Once the jobs already here are done (a turn with no message waiting): not on their way.
+    if (!rewinding) {
+      rewinding = true;
+      setImmediate(rewind);
+    }
+    return;
+  }
+  if (m.kind === 'autocheckpoint') {
+    db.pragma('wal_autocheckpoint = ' + m.pages);
+    return;
+  }
+  if (m.kind === 'commit' && m.base !== 0 && (m.base !== lastCommit || !lastCommitOk)) {
+    lastCommit = m.id;
+    lastCommitOk = false;
+    parentPort.postMessage({ id: m.id, stale: true });
+    return;
+  }
+  try {
+    const result = m.kind === 'commit' ? (write.immediate(m.plan), 0) : prune.immediate(m.keep);
+    if (m.kind === 'commit') {
+      lastCommit = m.id;
+      lastCommitOk = true;
+    }
+    parentPort.postMessage({ id: m.id, result });
+  } catch (e) {
+    if (m.kind === 'commit') {
+      lastCommit = m.id;
+      lastCommitOk = false;
+    }
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message || e), code: e && e.code } });
+  }
+});
+`;
+
+/** A group's plan as the writer takes it: rows as arrays, fields already JSON. */
+interface WirePlan {
+  docs: [string, string, string, number, string | null][];
+  owners: [string, number][];
+  devices: [string, string, number][];
+  rejections: [string, number, string, string][];
+}
+
+/** `base`: the commit job this plan was made on top of (0: on what is stored). */
+type WriterJob = { kind: 'commit'; plan: WirePlan; base: number } | { kind: 'prune'; keep: number };
+
+interface Writer {
+  /** The id the next job will get. */
+  nextId(): number;
+  /** Resolves once the job's transaction is durable; rejects with Stale when its base was not stored. */
+  run(job: WriterJob): Promise<number>;
+  /** Copies what is left of the WAL after the jobs sent so far, so the WAL can start over; false when no writer runs. */
+  rewind(): boolean;
+  autocheckpoint(pages: number): void;
+  stop(): Promise<void>;
+}
+
+/** A plan made on top of a commit that failed: it is made again on what is stored. */
+class Stale extends Error {}
+
+/** A failure the writer reported: SQLite's message and code, as an error of this thread. */
+class WriterError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function startWriter(file: string, busyTimeoutMs: number): Writer {
+  const workerData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES, sql: WRITE_SQL };
+  const waiting = new Map<number, { resolve: (n: number) => void; reject: (e: unknown) => void }>();
+  let nextId = 0;
+  let worker: Worker | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  let autocheckpointPages: number | undefined;
+
+  // Started on demand, and again after a crash: the jobs it had were answered with its failure.
+  const current = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(WRITER, { eval: true, workerData });
+    worker = w;
+    exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    w.unref();
+    w.on('message', (m: { id: number; result?: number; stale?: boolean; error?: { message: string; code?: string } }) => {
+      const job = waiting.get(m.id);
+      if (!job) return;
+      waiting.delete(m.id);
+      if (m.stale) job.reject(new Stale('planned on a commit that failed'));
+      else if (m.error) job.reject(new WriterError(m.error.message, m.error.code));
+      else job.resolve(m.result ?? 0);
+    });
+    const gone = (error: unknown) => {
+      if (worker !== w) return;
+      worker = undefined;
+      for (const job of waiting.values()) job.reject(error);
+      waiting.clear();
+    };
+    w.on('error', gone);
+    w.on('exit', (code) => gone(new Error(`The SQLite writer stopped (exit code ${code}).`)));
+    if (autocheckpointPages !== undefined) w.postMessage({ kind: 'autocheckpoint', pages: autocheckpointPages });
+    return w;
+  };
+
+  return {
+    nextId: () => nextId + 1,
+    run(job) {
+      const w = current();
+      const id = ++nextId;
+      return new Promise<number>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.ref(); // a job on its way keeps the process alive until it is answered
+        w.postMessage({ ...job, id });
+      }).finally(() => {
+        if (waiting.size === 0) worker?.unref();
+      });
+    },
+    rewind() {
+      worker?.postMessage({ kind: 'rewind' });
+      return worker !== undefined;
+    },
+    autocheckpoint(pages) {
+      autocheckpointPages = pages;
+      worker?.postMessage({ kind: 'autocheckpoint', pages });
+    },
+    async stop() {
+      const w = worker;
+      if (!w) return;
+      worker = undefined;
+      w.ref();
+      w.postMessage({ kind: 'close' });
+      await exited;
+    },
+  };
+}
 
 interface Checkpointer {
   /** Asks for a checkpoint soon, unless one is already on its way. */
@@ -167,6 +376,8 @@ function toDoc(row: DocRow): StoredDoc {
 }
 
 export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
+  const planned = planIndexes(options.indexes);
+  const indexed = indexedCollections(planned);
   const db = new Database(options.file);
   try {
     db.pragma('journal_mode = WAL');
@@ -175,43 +386,33 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     db.pragma('foreign_keys = OFF');
     // A group commit touches a few pages per write in every index; they should stay cached.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
-    db.exec(SCHEMA);
-    for (const shape of options.indexes) {
-      db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${indexColumns(dialect, shape).join(', ')})`);
-    }
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      const existing = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all();
+      const { drop, create } = indexChanges(dialect, existing.map((r) => r.name), planned);
+      for (const name of drop) db.exec(`DROP INDEX ${name}`);
+      for (const sql of create) db.exec(sql);
+    }).immediate();
   } catch (e) {
     db.close();
     throw e;
   }
 
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  const writer = startWriter(options.file, busyTimeoutMs);
+
   const st = {
     doc: db.prepare<[string, string], DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND id = ?`),
-    putDoc: db.prepare<[string, string, string, number, string | null]>(
-      `INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, version = excluded.version, fields = excluded.fields`,
-    ),
     ownerVersion: db.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?'),
     ownerRow: db.prepare<[string], { version: number; horizon: number }>('SELECT version, horizon FROM owners WHERE owner = ?'),
-    putOwner: db.prepare<[string, number]>('INSERT INTO owners (owner, version) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET version = excluded.version'),
     device: db.prepare<[string], { owner: string; last_seq: number }>('SELECT owner, last_seq FROM devices WHERE device = ?'),
-    putDevice: db.prepare<[string, string, number]>(
-      `INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?)
-       ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq`,
-    ),
     rejection: db.prepare<[string, number], { code: string; message: string }>('SELECT code, message FROM rejections WHERE device = ? AND seq = ?'),
-    putRejection: db.prepare<[string, number, string, string]>('INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)'),
+    putDoc: db.prepare<[string, string, string, number, string | null]>(WRITE_SQL.putDoc),
+    putOwner: db.prepare<[string, number]>(WRITE_SQL.putOwner),
+    putDevice: db.prepare<[string, string, number]>(WRITE_SQL.putDevice),
+    putRejection: db.prepare<[string, number, string, string]>(WRITE_SQL.putRejection),
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
-    ),
-    moveHorizons: db.prepare<[number]>(
-      `UPDATE owners SET horizon = max(horizon, t.top)
-       FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner
-             WHERE d.fields IS NULL AND d.version <= o.version - ? GROUP BY d.owner) AS t
-       WHERE owners.owner = t.owner`,
-    ),
-    prune: db.prepare<[number]>(
-      `DELETE FROM docs WHERE fields IS NULL
-       AND version <= (SELECT o.version FROM owners o WHERE o.owner = docs.owner) - ?`,
     ),
   };
 
@@ -232,15 +433,17 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   const checkpointer = startCheckpointer(
     options.file,
     (walPages) => {
-      if (walPages < REWIND_PAGES || rewinding) return;
+      if (walPages < REWIND_PAGES || writer.rewind() || rewinding) return;
+      // Only this connection has written: it copies the tail itself, after the acks of the
+      // current group have gone out.
       rewinding = true;
-      // After the acks of the current group have gone out.
       setImmediate(() => {
         rewinding = false;
         if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
       });
     },
     () => {
+      writer.autocheckpoint(1000);
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     },
   );
@@ -250,7 +453,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
 
   const selectDocs = (owner: string, q: KeyedQuery): StoredDoc[] => {
     const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
       const limit = nextLimit(dialect, q.limit, docs.length);
       if (limit === undefined) break;
       for (const row of statement(s.sql).all(...s.params, limit)) docs.push(toDoc(row));
@@ -258,21 +461,55 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return docs;
   };
 
-  // Decided in memory first, so a refused request has written nothing and needs no savepoint.
-  const commitGroup = db.transaction((group: WriteRequest[], applier: Applier): WriteOutcome[] => {
-    const plan = planGroup(group, applier, clock, {
-      ownerVersion: versionOf,
+  // Decided in memory first, so a refused request has written nothing and needs no savepoint;
+  // read in one snapshot, the state the previous group left.
+  /**
+   * Plans sent to the writer and not yet answered, oldest first. The next group is planned on
+   * top of them (newest first wins over what is stored), so it can be planned while they are
+   * on their way to disk; its outcomes are given only once it is stored, which is after them.
+   */
+  const pending: { id: number; plan: GroupPlan; docs: Map<string, StoredDoc> }[] = [];
+  const fromPending = <T>(pick: (p: (typeof pending)[number]) => T | undefined): T | undefined => {
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const found = pick(pending[i]!);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+
+  const planOf = (group: WriteRequest[], applier: Applier) =>
+    planGroup(group, applier, clock, {
+      ownerVersion: (owner) => fromPending((p) => p.plan.owners.get(owner)) ?? versionOf(owner),
       device: (device) => {
+        const planned = fromPending((p) => p.plan.devices.get(device));
+        if (planned) return planned;
         const row = st.device.get(device);
         return row && { owner: row.owner, last: row.last_seq };
       },
-      refusal: (device, seq) => st.rejection.get(device, seq),
+      refusal: (device, seq) => fromPending((p) => p.plan.rejections.find((r) => r.device === device && r.seq === seq)?.error) ?? st.rejection.get(device, seq),
       doc: (collection, id) => {
+        const key = docKey(collection, id);
+        const planned = fromPending((p) => p.docs.get(key));
+        if (planned) return planned;
         const row = st.doc.get(collection, id);
         return row && toDoc(row);
       },
-      matching: (owner, op) => selectDocs(owner, queryDeleteQuery(op)),
+      matching: (owner, op) => {
+        const stored = selectDocs(owner, queryDeleteQuery(op));
+        if (pending.length === 0) return stored;
+        // what the pending plans changed stands for what is stored; the caller filters again
+        const latest = new Map<string, StoredDoc>();
+        for (const p of pending) for (const [key, doc] of p.docs) if (doc.collection === op.collection && doc.owner === owner) latest.set(key, doc);
+        const out = stored.filter((d) => !latest.has(docKey(d.collection, d.id)));
+        for (const doc of latest.values()) if (doc.fields) out.push(doc);
+        return out;
+      },
     });
+  const planCommit = db.transaction(planOf);
+
+  // A small group, planned and written in one transaction of this connection.
+  const commitHere = db.transaction((group: WriteRequest[], applier: Applier) => {
+    const plan = planOf(group, applier);
     for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
     for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
     for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
@@ -280,12 +517,18 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return plan.outcomes;
   });
 
+  // Jobs the writer has not answered yet; while there are any, this connection does not write
+  // (it would wait for the writer's lock with the event loop stopped).
+  let writerJobs = 0;
+  const idleWaiters: (() => void)[] = [];
+  const idle = (): Promise<void> => (writerJobs === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve)));
+
   const readQuery = db.transaction((owner: string, q: KeyedQuery) => ({ docs: selectDocs(owner, q), version: versionOf(owner) }));
 
   // Large results are read on a connection of their own, a slice per turn of the event loop,
   // so commits and other connections go on meanwhile; its transaction keeps one snapshot.
   const reader = new Database(options.file, { readonly: true });
-  reader.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+  reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const readerVersion = reader.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?');
   let readerTurn: Promise<unknown> = Promise.resolve();
   const readInSlices = (owner: string, q: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }> => {
@@ -294,7 +537,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       try {
         const version = readerVersion.get(owner)?.version ?? 0;
         const docs: StoredDoc[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
           const limit = nextLimit(dialect, q.limit, docs.length);
           if (limit === undefined) break;
           let n = 0;
@@ -323,17 +566,45 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return { rows: st.changes.all(owner, collection, since).map(toDoc), version: o.version, reset: false };
   });
 
-  const prune = db.transaction((keep: number) => {
-    st.moveHorizons.run(keep);
-    return st.prune.run(keep).changes;
-  });
-
   return {
+    commitDepth: 2,
     async commit(group, applier) {
       if (group.length === 0) return [];
-      const outcomes = commitGroup.immediate(group, applier);
-      checkpointer.poke();
-      return outcomes;
+      for (;;) {
+        if (writerJobs === 0 && group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
+          const outcomes = commitHere.immediate(group, applier);
+          checkpointer.poke();
+          return outcomes;
+        }
+        // Planned and handed over in one step, so the next group sees this one among the pending.
+        const plan = planCommit(group, applier);
+        const base = pending.length ? pending[pending.length - 1]!.id : 0;
+        const entry = { id: writer.nextId(), plan, docs: new Map(plan.docs.map((d) => [docKey(d.collection, d.id), d])) };
+        pending.push(entry);
+        writerJobs++;
+        try {
+          await writer.run({
+            kind: 'commit',
+            base,
+            plan: {
+              docs: plan.docs.map((d) => [d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields)]),
+              owners: [...plan.owners],
+              devices: [...plan.devices].map(([device, row]) => [device, row.owner, row.last]),
+              rejections: plan.rejections.map((r) => [r.device, r.seq, r.error.code, r.error.message]),
+            },
+          });
+          checkpointer.poke();
+          return plan.outcomes;
+        } catch (error) {
+          if (!(error instanceof Stale)) throw error;
+        } finally {
+          writerJobs--;
+          pending.splice(pending.indexOf(entry), 1);
+          if (writerJobs === 0) for (const w of idleWaiters.splice(0)) w();
+        }
+        // Its base failed: once every plan made on top of it is answered, plan again on what is stored.
+        await idle();
+      }
     },
     async query(owner, q) {
       if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
@@ -349,18 +620,26 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       return versionOf(owner);
     },
     async pruneTombstones(keepVersions) {
-      return prune.immediate(Math.max(0, Math.floor(keepVersions)));
+      writerJobs++;
+      try {
+        return await writer.run({ kind: 'prune', keep: Math.max(0, Math.floor(keepVersions)) });
+      } finally {
+        writerJobs--;
+        if (writerJobs === 0) for (const w of idleWaiters.splice(0)) w();
+      }
     },
     onRemoteCommit() {},
     async close() {
       await readerTurn;
+      await idle();
       if (reader.open) reader.close();
+      await writer.stop();
       await checkpointer.stop();
       if (db.open) db.close();
     },
     async explainQuery(owner, q) {
       db.exec('ANALYZE');
-      return queryStatements(dialect, owner, q, options.ownerFields).map((s) =>
+      return queryStatements(dialect, owner, q, options.ownerFields, indexed).map((s) =>
         db
           .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`)
           .all(...s.params, 50)

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { Timestamp, dataToWire, decodeKey, deleteField, encodeKey, serverTimesta
 import { rulesApplier } from '../rules.ts';
 import { usePostgres } from '../../../tests/support/postgres.ts';
 import { openPostgresStorage } from './postgres.ts';
-import { ownerFieldsOf, type OwnerFields } from './sql_query.ts';
+import { talloraIndexes } from '../../../server/store_rules.ts';
+import { FIXED_INDEXES, indexName, ownerFieldsOf, planIndexes, type OwnerFields } from './sql_query.ts';
 import { openSqliteStorage } from './sqlite.ts';
 import type { IndexShape, Storage, WriteOutcome } from './storage.ts';
 
@@ -18,7 +20,12 @@ type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof 
 interface Backend {
   name: string;
   /** Prepares an empty store; open() may then be called more than once on it. */
-  setup(): Promise<{ open(indexes: IndexShape[], ownerFields?: OwnerFields): Promise<TestStorage>; teardown(): Promise<void> }>;
+  setup(): Promise<{
+    open(indexes: IndexShape[], ownerFields?: OwnerFields): Promise<TestStorage>;
+    /** Runs SQL on a connection of its own (the database as another program sees it). */
+    sql(text: string): Promise<Record<string, unknown>[]>;
+    teardown(): Promise<void>;
+  }>;
 }
 
 const freshDatabase = usePostgres();
@@ -31,6 +38,17 @@ const backends: Backend[] = [
       const file = path.join(dir, 'store.db');
       return {
         open: async (indexes, ownerFields) => openSqliteStorage({ file, indexes, ownerFields }),
+        async sql(text) {
+          const db = new Database(file);
+          try {
+            const st = db.prepare(text);
+            if (st.reader) return st.all() as Record<string, unknown>[];
+            st.run();
+            return [];
+          } finally {
+            db.close();
+          }
+        },
         teardown: async () => rmSync(dir, { recursive: true, force: true }),
       };
     },
@@ -39,7 +57,19 @@ const backends: Backend[] = [
     name: 'postgres',
     async setup() {
       const url = await freshDatabase();
-      return { open: (indexes, ownerFields) => openPostgresStorage({ url, indexes, ownerFields, poolSize: 4 }), teardown: async () => {} };
+      return {
+        open: (indexes, ownerFields) => openPostgresStorage({ url, indexes, ownerFields, poolSize: 4 }),
+        async sql(text) {
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          try {
+            return (await c.query<Record<string, unknown>>(text)).rows;
+          } finally {
+            await c.end();
+          }
+        },
+        teardown: async () => {},
+      };
     },
   },
 ];
@@ -688,5 +718,147 @@ describe('postgres: several processes on one database', () => {
     await onA.until(seenOwner(uid, 2));
     await write(b, uid, `dev-${uid}`, 3, set('expenses', `${uid}-3`, { uid }));
     await onA.until(seenOwner(uid, 3));
+  });
+});
+
+describe.each(backends)('index layout: $name', (backend) => {
+  const indexesOnDocs = async (env: Awaited<ReturnType<Backend['setup']>>): Promise<string[]> => {
+    const rows =
+      backend.name === 'sqlite'
+        ? await env.sql("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL")
+        : await env.sql("SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname <> 'docs_pkey'");
+    return rows.map((r) => String(r.name)).sort();
+  };
+  const dump = async (env: Awaited<ReturnType<Backend['setup']>>) => ({
+    docs: await env.sql('SELECT collection, id, owner, version, fields FROM docs ORDER BY collection, id'),
+    owners: await env.sql('SELECT owner, version, horizon FROM owners ORDER BY owner'),
+    devices: await env.sql('SELECT device, owner, last_seq FROM devices ORDER BY device'),
+    rejections: await env.sql('SELECT device, seq, code, message FROM rejections ORDER BY device, seq'),
+  });
+
+  it('moves a database of the older layout to the planned indexes at start, keeping every row as it was', async () => {
+    const env = await backend.setup();
+    try {
+      const uid = freshUid('old');
+      const first = await env.open([HOME], ownerFieldsOf(rules));
+      const write = (seq: number, ...ops: WireWriteOp[]) => first.commit([{ uid, device: `dev-${uid}`, seq, ops }], applier);
+      await write(1, ...Array.from({ length: 3000 }, (_, i) => set('expenses', `e${i}`, { uid, shopId: `s${i % 10}`, customerId: `c${i % 50}`, isDeleted: i % 7 === 0, type: i % 3 ? 'expense' : 'income', date: Timestamp.fromMillis(1.7e12 + i * 1000) })));
+      await write(2, del('expenses', 'e3'), set('shops', 's0', { ownerUid: uid, name: 'Corner' }));
+      await write(3, update('expenses', 'missing', { a: 1 })); // refused, and kept as refused
+      await first.close();
+      // the older layout: an index over every collection's rows, and one per shape over all of them
+      const field = (f: string) => (backend.name === 'sqlite' ? `(fields ->> '$.${f}')` : `((fields ->> '${f}') COLLATE "C")`);
+      await env.sql('CREATE INDEX docs_base ON docs (collection, owner, id)');
+      await env.sql(`CREATE INDEX docs_q_0123456789abcdef0123 ON docs (collection, owner, ${field('shopId')}, ${field('isDeleted')}, ${field('date')}, id)`);
+      await env.sql(`CREATE INDEX docs_q_3210fedcba9876543210 ON docs (collection, owner, ${field('customerId')}, id)`);
+      const before = await dump(env);
+
+      const again = await env.open(talloraIndexes, ownerFieldsOf(rules));
+      try {
+        const planned = planIndexes(talloraIndexes);
+        expect(await indexesOnDocs(env)).toEqual([...FIXED_INDEXES, ...planned.map(indexName)].sort());
+        expect(await dump(env)).toEqual(before);
+        // every shape of the app reads its planned index, in order
+        for (const s of talloraIndexes) {
+          const where: [string, unknown][] = [[s.collection === 'expenses' ? 'uid' : 'ownerUid', uid], ...s.equals.map((f): [string, unknown] => [f, f === 'isDeleted' ? false : f === 'shopId' ? 's1' : f === 'customerId' ? 'c1' : 'x'])];
+          const q = keyQuery({ collection: s.collection, where: where as CollectionQuery['where'], ...(s.orderBy ? { orderBy: { field: s.orderBy, direction: 'desc' as const } } : {}) });
+          for (const plan of await again.explainQuery(uid, q)) {
+            expect(plan).toMatch(/docs_q_[0-9a-f]+/);
+            if (s.orderBy) expect(plan).not.toMatch(/TEMP B-TREE|Sort/i);
+          }
+        }
+        // and the results are those of the older layout
+        const home = keyQuery({ collection: 'expenses', where: [['uid', uid], ['shopId', 's1'], ['isDeleted', false]], orderBy: { field: 'date', direction: 'desc' } });
+        const all = (await again.query(uid, keyQuery({ collection: 'expenses', where: [['uid', uid]] }))).docs;
+        const expected = all.map((d) => ({ id: d.id, fields: d.fields! })).filter((d) => matches(home, d.fields)).sort(comparator(home));
+        expect((await again.query(uid, home)).docs.map((d) => d.id)).toEqual(expected.map((d) => d.id));
+        expect(expected.length).toBeGreaterThan(10);
+        const [resent] = await again.commit([{ uid, device: `dev-${uid}`, seq: 3, ops: [] }], applier);
+        expect(errorOf(resent)).toBe('not-found');
+      } finally {
+        await again.close();
+      }
+      // a second start changes nothing
+      const third = await env.open(talloraIndexes, ownerFieldsOf(rules));
+      await third.close();
+      expect(await dump(env)).toEqual(before);
+    } finally {
+      await env.teardown();
+    }
+  });
+});
+
+describe('sqlite: groups planned while earlier ones are on their way to disk', () => {
+  let dir: string;
+  let store: Storage;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'docstore-pipeline-'));
+    store = openSqliteStorage({ file: path.join(dir, 'store.db'), indexes: [HOME], ownerFields: ownerFieldsOf(rules), busyTimeoutMs: 50 });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const req = (uid: string, device: string, seq: number, ...ops: WireWriteOp[]) => ({ uid, device, seq, ops });
+  /** Three writes, so the group goes to the writer thread. */
+  const padded = (uid: string, tag: string, ...reqs: ReturnType<typeof req>[]) => [
+    ...reqs,
+    ...[1, 2, 3].map((i) => req(uid, `pad-${uid}-${tag}-${i}`, 1, set('expenses', `${uid}-pad-${tag}-${i}`, { uid }))),
+  ];
+
+  it('gives every group the outcomes it would have had one after another', async () => {
+    const uid = freshUid('pipe');
+    const dev = `dev-${uid}`;
+    // given at once: each later group builds on what the earlier ones do
+    const results = await Promise.all([
+      store.commit(padded(uid, 'a', req(uid, dev, 1, set('expenses', 'p1', { uid, shopId: 's', n: 1 }), set('expenses', 'p2', { uid, shopId: 's' }))), applier),
+      store.commit(padded(uid, 'b', req(uid, dev, 2, update('expenses', 'p1', { n: 2 })), req(uid, dev, 1, set('expenses', 'again', { uid }))), applier),
+      store.commit(padded(uid, 'c', req(uid, dev, 3, { op: 'deleteWhere', collection: 'expenses', where: [['uid', uid], ['shopId', 's']] }), req(uid, dev, 5, del('expenses', 'p1'))), applier),
+      store.commit(padded(uid, 'd', req(uid, dev, 4, update('expenses', 'p2', { n: 3 }))), applier),
+    ]);
+    const mine = results.map((outcomes) => outcomes[0]!.ok ? [outcomes[0]!.version, outcomes[0]!.duplicate] : outcomes[0]!.error.code);
+    // each group: its first write, then three padding writes of other devices
+    expect(mine).toEqual([
+      [1, false],
+      [5, false],
+      [9, false],
+      'not-found', // p2 went with the delete by query in the group before
+    ]);
+    expect(results[1]![1]).toMatchObject({ ok: true, duplicate: true });
+    expect(errorOf(results[2]![1])).toBe('failed-precondition');
+    expect((await store.get(uid, 'expenses', 'p1')).doc).toBeUndefined();
+    expect((await store.get(uid, 'expenses', 'p2')).doc).toBeUndefined();
+    expect(await store.ownerVersion(uid)).toBe(15);
+    const log = await store.changesSince(uid, 'expenses', 0);
+    expect(log.rows.filter((r) => r.id === 'p1' || r.id === 'p2').map((r) => [r.id, r.version, r.fields])).toEqual([
+      ['p1', 9, null],
+      ['p2', 9, null],
+    ]);
+    // the refused update took its number: the next one is 5
+    expect(errorOf((await store.commit([req(uid, dev, 6, set('expenses', 'late', { uid }))], applier))[0])).toBe('failed-precondition');
+    expect((await store.commit([req(uid, dev, 5, set('expenses', 'late', { uid }))], applier))[0]).toMatchObject({ ok: true, version: 16 });
+  });
+
+  it('stores nothing planned on a group that failed, and takes both again once the database answers', async () => {
+    const uid = freshUid('fail');
+    const dev = `dev-${uid}`;
+    const other = new Database(path.join(dir, 'store.db'));
+    other.exec('BEGIN IMMEDIATE'); // the writer waits 50 ms for this lock, then fails
+    const first = store.commit(padded(uid, 'a', req(uid, dev, 1, set('expenses', 'x1', { uid }))), applier);
+    const second = store.commit(padded(uid, 'b', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier);
+    const settled = await Promise.allSettled([first, second]);
+    other.exec('COMMIT');
+    other.close();
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(await store.ownerVersion(uid)).toBe(0);
+    expect((await store.commit(padded(uid, 'b', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier))[0]).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+    const again = await Promise.all([
+      store.commit(padded(uid, 'a2', req(uid, dev, 1, set('expenses', 'x1', { uid }))), applier),
+      store.commit(padded(uid, 'b2', req(uid, dev, 2, set('expenses', 'x2', { uid }))), applier),
+    ]);
+    expect(again.map((o) => o[0])).toMatchObject([{ ok: true }, { ok: true }]);
+    // three padding writes of the refused resend, then each group's four
+    expect([(await store.get(uid, 'expenses', 'x1')).doc?.version, (await store.get(uid, 'expenses', 'x2')).doc?.version, await store.ownerVersion(uid)]).toEqual([4, 8, 11]);
   });
 });

@@ -55,6 +55,11 @@ export interface IndexShape {
   collection: string;
   equals: string[];
   orderBy?: string;
+  /**
+   * Of a planned index: fields every shape it serves filters on, so it holds only the
+   * documents that have them (the others no shape it serves can match).
+   */
+  present?: string[];
 }
 
 export interface Changes {
@@ -80,6 +85,13 @@ export interface Storage {
    * device id are refused with "permission-denied".
    */
   commit(group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]>;
+
+  /**
+   * How many commits may be under way at once (default 1). Above 1, the storage takes a group
+   * while earlier ones are still on their way to disk, applies it as if they had been stored,
+   * and settles the groups in the order they were given.
+   */
+  readonly commitDepth?: number;
 
   /**
    * A query of one owner's live documents in the database (filters, order, limit), and the

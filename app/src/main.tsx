@@ -57,7 +57,7 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Prom
     if (!user) stores.release();
   });
   void auth.start();
-  return { auth, stores, preferences: new StoragePreferences(storage), launch: new LaunchNotices(link.verified) };
+  return { auth, stores, preferences: new StoragePreferences(storage), deviceCache: storage, launch: new LaunchNotices(link.verified) };
 }
 
 function useSystemDark(): boolean {

@@ -10,10 +10,11 @@ import type { StoreClient } from '../platform/cloud_store.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
-import type { Preferences } from '../platform/preferences.ts';
+import { MemoryStorage, type KeyValueStorage, type Preferences } from '../platform/preferences.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from '../features/expenses/services/expense_service.ts';
+import { hasCachedHome } from '../features/home/dashboard_cache.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
@@ -23,6 +24,8 @@ export interface Platform {
   auth: AuthClient;
   stores: StoreClient;
   preferences: Preferences;
+  /** Small copies kept on the device so a start can draw before the store has read (localStorage). */
+  deviceCache: KeyValueStorage;
   launch: LaunchNotices;
   /** The device's documents and temporary folders. */
   files: Files;
@@ -38,7 +41,7 @@ export interface Platform {
   appLinks: AppLinksSource;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'appInfo' | 'appLinks';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'appInfo' | 'appLinks' | 'deviceCache';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -53,6 +56,7 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     urlLauncher: setup.urlLauncher ?? new WebUrlLauncher(),
     appInfo: setup.appInfo ?? builtAppInfo,
     appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
+    deviceCache: setup.deviceCache ?? new MemoryStorage(),
   };
 }
 
@@ -73,7 +77,7 @@ export class AppHolders {
   }
 
   get shopProvider(): ShopProvider {
-    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores));
+    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores, this.platform.deviceCache));
   }
 
   get currencyProvider(): CurrencyProvider {
@@ -90,7 +94,8 @@ export class AppHolders {
     if (!user?.emailVerified || this._activeShopTransactions) return;
     // Made in the holders' order: the theme holder before the shop holder.
     void this.themeProvider;
-    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth));
+    const cache = this.platform.deviceCache;
+    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth), (shopId) => !hasCachedHome(cache, user.uid, shopId));
   }
 
   /** Cancels the holders' subscriptions; only when the app root goes away. */

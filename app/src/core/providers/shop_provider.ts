@@ -3,6 +3,7 @@ import type { Timestamp } from '../../../../docstore/client/index.ts';
 import type { AuthClient, AuthUser } from '../../platform/auth_client.ts';
 import type { StoreClient } from '../../platform/cloud_store.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
 import { ShopService, type ShopDoc } from '../../features/shops/services/shop_service.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 
@@ -29,6 +30,8 @@ export function compareShops(a: ShopDoc, b: ShopDoc): number {
   return 0;
 }
 
+const keptKey = (uid: string) => `tallora.startShop.${uid}`;
+
 export class ShopProvider extends ChangeNotifier {
   private _isLoading = true;
   private _shops: ShopDoc[] = [];
@@ -37,8 +40,15 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _shopService: ShopService;
   private readonly _authSubscription: () => void;
   private _shopsSubscription: (() => void) | null = null;
+  private _uid: string | null = null;
+  private _keptShopId: string | null = null;
 
-  constructor(auth: AuthClient, stores: StoreClient) {
+  /** `cache` keeps, per user, the shop the last start made active (see `keptShopId`). */
+  constructor(
+    auth: AuthClient,
+    stores: StoreClient,
+    private readonly _cache: KeyValueStorage = new MemoryStorage(),
+  ) {
     super();
     this._shopService = new ShopService(stores, auth);
     this._authSubscription = auth.userChanges((user) => this._onAuthStateChanged(user));
@@ -60,8 +70,19 @@ export class ShopProvider extends ChangeNotifier {
     return this._activeShopName;
   }
 
+  /**
+   * The shop that the last start on this device made active, kept for the signed-in user: it
+   * is most likely the one this start makes active once the shops are read, so reads of its
+   * data can begin while they still load. Null when nothing is kept; only a guess until then.
+   */
+  get keptShopId(): string | null {
+    return this._keptShopId;
+  }
+
   private _onAuthStateChanged(user: AuthUser | null): void {
     if (!user) {
+      this._uid = null;
+      this._keptShopId = null;
       this._cancelShops();
       this._shops = [];
       this._activeShopId = null;
@@ -72,6 +93,12 @@ export class ShopProvider extends ChangeNotifier {
     }
     // Already following this user: a refreshed profile changes nothing here.
     if (this._shopsSubscription) return;
+    this._uid = user.uid;
+    try {
+      this._keptShopId = this._cache.getItem(keptKey(user.uid));
+    } catch {
+      this._keptShopId = null;
+    }
     this._isLoading = true;
     this.notifyListeners();
     this._init(user.uid);
@@ -98,6 +125,8 @@ export class ShopProvider extends ChangeNotifier {
     if (first) {
       const candidate = this._shops.find(isDefault) ?? first;
       const active = this._shops.find((s) => s.id === this._activeShopId);
+      // What the next start's rule will choose, unless the shops change before then.
+      this._keep(candidate.id);
       if (!active) {
         this.setActiveShop(candidate.id, { notify: false });
       } else {
@@ -110,6 +139,17 @@ export class ShopProvider extends ChangeNotifier {
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The next start's guess. */
+  private _keep(shopId: string): void {
+    if (!this._uid || shopId === this._keptShopId) return;
+    this._keptShopId = shopId;
+    try {
+      this._cache.setItem(keptKey(this._uid), shopId);
+    } catch {
+      // A full device store only costs the next start its head start.
+    }
   }
 
   setActiveShop(shopId: string, { notify = true }: { notify?: boolean } = {}): void {

@@ -37,7 +37,9 @@ import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
-import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
+import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
+import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
+import { liveHomeList, type HomeList } from '../live_figures.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -47,7 +49,8 @@ const GREY = '#7A7D82';
 const INSIGHTS_MS = 30_000;
 /** Room under the last entry, so the add button never covers it. */
 const LIST_END_SPACE = 80;
-const ROW_ESTIMATE = 73;
+/** A row: the tile's 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
+const ROW_HEIGHT = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 export function DashboardPage() {
@@ -134,42 +137,75 @@ export function DashboardPage() {
 
   // ---- live figures of the active shop ----
 
-  const subscribeList = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+  // The month whose insight is shown; a new month starts the figures afresh.
+  const now = new Date();
+  const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const subscribeList = useMemo<Subscribe<HomeList> | null>(
     () =>
       shopId
         ? (onData, onError) => {
             // A result that left the list as it was is not passed on: nothing to draw again.
-            let last: readonly StoredDoc[] | null = null;
-            return services.expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
-              if (docs === last) return;
-              last = docs;
-              onData(docs);
+            let last: HomeList | null = null;
+            return services.expenses.getTransactionsStream(shopId, liveHomeList(new Date(month))).listen((home) => {
+              if (home === last) return;
+              last = home;
+              onData(home);
             }, onError);
           }
         : null,
-    [services, shopId],
+    [services, shopId, month],
   );
   const list = useStream(subscribeList);
+  const home = list.state === 'data' ? list.data : null;
+
+  // Until the live list is there: what the tab showed of this shop last time, or else the
+  // store's first page of rows, which comes before the whole history.
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const cached = useMemo(() => (uid && shopId ? readCachedHome(platform.deviceCache, uid, shopId, month) : null), [platform, uid, shopId, month]);
+  const wantFirstPage = shopId !== null && cached === null && list.state === 'waiting';
+  const subscribeFirstPage = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+    () => (wantFirstPage && shopId ? (onData, onError) => services.expenses.getFirstTransactionsStream(shopId, FIRST_PAGE, liveTransactions()).listen(onData, onError) : null),
+    [services, shopId, wantFirstPage],
+  );
+  const firstPage = useStream(subscribeFirstPage);
+
+  // The kept record runs along with the live list, and is checked against it once complete.
+  const completeSeen = useRef(false);
+  useEffect(() => {
+    completeSeen.current = false;
+  }, [subscribeList]);
+  useEffect(() => {
+    if (!home || !uid || !shopId || !(home.complete || completeSeen.current)) return;
+    if (!completeSeen.current && cached) {
+      const { income, expense } = cached.figures.totals;
+      if (!income.equals(home.figures.totals.income) || !expense.equals(home.figures.totals.expense)) {
+        debugLog(`Home figures: the kept totals of shop ${shopId} differed from the full sums; the full sums are shown.`);
+      }
+    }
+    completeSeen.current = true;
+    // After this turn: the tap that changed the list is drawn first.
+    const timer = setTimeout(() => writeCachedHome(platform.deviceCache, uid, shopId, month, home.docs, home.figures), 0);
+    return () => clearTimeout(timer);
+  }, [home, uid, shopId, month, cached, platform]);
 
   // ---- bin and Undo ----
 
   const [binned, setBinned] = useState<ReadonlySet<string>>(() => new Set());
-  const listDocs = list.state === 'data' ? list.data : null;
-  // The live list already holds every live transaction of the shop, so the totals come from it
-  // rather than from two more queries over the same documents; worked out again only when the
-  // list or the calendar month changes.
-  const now = new Date();
-  const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-  const figures = useMemo(() => (listDocs ? dashboardFigures(listDocs, new Date(month)) : null), [listDocs, month]);
+  /** Rows shown before the live list is there: only a first screenful, not the whole list. */
+  const partial = home === null;
+  const listDocs = home?.docs ?? cached?.rows ?? (firstPage.state === 'data' ? firstPage.data : null);
+  const figures = home?.figures ?? cached?.figures ?? null;
   useEffect(() => {
     // Once the live list no longer holds a binned transaction, it need not be hidden here.
-    if (!listDocs) return;
+    if (!home) return;
+    const docs = home.docs;
     setBinned((previous) => {
       if (previous.size === 0) return previous;
-      const next = new Set([...previous].filter((id) => listDocs.some((d) => d.id === id)));
+      const ids = new Set(docs.map((d) => d.id));
+      const next = new Set([...previous].filter((id) => ids.has(id)));
       return next.size === previous.size ? previous : next;
     });
-  }, [listDocs]);
+  }, [home]);
 
   const moveToBin = useCallback(
     (id: string) => {
@@ -236,13 +272,13 @@ export function DashboardPage() {
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
-  else if (list.state === 'waiting')
+  else if (list.state === 'error') listArea = <CenteredText>Error loading transactions.</CenteredText>;
+  else if (!listDocs || (partial && visible.length === 0))
     listArea = (
       <Centered>
         <MultiColorProgressIndicator />
       </Centered>
     );
-  else if (list.state === 'error') listArea = <CenteredText>Error loading transactions.</CenteredText>;
   else if (visible.length === 0) listArea = <EmptyList filter={filter} />;
   else
     listArea = (
@@ -270,7 +306,7 @@ export function DashboardPage() {
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={() => void navigator.push(<ManageShopsScreen />)} />
-      {shopId && <BalanceCard totals={list.state === 'waiting' ? null : (figures?.totals ?? ZERO_TOTALS)} symbol={currencySymbol} />}
+      {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
@@ -435,13 +471,12 @@ interface ListProps {
   onBin: (id: string) => void;
 }
 
-const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
 const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Stable while the entries are, so the positions of every entry are worked out once per list.
-  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_ESTIMATE), [entries]);
+  // Every entry's height is known, so none is measured; positions change only with the banner.
+  const banner = entries.hasBanner;
+  const estimateSize = useCallback((i: number) => (banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [banner]);
   const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
@@ -457,10 +492,11 @@ const TransactionList = memo(function TransactionList({ entries, bannerAd, curre
         {virtualizer.getVirtualItems().map((item) => {
           const doc = entries.docAt(item.index);
           return (
-            // The offset is an inline style: as a styled value each position would be a new CSS rule.
-            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
+            // A plain element with inline styles: a styled one would work out its style again for every
+            // entry whose place moves, and each position would be a new CSS rule.
+            <div key={item.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
               {doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />}
-            </Box>
+            </div>
           );
         })}
       </Box>

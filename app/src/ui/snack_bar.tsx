@@ -105,7 +105,15 @@ function SnackMotion({ in: shown = false, onEnter, onExited, children }: MotionP
   return cloneElement(children, { className });
 }
 
-const SNACK_SLOTS = { transition: SnackMotion };
+/**
+ * A tap elsewhere does not close the bar, so it needs no click-away listener, which would read
+ * the page's layout on every tap while a bar shows (to tell a tap on the scroll bar).
+ */
+function NoClickAway({ children }: { children: ReactElement }) {
+  return children;
+}
+
+const SNACK_SLOTS = { transition: SnackMotion, clickAwayListener: NoClickAway };
 
 /** `failures`: the app's write-failure reporter, whose refusals show as red snack bars. */
 export function SnackBarHost({ children, failures }: { children: ReactNode; failures?: Pick<WriteFailureReporter, 'listen'> }) {
@@ -143,9 +151,7 @@ export function SnackBarHost({ children, failures }: { children: ReactNode; fail
           open={open}
           slots={SNACK_SLOTS}
           autoHideDuration={shown.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
+          onClose={() => setOpen(false)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ zIndex: 2000, bottom: { xs: EDGE_GAP + inset, sm: 24 + inset } }}
         >

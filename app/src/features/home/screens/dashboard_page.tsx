@@ -232,15 +232,20 @@ export function DashboardPage() {
 
   // ---- export ----
 
-  const _generateAllPdf = async (shop: string) => {
-    const user = platform.auth.currentUser;
-    if (!user) return;
-    showSnack('Generating PDF Report...');
-    const message = await services.export.exportTransactionsToPDF(shop, user.uid);
-    if (mounted() && message) showSnack(message, { kind: 'error' });
-  };
+  // Stable, like the other handlers, so the parts of the tab that use them are not drawn again
+  // when only the list changed.
+  const _generateAllPdf = useCallback(
+    async (shop: string) => {
+      const user = platform.auth.currentUser;
+      if (!user) return;
+      showSnack('Generating PDF Report...');
+      const message = await services.export.exportTransactionsToPDF(shop, user.uid);
+      if (mounted() && message) showSnack(message, { kind: 'error' });
+    },
+    [platform, services, showSnack, mounted],
+  );
 
-  const _handleExportClick = (shop: string) => {
+  const _handleExportClick = useCallback((shop: string) => {
     const ad = interstitial.current;
     if (interstitialReady.current && ad) {
       const after = () => {
@@ -255,10 +260,10 @@ export function DashboardPage() {
       return;
     }
     void _generateAllPdf(shop);
-  };
+  }, [_generateAllPdf, _loadInterstitialAd, mounted]);
 
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
+  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
 
   // ---- drawing ----
 
@@ -305,48 +310,15 @@ export function DashboardPage() {
         overflow: 'hidden',
       }}
     >
-      <ShopHeader name={shops.activeShopName} onOpen={() => void navigator.push(<ManageShopsScreen />)} />
+      <ShopHeader name={shops.activeShopName} onOpen={openShops} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
-            Recent Transactions
-          </Typography>
-          {shopId && (
-            <>
-              <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
-                <MoreVert />
-              </IconButton>
-              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-                <MenuItem
-                  onClick={() => {
-                    setMenuAnchor(null);
-                    _handleExportClick(shopId);
-                  }}
-                >
-                  <ListItemIcon>
-                    <PictureAsPdf sx={{ color: '#F44336' }} />
-                  </ListItemIcon>
-                  <ListItemText>Export as PDF</ListItemText>
-                </MenuItem>
-              </Menu>
-            </>
-          )}
-        </Box>
-        <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
-          {FILTERS.map((label) => _buildFilterTab(label, filter, setFilter))}
-        </Box>
+        <ListHeader shopId={shopId} onExport={_handleExportClick} />
+        <FilterTabs selected={filter} onSelect={setFilter} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
       </Box>
-      <Fab
-        aria-label="Add Expense"
-        data-hero-tag="add_expense_fab"
-        onClick={() => void navigator.push(<AddExpenseScreen />)}
-        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
-      >
-        <Add />
-      </Fab>
+      <AddButton onPress={openAdd} />
     </Box>
   );
 }
@@ -366,7 +338,61 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
   );
 }
 
-function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
+const FilterTabs = memo(function FilterTabs({ selected, onSelect }: { selected: Filter; onSelect: (f: Filter) => void }) {
+  return (
+    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+      {FILTERS.map((label) => _buildFilterTab(label, selected, onSelect))}
+    </Box>
+  );
+});
+
+/** "Recent Transactions" and, with a shop, its menu of one item: the PDF export. */
+const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: string | null; onExport: (shopId: string) => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
+      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
+        Recent Transactions
+      </Typography>
+      {shopId && (
+        <>
+          <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                onExport(shopId);
+              }}
+            >
+              <ListItemIcon>
+                <PictureAsPdf sx={{ color: '#F44336' }} />
+              </ListItemIcon>
+              <ListItemText>Export as PDF</ListItemText>
+            </MenuItem>
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+});
+
+const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Fab
+      aria-label="Add Expense"
+      data-hero-tag="add_expense_fab"
+      onClick={onPress}
+      sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
+    >
+      <Add />
+    </Fab>
+  );
+});
+
+const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
   return (
     // The whole header is the target for a tap; its button is the way in for keyboards and readers.
     <Box onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pt: 3, pb: 2, cursor: 'pointer', minWidth: 0 }}>
@@ -387,9 +413,9 @@ function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void 
       <ArrowDropDown sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />
     </Box>
   );
-}
+});
 
-function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
+const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
   if (!totals) {
     return (
       <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
@@ -410,7 +436,7 @@ function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string
       </Box>
     </Card>
   );
-}
+});
 
 function Half({ label, value, color, icon }: { label: string; value: string; color: string; icon: ReactNode }) {
   return (
@@ -426,7 +452,7 @@ function Half({ label, value, color, icon }: { label: string; value: string; col
   );
 }
 
-function InsightCard({ category, percent }: { category: string; percent: number }) {
+const InsightCard = memo(function InsightCard({ category, percent }: { category: string; percent: number }) {
   return (
     <Card component="section" aria-label="AI Insights Today" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#FFF3CD', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
@@ -440,7 +466,7 @@ function InsightCard({ category, percent }: { category: string; percent: number 
       </Box>
     </Card>
   );
-}
+});
 
 function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
+import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
@@ -155,5 +156,38 @@ describe('ShopProvider', () => {
       setDebugLogSink(previous);
       provider.dispose();
     }
+  });
+
+  it("keeps, per user, the shop its start rule chose, so the next start can read that shop's data while the shops load", async () => {
+    const uid = 'sp-kept';
+    const cache = new MemoryStorage();
+    const device = t.device(uid);
+    await device.collection('shops').doc('kA').set({ ownerUid: uid, shopName: 'Alpha', createdAt: at(100) });
+    await device.collection('shops').doc('kB').set({ ownerUid: uid, shopName: 'Beta', createdAt: at(200), isDefault: true });
+    const auth = new ManualAuthClient();
+    const first = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser(uid));
+    expect([first.isLoading, first.keptShopId]).toEqual([true, null]);
+    await until(() => !first.isLoading, 'the first list');
+    // The user's own switch is not what the next start does.
+    first.setActiveShop('kA');
+    first.dispose();
+
+    const next = new ShopProvider(auth, t.stores, cache);
+    expect([next.isLoading, next.keptShopId, next.activeShopId]).toEqual([true, 'kB', null]);
+    await until(() => !next.isLoading, 'the list again');
+    expect(next.activeShopId).toBe('kB');
+    // Another default: the start after that begins with it.
+    await device.collection('shops').doc('kA').update({ isDefault: true });
+    await device.collection('shops').doc('kB').update({ isDefault: false });
+    await until(() => next.keptShopId === 'kA', 'the new default kept');
+    expect(next.activeShopId).toBe('kB');
+    next.dispose();
+
+    auth.setUser(null);
+    const other = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser('sp-kept-other'));
+    expect([other.isLoading, other.keptShopId]).toEqual([true, null]);
+    other.dispose();
   });
 });

@@ -14,6 +14,7 @@ import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
+import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
 
 const DEADLINE_MS = 10 * 60_000;
@@ -213,8 +214,28 @@ try {
   const h = await benchHomeTab();
   add({ figure: `${HOME} (device cache warm)`, value: ms(h.warmMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.warmRatio), target: '≤ 3× limit', met: h.warmRatio <= 3 });
   add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
+  add({
+    figure: `Home tab of a shop with ${h.largeTransactions.toLocaleString('en-US')} transactions, until first rows and balance show (device cache warm)`,
+    value: ms(h.largeWarmMs),
+    limit: `${ms(h.blankMs)} blank page`,
+    ratio: x(h.largeWarmRatio),
+    target: '≤ 6× limit',
+    met: h.largeWarmRatio <= 6,
+  });
 } catch (error) {
   failed(HOME, '≤ 3× / 6× limit', error);
+}
+
+// ---- the tap on "Save Expense" in a real Chromium ----
+const TAP = 'tap on "Save Expense", 10,000-transaction shop, Chromium';
+try {
+  const r = await benchTap();
+  const worst = (n: number) => `, worst ${ms(n)}`;
+  add({ figure: `${TAP}: tap → new row painted, p50`, value: `${ms(r.rowP50)}${worst(r.rowMax)}`, limit: '—', ratio: '—', target: '≤ 33 ms (two frames)', met: r.rowP50 <= 33 });
+  add({ figure: `${TAP}: tap → form closed and list painted, online, p50`, value: `${ms(r.closedP50)}${worst(r.closedMax)}`, limit: '—', ratio: '—', target: '≤ 60 ms', met: r.closedP50 <= 60 });
+  add({ figure: `${TAP}: A's tap → B's row painted, two pages, loopback, p50`, value: `${ms(r.abP50)}${worst(r.abMax)}`, limit: '—', ratio: '—', target: '≤ 40 ms', met: r.abP50 <= 40 });
+} catch (error) {
+  failed(TAP, '≤ 33 / 60 / 40 ms', error);
 }
 
 line(`done in ${elapsed()}`);

@@ -17,7 +17,8 @@ import { benchHomeTab } from './home_tab.ts';
 import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
 
-const DEADLINE_MS = 10 * 60_000;
+// The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
+const DEADLINE_MS = 15 * 60_000;
 const began = performance.now();
 const rows: Row[] = [];
 

@@ -90,9 +90,9 @@ async function clearDevice(context: BrowserContext, page: Page, origin: string):
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb,service_workers,cache_storage,file_systems' });
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  // The Home tab's kept rows and totals, and the shop kept from the last start, are copies too.
+  // The Home tab's kept rows and totals, and the kept shops, are copies too.
   await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('tallora.home.') || key.startsWith('tallora.startShop.')) localStorage.removeItem(key);
+    for (const key of Object.keys(localStorage)) if (key.startsWith('tallora.home.') || key.startsWith('tallora.shops.')) localStorage.removeItem(key);
   });
 }
 
@@ -107,8 +107,10 @@ async function signedInPhone(browser: Browser, url: string, person: Person): Pro
   await page.getByLabel('Password', { exact: true }).fill(person.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
-  // The app shell's worker installed, and time for the first full result to reach the device cache.
+  // The app shell's worker installed, the whole result confirmed (the tab then keeps its first
+  // rows), and time for that result to reach the device cache.
   await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('tallora.home.')), undefined, { timeout: 120_000, polling: 200 });
   await new Promise((r) => setTimeout(r, 3000));
   return { context, page };
 }

@@ -74,7 +74,7 @@ describe('ActiveShopTransactions', () => {
     shops.dispose();
   });
 
-  it("starts on the shop kept from the last start while the shops load, and asks for its first page first when the tab has nothing kept", async () => {
+  it("starts on the shop the kept shops give before the shops are read, and asks for its first page first when the tab has nothing kept", async () => {
     const uid = 'ast-kept';
     const device = t.device(uid);
     await device.collection('shops').doc('ast-kept-main').set({ ownerUid: uid, shopName: 'Main', isDefault: true });
@@ -91,9 +91,7 @@ describe('ActiveShopTransactions', () => {
     const expenses = new WatchedExpenses(t.stores, auth);
     const follower = new ActiveShopTransactions(shops, expenses, (shopId) => shopId === 'ast-kept-main');
     // Before the shops are read: the kept shop, its first page asked for before the rest.
-    expect([shops.isLoading, follower.shopId, expenses.listening]).toEqual([true, 'ast-kept-main', ['first 20 of ast-kept-main', 'ast-kept-main']]);
-    await until(() => !shops.isLoading, 'the shops');
-    expect(follower.shopId).toBe('ast-kept-main');
+    expect([follower.shopId, expenses.listening]).toEqual(['ast-kept-main', ['first 20 of ast-kept-main', 'ast-kept-main']]);
     // Once the whole result is confirmed, the first page is not followed any longer.
     await until(() => expenses.listening.length === 1, 'the first page left');
     expect(expenses.listening).toEqual(['ast-kept-main']);

@@ -158,7 +158,7 @@ describe('ShopProvider', () => {
     }
   });
 
-  it("keeps, per user, the shop its start rule chose, so the next start can read that shop's data while the shops load", async () => {
+  it('keeps, per user, the shops as last seen: the next start is ready with them at once, by the same rule, and the live list takes over', async () => {
     const uid = 'sp-kept';
     const cache = new MemoryStorage();
     const device = t.device(uid);
@@ -173,21 +173,41 @@ describe('ShopProvider', () => {
     first.setActiveShop('kA');
     first.dispose();
 
+    // Meanwhile renamed on another device.
+    await device.collection('shops').doc('kB').update({ shopName: 'Beta Two' });
     const next = new ShopProvider(auth, t.stores, cache);
-    expect([next.isLoading, next.keptShopId, next.activeShopId]).toEqual([true, 'kB', null]);
-    await until(() => !next.isLoading, 'the list again');
-    expect(next.activeShopId).toBe('kB');
+    // Not the user's own switch: what a start does.
+    expect([next.isLoading, names(next), next.keptShopId, next.activeShopId, next.activeShopName]).toEqual([false, ['kB', 'kA'], 'kB', 'kB', 'Beta']);
+    await until(() => next.activeShopName === 'Beta Two', 'the live list');
     // Another default: the start after that begins with it.
     await device.collection('shops').doc('kA').update({ isDefault: true });
     await device.collection('shops').doc('kB').update({ isDefault: false });
     await until(() => next.keptShopId === 'kA', 'the new default kept');
     expect(next.activeShopId).toBe('kB');
     next.dispose();
+    const third = new ShopProvider(auth, t.stores, cache);
+    expect([third.isLoading, names(third), third.activeShopId]).toEqual([false, ['kA', 'kB'], 'kA']);
+    third.dispose();
 
     auth.setUser(null);
     const other = new ShopProvider(auth, t.stores, cache);
     auth.setUser(verifiedUser('sp-kept-other'));
     expect([other.isLoading, other.keptShopId]).toEqual([true, null]);
     other.dispose();
+
+  });
+
+  it('loads as if nothing were kept when what is kept cannot be read', async () => {
+    const uid = 'sp-kept-bad';
+    await t.device(uid).collection('shops').doc('kbad').set({ ownerUid: uid, shopName: 'Only' });
+    const cache = new MemoryStorage();
+    cache.setItem(`tallora.shops.${uid}`, '[["x", 5]]');
+    const auth = new ManualAuthClient();
+    const provider = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser(uid));
+    expect([provider.isLoading, provider.shops, provider.keptShopId]).toEqual([true, [], null]);
+    await until(() => !provider.isLoading, 'the live list');
+    expect([names(provider), provider.activeShopId, provider.keptShopId]).toEqual([['kbad'], 'kbad', 'kbad']);
+    provider.dispose();
   });
 });

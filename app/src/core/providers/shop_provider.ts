@@ -5,6 +5,7 @@ import type { StoreClient } from '../../platform/cloud_store.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
 import { ShopService, type ShopDoc } from '../../features/shops/services/shop_service.ts';
+import { keepDocuments, keptDocuments } from '../services/kept_documents.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 
 function isDefault(shop: ShopDoc): boolean {
@@ -30,7 +31,13 @@ export function compareShops(a: ShopDoc, b: ShopDoc): number {
   return 0;
 }
 
-const keptKey = (uid: string) => `tallora.startShop.${uid}`;
+const keptKey = (uid: string) => `tallora.shops.${uid}`;
+
+/** The shop a start makes active: the default one, else the first in order. */
+function startShopOf(list: readonly ShopDoc[]): ShopDoc {
+  const sorted = [...list].sort(compareShops);
+  return sorted.find(isDefault) ?? sorted[0]!;
+}
 
 export class ShopProvider extends ChangeNotifier {
   private _isLoading = true;
@@ -43,7 +50,10 @@ export class ShopProvider extends ChangeNotifier {
   private _uid: string | null = null;
   private _keptShopId: string | null = null;
 
-  /** `cache` keeps, per user, the shop the last start made active (see `keptShopId`). */
+  /**
+   * `cache` keeps, per user, the shops as this device last saw them: a start shows them (and
+   * makes one active by the same rule) at once, and the live list takes over when it comes.
+   */
   constructor(
     auth: AuthClient,
     stores: StoreClient,
@@ -71,9 +81,9 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   /**
-   * The shop that the last start on this device made active, kept for the signed-in user: it
-   * is most likely the one this start makes active once the shops are read, so reads of its
-   * data can begin while they still load. Null when nothing is kept; only a guess until then.
+   * The shop that the start rule chose from the shops kept on this device for the signed-in
+   * user: most likely the one this start makes active, so reads of its data can begin before
+   * the live list is there. Null when nothing is kept.
    */
   get keptShopId(): string | null {
     return this._keptShopId;
@@ -94,14 +104,25 @@ export class ShopProvider extends ChangeNotifier {
     // Already following this user: a refreshed profile changes nothing here.
     if (this._shopsSubscription) return;
     this._uid = user.uid;
-    try {
-      this._keptShopId = this._cache.getItem(keptKey(user.uid));
-    } catch {
-      this._keptShopId = null;
+    const kept = this._keptShops(user.uid);
+    this._keptShopId = kept.length ? startShopOf(kept).id : null;
+    if (kept.length) {
+      this._apply(kept);
+    } else {
+      this._isLoading = true;
+      this.notifyListeners();
     }
-    this._isLoading = true;
-    this.notifyListeners();
     this._init(user.uid);
+  }
+
+  private _keptShops(uid: string): ShopDoc[] {
+    try {
+      const raw = this._cache.getItem(keptKey(uid));
+      return raw === null ? [] : keptDocuments(JSON.parse(raw));
+    } catch (error) {
+      debugLog(`Kept shops unreadable: ${String(error)}`);
+      return [];
+    }
   }
 
   private _init(uid: string): void {
@@ -120,13 +141,16 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _onShops(list: ShopDoc[]): void {
+    this._keep(list);
+    this._apply(list);
+  }
+
+  private _apply(list: ShopDoc[]): void {
     this._shops = [...list].sort(compareShops);
     const first = this._shops[0];
     if (first) {
-      const candidate = this._shops.find(isDefault) ?? first;
+      const candidate = startShopOf(this._shops);
       const active = this._shops.find((s) => s.id === this._activeShopId);
-      // What the next start's rule will choose, unless the shops change before then.
-      this._keep(candidate.id);
       if (!active) {
         this.setActiveShop(candidate.id, { notify: false });
       } else {
@@ -141,12 +165,12 @@ export class ShopProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The next start's guess. */
-  private _keep(shopId: string): void {
-    if (!this._uid || shopId === this._keptShopId) return;
-    this._keptShopId = shopId;
+  /** For the next start. */
+  private _keep(list: ShopDoc[]): void {
+    if (!this._uid) return;
+    this._keptShopId = list.length ? startShopOf(list).id : null;
     try {
-      this._cache.setItem(keptKey(this._uid), shopId);
+      this._cache.setItem(keptKey(this._uid), JSON.stringify(keepDocuments(list)));
     } catch {
       // A full device store only costs the next start its head start.
     }

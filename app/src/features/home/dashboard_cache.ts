@@ -4,7 +4,7 @@
  * has read the shop's whole history, and the live list replaces them once it is there. The
  * record is rewritten after every change of the live list, so its totals run along with it.
  */
-import { Timestamp, type DocumentData, type Value } from '../../../../docstore/client/index.ts';
+import { keepDocuments, keptDocuments, type KeptDocuments } from '../../core/services/kept_documents.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
@@ -19,8 +19,6 @@ export interface CachedHome {
   figures: DashboardFigures;
 }
 
-type CachedValue = null | boolean | number | string | { t: [number, number] };
-
 interface Kept {
   v: 1;
   /** The start of the month the insight is of (ms). */
@@ -28,18 +26,10 @@ interface Kept {
   income: string;
   expense: string;
   insight: { category: string; percent: number } | null;
-  rows: [string, { [field: string]: CachedValue }][];
+  rows: KeptDocuments;
 }
 
 const keyOf = (uid: string, shopId: string) => `tallora.home.${uid}.${shopId}`;
-
-function encodeValue(value: Value): CachedValue {
-  return value instanceof Timestamp ? { t: [value.seconds, value.nanoseconds] } : value;
-}
-
-function decodeValue(value: CachedValue): Value {
-  return value !== null && typeof value === 'object' ? new Timestamp(value.t[0], value.t[1]) : value;
-}
 
 /**
  * The record kept for this user's shop; null when there is none or it cannot be read. Its
@@ -56,11 +46,7 @@ export function readCachedHome(cache: KeyValueStorage, uid: string, shopId: stri
   try {
     const record = JSON.parse(raw) as Kept;
     if (record.v !== 1) return null;
-    const rows = record.rows.map(([id, fields]): StoredDoc => {
-      const data: DocumentData = {};
-      for (const [name, value] of Object.entries(fields)) data[name] = decodeValue(value);
-      return { id, data };
-    });
+    const rows: StoredDoc[] = keptDocuments(record.rows);
     const insight = record.insight && record.month === month ? { category: String(record.insight.category), percent: Number(record.insight.percent) } : null;
     return { rows, figures: { totals: { income: Money.parse(record.income), expense: Money.parse(record.expense) }, insight } };
   } catch (error) {
@@ -78,11 +64,7 @@ export function writeCachedHome(cache: KeyValueStorage, uid: string, shopId: str
     income: figures.totals.income.toString(),
     expense: figures.totals.expense.toString(),
     insight: figures.insight,
-    rows: docs.slice(0, FIRST_PAGE).map((doc) => {
-      const fields: { [field: string]: CachedValue } = {};
-      for (const [name, value] of Object.entries(doc.data)) fields[name] = encodeValue(value);
-      return [doc.id, fields];
-    }),
+    rows: keepDocuments(docs.slice(0, FIRST_PAGE)),
   };
   try {
     cache.setItem(keyOf(uid, shopId), JSON.stringify(record));

@@ -4,7 +4,7 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, memory, reports, home, charts, customers.
+ * fanout, throughput, cost, flood, memory, reports, home, tap, charts, customers.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -21,10 +21,12 @@ import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
 import { benchChartsTab } from './charts_tab.ts';
 import { benchCustomersTab } from './customers_tab.ts';
+import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
 
-const DEADLINE_MS = 10 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'charts', 'customers'] as const;
+// The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
+const DEADLINE_MS = 15 * 60_000;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'tap', 'charts', 'customers'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -319,6 +321,14 @@ if (want('home')) {
     const h = await benchHomeTab();
     add({ figure: `${HOME} (device cache warm)`, value: ms(h.warmMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.warmRatio), target: '≤ 3× limit', met: h.warmRatio <= 3 });
     add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
+    add({
+      figure: `Home tab of a shop with ${h.largeTransactions.toLocaleString('en-US')} transactions, until first rows and balance show (device cache warm)`,
+      value: ms(h.largeWarmMs),
+      limit: `${ms(h.blankMs)} blank page`,
+      ratio: x(h.largeWarmRatio),
+      target: '≤ 6× limit',
+      met: h.largeWarmRatio <= 6,
+    });
   } catch (error) {
     failed(HOME, '≤ 3× / 6× limit', error);
   }
@@ -350,6 +360,20 @@ if (want('customers')) {
     add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
   } catch (error) {
     failed(CUSTOMERS_TAB, '≤ 3× limit', error);
+  }
+}
+
+// ---- the tap on "Save Expense" in a real Chromium ----
+const TAP = 'tap on "Save Expense", 10,000-transaction shop, Chromium';
+if (want('tap')) {
+  try {
+    const r = await benchTap();
+    const worst = (n: number) => `, worst ${ms(n)}`;
+    add({ figure: `${TAP}: tap → new row painted, p50`, value: `${ms(r.rowP50)}${worst(r.rowMax)}`, limit: '—', ratio: '—', target: '≤ 33 ms (two frames)', met: r.rowP50 <= 33 });
+    add({ figure: `${TAP}: tap → form closed and list painted, online, p50`, value: `${ms(r.closedP50)}${worst(r.closedMax)}`, limit: '—', ratio: '—', target: '≤ 60 ms', met: r.closedP50 <= 60 });
+    add({ figure: `${TAP}: A's tap → B's row painted, two pages, loopback, p50`, value: `${ms(r.abP50)}${worst(r.abMax)}`, limit: '—', ratio: '—', target: '≤ 40 ms', met: r.abP50 <= 40 });
+  } catch (error) {
+    failed(TAP, '≤ 33 / 60 / 40 ms', error);
   }
 }
 

@@ -63,7 +63,7 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push:
     if (!user) stores.release();
   });
   void auth.start();
-  return { auth, stores, preferences: new StoragePreferences(storage), launch: new LaunchNotices(link.verified), push };
+  return { auth, stores, preferences: new StoragePreferences(storage), deviceCache: storage, launch: new LaunchNotices(link.verified), push };
 }
 
 function useSystemDark(): boolean {

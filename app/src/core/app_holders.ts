@@ -12,12 +12,13 @@ import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
 import { WebLocalNotifications, type LocalNotifications } from '../platform/notifications.ts';
-import type { Preferences } from '../platform/preferences.ts';
+import { MemoryStorage, type KeyValueStorage, type Preferences } from '../platform/preferences.ts';
 import { WebPushClient, type PushClient } from '../platform/push.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from '../features/expenses/services/expense_service.ts';
+import { hasCachedHome } from '../features/home/dashboard_cache.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
@@ -28,6 +29,8 @@ export interface Platform {
   auth: AuthClient;
   stores: StoreClient;
   preferences: Preferences;
+  /** Small copies kept on the device so a start can draw before the store has read (localStorage). */
+  deviceCache: KeyValueStorage;
   launch: LaunchNotices;
   /** The device's documents and temporary folders. */
   files: Files;
@@ -49,7 +52,7 @@ export interface Platform {
   localNotifications: LocalNotifications;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -67,6 +70,7 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
     push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init), existingRegistration),
     localNotifications: setup.localNotifications ?? new WebLocalNotifications(),
+    deviceCache: setup.deviceCache ?? new MemoryStorage(),
   };
 }
 
@@ -88,7 +92,7 @@ export class AppHolders {
   }
 
   get shopProvider(): ShopProvider {
-    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores));
+    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores, this.platform.deviceCache));
   }
 
   get currencyProvider(): CurrencyProvider {
@@ -110,7 +114,8 @@ export class AppHolders {
     if (!user?.emailVerified || this._activeShopTransactions) return;
     // Made in the holders' order: the theme holder before the shop holder.
     void this.themeProvider;
-    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth));
+    const cache = this.platform.deviceCache;
+    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth), (shopId) => !hasCachedHome(cache, user.uid, shopId));
   }
 
   /** Cancels the holders' subscriptions; only when the app root goes away. */

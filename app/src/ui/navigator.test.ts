@@ -54,6 +54,24 @@ describe('NavigatorController', () => {
     expect([nav.canPop, history.index]).toEqual([false, 0]);
   });
 
+  it('takes a popped screen off at once, and answers its caller once the browser has stepped back', async () => {
+    const { history, nav } = setUp();
+    const form = nav.push<string>('form');
+    let result: string | undefined | null = null;
+    void form.then((r) => (result = r));
+    nav.pop('saved');
+    // Nothing waits for the browser's answer to show what is under the form.
+    expect([nav.getRoutes().length, nav.canPop, history.index, result]).toEqual([0, true, 1, null]);
+    // A screen pushed meanwhile still lands above the entry being left.
+    const next = nav.push('next');
+    expect(nav.getRoutes().map((r) => r.element)).toEqual(['next']);
+    await settle();
+    expect([result, history.index, history.entries.length, nav.getRoutes().map((r) => r.element)]).toEqual(['saved', 1, 2, ['next']]);
+    nav.pop();
+    await next;
+    expect([nav.canPop, history.index]).toEqual([false, 0]);
+  });
+
   it('asks the root handler only when nothing is pushed, and keeps asking until it says exit', async () => {
     const { history, nav, exits } = setUp();
     const verdicts: BackVerdict[] = ['stay', 'exit'];

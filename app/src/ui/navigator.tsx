@@ -75,6 +75,8 @@ export class NavigatorController {
     top.leaving = true;
     top.route.result = result;
     for (const above of this.entries.slice(index + 1)) this.leave(above, true);
+    // Gone from the screen now; its history entry goes when the browser answers the step back.
+    this.changed();
     this.sync();
   }
 
@@ -188,8 +190,9 @@ export class NavigatorController {
     }
   }
 
+  /** The routes shown: a route closed by `pop` is not, while its step back is still on its way. */
   private changed(): void {
-    this.snapshot = this.entries.flatMap((e) => (e.kind === 'route' ? [e.route] : []));
+    this.snapshot = this.entries.flatMap((e) => (e.kind === 'route' && !e.leaving ? [e.route] : []));
     for (const l of [...this.listeners]) l();
   }
 }

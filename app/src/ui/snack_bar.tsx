@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { cloneElement, createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { WriteFailureReporter } from '../core/services/write_failures.ts';
 import { SNACK_BAR_LIFT } from '../theme/app_theme.ts';
 
@@ -47,25 +47,73 @@ const EDGE_GAP = 8;
 
 /**
  * How far the bar's top edge stands above the gap a phone leaves under it (its height, on a
- * phone), not counting the bottom bar it sits on; 0 without a bar.
+ * phone), not counting the bottom bar it sits on; 0 without a bar. Measured when the browser
+ * has laid the bar out (a resize observer's turn), never right after a change to the page,
+ * which would make the browser lay it out then and there.
  */
 function useLift(bar: HTMLElement | null, inset: number): number {
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
     if (!bar) return;
-    const measure = () => setLift(Math.max(0, Math.round(window.innerHeight - bar.getBoundingClientRect().top - EDGE_GAP - inset)));
-    measure();
-    // Its text wraps anew when the screen turns.
+    // Offsets, as the bar's entrance scales it and a scaled box would measure short.
+    const measure = () => setLift(Math.max(0, Math.round(window.innerHeight - bar.offsetTop - EDGE_GAP - inset)));
+    // Also called once the bar is first laid out. Its text wraps anew when the screen turns.
     const observer = new ResizeObserver(measure);
     observer.observe(bar);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
-    };
+    return () => observer.disconnect();
   }, [bar, inset]);
   return bar ? lift : 0;
 }
+
+const ENTER_MS = 225;
+const EXIT_MS = 195;
+
+/** The bar's entrance and exit as CSS animations, which start from their first frame without a layout of their own. */
+const MOTION_STYLES = {
+  '@keyframes tallora-snack-in': { from: { opacity: 0, transform: 'scale(0.75, 0.5625)' }, to: { opacity: 1, transform: 'none' } },
+  '@keyframes tallora-snack-out': { from: { opacity: 1, transform: 'none' }, to: { opacity: 0, transform: 'scale(0.75, 0.5625)' } },
+  '.tallora-snack-in': { animation: `tallora-snack-in ${ENTER_MS}ms cubic-bezier(0.4, 0, 0.2, 1) both` },
+  '.tallora-snack-out': { animation: `tallora-snack-out ${EXIT_MS}ms cubic-bezier(0.4, 0, 0.2, 1) both` },
+  '@media (prefers-reduced-motion: reduce)': { '.tallora-snack-in, .tallora-snack-out': { animation: 'none' } },
+};
+
+interface MotionProps {
+  in?: boolean;
+  onEnter?: (node: HTMLElement | null, appearing: boolean) => void;
+  onExited?: (node: HTMLElement | null) => void;
+  children: ReactElement<{ className?: string }>;
+}
+
+/**
+ * The snack bar's transition. The default one (a grow) reads the bar's layout as it starts,
+ * right after the bar was put in the page; this one leaves the motion to CSS.
+ */
+function SnackMotion({ in: shown = false, onEnter, onExited, children }: MotionProps) {
+  const latest = useRef({ onEnter, onExited });
+  useLayoutEffect(() => {
+    latest.current = { onEnter, onExited };
+  });
+  useLayoutEffect(() => {
+    if (shown) {
+      latest.current.onEnter?.(null, true);
+      return;
+    }
+    const timer = setTimeout(() => latest.current.onExited?.(null), EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  const className = [children.props.className, shown ? 'tallora-snack-in' : 'tallora-snack-out'].filter(Boolean).join(' ');
+  return cloneElement(children, { className });
+}
+
+/**
+ * A tap elsewhere does not close the bar, so it needs no click-away listener, which would read
+ * the page's layout on every tap while a bar shows (to tell a tap on the scroll bar).
+ */
+function NoClickAway({ children }: { children: ReactElement }) {
+  return children;
+}
+
+const SNACK_SLOTS = { transition: SnackMotion, clickAwayListener: NoClickAway };
 
 /** `failures`: the app's write-failure reporter, whose refusals show as red snack bars. */
 export function SnackBarHost({ children, failures }: { children: ReactNode; failures?: Pick<WriteFailureReporter, 'listen'> }) {
@@ -95,15 +143,15 @@ export function SnackBarHost({ children, failures }: { children: ReactNode; fail
     <SnackContext.Provider value={value}>
       <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
       <GlobalStyles styles={{ ':root': { [SNACK_BAR_LIFT]: `${lift}px` } }} />
+      <GlobalStyles styles={MOTION_STYLES} />
       {shown && (
         <Snackbar
           ref={setBar}
           key={shown.key}
           open={open}
+          slots={SNACK_SLOTS}
           autoHideDuration={shown.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
+          onClose={() => setOpen(false)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ zIndex: 2000, bottom: { xs: EDGE_GAP + inset, sm: 24 + inset } }}
         >

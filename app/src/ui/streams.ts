@@ -22,9 +22,20 @@ export function useStream<T>(subscribe: Subscribe<T> | null): StreamState<T> {
   return current.source === subscribe ? current.value : { state: 'waiting' };
 }
 
-/** The auth client's sign-in state: waiting until its first event, then the user or null. */
+/**
+ * The auth client's sign-in state: waiting until its first event, then the user or null. A
+ * client that knows the user already tells while being subscribed to: that first event is
+ * taken while drawing, so a signed-in start draws its screen at once, without a waiting frame.
+ */
 export function useAuthState(auth: AuthClient): StreamState<AuthUser | null> {
-  const [state, setState] = useState<StreamState<AuthUser | null>>({ state: 'waiting' });
-  useEffect(() => auth.authStateChanges((user) => setState({ state: 'data', data: user })), [auth]);
+  const [state, setState] = useState<StreamState<AuthUser | null>>(() => {
+    let known: StreamState<AuthUser | null> = { state: 'waiting' };
+    auth.authStateChanges((user) => (known = { state: 'data', data: user }))();
+    return known;
+  });
+  useEffect(
+    () => auth.authStateChanges((user) => setState((previous) => (previous.state === 'data' && previous.data === user ? previous : { state: 'data', data: user }))),
+    [auth],
+  );
   return state;
 }

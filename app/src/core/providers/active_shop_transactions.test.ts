@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
 import { docsOf, type LiveStream } from '../../features/expenses/services/store_calls.ts';
+import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { ActiveShopTransactions } from './active_shop_transactions.ts';
@@ -19,6 +20,14 @@ class WatchedExpenses extends ExpenseService {
       this.results.push(`${shopId}:${snapshot.size}`);
       return map(snapshot);
     });
+    return this.watched(shopId, stream);
+  }
+
+  override getFirstTransactionsStream<T>(shopId: string, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+    return this.watched(`first ${count} of ${shopId}`, super.getFirstTransactionsStream(shopId, count, map)) as LiveStream<T>;
+  }
+
+  private watched(shopId: string, stream: LiveStream<unknown>): LiveStream<never> {
     return {
       listen: (onData, onError, onDone) => {
         this.listening.push(shopId);
@@ -62,6 +71,31 @@ describe('ActiveShopTransactions', () => {
     follower.dispose();
     shops.setActiveShop('side');
     expect([follower.shopId, expenses.listening]).toEqual([null, []]);
+    shops.dispose();
+  });
+
+  it("starts on the shop the kept shops give before the shops are read, and asks for its first page first when the tab has nothing kept", async () => {
+    const uid = 'ast-kept';
+    const device = t.device(uid);
+    await device.collection('shops').doc('ast-kept-main').set({ ownerUid: uid, shopName: 'Main', isDefault: true });
+    await device.collection('expenses').doc('ak1').set({ uid, shopId: 'ast-kept-main', type: 'expense', amount: 5, isDeleted: false });
+    const cache = new MemoryStorage();
+    const auth = new ManualAuthClient();
+    auth.setUser(verifiedUser(uid));
+    // The last start, which kept its choice.
+    const last = new ShopProvider(auth, t.stores, cache);
+    await until(() => !last.isLoading, 'the shops');
+    last.dispose();
+
+    const shops = new ShopProvider(auth, t.stores, cache);
+    const expenses = new WatchedExpenses(t.stores, auth);
+    const follower = new ActiveShopTransactions(shops, expenses, (shopId) => shopId === 'ast-kept-main');
+    // Before the shops are read: the kept shop, its first page asked for before the rest.
+    expect([follower.shopId, expenses.listening]).toEqual(['ast-kept-main', ['first 20 of ast-kept-main', 'ast-kept-main']]);
+    // Once the whole result is confirmed, the first page is not followed any longer.
+    await until(() => expenses.listening.length === 1, 'the first page left');
+    expect(expenses.listening).toEqual(['ast-kept-main']);
+    follower.dispose();
     shops.dispose();
   });
 });

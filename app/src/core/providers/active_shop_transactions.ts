@@ -2,19 +2,28 @@
  * Follows the active shop's live transactions from start-up, before any screen asks for them.
  * The store shares one live target per query, so the Home tab's own listener joins a result
  * that is already read from the device (or on its way) instead of starting that read only once
- * the app shell has been drawn. Nothing is decoded here.
+ * the app shell has been drawn. While the shops are still loading it follows the shop kept from
+ * the last start, so this read does not wait for the shops read. Nothing is decoded here.
+ *
+ * When the Home tab has nothing of the shop kept on the device, the shop's first page of rows
+ * is asked for before the whole history, so the server answers it first; that listener stops
+ * once the whole result is complete.
  */
 import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
+import { FIRST_PAGE } from '../../features/home/dashboard_cache.ts';
 import type { ShopProvider } from './shop_provider.ts';
 
 export class ActiveShopTransactions {
   private _shopId: string | null = null;
   private _stop: (() => void) | null = null;
+  private _stopFirstPage: (() => void) | null = null;
   private readonly _unlisten: () => void;
 
+  /** `wantsFirstPage(shopId)`: whether the first page must come from the store (nothing kept for it). */
   constructor(
     private readonly _shops: ShopProvider,
     private readonly _expenses: ExpenseService,
+    private readonly _wantsFirstPage: (shopId: string) => boolean = () => false,
   ) {
     this._unlisten = _shops.addListener(() => this._follow());
     this._follow();
@@ -26,19 +35,38 @@ export class ActiveShopTransactions {
   }
 
   private _follow(): void {
-    const shopId = this._shops.activeShopId;
+    const shops = this._shops;
+    const shopId = shops.activeShopId ?? (shops.isLoading ? shops.keptShopId : null);
     if (shopId === this._shopId) return;
+    this._stopAll();
+    this._shopId = shopId;
+    if (!shopId) return;
+    // Errors are the screens' to show; the results themselves are not read here.
+    if (this._wantsFirstPage(shopId)) {
+      this._stopFirstPage = this._expenses.getFirstTransactionsStream(shopId, FIRST_PAGE, () => undefined).listen(() => {}, () => {});
+    }
+    this._stop = this._expenses
+      .getTransactionsStream(shopId, (snapshot) => !snapshot.metadata.fromCache)
+      .listen(
+        (complete) => {
+          if (!complete || !this._stopFirstPage) return;
+          this._stopFirstPage();
+          this._stopFirstPage = null;
+        },
+        () => {},
+      );
+  }
+
+  private _stopAll(): void {
     this._stop?.();
     this._stop = null;
-    this._shopId = shopId;
-    // Errors are the screens' to show; the results themselves are not read here.
-    if (shopId) this._stop = this._expenses.getTransactionsStream(shopId, () => undefined).listen(() => {}, () => {});
+    this._stopFirstPage?.();
+    this._stopFirstPage = null;
   }
 
   dispose(): void {
     this._unlisten();
-    this._stop?.();
-    this._stop = null;
+    this._stopAll();
     this._shopId = null;
   }
 }

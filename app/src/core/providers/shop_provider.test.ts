@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
+import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
@@ -155,5 +156,58 @@ describe('ShopProvider', () => {
       setDebugLogSink(previous);
       provider.dispose();
     }
+  });
+
+  it('keeps, per user, the shops as last seen: the next start is ready with them at once, by the same rule, and the live list takes over', async () => {
+    const uid = 'sp-kept';
+    const cache = new MemoryStorage();
+    const device = t.device(uid);
+    await device.collection('shops').doc('kA').set({ ownerUid: uid, shopName: 'Alpha', createdAt: at(100) });
+    await device.collection('shops').doc('kB').set({ ownerUid: uid, shopName: 'Beta', createdAt: at(200), isDefault: true });
+    const auth = new ManualAuthClient();
+    const first = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser(uid));
+    expect([first.isLoading, first.keptShopId]).toEqual([true, null]);
+    await until(() => !first.isLoading, 'the first list');
+    // The user's own switch is not what the next start does.
+    first.setActiveShop('kA');
+    first.dispose();
+
+    // Meanwhile renamed on another device.
+    await device.collection('shops').doc('kB').update({ shopName: 'Beta Two' });
+    const next = new ShopProvider(auth, t.stores, cache);
+    // Not the user's own switch: what a start does.
+    expect([next.isLoading, names(next), next.keptShopId, next.activeShopId, next.activeShopName]).toEqual([false, ['kB', 'kA'], 'kB', 'kB', 'Beta']);
+    await until(() => next.activeShopName === 'Beta Two', 'the live list');
+    // Another default: the start after that begins with it.
+    await device.collection('shops').doc('kA').update({ isDefault: true });
+    await device.collection('shops').doc('kB').update({ isDefault: false });
+    await until(() => next.keptShopId === 'kA', 'the new default kept');
+    expect(next.activeShopId).toBe('kB');
+    next.dispose();
+    const third = new ShopProvider(auth, t.stores, cache);
+    expect([third.isLoading, names(third), third.activeShopId]).toEqual([false, ['kA', 'kB'], 'kA']);
+    third.dispose();
+
+    auth.setUser(null);
+    const other = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser('sp-kept-other'));
+    expect([other.isLoading, other.keptShopId]).toEqual([true, null]);
+    other.dispose();
+
+  });
+
+  it('loads as if nothing were kept when what is kept cannot be read', async () => {
+    const uid = 'sp-kept-bad';
+    await t.device(uid).collection('shops').doc('kbad').set({ ownerUid: uid, shopName: 'Only' });
+    const cache = new MemoryStorage();
+    cache.setItem(`tallora.shops.${uid}`, '[["x", 5]]');
+    const auth = new ManualAuthClient();
+    const provider = new ShopProvider(auth, t.stores, cache);
+    auth.setUser(verifiedUser(uid));
+    expect([provider.isLoading, provider.shops, provider.keptShopId]).toEqual([true, [], null]);
+    await until(() => !provider.isLoading, 'the live list');
+    expect([names(provider), provider.activeShopId, provider.keptShopId]).toEqual([['kbad'], 'kbad', 'kbad']);
+    provider.dispose();
   });
 });

@@ -3,7 +3,9 @@ import type { Timestamp } from '../../../../docstore/client/index.ts';
 import type { AuthClient, AuthUser } from '../../platform/auth_client.ts';
 import type { StoreClient } from '../../platform/cloud_store.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
 import { ShopService, type ShopDoc } from '../../features/shops/services/shop_service.ts';
+import { keepDocuments, keptDocuments } from '../services/kept_documents.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 
 function isDefault(shop: ShopDoc): boolean {
@@ -29,6 +31,14 @@ export function compareShops(a: ShopDoc, b: ShopDoc): number {
   return 0;
 }
 
+const keptKey = (uid: string) => `tallora.shops.${uid}`;
+
+/** The shop a start makes active: the default one, else the first in order. */
+function startShopOf(list: readonly ShopDoc[]): ShopDoc {
+  const sorted = [...list].sort(compareShops);
+  return sorted.find(isDefault) ?? sorted[0]!;
+}
+
 export class ShopProvider extends ChangeNotifier {
   private _isLoading = true;
   private _shops: ShopDoc[] = [];
@@ -37,8 +47,18 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _shopService: ShopService;
   private readonly _authSubscription: () => void;
   private _shopsSubscription: (() => void) | null = null;
+  private _uid: string | null = null;
+  private _keptShopId: string | null = null;
 
-  constructor(auth: AuthClient, stores: StoreClient) {
+  /**
+   * `cache` keeps, per user, the shops as this device last saw them: a start shows them (and
+   * makes one active by the same rule) at once, and the live list takes over when it comes.
+   */
+  constructor(
+    auth: AuthClient,
+    stores: StoreClient,
+    private readonly _cache: KeyValueStorage = new MemoryStorage(),
+  ) {
     super();
     this._shopService = new ShopService(stores, auth);
     this._authSubscription = auth.userChanges((user) => this._onAuthStateChanged(user));
@@ -60,8 +80,19 @@ export class ShopProvider extends ChangeNotifier {
     return this._activeShopName;
   }
 
+  /**
+   * The shop that the start rule chose from the shops kept on this device for the signed-in
+   * user: most likely the one this start makes active, so reads of its data can begin before
+   * the live list is there. Null when nothing is kept.
+   */
+  get keptShopId(): string | null {
+    return this._keptShopId;
+  }
+
   private _onAuthStateChanged(user: AuthUser | null): void {
     if (!user) {
+      this._uid = null;
+      this._keptShopId = null;
       this._cancelShops();
       this._shops = [];
       this._activeShopId = null;
@@ -72,9 +103,26 @@ export class ShopProvider extends ChangeNotifier {
     }
     // Already following this user: a refreshed profile changes nothing here.
     if (this._shopsSubscription) return;
-    this._isLoading = true;
-    this.notifyListeners();
+    this._uid = user.uid;
+    const kept = this._keptShops(user.uid);
+    this._keptShopId = kept.length ? startShopOf(kept).id : null;
+    if (kept.length) {
+      this._apply(kept);
+    } else {
+      this._isLoading = true;
+      this.notifyListeners();
+    }
     this._init(user.uid);
+  }
+
+  private _keptShops(uid: string): ShopDoc[] {
+    try {
+      const raw = this._cache.getItem(keptKey(uid));
+      return raw === null ? [] : keptDocuments(JSON.parse(raw));
+    } catch (error) {
+      debugLog(`Kept shops unreadable: ${String(error)}`);
+      return [];
+    }
   }
 
   private _init(uid: string): void {
@@ -93,10 +141,15 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _onShops(list: ShopDoc[]): void {
+    this._keep(list);
+    this._apply(list);
+  }
+
+  private _apply(list: ShopDoc[]): void {
     this._shops = [...list].sort(compareShops);
     const first = this._shops[0];
     if (first) {
-      const candidate = this._shops.find(isDefault) ?? first;
+      const candidate = startShopOf(this._shops);
       const active = this._shops.find((s) => s.id === this._activeShopId);
       if (!active) {
         this.setActiveShop(candidate.id, { notify: false });
@@ -110,6 +163,17 @@ export class ShopProvider extends ChangeNotifier {
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** For the next start. */
+  private _keep(list: ShopDoc[]): void {
+    if (!this._uid) return;
+    this._keptShopId = list.length ? startShopOf(list).id : null;
+    try {
+      this._cache.setItem(keptKey(this._uid), JSON.stringify(keepDocuments(list)));
+    } catch {
+      // A full device store only costs the next start its head start.
+    }
   }
 
   setActiveShop(shopId: string, { notify = true }: { notify?: boolean } = {}): void {

@@ -37,6 +37,13 @@ export class Money {
     return Money.exact(BigInt(whole + fraction), fraction.length - Number(exponent));
   }
 
+  /** The value of a text `toString` gave ("-12.50", "0.125"); a RangeError for anything else. */
+  static parse(text: string): Money {
+    const match = /^(-?\d+)\.(\d+)$/.exec(text);
+    if (!match) throw new RangeError(`Not an amount of money: ${JSON.stringify(text)}`);
+    return Money.exact(BigInt(match[1]! + match[2]!), match[2]!.length);
+  }
+
   /** units × 10^-scale, in the one representation of its value. */
   private static exact(units: bigint, scale: number): Money {
     if (scale < CENT_SCALE) {

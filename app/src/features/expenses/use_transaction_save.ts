@@ -23,7 +23,8 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string;
   const save = async (amount: string, category: string | null, write: TransactionWrite) => {
     if (saving) return;
     const next = validateForm(amount, category);
-    setErrors(next);
+    // The same messages again leave the fields as they are.
+    setErrors((previous) => (previous.amount === next.amount && previous.category === next.category ? previous : next));
     if (hasErrors(next)) return;
     let message: string | null;
     try {

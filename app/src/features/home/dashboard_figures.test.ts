@@ -66,14 +66,14 @@ describe('ListEntries', () => {
   const a = doc({});
   const b = doc({});
   it.each([
-    ['puts a loaded banner second', [a, b], true, [`${a.id}0`, 'banner', `${b.id}1`]],
-    ['puts it after a single transaction', [a], true, [`${a.id}0`, 'banner']],
+    ['puts a loaded banner second', [a, b], true, [a.id, 'banner', b.id]],
+    ['puts it after a single transaction', [a], true, [a.id, 'banner']],
     ['shows no banner in an empty list', [], true, []],
-    ['reserves nothing before the banner has loaded', [a, b], false, [`${a.id}0`, `${b.id}1`]],
-  ])('%s', (_case, docs, loaded, keys) => {
+    ['reserves nothing before the banner has loaded', [a, b], false, [a.id, b.id]],
+  ])('%s, each entry keyed by its document id', (_case, docs, loaded, keys) => {
     const entries = new ListEntries(docs, loaded);
     const read = Array.from({ length: entries.length }, (_, i) => [entries.keyAt(i), entries.docAt(i)?.id ?? 'banner']);
-    expect(read).toEqual(keys.map((key) => [key, key === 'banner' ? 'banner' : key.slice(0, -1)]));
+    expect(read).toEqual(keys.map((key) => [key, key]));
   });
 });
 

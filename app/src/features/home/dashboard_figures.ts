@@ -29,22 +29,51 @@ class LiveDoc implements StoredDoc {
   }
 }
 
-function fieldOf(doc: StoredDoc, name: string): Value | undefined {
+export function fieldOf(doc: StoredDoc, name: string): Value | undefined {
   return doc instanceof LiveDoc ? doc.field(name) : doc.data[name];
 }
 
+/** What one result changed, document by document: the new object, or null when it left. */
+export interface DocChange {
+  id: string;
+  doc: StoredDoc | null;
+}
+
 /**
- * The mapping for one listener of the shop's live transactions. A result without document
- * changes (only the cache or pending-write flags moved) keeps the previous list, so nothing
- * downstream is computed or drawn again for it.
+ * Reads the results of one listener of a live query as lists of documents. A document the
+ * result does not name as added or modified keeps its object from the previous list, whether
+ * or not the store handed out the same snapshot for it, so a memoised row of it is not drawn
+ * again; a result without document changes keeps the previous list itself.
+ */
+export function liveDocs(): (snapshot: QuerySnapshot) => { docs: readonly StoredDoc[]; changes: readonly DocChange[] } {
+  let last: readonly StoredDoc[] | null = null;
+  let byId = new Map<string, LiveDoc>();
+  return (snapshot) => {
+    const docChanges = snapshot.docChanges();
+    if (last && last.length === snapshot.size && docChanges.length === 0) return { docs: last, changes: [] };
+    const fresh = new Map<string, LiveDoc>();
+    for (const change of docChanges) if (change.type !== 'removed') fresh.set(change.doc.id, new LiveDoc(change.doc));
+    const next = new Map<string, LiveDoc>();
+    last = snapshot.docs.map((snap) => {
+      const doc = fresh.get(snap.id) ?? byId.get(snap.id) ?? new LiveDoc(snap);
+      next.set(snap.id, doc);
+      return doc;
+    });
+    byId = next;
+    const changes = docChanges.map((change) => ({ id: change.doc.id, doc: change.type === 'removed' ? null : fresh.get(change.doc.id)! }));
+    return { docs: last, changes };
+  };
+}
+
+/**
+ * The mapping for one listener of the shop's live transactions: the documents in order, whose
+ * fields are decoded only when read. A result without document changes (only the cache or
+ * pending-write flags moved) keeps the previous list, so nothing downstream is computed or
+ * drawn again for it; an unchanged document keeps its object.
  */
 export function liveTransactions(): (snapshot: QuerySnapshot) => readonly StoredDoc[] {
-  let last: readonly StoredDoc[] | null = null;
-  return (snapshot) => {
-    if (last && last.length === snapshot.size && snapshot.docChanges().length === 0) return last;
-    last = snapshot.docs.map((snap) => new LiveDoc(snap));
-    return last;
-  };
+  const read = liveDocs();
+  return (snapshot) => read(snapshot).docs;
 }
 
 /**
@@ -165,7 +194,7 @@ function addToMonth(sums: Map<string, Money>, doc: StoredDoc, value: Money, mont
 }
 
 /** The amount, 0 when missing; null (and a line in the debug log) for one that is not a number. */
-function amountOf(doc: StoredDoc): Money | null {
+export function amountOf(doc: StoredDoc): Money | null {
   const amount = fieldOf(doc, 'amount');
   if (amount === undefined || amount === null) return Money.ZERO;
   if (typeof amount === 'number' && Number.isFinite(amount)) return Money.of(amount);
@@ -190,23 +219,23 @@ function topCategory(sums: ReadonlyMap<string, Money>): Insight | null {
 
 /**
  * The list's entries, read by position without building one object per transaction: the
- * transactions in order, keyed by id and position, with the banner as the second entry once it
+ * transactions in order, keyed by document id, with the banner as the second entry once it
  * has loaded (never in an empty list).
  */
 export class ListEntries {
   readonly length: number;
-  private readonly banner: boolean;
+  readonly hasBanner: boolean;
 
   constructor(
     private readonly docs: readonly StoredDoc[],
     bannerLoaded: boolean,
   ) {
-    this.banner = bannerLoaded && docs.length > 0;
-    this.length = docs.length + (this.banner ? 1 : 0);
+    this.hasBanner = bannerLoaded && docs.length > 0;
+    this.length = docs.length + (this.hasBanner ? 1 : 0);
   }
 
   isBanner(i: number): boolean {
-    return this.banner && i === 1;
+    return this.hasBanner && i === 1;
   }
 
   /** The transaction at entry `i`; undefined for the banner. */
@@ -214,14 +243,13 @@ export class ListEntries {
     return this.isBanner(i) ? undefined : this.docs[this.docIndex(i)];
   }
 
+  /** The document's id (ids are unique in a result), or "banner". */
   keyAt(i: number): string {
-    if (this.isBanner(i)) return 'banner';
-    const j = this.docIndex(i);
-    return `${this.docs[j]!.id}${j}`;
+    return this.isBanner(i) ? 'banner' : this.docs[this.docIndex(i)]!.id;
   }
 
   private docIndex(i: number): number {
-    return this.banner && i > 1 ? i - 1 : i;
+    return this.hasBanner && i > 1 ? i - 1 : i;
   }
 }
 

@@ -1,12 +1,12 @@
 /** Records an expense of the active shop, optionally linked to one of the shop's customers. */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { ExpenseService } from '../services/expense_service.ts';
 import type { StoredDoc } from '../services/store_calls.ts';
-import { EXPENSE_CATEGORIES, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
+import { dayText, EXPENSE_CATEGORIES, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
 import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
 
@@ -72,6 +72,11 @@ export function AddExpenseScreen() {
     });
 
   const hasCustomers = customers.length > 0;
+  // Stable between draws, so the memoised fields are not drawn again for a tap on save.
+  const customerList = useMemo(() => customerChoices(customers), [customers]);
+  const pickCustomer = useCallback((v: string) => setCustomerId(v === '' ? null : v), []);
+  const today = dayText(new Date());
+  const range = useMemo(() => expenseDayRange(new Date(`${today}T00:00`)), [today]);
   return (
     <FormPage title="Add Expense" onSubmit={() => void _saveExpense()}>
       <AmountField value={amount} onChange={setAmount} error={errors.amount} />
@@ -82,13 +87,13 @@ export function AddExpenseScreen() {
         <ChoiceField
           label="Customer (Optional)"
           hint={hasCustomers ? 'Select customer' : 'No customers available'}
-          choices={customerChoices(customers)}
+          choices={customerList}
           value={customerId ?? ''}
-          onChange={(v) => setCustomerId(v === '' ? null : v)}
+          onChange={pickCustomer}
           disabled={!hasCustomers}
         />
       )}
-      <DateField date={date} range={expenseDayRange(new Date())} onPick={setDate} />
+      <DateField date={date} range={range} onPick={setDate} />
       <SaveButton label="Save Expense" busy={saving} />
     </FormPage>
   );

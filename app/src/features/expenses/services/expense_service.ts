@@ -169,6 +169,13 @@ export class ExpenseService extends UserStoreService {
     return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), map);
   }
 
+  /** The first `count` of the shop's live transactions in the same order, read before the rest. */
+  getFirstTransactionsStream<T>(shopId: string, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc').limit(count), map);
+  }
+
   /** The shop's transactions in the bin, newest date first. */
   getDeletedExpensesStream(shopId: string): LiveStream<StoredDoc[]> {
     const uid = this._uid;

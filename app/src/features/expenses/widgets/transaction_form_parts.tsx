@@ -1,4 +1,7 @@
-/** The pieces the three transaction forms are built from: page, labelled fields, save button. */
+/**
+ * The pieces the three transaction forms are built from: page, labelled fields, save button.
+ * The fields are memoised: a tap on save redraws the button, not every field.
+ */
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -10,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
@@ -44,7 +47,7 @@ function FieldLabel({ id, htmlFor, children }: { id?: string; htmlFor?: string; 
 }
 
 /** Amounts take a sign and decimals, so every amount field asks for the decimal keyboard. */
-export function AmountField({ value, onChange, error }: { value: string; onChange: (v: string) => void; error: string | null }) {
+export const AmountField = memo(function AmountField({ value, onChange, error }: { value: string; onChange: (v: string) => void; error: string | null }) {
   const id = useId();
   return (
     <>
@@ -61,7 +64,7 @@ export function AmountField({ value, onChange, error }: { value: string; onChang
       />
     </>
   );
-}
+});
 
 export interface Choice {
   value: string;
@@ -84,7 +87,7 @@ interface ChoiceFieldProps {
 }
 
 /** A labelled drop-down; with nothing chosen it shows its hint. */
-export function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
+export const ChoiceField = memo(function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
   const labelId = useId();
   const shown = (v: string): ReactNode => {
     if (v === '') return <Box component="span" sx={{ color: shownValue ? 'text.primary' : 'text.disabled' }}>{shownValue ?? hint}</Box>;
@@ -105,10 +108,10 @@ export function ChoiceField({ label, hint, choices, value, onChange, error = nul
       </FormControl>
     </>
   );
-}
+});
 
 /** Stands in for the customer drop-down while the shop's customers load. */
-export function LoadingChoice({ label }: { label: string }) {
+export const LoadingChoice = memo(function LoadingChoice({ label }: { label: string }) {
   return (
     <>
       <FieldLabel>{label}</FieldLabel>
@@ -117,13 +120,13 @@ export function LoadingChoice({ label }: { label: string }) {
       </Box>
     </>
   );
-}
+});
 
 /**
  * The date as "yyyy-MM-dd" in a read-only field; the phone's own date picker lies over it, so a
  * tap on the field opens the picker. A picked day arrives as its local midnight.
  */
-export function DateField({ date, range, onPick }: { date: Date; range: DayRange; onPick: (day: Date) => void }) {
+export const DateField = memo(function DateField({ date, range, onPick }: { date: Date; range: DayRange; onPick: (day: Date) => void }) {
   const labelId = useId();
   const [focused, setFocused] = useState(false);
   const text = dayText(date);
@@ -173,7 +176,7 @@ export function DateField({ date, range, onPick }: { date: Date; range: DayRange
       </Box>
     </>
   );
-}
+});
 
 /** The form's main button, a submit button; while saving it is disabled and shows a small ring. */
 export function SaveButton({ label, busy }: { label: string; busy: boolean }) {

@@ -37,7 +37,9 @@ import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
-import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
+import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
+import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
+import { liveHomeList, type HomeList } from '../live_figures.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -47,7 +49,8 @@ const GREY = '#7A7D82';
 const INSIGHTS_MS = 30_000;
 /** Room under the last entry, so the add button never covers it. */
 const LIST_END_SPACE = 80;
-const ROW_ESTIMATE = 73;
+/** A row: the tile's 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
+const ROW_HEIGHT = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 export function DashboardPage() {
@@ -134,42 +137,75 @@ export function DashboardPage() {
 
   // ---- live figures of the active shop ----
 
-  const subscribeList = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+  // The month whose insight is shown; a new month starts the figures afresh.
+  const now = new Date();
+  const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const subscribeList = useMemo<Subscribe<HomeList> | null>(
     () =>
       shopId
         ? (onData, onError) => {
             // A result that left the list as it was is not passed on: nothing to draw again.
-            let last: readonly StoredDoc[] | null = null;
-            return services.expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
-              if (docs === last) return;
-              last = docs;
-              onData(docs);
+            let last: HomeList | null = null;
+            return services.expenses.getTransactionsStream(shopId, liveHomeList(new Date(month))).listen((home) => {
+              if (home === last) return;
+              last = home;
+              onData(home);
             }, onError);
           }
         : null,
-    [services, shopId],
+    [services, shopId, month],
   );
   const list = useStream(subscribeList);
+  const home = list.state === 'data' ? list.data : null;
+
+  // Until the live list is there: what the tab showed of this shop last time, or else the
+  // store's first page of rows, which comes before the whole history.
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const cached = useMemo(() => (uid && shopId ? readCachedHome(platform.deviceCache, uid, shopId, month) : null), [platform, uid, shopId, month]);
+  const wantFirstPage = shopId !== null && cached === null && list.state === 'waiting';
+  const subscribeFirstPage = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+    () => (wantFirstPage && shopId ? (onData, onError) => services.expenses.getFirstTransactionsStream(shopId, FIRST_PAGE, liveTransactions()).listen(onData, onError) : null),
+    [services, shopId, wantFirstPage],
+  );
+  const firstPage = useStream(subscribeFirstPage);
+
+  // The kept record runs along with the live list, and is checked against it once complete.
+  const completeSeen = useRef(false);
+  useEffect(() => {
+    completeSeen.current = false;
+  }, [subscribeList]);
+  useEffect(() => {
+    if (!home || !uid || !shopId || !(home.complete || completeSeen.current)) return;
+    if (!completeSeen.current && cached) {
+      const { income, expense } = cached.figures.totals;
+      if (!income.equals(home.figures.totals.income) || !expense.equals(home.figures.totals.expense)) {
+        debugLog(`Home figures: the kept totals of shop ${shopId} differed from the full sums; the full sums are shown.`);
+      }
+    }
+    completeSeen.current = true;
+    // After this turn: the tap that changed the list is drawn first.
+    const timer = setTimeout(() => writeCachedHome(platform.deviceCache, uid, shopId, month, home.docs, home.figures), 0);
+    return () => clearTimeout(timer);
+  }, [home, uid, shopId, month, cached, platform]);
 
   // ---- bin and Undo ----
 
   const [binned, setBinned] = useState<ReadonlySet<string>>(() => new Set());
-  const listDocs = list.state === 'data' ? list.data : null;
-  // The live list already holds every live transaction of the shop, so the totals come from it
-  // rather than from two more queries over the same documents; worked out again only when the
-  // list or the calendar month changes.
-  const now = new Date();
-  const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-  const figures = useMemo(() => (listDocs ? dashboardFigures(listDocs, new Date(month)) : null), [listDocs, month]);
+  /** Rows shown before the live list is there: only a first screenful, not the whole list. */
+  const partial = home === null;
+  const listDocs = home?.docs ?? cached?.rows ?? (firstPage.state === 'data' ? firstPage.data : null);
+  const figures = home?.figures ?? cached?.figures ?? null;
   useEffect(() => {
     // Once the live list no longer holds a binned transaction, it need not be hidden here.
-    if (!listDocs) return;
+    if (!home) return;
+    const docs = home.docs;
     setBinned((previous) => {
       if (previous.size === 0) return previous;
-      const next = new Set([...previous].filter((id) => listDocs.some((d) => d.id === id)));
+      const ids = new Set(docs.map((d) => d.id));
+      const next = new Set([...previous].filter((id) => ids.has(id)));
       return next.size === previous.size ? previous : next;
     });
-  }, [listDocs]);
+  }, [home]);
 
   const moveToBin = useCallback(
     (id: string) => {
@@ -196,15 +232,20 @@ export function DashboardPage() {
 
   // ---- export ----
 
-  const _generateAllPdf = async (shop: string) => {
-    const user = platform.auth.currentUser;
-    if (!user) return;
-    showSnack('Generating PDF Report...');
-    const message = await services.export.exportTransactionsToPDF(shop, user.uid);
-    if (mounted() && message) showSnack(message, { kind: 'error' });
-  };
+  // Stable, like the other handlers, so the parts of the tab that use them are not drawn again
+  // when only the list changed.
+  const _generateAllPdf = useCallback(
+    async (shop: string) => {
+      const user = platform.auth.currentUser;
+      if (!user) return;
+      showSnack('Generating PDF Report...');
+      const message = await services.export.exportTransactionsToPDF(shop, user.uid);
+      if (mounted() && message) showSnack(message, { kind: 'error' });
+    },
+    [platform, services, showSnack, mounted],
+  );
 
-  const _handleExportClick = (shop: string) => {
+  const _handleExportClick = useCallback((shop: string) => {
     const ad = interstitial.current;
     if (interstitialReady.current && ad) {
       const after = () => {
@@ -219,10 +260,10 @@ export function DashboardPage() {
       return;
     }
     void _generateAllPdf(shop);
-  };
+  }, [_generateAllPdf, _loadInterstitialAd, mounted]);
 
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
+  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
 
   // ---- drawing ----
 
@@ -236,13 +277,13 @@ export function DashboardPage() {
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
-  else if (list.state === 'waiting')
+  else if (list.state === 'error') listArea = <CenteredText>Error loading transactions.</CenteredText>;
+  else if (!listDocs || (partial && visible.length === 0))
     listArea = (
       <Centered>
         <MultiColorProgressIndicator />
       </Centered>
     );
-  else if (list.state === 'error') listArea = <CenteredText>Error loading transactions.</CenteredText>;
   else if (visible.length === 0) listArea = <EmptyList filter={filter} />;
   else
     listArea = (
@@ -269,48 +310,15 @@ export function DashboardPage() {
         overflow: 'hidden',
       }}
     >
-      <ShopHeader name={shops.activeShopName} onOpen={() => void navigator.push(<ManageShopsScreen />)} />
-      {shopId && <BalanceCard totals={list.state === 'waiting' ? null : (figures?.totals ?? ZERO_TOTALS)} symbol={currencySymbol} />}
+      <ShopHeader name={shops.activeShopName} onOpen={openShops} />
+      {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
-            Recent Transactions
-          </Typography>
-          {shopId && (
-            <>
-              <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
-                <MoreVert />
-              </IconButton>
-              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-                <MenuItem
-                  onClick={() => {
-                    setMenuAnchor(null);
-                    _handleExportClick(shopId);
-                  }}
-                >
-                  <ListItemIcon>
-                    <PictureAsPdf sx={{ color: '#F44336' }} />
-                  </ListItemIcon>
-                  <ListItemText>Export as PDF</ListItemText>
-                </MenuItem>
-              </Menu>
-            </>
-          )}
-        </Box>
-        <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
-          {FILTERS.map((label) => _buildFilterTab(label, filter, setFilter))}
-        </Box>
+        <ListHeader shopId={shopId} onExport={_handleExportClick} />
+        <FilterTabs selected={filter} onSelect={setFilter} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
       </Box>
-      <Fab
-        aria-label="Add Expense"
-        data-hero-tag="add_expense_fab"
-        onClick={() => void navigator.push(<AddExpenseScreen />)}
-        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
-      >
-        <Add />
-      </Fab>
+      <AddButton onPress={openAdd} />
     </Box>
   );
 }
@@ -330,7 +338,61 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
   );
 }
 
-function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
+const FilterTabs = memo(function FilterTabs({ selected, onSelect }: { selected: Filter; onSelect: (f: Filter) => void }) {
+  return (
+    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+      {FILTERS.map((label) => _buildFilterTab(label, selected, onSelect))}
+    </Box>
+  );
+});
+
+/** "Recent Transactions" and, with a shop, its menu of one item: the PDF export. */
+const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: string | null; onExport: (shopId: string) => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
+      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
+        Recent Transactions
+      </Typography>
+      {shopId && (
+        <>
+          <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                onExport(shopId);
+              }}
+            >
+              <ListItemIcon>
+                <PictureAsPdf sx={{ color: '#F44336' }} />
+              </ListItemIcon>
+              <ListItemText>Export as PDF</ListItemText>
+            </MenuItem>
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+});
+
+const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Fab
+      aria-label="Add Expense"
+      data-hero-tag="add_expense_fab"
+      onClick={onPress}
+      sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
+    >
+      <Add />
+    </Fab>
+  );
+});
+
+const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
   return (
     // The whole header is the target for a tap; its button is the way in for keyboards and readers.
     <Box onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pt: 3, pb: 2, cursor: 'pointer', minWidth: 0 }}>
@@ -351,9 +413,9 @@ function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void 
       <ArrowDropDown sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />
     </Box>
   );
-}
+});
 
-function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
+const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
   if (!totals) {
     return (
       <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
@@ -374,7 +436,7 @@ function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string
       </Box>
     </Card>
   );
-}
+});
 
 function Half({ label, value, color, icon }: { label: string; value: string; color: string; icon: ReactNode }) {
   return (
@@ -390,7 +452,7 @@ function Half({ label, value, color, icon }: { label: string; value: string; col
   );
 }
 
-function InsightCard({ category, percent }: { category: string; percent: number }) {
+const InsightCard = memo(function InsightCard({ category, percent }: { category: string; percent: number }) {
   return (
     <Card component="section" aria-label="AI Insights Today" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#FFF3CD', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
@@ -404,7 +466,7 @@ function InsightCard({ category, percent }: { category: string; percent: number 
       </Box>
     </Card>
   );
-}
+});
 
 function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
@@ -435,13 +497,12 @@ interface ListProps {
   onBin: (id: string) => void;
 }
 
-const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
 const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Stable while the entries are, so the positions of every entry are worked out once per list.
-  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_ESTIMATE), [entries]);
+  // Every entry's height is known, so none is measured; positions change only with the banner.
+  const banner = entries.hasBanner;
+  const estimateSize = useCallback((i: number) => (banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [banner]);
   const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
@@ -457,10 +518,11 @@ const TransactionList = memo(function TransactionList({ entries, bannerAd, curre
         {virtualizer.getVirtualItems().map((item) => {
           const doc = entries.docAt(item.index);
           return (
-            // The offset is an inline style: as a styled value each position would be a new CSS rule.
-            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
+            // A plain element with inline styles: a styled one would work out its style again for every
+            // entry whose place moves, and each position would be a new CSS rule.
+            <div key={item.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
               {doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />}
-            </Box>
+            </div>
           );
         })}
       </Box>

@@ -46,6 +46,23 @@ export function HomeScreen() {
   const [selected, setSelected] = useState(0);
   // Built once with the screen, so each tab keeps its state while another is shown.
   const [screens] = useState(() => TABS.map((t) => t.screen()));
+  // The tab shown first is drawn alone; the others join once that frame is painted (or when
+  // chosen before then), and then stay.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(new Set(TABS.map((_t, i) => i))));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  const select = (i: number) => {
+    setBuilt((previous) => (previous.has(i) ? previous : new Set(previous).add(i)));
+    setSelected(i);
+  };
   const lastBackPress = useRef<number | null>(null);
   const showSnack = useSnackBar();
 
@@ -71,11 +88,11 @@ export function HomeScreen() {
     <Box sx={{ minHeight: '100dvh', pb: '72px', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
         <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
-          {screen}
+          {built.has(i) && screen}
         </Box>
       ))}
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
-        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: BAR_HEIGHT }}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => select(value)} sx={{ height: BAR_HEIGHT }}>
           {TABS.map((tab, i) => {
             const Icon = i === selected ? tab.selectedIcon : tab.icon;
             return (

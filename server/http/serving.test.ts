@@ -69,9 +69,19 @@ describe('the built app over http', () => {
     for (const file of compressible) {
       const full = path.join(distDir, file);
       const body = fs.readFileSync(full);
-      // A file so small that a copy would not be smaller is served as it is.
-      const worth = [zlib.brotliCompressSync(body).length < body.length, zlib.gzipSync(body, { level: 9 }).length < body.length];
-      expect([fs.existsSync(`${full}.br`), fs.existsSync(`${full}.gz`)], file).toEqual(worth);
+      const copies: [string, (b: Buffer) => Buffer, (b: Buffer) => Buffer][] = [
+        ['br', (b) => zlib.brotliDecompressSync(b), (b) => zlib.brotliCompressSync(b)],
+        ['gz', (b) => zlib.gunzipSync(b), (b) => zlib.gzipSync(b, { level: 9 })],
+      ];
+      for (const [ext, decode, encode] of copies) {
+        if (fs.existsSync(`${full}.${ext}`)) {
+          const copy = fs.readFileSync(`${full}.${ext}`);
+          expect(copy.length < body.length && decode(copy).equals(body), `${file}.${ext}`).toBe(true);
+        } else {
+          // A file so small that a copy would not be smaller is served as it is.
+          expect(encode(body).length, `${file} has no .${ext} copy`).toBeGreaterThanOrEqual(body.length);
+        }
+      }
     }
   });
 

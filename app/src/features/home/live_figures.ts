@@ -108,7 +108,8 @@ export class RunningFigures {
     if (type === 'income') return { income: true, amount, category: null };
     const date = fieldOf(doc, 'date');
     const at = date instanceof Timestamp ? date.toMillis() : NaN;
-    if (!(at >= this.start && at < this.end)) return { income: false, amount, category: null };
+    // Only spending above zero has a share of the month, as in `monthSpending`.
+    if (amount.sign() <= 0 || !(at >= this.start && at < this.end)) return { income: false, amount, category: null };
     const category = fieldOf(doc, 'category');
     return { income: false, amount, category: category === undefined || category === null ? 'Uncategorized' : String(category) };
   }

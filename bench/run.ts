@@ -231,7 +231,7 @@ try {
     failed('Lighthouse 12.2.3 (mobile)', '≥ 90 / 100', new Error(r.lighthouse));
   } else {
     for (const l of r.lighthouse) {
-      const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms`;
+      const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}; runs ${l.allPerformance.join(', ')}`;
       add({ figure: `Lighthouse 12.2.3 mobile performance, ${l.page}`, value: `${l.performance} (${detail})`, limit: '—', ratio: '—', target: '≥ 90', met: l.performance >= 90 });
       for (const o of l.opportunities) line(`  ${l.page}: ${o}`);
       add({ figure: `Lighthouse 12.2.3 best practices, ${l.page}`, value: `${l.bestPractices} (${l.consoleErrors.length} console errors)`, limit: '—', ratio: '—', target: '100, no console errors', met: l.bestPractices === 100 && l.consoleErrors.length === 0 });

@@ -36,14 +36,15 @@ export interface LighthouseFigures {
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
   totalBlockingTimeMs: number;
+  cumulativeLayoutShift: number;
   /** Console errors Lighthouse saw while the page loaded. */
   consoleErrors: string[];
   /** Best-practice audits that did not pass, by title. */
   failedBestPractices: string[];
   /** Lighthouse's own advice, the ones that say how much time they would save. */
   opportunities: string[];
-  /** What the largest paint was, so a run that never got past a spinner shows as such. */
-  largestElement: string;
+  /** Performance of every run, lowest first; the figure is their median. */
+  allPerformance: number[];
 }
 
 export interface ServingFigures {
@@ -51,6 +52,9 @@ export interface ServingFigures {
   installFiles: ServedFile[];
   lighthouse: LighthouseFigures[] | string;
 }
+
+/** Lighthouse runs per page. */
+const RUNS = 3;
 
 export const sum = (files: readonly ServedFile[], key: 'gzip' | 'brotli'): number => files.reduce((n, f) => n + f[key], 0);
 
@@ -113,7 +117,7 @@ export async function measureInstall(base: string): Promise<ServedFile[]> {
   return [self, ...sizes].map(({ path: p, gzip, brotli }) => ({ path: p, gzip, brotli }));
 }
 
-function figures(page: string, lhr: LighthouseResult): LighthouseFigures {
+function figures(page: string, lhr: LighthouseResult): Omit<LighthouseFigures, 'allPerformance'> {
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const errors = lhr.audits['errors-in-console']?.details;
@@ -125,17 +129,14 @@ function figures(page: string, lhr: LighthouseResult): LighthouseFigures {
   const opportunities = Object.values(lhr.audits)
     .filter((a) => a.details?.type === 'opportunity' && (a.score ?? 1) < 1)
     .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
-  const lcp = lhr.audits['largest-contentful-paint-element']?.details;
-  const lcpItems = lcp && 'items' in lcp ? (lcp.items as { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[]) : [];
-  const node = lcpItems[0]?.items?.[0]?.node;
   return {
     page,
-    largestElement: node ? `${node.nodeLabel ?? ''} ${node.snippet ?? ''}`.trim() : 'unknown',
     performance: score('performance'),
     bestPractices: score('best-practices'),
     firstContentfulPaintMs: value('first-contentful-paint'),
     largestContentfulPaintMs: value('largest-contentful-paint'),
     totalBlockingTimeMs: value('total-blocking-time'),
+    cumulativeLayoutShift: value('cumulative-layout-shift'),
     consoleErrors,
     failedBestPractices,
     opportunities,
@@ -165,14 +166,27 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args, locale: 'en-US', timezoneId: 'UTC' });
   try {
+    const once = async (name: string, url: string): Promise<LighthouseResult> => {
+      let last = '';
+      // A trace Chromium failed to record (NO_NAVSTART and the like) is Lighthouse's cue to run again.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
+        if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
+        if (!result.lhr.runtimeError) return result.lhr;
+        last = result.lhr.runtimeError.message;
+      }
+      throw new Error(`Lighthouse on ${name}: ${last}`);
+    };
+    // Scores move by a few points from run to run; the median of a few runs is the figure.
     const run = async (name: string, url: string) => {
-      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
-      if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${result.lhr.runtimeError.message}`);
+      const runs: LighthouseResult[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await once(name, url));
+      runs.sort((a, b) => (a.categories['performance']?.score ?? 0) - (b.categories['performance']?.score ?? 0));
+      const lhr = runs[Math.floor(runs.length / 2)]!;
       // The whole report, for reading what a figure is made of.
       const keep = process.env.LIGHTHOUSE_REPORT_DIR;
-      if (keep) fs.writeFileSync(path.join(keep, `${name.replace(/\W+/g, '_')}.json`), JSON.stringify(result.lhr));
-      return figures(name, result.lhr);
+      if (keep) fs.writeFileSync(path.join(keep, `${name.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr));
+      return { ...figures(name, lhr), allPerformance: runs.map((r) => Math.round((r.categories['performance']?.score ?? 0) * 100)) };
     };
     const out = [await run('login page', `${stack.url}/`)];
 
@@ -222,8 +236,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (typeof r.lighthouse === 'string') console.log(`Lighthouse did not run: ${r.lighthouse}`);
   else
     for (const l of r.lighthouse) {
-      console.log(`${l.page}: performance ${l.performance}, best practices ${l.bestPractices}; FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms`);
-      console.log(`  largest paint: ${l.largestElement}`);
+      console.log(`${l.page}: performance ${l.performance} (runs ${l.allPerformance.join(', ')}), best practices ${l.bestPractices}; FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}`);
       for (const e of l.consoleErrors) console.log(`  console error: ${e}`);
       for (const f of l.failedBestPractices) console.log(`  best practice not met: ${f}`);
       for (const o of l.opportunities) console.log(`  opportunity: ${o}`);

@@ -354,16 +354,9 @@ function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void 
 }
 
 function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
-  if (!totals) {
-    return (
-      <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
-        <MultiColorProgressIndicator />
-      </Card>
-    );
-  }
-  const { income, expense } = totals;
-  return (
-    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+  const { income, expense } = totals ?? ZERO_TOTALS;
+  const figures = (
+    <>
       <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
@@ -372,6 +365,25 @@ function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
         <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
       </Box>
+    </>
+  );
+  if (!totals) {
+    // The waiting card is as high as the card with figures (its hidden copy holds the room), so
+    // the insight and the list below do not jump down when the totals arrive.
+    return (
+      <Card sx={{ mx: 2, p: 2.5, position: 'relative', bgcolor: '#FFFFFF', flex: 'none' }}>
+        <Box aria-hidden sx={{ visibility: 'hidden' }}>
+          {figures}
+        </Box>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <MultiColorProgressIndicator />
+        </Box>
+      </Card>
+    );
+  }
+  return (
+    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+      {figures}
     </Card>
   );
 }

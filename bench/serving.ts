@@ -172,7 +172,11 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
       for (let attempt = 0; attempt < 3; attempt++) {
         const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
         if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
-        if (!result.lhr.runtimeError) return result.lhr;
+        if (!result.lhr.runtimeError) {
+          const keep = process.env.LIGHTHOUSE_REPORT_DIR;
+          if (keep) fs.writeFileSync(path.join(keep, `${name.replace(/\W+/g, '_')}.trace.json`), JSON.stringify(result.artifacts.Trace));
+          return result.lhr;
+        }
         last = result.lhr.runtimeError.message;
       }
       throw new Error(`Lighthouse on ${name}: ${last}`);

@@ -54,7 +54,7 @@ export interface ServingFigures {
 }
 
 /** Lighthouse runs per page. */
-const RUNS = 3;
+const RUNS = 5;
 
 export const sum = (files: readonly ServedFile[], key: 'gzip' | 'brotli'): number => files.reduce((n, f) => n + f[key], 0);
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { build as bundle } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appInfoDefine } from './build_info.ts';
 
@@ -69,13 +70,14 @@ function appShellWorker(source: string): Plugin {
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(fs.readFileSync(path.join(outDir, file)));
       const urls = files.map((f) => `/${f}`);
-      const { code } = await transformWithOxc(fs.readFileSync(source, 'utf8'), source, { lang: 'ts' });
+      // One classic script with what it imports (the push message rules it shares with the page).
+      const built = await bundle({ entryPoints: [source], bundle: true, write: false, format: 'iife', target: 'es2022', platform: 'browser', minify: true });
+      const code = built.outputFiles[0]!.text;
       const header =
         `const SHELL_FILES = ${JSON.stringify(urls.filter((url) => !onFirstUse.has(url)))};\n` +
         `const ON_FIRST_USE_FILES = ${JSON.stringify(urls.filter((url) => onFirstUse.has(url)))};\n` +
         `const SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n`;
-      // A classic worker script: the module marker has to go.
-      fs.writeFileSync(path.join(outDir, 'sw.js'), header + code.replace(/^export \{\};?\s*$/m, ''));
+      fs.writeFileSync(path.join(outDir, 'sw.js'), header + code);
       await precompress(outDir, [...files, 'sw.js']);
     },
   };

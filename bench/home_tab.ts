@@ -29,9 +29,10 @@ const WARM_RUNS = 7;
 const COLD_RUNS = 5;
 const CATEGORIES = ['Food', 'Transport', 'Shopping', 'Bills', 'Other'];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function history(n: number): TransactionRow[] {
+/** A shop's history of `n` transactions, a quarter of them income, newest now. */
+export function history(n: number): TransactionRow[] {
   const now = Date.now();
   return Array.from({ length: n }, (_, i) => {
     const income = i % 4 === 0;
@@ -62,7 +63,8 @@ async function timeHome(page: Page, url: string): Promise<number> {
   return (await shown.jsonValue()) as number;
 }
 
-async function timeBlank(page: Page, url: string): Promise<number> {
+/** The load time of a page of the server that shows only text, from the page's own timing. */
+export async function timeBlank(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load' });
   return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 }

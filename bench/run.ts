@@ -8,12 +8,16 @@ import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts'
 import { fanoutServer, measureRawFanout } from './fanout.ts';
 import { rawPostgresInsertRate, rawSqliteCommitP50, rawSqliteInsertRate, rawWsRoundTripP50 } from './limits.ts';
 import { measureLiveCost } from './live_cost.ts';
+import { measureLiveView } from './live_view.ts';
+import { measureConfirm } from './confirm.ts';
 import { measureMemory } from './memory.ts';
 import { dropBackend, sqliteBackend, type Backend } from './server_child.ts';
 import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
+import { benchChartsTab } from './charts_tab.ts';
+import { benchCustomersTab } from './customers_tab.ts';
 import { measureFlood } from './flood.ts';
 import { kb, measureServing, sum } from './serving.ts';
 
@@ -88,6 +92,48 @@ if (typeof client === 'string') {
     });
   } catch (error) {
     failed(LOCAL, 'p99 < 4 ms', error);
+  }
+}
+
+// One change to a large live query on the device costs about what it costs a small one.
+const LIVE_VIEW = 'one change to a 100,000-doc live query on the device, device time per change (median of block means)';
+if (typeof client === 'string') {
+  add({ figure: LIVE_VIEW, value: `not measured: ${client}`, limit: '—', ratio: '—', target: '≤ 1.5× the 100-doc cost', met: undefined });
+} else {
+  try {
+    const r = await measureLiveView(client, { big: 100_000, small: 100, rounds: 20, changesPerBlock: 200 });
+    const ratio = r.big.meanMs / r.small.meanMs;
+    add({
+      figure: LIVE_VIEW,
+      value: `${ms(r.big.meanMs)} (p50 ${ms(r.big.p50Ms)}, p99 ${ms(r.big.p99Ms)})`,
+      limit: `${ms(r.small.meanMs)} at 100 docs (p50 ${ms(r.small.p50Ms)}, p99 ${ms(r.small.p99Ms)})`,
+      ratio: x(ratio),
+      target: '≤ 1.5× limit',
+      met: ratio <= 1.5,
+    });
+  } catch (error) {
+    failed(LIVE_VIEW, '≤ 1.5× limit', error);
+  }
+}
+
+// The form waits for the server's confirmation; it should not wait for the device's disk too.
+const CONFIRM_DISK_MS = 40;
+const CONFIRM = `write until the server confirms it, device disk ${CONFIRM_DISK_MS} ms per write, p50 (SQLite)`;
+if (typeof client === 'string') {
+  add({ figure: CONFIRM, value: `not measured: ${client}`, limit: abLimitText, ratio: '—', target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: undefined });
+} else {
+  try {
+    await withSqlite(async (b) => {
+      const server = await fanoutServer(b, 300);
+      try {
+        const r = await measureConfirm(client, server, { writes: 200, diskMs: CONFIRM_DISK_MS });
+        add({ figure: CONFIRM, value: `${ms(r.p50)} (p99 ${ms(r.p99)})`, limit: abLimitText, ratio: x(r.p50 / abLimit), target: `< the disk's ${CONFIRM_DISK_MS} ms`, met: r.p50 < CONFIRM_DISK_MS });
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    failed(CONFIRM, `< the disk's ${CONFIRM_DISK_MS} ms`, error);
   }
 }
 
@@ -216,6 +262,31 @@ try {
   add({ figure: `${HOME} (device cache cold)`, value: ms(h.coldMs), limit: `${ms(h.blankMs)} blank page`, ratio: x(h.coldRatio), target: '≤ 6× limit', met: h.coldRatio <= 6 });
 } catch (error) {
   failed(HOME, '≤ 3× / 6× limit', error);
+}
+
+// ---- the Charts tab in a real Chromium ----
+const CHARTS = 'Charts tab of a shop with 10,000 transactions, app opened and tab tapped at once, until the ring shows';
+try {
+  const c = await benchChartsTab();
+  add({
+    figure: `${CHARTS} (device cache warm)`,
+    value: `${ms(c.warmMs)} (tap to ring ${ms(c.tapToRingMs)}; Home balance at ${ms(c.homeBalanceMs)})`,
+    limit: `${ms(c.blankMs)} blank page`,
+    ratio: x(c.warmRatio),
+    target: '≤ 3× limit',
+    met: c.warmRatio <= 3,
+  });
+} catch (error) {
+  failed(CHARTS, '≤ 3× limit', error);
+}
+
+// ---- the Customers tab in a real Chromium ----
+const CUSTOMERS_TAB = 'Customers tab of a shop with 1,000 customers, from opening the app until its list shows';
+try {
+  const c = await benchCustomersTab();
+  add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
+} catch (error) {
+  failed(CUSTOMERS_TAB, '≤ 3× limit', error);
 }
 
 // ---- what a phone downloads, and Lighthouse's mobile scores ----

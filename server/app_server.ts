@@ -16,6 +16,7 @@ import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
+import { createPush, type Push, type PushOptions } from './push/push_service.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -25,6 +26,8 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** Sends the daily reminders due by push's clock now; answers how many went out from here. */
+  tickReminders(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** How often certificate files are looked at for a renewal (tests shorten it). */
   tlsCheckMs?: number;
+  /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
+  push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
 }
 
 export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
@@ -65,16 +70,18 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   }
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
+  let push: Push | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
-      if (!accounts && req.url?.startsWith('/api/')) {
+      if ((!accounts || !push) && req.url?.startsWith('/api/')) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
       if (accounts && (await accounts.handle(req, res))) return;
+      if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
       serveApp(req, res);
@@ -128,7 +135,20 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     });
     // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.
     accounts.onSessionsEnded((uid) => store.recheckUser(uid));
+    const signedIn = accounts;
+    push = await createPush({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      contact: config.pushContact,
+      adminToken: config.pushAdminToken,
+      allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
+      trustedOrigin: new URL(config.publicUrl ?? url).origin,
+      authenticate: (req) => signedIn.authenticate(req),
+      log: options.log,
+      ...options.push,
+    });
   } catch (error) {
+    await accounts?.close();
     await store.close();
     web.close();
     http_.close();
@@ -136,8 +156,10 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     throw error;
   }
   let closing: Promise<void> | undefined;
+  const running = push!;
   return {
     url,
+    tickReminders: () => running.tickReminders(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
@@ -145,7 +167,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));
-        await Promise.all([storage.close(), accounts?.close()]);
+        await Promise.all([storage.close(), accounts?.close(), push?.close()]);
       })()),
   };
 }

@@ -3,10 +3,11 @@ import path from 'node:path';
 import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
 import { readAdsConfig, type AdsConfig } from './ads/ads_config.ts';
 import { readAppLinksConfig, type AppLinksConfig } from './http/app_links.ts';
+import { readPushConfig, type PushConfig } from './push/push_config.ts';
 import { STORE_LIMITS } from '../docstore/server/store_server.ts';
 import type { TlsFiles } from './http/web_server.ts';
 
-export interface Config extends AuthConfig, AdsConfig, AppLinksConfig {
+export interface Config extends AuthConfig, AdsConfig, AppLinksConfig, PushConfig {
   port: number;
   host: string;
   dataDir: string;
@@ -41,8 +42,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const certFile = env.TLS_CERT_FILE?.trim() || undefined;
   const keyFile = env.TLS_KEY_FILE?.trim() || undefined;
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('Set both TLS_CERT_FILE and TLS_KEY_FILE to serve https, or neither.');
+  const auth = readAuthConfig(env);
   return {
-    ...readAuthConfig(env),
+    ...auth,
+    ...readPushConfig(env, auth.mailFrom, publicUrl?.replace(/\/+$/, '')),
     ...readAdsConfig(env),
     ...readAppLinksConfig(env),
     port: integer('PORT', env.PORT, 8080, 0, 65535),

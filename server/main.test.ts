@@ -62,6 +62,7 @@ describe('npm start', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ PUBLIC_URL: 'tallora.example' }, 'PUBLIC_URL must be an http(s) address'],
+    [{ PUSH_ADMIN_TOKEN: 'letmein' }, 'PUSH_ADMIN_TOKEN must be at least 16 characters'],
   ])('refuses a bad setting %o with a clear message', async (env, message) => {
     const { output, exited } = start({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-')), ...env });
     expect(await exited).toBe(1);

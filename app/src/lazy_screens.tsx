@@ -84,14 +84,26 @@ export const ResetPasswordScreen = lazyScreen(() => import('./features/auth/scre
 export const CreateShopScreen = lazyScreen(() => import('./features/shops/screens/create_shop_screen.tsx').then((m) => m.CreateShopScreen));
 export const ManageShopsScreen = lazyScreen(() => import('./features/shops/screens/manage_shops_screen.tsx').then((m) => m.ManageShopsScreen));
 export const AddExpenseScreen = lazyScreen(() => import('./features/expenses/screens/add_expense_screen.tsx').then((m) => m.AddExpenseScreen));
+export const AddIncomeScreen = lazyScreen(() => import('./features/expenses/screens/add_income_screen.tsx').then((m) => m.AddIncomeScreen));
 export const EditExpenseScreen = lazyScreen(() => import('./features/expenses/screens/edit_expense_screen.tsx').then((m) => m.EditExpenseScreen));
 export const MoreScreen = lazyScreen(() => import('./features/more/screens/more_screen.tsx').then((m) => m.MoreScreen));
 export const EditProfileScreen = lazyScreen(() => import('./features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
 export const SettingsScreen = lazyScreen(() => import('./features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen));
 export const ExportScreen = lazyScreen(() => import('./features/export/screens/export_screen.tsx').then((m) => m.ExportScreen));
+export const NotificationSettingsScreen = lazyScreen(() =>
+  import('./features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
+);
 export const BinScreen = lazyScreen(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
 export const FeedbackScreen = lazyScreen(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
 export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
+export const SpendingAnalysisScreen = lazyScreen(() => import('./features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen));
+export const WalletsScreen = lazyScreen(() => import('./features/wallets/screens/wallets_screen.tsx').then((m) => m.WalletsScreen));
+export const CustomerListScreen = lazyScreen(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen));
+export const AddCustomerScreen = lazyScreen(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
+export const CustomerDetailScreen = lazyScreen(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
+
+/** The home screen's tabs after the first. */
+const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, CustomerListScreen, WalletsScreen, MoreScreen];
 
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the
@@ -100,5 +112,10 @@ export const AboutScreen = lazyScreen(() => import('./features/about/screens/abo
  */
 export async function loadFirstScreen(first: 'login' | 'home' | 'reset'): Promise<void> {
   const screen = { login: LoginScreen, home: HomeScreen, reset: ResetPasswordScreen }[first];
-  await screen.preload().catch(() => undefined);
+  const loading = screen.preload().catch(() => undefined);
+  // The home screen builds its other tabs at once, hidden: their code on its way now is there
+  // when it draws them, so a tab tapped early shows without a wait (and React's pause before
+  // it reveals a suspended part). Not waited for: the Home tab needs none of it.
+  if (first === 'home') for (const tab of HOME_TABS) void tab.preload().catch(() => undefined);
+  await loading;
 }

@@ -21,6 +21,10 @@ import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
 import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
 import { SnackBarHost } from './ui/snack_bar.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { WebPushClient, type PushClient } from './platform/push.ts';
+import { _setupNotifications } from './core/services/notification_setup.ts';
+import { debugLog } from './platform/debug_log.ts';
+import { useAppHolders } from './ui/app_scope.tsx';
 
 function deviceStorage(): KeyValueStorage {
   try {
@@ -34,7 +38,7 @@ function deviceStorage(): KeyValueStorage {
 }
 
 /** The cloud services: the auth client and the signed-in user's document store. */
-async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Promise<PlatformSetup> {
+async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push: PushClient): Promise<PlatformSetup> {
   const auth = new HttpAuthClient({
     baseUrl: '',
     fetch: (input, init) => window.fetch(input, init),
@@ -50,6 +54,8 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Prom
       window.addEventListener('online', onOnline);
       return () => window.removeEventListener('online', onOnline);
     },
+    // A shared phone must not show the previous user's messages; "all_users" stays.
+    beforeSignOut: () => push.unsubscribe('all_users'),
   });
   const stores = browserUserStores();
   // A signed-out user's store closes; the next user's opens when first asked for.
@@ -57,7 +63,7 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink): Prom
     if (!user) stores.release();
   });
   void auth.start();
-  return { auth, stores, preferences: new StoragePreferences(storage), launch: new LaunchNotices(link.verified) };
+  return { auth, stores, preferences: new StoragePreferences(storage), launch: new LaunchNotices(link.verified), push };
 }
 
 function useSystemDark(): boolean {
@@ -71,8 +77,16 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
   const dark = theme.themeMode === 'dark' || (theme.themeMode === 'system' && systemDark);
   const [reset, setReset] = useState(link.reset);
   const shownDark = useRef(dark);
+  const holders = useAppHolders();
+  const notificationsStarted = useRef(false);
 
-  // The push-message set-up (permission, topics, foreground messages, reminder) starts here, once, without waiting.
+  // The notification set-up (topics, foreground messages, reminder) starts once, not waited for.
+  useEffect(() => {
+    if (notificationsStarted.current) return;
+    notificationsStarted.current = true;
+    const { platform } = holders;
+    _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
+  }, [holders]);
 
   useEffect(() => {
     if (shownDark.current === dark) return;
@@ -106,12 +120,13 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
 async function main(): Promise<void> {
   // 1. The UI toolkit needs no binding to the platform in a browser.
   const link = takeLaunchLink();
-  // The offline copy of the app, not waited for.
-  registerServiceWorker();
+  // The offline copy of the app and the notifications' worker, not waited for.
+  const worker = registerServiceWorker();
   // 2. The cloud services.
-  const platform = await initialiseCloud(deviceStorage(), link);
-  // 3. The notification service (time zones, local notifications and their channel) is initialised here and waited for.
-  // 4. The background push message handler is registered here.
+  const platform = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  // 3. Notifications need no preparing in a browser: there are no channels or time zones to
+  // load, and the service worker answers taps on them.
+  // 4. The background push message handler is the service worker's push listener (app_shell_worker.ts).
   // 5. The ad client's initialisation, not waited for.
   // Its code comes with the first screen that shows an ad, so the start does not wait for it either.
   void import('./platform/ads.ts').then((ads) => ads.initialize());

@@ -3,9 +3,11 @@
  * transaction and merges with what is stored (target sets, versions) instead of overwriting.
  * Results are sorted here in code-point order: IndexedDB orders text by UTF-16 units.
  *
- * Documents are kept in pages (a fixed number per collection, by a hash of the id), not one
- * record each: IndexedDB's cost is per record, so reading a result of ten thousand documents
- * one record each takes ten times as long as reading the same documents in 64 pages.
+ * Documents are kept in pages (by a hash of the id), not one record each: IndexedDB's cost is
+ * per record, so reading a result of ten thousand documents one record each takes ten times as
+ * long as reading the same documents in 64 pages. A change rewrites its documents' pages, so a
+ * collection's pages double in number whenever one holds more than `pageLimit` documents: one
+ * change then costs a page of a few hundred documents however large the collection grows.
  */
 import { StoreError, type KeyData } from '../values.ts';
 import type { StoredMutation } from './mutation.ts';
@@ -27,9 +29,19 @@ const OLD_DOCS = 'documents';
 const TARGETS = 'targets';
 const MUTATIONS = 'mutations';
 const DEVICES = 'devices';
+/** Each collection's number of pages, when it has grown past the first. */
+const PAGE_COUNTS = 'pageCounts';
 
-/** Pages per collection: a small change rewrites 1/64 of the collection, a full read is 64 records. */
-const PAGE_COUNT = 64;
+/** Pages a collection starts with (every cache of the 64-page layout has that many). */
+const FIRST_PAGE_COUNT = 64;
+/** Documents a page may hold before its collection's pages double. */
+const PAGE_LIMIT = 256;
+
+interface PageCount {
+  collection: string;
+  /** FIRST_PAGE_COUNT times a power of two: page n splits into n and n + count. */
+  count: number;
+}
 
 /** One page: its documents as [id, version, fields, indexes into `targets`]. */
 interface Page {
@@ -39,11 +51,11 @@ interface Page {
   docs: [string, number, KeyData, number[]][];
 }
 
-/** FNV-1a over UTF-16 units: stable across versions, as stored pages depend on it. */
-function pageOf(id: string): number {
+/** The page of a document among `count`: FNV-1a over UTF-16 units, stable across versions, as stored pages depend on it. */
+export function pageOf(id: string, count: number): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % PAGE_COUNT;
+  return (h >>> 0) % count;
 }
 
 function decodePage(page: Page, into: Map<string, CachedDocument>): void {
@@ -99,33 +111,49 @@ function finished(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Reads the collection's page count in `tx`, then goes on in the same transaction. */
+function withPageCount(tx: IDBTransaction, collection: string, fail: (error: StoreError) => void, then: (count: number) => void): void {
+  const get = tx.objectStore(PAGE_COUNTS).get(collection);
+  get.onsuccess = () => then((get.result as PageCount | undefined)?.count ?? FIRST_PAGE_COUNT);
+  get.onerror = () => fail(storageError(get.error));
+}
+
 function storageError(error: DOMException | null): StoreError {
   return new StoreError('internal', `Device storage failed: ${error?.message ?? 'aborted'}`);
 }
 
 export class IndexedDbPersistence implements Persistence {
-  private constructor(private readonly db: IDBDatabase) {}
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly pageLimit: number,
+  ) {}
 
-  /** Opens (creating when new) the cache database `name` of the given IndexedDB. */
-  static async open(indexedDB: IDBFactory, name = 'docstore'): Promise<IndexedDbPersistence> {
-    const open = indexedDB.open(name, 2);
+  /**
+   * Opens (creating when new) the cache database `name` of the given IndexedDB. `pageLimit`
+   * (documents per page before a collection's pages double) is for tests.
+   */
+  static async open(indexedDB: IDBFactory, name = 'docstore', options: { pageLimit?: number } = {}): Promise<IndexedDbPersistence> {
+    const open = indexedDB.open(name, 3);
     open.onupgradeneeded = (event) => {
       const db = open.result;
-      if (event.oldVersion < 1) {
+      const old = event.oldVersion;
+      if (old < 1) {
         db.createObjectStore(TARGETS, { keyPath: 'id' });
         db.createObjectStore(MUTATIONS, { keyPath: ['device', 'seq'] }).createIndex('device', 'device');
         db.createObjectStore(DEVICES, { keyPath: 'id' });
-      } else {
+      } else if (old < 2) {
         // The cached results go (the server sends them again); pending writes and devices stay.
         db.deleteObjectStore(OLD_DOCS);
         open.transaction!.objectStore(TARGETS).clear();
       }
-      db.createObjectStore(PAGES, { keyPath: ['collection', 'page'] }).createIndex('collection', 'collection');
+      if (old < 2) db.createObjectStore(PAGES, { keyPath: ['collection', 'page'] }).createIndex('collection', 'collection');
+      // The 64-page layout is this one before any collection grew: its pages stay as they are.
+      if (old < 3) db.createObjectStore(PAGE_COUNTS, { keyPath: 'collection' });
     };
     const db = await request(open);
     // Another tab upgrading the schema asks us to step aside.
     db.onversionchange = () => db.close();
-    return new IndexedDbPersistence(db);
+    return new IndexedDbPersistence(db, options.pageLimit ?? PAGE_LIMIT);
   }
 
   private read<T>(store: string, get: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -152,60 +180,101 @@ export class IndexedDbPersistence implements Persistence {
   }
 
   async getDocument(collection: string, id: string): Promise<CachedDocument | undefined> {
-    const page = await this.read<Page | undefined>(PAGES, (s) => s.get([collection, pageOf(id)]));
+    const tx = this.db.transaction([PAGES, PAGE_COUNTS], 'readonly');
+    const page = await new Promise<Page | undefined>((resolve, reject) => {
+      withPageCount(tx, collection, reject, (count) => {
+        const get = tx.objectStore(PAGES).get([collection, pageOf(id, count)]);
+        get.onsuccess = () => resolve(get.result as Page | undefined);
+        get.onerror = () => reject(storageError(get.error));
+      });
+    });
     const found = page?.docs.find((d) => d[0] === id);
     return found && { collection, id, version: found[1], fields: found[2], targets: found[3].map((i) => page!.targets[i]!) };
   }
 
   async applyTargetChange(change: TargetChange): Promise<void> {
-    await this.write([PAGES, TARGETS], (tx) => {
-      const pages = tx.objectStore(PAGES);
-      const { collection, target } = change;
-      const apply = (loaded: Map<number, Map<string, CachedDocument>>) => {
-        const held: string[] = [];
-        if (change.keepOnly) for (const docs of loaded.values()) for (const d of docs.values()) if (d.targets.includes(target)) held.push(d.id);
-        const touched = new Set<number>();
-        for (const [id, incoming, leaving] of changeSteps(change, held)) {
-          const n = pageOf(id);
-          const docs = loaded.get(n)!;
-          const next = mergeDocument(docs.get(id), target, collection, incoming, leaving);
-          if (next) docs.set(id, next);
-          else if (!docs.delete(id)) continue;
-          touched.add(n);
-        }
-        for (const n of touched) {
-          const docs = loaded.get(n)!;
-          if (docs.size > 0) pages.put(encodePage(collection, n, docs.values()));
-          else pages.delete([collection, n]);
-        }
-        if (change.version !== undefined) tx.objectStore(TARGETS).put({ id: target, version: change.version } satisfies CachedTarget);
-      };
-      const loaded = new Map<number, Map<string, CachedDocument>>();
-      if (change.keepOnly) {
-        // Every page: the target may hold documents on any of them.
-        for (let n = 0; n < PAGE_COUNT; n++) loaded.set(n, new Map());
-        const all = pages.index('collection').getAll(collection);
-        all.onsuccess = () => {
-          for (const page of all.result as Page[]) decodePage(page, loaded.get(page.page)!);
-          apply(loaded);
-        };
-        return;
-      }
-      const wanted = new Set<number>();
-      for (const id of change.removed) wanted.add(pageOf(id));
-      for (const d of change.docs) wanted.add(pageOf(d.id));
-      if (wanted.size === 0) return apply(loaded);
-      let left = wanted.size;
-      for (const n of wanted) {
-        const docs = new Map<string, CachedDocument>();
-        loaded.set(n, docs);
-        const get = pages.get([collection, n]);
-        get.onsuccess = () => {
-          if (get.result) decodePage(get.result as Page, docs);
-          if (--left === 0) apply(loaded);
-        };
-      }
+    await this.write([PAGES, TARGETS, PAGE_COUNTS], (tx) => {
+      // A failed read fails the transaction, which the write reports.
+      withPageCount(tx, change.collection, () => {}, (count) => this.applyWithCount(tx, change, count));
     });
+  }
+
+  private applyWithCount(tx: IDBTransaction, change: TargetChange, count: number): void {
+    const pages = tx.objectStore(PAGES);
+    const { collection, target } = change;
+    const apply = (loaded: Map<number, Map<string, CachedDocument>>) => {
+      const held: string[] = [];
+      if (change.keepOnly) for (const docs of loaded.values()) for (const d of docs.values()) if (d.targets.includes(target)) held.push(d.id);
+      const touched = new Set<number>();
+      for (const [id, incoming, leaving] of changeSteps(change, held)) {
+        const n = pageOf(id, count);
+        const docs = loaded.get(n)!;
+        const next = mergeDocument(docs.get(id), target, collection, incoming, leaving);
+        if (next) docs.set(id, next);
+        else if (!docs.delete(id)) continue;
+        touched.add(n);
+      }
+      let fullest = 0;
+      for (const n of touched) {
+        const docs = loaded.get(n)!;
+        fullest = Math.max(fullest, docs.size);
+        if (docs.size > 0) pages.put(encodePage(collection, n, docs.values()));
+        else pages.delete([collection, n]);
+      }
+      if (change.version !== undefined) tx.objectStore(TARGETS).put({ id: target, version: change.version } satisfies CachedTarget);
+      if (fullest > this.pageLimit) this.grow(tx, collection, count);
+    };
+    const loaded = new Map<number, Map<string, CachedDocument>>();
+    if (change.keepOnly) {
+      // Every page: the target may hold documents on any of them.
+      for (let n = 0; n < count; n++) loaded.set(n, new Map());
+      const all = pages.index('collection').getAll(collection);
+      all.onsuccess = () => {
+        for (const page of all.result as Page[]) decodePage(page, loaded.get(page.page)!);
+        apply(loaded);
+      };
+      return;
+    }
+    const wanted = new Set<number>();
+    for (const id of change.removed) wanted.add(pageOf(id, count));
+    for (const d of change.docs) wanted.add(pageOf(d.id, count));
+    if (wanted.size === 0) return apply(loaded);
+    let left = wanted.size;
+    for (const n of wanted) {
+      const docs = new Map<string, CachedDocument>();
+      loaded.set(n, docs);
+      const get = pages.get([collection, n]);
+      get.onsuccess = () => {
+        if (get.result) decodePage(get.result as Page, docs);
+        if (--left === 0) apply(loaded);
+      };
+    }
+  }
+
+  /**
+   * Doubles the collection's pages (more than once when a large change needs it) and moves
+   * every document to its page among the new count, in the transaction of the change that
+   * filled a page: it sees that change's writes, and other tabs see both or neither.
+   */
+  private grow(tx: IDBTransaction, collection: string, count: number): void {
+    const pages = tx.objectStore(PAGES);
+    const all = pages.index('collection').getAll(collection);
+    all.onsuccess = () => {
+      const docs = new Map<string, CachedDocument>();
+      for (const page of all.result as Page[]) decodePage(page, docs);
+      let next = count * 2;
+      while (docs.size > (next * this.pageLimit) / 2) next *= 2;
+      const split = new Map<number, CachedDocument[]>();
+      for (const d of docs.values()) {
+        const n = pageOf(d.id, next);
+        let list = split.get(n);
+        if (!list) split.set(n, (list = []));
+        list.push(d);
+      }
+      for (const page of all.result as Page[]) pages.delete([collection, page.page]);
+      for (const [n, list] of split) pages.put(encodePage(collection, n, list));
+      tx.objectStore(PAGE_COUNTS).put({ collection, count: next } satisfies PageCount);
+    };
   }
 
   async addMutation(mutation: StoredMutation): Promise<void> {

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { encodeData } from '../values.ts';
-import { IndexedDbPersistence } from './indexeddb_persistence.ts';
+import { IndexedDbPersistence, pageOf } from './indexeddb_persistence.ts';
 import { MemoryPersistence, type Persistence } from './persistence.ts';
 
 interface Backend {
@@ -122,6 +122,66 @@ describe('IndexedDB cache', () => {
     expect(await idb.collectionDocuments('c')).toEqual(await memory.collectionDocuments('c'));
     expect(await idb.collectionDocuments('other')).toEqual(await memory.collectionDocuments('other'));
     for (const id of ['d0', 'd7', 'd8', 'd17', 'd299']) expect(await idb.getDocument('c', id)).toEqual(await memory.getDocument('c', id));
+  });
+
+  it('a growing collection splits its pages, so a change rewrites a small page, and reads agree with the memory cache across a reload', async () => {
+    const factory = new IDBFactory();
+    const memory = new MemoryPersistence();
+    const small = { pageLimit: 4 };
+    const idb = await IndexedDbPersistence.open(factory, 'cache', small);
+    const all = Array.from({ length: 3000 }, (_, i) => `g${i}`);
+    const changes = [
+      ...Array.from({ length: 6 }, (_, k) => ({ target: 'A', collection: 'c', docs: all.slice(k * 500, k * 500 + 500).map((id, i) => doc(id, 1, { i })), removed: [] })),
+      { target: 'A', collection: 'c', docs: [doc('g7', 2, { i: -7 })], removed: ['g8', 'g2999'], version: 2 },
+      { target: 'B', collection: 'c', docs: all.filter((_, i) => i % 5 === 0).map((id) => doc(id, 3, { b: 1 })), removed: [], version: 3 },
+      { target: 'A', collection: 'c', docs: [], removed: [], keepOnly: all.filter((_, i) => i % 7 === 0), version: 4 },
+    ];
+    for (const change of changes) {
+      await memory.applyTargetChange(change);
+      await idb.applyTargetChange(change);
+    }
+    const again = await IndexedDbPersistence.open(factory, 'cache', small);
+    for (const p of [idb, again]) {
+      for (const target of ['A', 'B']) expect(await p.targetDocuments(target, 'c')).toEqual(await memory.targetDocuments(target, 'c'));
+      expect(await p.collectionDocuments('c')).toEqual(await memory.collectionDocuments('c'));
+      for (const id of ['g0', 'g7', 'g8', 'g35', 'g2995', 'g2999']) expect(await p.getDocument('c', id)).toEqual(await memory.getDocument('c', id));
+    }
+    const raw = await new Promise<IDBDatabase>((resolve) => {
+      const open = factory.open('cache');
+      open.onsuccess = () => resolve(open.result);
+    });
+    const pages = await new Promise<{ page: number; docs: unknown[] }[]>((resolve) => {
+      const get = raw.transaction('pages').objectStore('pages').getAll();
+      get.onsuccess = () => resolve(get.result as { page: number; docs: unknown[] }[]);
+    });
+    raw.close();
+    // About 940 documents stay, held by A or B: in 64 pages each would hold about 15.
+    expect(pages.length).toBeGreaterThan(256);
+    expect(Math.max(...pages.map((p) => p.docs.length))).toBeLessThanOrEqual(8);
+  });
+
+  it('opening a cache of the 64-page layout keeps its pages as they are', async () => {
+    const factory = new IDBFactory();
+    const old = factory.open('cache', 2);
+    old.onupgradeneeded = () => {
+      const db = old.result;
+      db.createObjectStore('targets', { keyPath: 'id' }).put({ id: 'T', version: 5 });
+      db.createObjectStore('mutations', { keyPath: ['device', 'seq'] }).createIndex('device', 'device');
+      db.createObjectStore('devices', { keyPath: 'id' });
+      const pages = db.createObjectStore('pages', { keyPath: ['collection', 'page'] });
+      pages.createIndex('collection', 'collection');
+      pages.put({ collection: 'c', page: pageOf('a', 64), targets: ['T'], docs: [['a', 5, encodeData({ v: 1 }), [0]]] });
+    };
+    await new Promise((resolve, reject) => {
+      old.onsuccess = () => resolve(old.result.close());
+      old.onerror = () => reject(old.error);
+    });
+
+    const p = await IndexedDbPersistence.open(factory, 'cache');
+    expect(await p.getTarget('T')).toEqual({ id: 'T', version: 5 });
+    expect(await p.getDocument('c', 'a')).toEqual({ collection: 'c', id: 'a', version: 5, fields: encodeData({ v: 1 }), targets: ['T'] });
+    await p.applyTargetChange({ target: 'T', collection: 'c', docs: [doc('b', 6, { v: 2 })], removed: [], version: 6 });
+    expect(ids(await p.targetDocuments('T', 'c'))).toEqual(['a', 'b']);
   });
 
   it('opening a cache of the one-record-per-document layout keeps pending writes and devices, and drops results and their resume versions', async () => {

@@ -1,6 +1,6 @@
 /** What listeners and reads receive: documents decoded from key form, with their provenance. */
 import { decodeKey, decodeData, type DocumentData, type KeyData, type Value } from '../values.ts';
-import type { Change, ChangeType, Entry } from './view.ts';
+import type { Change, ChangeType, Entry, Window } from './view.ts';
 
 export interface SnapshotMetadata {
   /** The device holds writes to it that the server has not confirmed. */
@@ -56,20 +56,41 @@ export function entrySnapshot(collection: string, e: SnapEntry, fromCache: boole
   return e.snap;
 }
 
+/**
+ * One result of a live query. It shares the live view's storage (nothing is copied per
+ * result): reading a document by position costs a walk down the view's tree, and `docs` builds
+ * its array only when first read. A document that did not change keeps the very same
+ * DocumentSnapshot object from one result to the next (while the result's `fromCache` stays the
+ * same), so a list can skip drawing its row again.
+ */
 export class QuerySnapshot {
   private list: DocumentSnapshot[] | undefined;
   private changeList: DocumentChange[] | undefined;
 
   constructor(
     private readonly collection: string,
-    private readonly entries: SnapEntry[],
-    private readonly changes: Change<SnapEntry>[],
+    private readonly entries: Window<SnapEntry>,
+    /** What changed since the previous result; null when everything is new (a first result). */
+    private readonly changes: Change<SnapEntry>[] | null,
     readonly metadata: SnapshotMetadata,
   ) {}
 
-  /** The whole result, in query order. */
+  /** The whole result, in query order. Builds an array of every document: prefer `docAt` for a large one. */
   get docs(): DocumentSnapshot[] {
-    return (this.list ??= this.entries.map((e) => entrySnapshot(this.collection, e, this.metadata.fromCache)));
+    return (this.list ??= this.entries.toArray().map((e) => this.snapshotOf(e)));
+  }
+
+  /** The document at this position of the result, or undefined past its end. */
+  docAt(index: number): DocumentSnapshot | undefined {
+    if (this.list) return this.list[index];
+    const e = this.entries.at(index);
+    return e && this.snapshotOf(e);
+  }
+
+  /** Every document in query order, without building the array. */
+  forEach(fn: (doc: DocumentSnapshot, index: number) => void): void {
+    if (this.list) this.list.forEach((d, i) => fn(d, i));
+    else this.entries.forEach((e, i) => fn(this.snapshotOf(e), i));
   }
 
   get size(): number {
@@ -82,11 +103,20 @@ export class QuerySnapshot {
 
   /** What changed since the previous snapshot of this listener (everything, for the first). */
   docChanges(): DocumentChange[] {
-    return (this.changeList ??= this.changes.map((c) => ({
+    if (this.changeList) return this.changeList;
+    if (this.changes === null) {
+      this.changeList = this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+      return this.changeList;
+    }
+    return (this.changeList = this.changes.map((c) => ({
       type: c.type,
-      doc: entrySnapshot(this.collection, c.entry, this.metadata.fromCache),
+      doc: this.snapshotOf(c.entry),
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
     })));
+  }
+
+  private snapshotOf(e: SnapEntry): DocumentSnapshot {
+    return entrySnapshot(this.collection, e, this.metadata.fromCache);
   }
 }

@@ -14,7 +14,7 @@ import { rulesApplier } from '../server/rules.ts';
 import type { ClientMessage, ServerMessage, WireWriteOp } from '../protocol.ts';
 import { dataToWire, serverTimestamp, StoreError, Timestamp, type WriteData } from '../values.ts';
 import { IndexedDbPersistence } from './indexeddb_persistence.ts';
-import { MemoryLocks, type DeviceLocks } from './locks.ts';
+import { MemoryLocks, type DeviceLocks, type Release } from './locks.ts';
 import { MemoryPersistence, type Persistence } from './persistence.ts';
 import type { Query } from './refs.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
@@ -143,6 +143,35 @@ async function proxy(upstream: string, onServerFrame: (m: ServerMessage, cut: ()
   return { url: `ws://127.0.0.1:${port}` };
 }
 
+/** One tab's locks, let go of all at once as the browser does when the tab dies. */
+class TabLocks implements DeviceLocks {
+  private readonly held: Release[] = [];
+  constructor(private readonly shared: MemoryLocks) {}
+  async acquire(name: string): Promise<Release | null> {
+    const release = await this.shared.acquire(name);
+    if (release) this.held.push(release);
+    return release;
+  }
+  isHeld(name: string): Promise<boolean> {
+    return this.shared.isHeld(name);
+  }
+  die(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+}
+
+/** Device storage whose keeping of writes is decided per write number: store, fail, or never finish. */
+function disk<P extends Persistence>(persistence: P, fate: (seq: number) => 'store' | 'fail' | 'hang'): P {
+  const add = persistence.addMutation.bind(persistence);
+  persistence.addMutation = (m) => {
+    const f = fate(m.seq);
+    if (f === 'fail') return Promise.reject(new Error('QuotaExceededError'));
+    if (f === 'hang') return new Promise<void>(() => {});
+    return add(m);
+  };
+  return persistence;
+}
+
 describe('latency compensation', () => {
   it('shows a write in a 10,000-document list within the write call, at its server-time place, without flicker', async () => {
     const h = await server();
@@ -255,6 +284,97 @@ describe('live queries', () => {
     expect(list.snaps.length).toBe(count + 1);
     expect(list.last().docChanges()).toMatchObject([{ type: 'modified', oldIndex: 50_000, newIndex: 0 }]);
     expect(list.last().size).toBe(100_000);
+  });
+
+  it('under a table of random edits, every result is a full re-sort of the truth, its changes replay it, and unchanged documents keep their objects', async () => {
+    const h = await server();
+    await seed(h, 120, (i) => expense({ amount: i % 30 }));
+    const s = store(() => h.urlFor(UID));
+    const other = store(() => h.urlFor(UID)); // another device of the owner: its writes reach s from the server
+    const view = watch(expenses(s).where('isDeleted', '==', false).orderBy('amount', 'desc'));
+    const truth = new Map<string, WriteData>();
+    for (let i = 0; i < 120; i++) truth.set(`seed${String(i).padStart(6, '0')}`, expense({ amount: i % 30 }));
+    await until(synced(view, 120), 'the seeded list');
+
+    let seedNo = 11;
+    const rnd = () => ((seedNo = (Math.imul(seedNo, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32);
+    const someId = () => [...truth.keys()][Math.floor(rnd() * truth.size)]!;
+    const amount = () => Math.floor(rnd() * 30);
+    const listed = (docs: Map<string, WriteData>) =>
+      [...docs]
+        .filter(([, d]) => d['isDeleted'] === false && d['uid'] === UID && d['shopId'] === 's1')
+        .sort(([a, x], [b, y]) => (y['amount'] as number) - (x['amount'] as number) || (a < b ? 1 : a > b ? -1 : 0))
+        .map(([id, d]) => [id, d['amount']]);
+    const shown = (snap: QuerySnapshot) => snap.docs.map((d) => [d.id, d.get('amount')]);
+
+    let checked = view.snaps.length - 1;
+    /** Every snapshot since the last check: sorted, its changes replay it from the one before, unchanged documents kept. */
+    const checkSnapshots = () => {
+      for (; checked + 1 < view.snaps.length; checked++) {
+        const before = view.snaps[checked]!;
+        const snap = view.snaps[checked + 1]!;
+        const ids = snap.docs.map((d) => d.id);
+        expect(shown(snap)).toEqual(listed(new Map(snap.docs.map((d) => [d.id, { ...d.data() } as WriteData]))));
+        const replayed = before.docs.map((d) => d.id).filter((id) => !snap.docChanges().some((c) => c.type !== 'added' && c.doc.id === id));
+        for (const c of [...snap.docChanges()].filter((c) => c.type !== 'removed').sort((a, b) => a.newIndex - b.newIndex)) replayed.splice(c.newIndex, 0, c.doc.id);
+        expect(replayed).toEqual(ids);
+        const was = new Map(before.docs.map((d) => [d.id, d]));
+        snap.forEach((d, i) => {
+          expect(snap.docAt(i)).toBe(d);
+          const old = was.get(d.id);
+          const same = old && JSON.stringify(old.data()) === JSON.stringify(d.data()) && old.metadata.hasPendingWrites === d.metadata.hasPendingWrites;
+          if (same && before.metadata.fromCache === snap.metadata.fromCache) expect(d).toBe(old);
+        });
+      }
+    };
+    const settled = async (what: string) => {
+      await until(() => synced(view)() && JSON.stringify(shown(view.last())) === JSON.stringify(listed(truth)), what);
+      checkSnapshots();
+    };
+
+    const c = (st: DocStore) => st.collection('expenses');
+    let next = 0;
+    const steps = ['insert', 'move', 'delete', 'hide', 'local', 'local', 'refused'] as const;
+    for (let step = 0; step < 150; step++) {
+      const kind = steps[Math.floor(rnd() * steps.length)]!;
+      if (kind === 'insert') {
+        const id = `new${next++}`;
+        const data = expense({ amount: amount() });
+        await c(other).doc(id).set(data);
+        truth.set(id, data);
+      } else if (kind === 'move') {
+        const id = someId();
+        const moved = { ...truth.get(id)!, amount: amount() };
+        await c(other).doc(id).update({ amount: moved['amount']! });
+        truth.set(id, moved);
+      } else if (kind === 'delete') {
+        const id = someId();
+        await c(other).doc(id).delete();
+        truth.delete(id);
+      } else if (kind === 'hide') {
+        const id = someId();
+        await c(other).doc(id).update({ isDeleted: true });
+        truth.set(id, { ...truth.get(id)!, isDeleted: true });
+      } else if (kind === 'local') {
+        // Shown at once from the overlay, then confirmed.
+        const id = rnd() < 0.5 ? someId() : `local${next++}`;
+        const data = expense({ amount: amount() });
+        const done = c(s).doc(id).set(data);
+        const mine = new Map(truth).set(id, data);
+        expect(shown(view.last())).toEqual(listed(mine));
+        expect(view.last().metadata.hasPendingWrites).toBe(true);
+        await done;
+        truth.set(id, data);
+      } else {
+        // Shown at once, then rolled back: the batch also hands a document to another user.
+        const id = `refused${next++}`;
+        const data = expense({ amount: amount() });
+        const done = s.batch().set(c(s).doc(id), data).set(c(s).doc(someId()), expense({ uid: 'someone-else' })).commit();
+        expect(shown(view.last()).map(([i]) => i)).toContain(id);
+        await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+      await settled(`step ${step} (${kind})`);
+    }
   });
 
   it('starts from the cache, resumes from its version, and shares one target between listeners', async () => {
@@ -444,6 +564,111 @@ describe('offline and exactly once', () => {
     raw.send({ type: 'write', device: oldDevice, seq: 2, ops: [{ op: 'delete', collection: 'expenses', id: 'r1' }] });
     expect(await raw.next((m) => m.type === 'ack')).toMatchObject({ seq: 2, duplicate: true });
     await raw.close();
+  });
+
+  it('a write leaves before the device has stored it, and its confirmation does not wait for the disk', async () => {
+    const h = await server();
+    let open!: () => void;
+    const slow = new Promise<void>((resolve) => (open = resolve));
+    const persistence = new MemoryPersistence();
+    const add = persistence.addMutation.bind(persistence);
+    persistence.addMutation = async (m) => {
+      await slow;
+      return add(m);
+    };
+    const s = store(() => h.urlFor(UID), { persistence });
+    await until(() => s.status === 'online', 'online');
+    await s.collection('expenses').doc('fast').set(expense());
+    expect((await h.storage.get(UID, 'expenses', 'fast')).doc).toBeDefined();
+    open();
+    await until(async () => (await persistence.mutations()).length === 0, 'the confirmed write not left stored');
+  });
+
+  it('while a write lives only in memory, the writes after it are not stored, so a queue taken over never has a hole', async () => {
+    const { dir, port, url } = await serverDown();
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+    const log: string[] = [];
+    const old = store(url, { persistence: disk(await IndexedDbPersistence.open(idb), (seq) => (seq === 1 ? 'fail' : 'store')), locks, log });
+    void old.collection('expenses').doc('h1').set(expense());
+    void old.collection('expenses').doc('h2').set(expense());
+    await old.shutdown(); // the tab closes before the server was ever reached
+    expect(log.some((line) => line.includes('write 1 could not be kept'))).toBe(true);
+    const left = await IndexedDbPersistence.open(idb);
+    // Write 2 alone on the device would be a gap at the server that no resend can mend.
+    expect(await left.mutations(old.deviceId)).toEqual([]);
+
+    const h = await server({ dir, port });
+    const fresh = store(url, { persistence: await IndexedDbPersistence.open(idb), locks });
+    await until(async () => (await left.devices()).every((d) => d.id !== old.deviceId), 'the old device forgotten');
+    await fresh.collection('expenses').doc('after').set(expense());
+    expect(fresh.pendingWrites).toBe(0);
+    expect(await h.storage.ownerVersion(UID)).toBe(1);
+  });
+
+  it('a store that fails after the frame left: the write goes from memory, and the writes after it are stored once it is confirmed', async () => {
+    const h = await server();
+    let cutNow: (() => void) | undefined;
+    const through = new Set<number>();
+    const frames: number[] = [];
+    const relay = await proxy(
+      h.url.replace('/store', ''),
+      (_m, cut) => (cutNow = cut),
+      (m) => {
+        if (m.type !== 'write') return true;
+        frames.push(m.seq);
+        return through.has(m.seq);
+      },
+    );
+    const persistence = disk(new MemoryPersistence(), (seq) => (seq === 1 ? 'fail' : 'store'));
+    const s = store(() => `${relay.url}/store?uid=${UID}`, { persistence });
+    await until(() => s.status === 'online', 'online');
+    const c = s.collection('expenses');
+    const first = c.doc('m1').set(expense());
+    const second = c.doc('m2').set(expense());
+    await until(() => frames.includes(1) && frames.includes(2), 'both frames sent before anything was stored');
+    await s.collection('expenses').where('uid', '==', UID).get(); // the storage chain has run past both
+    expect(await persistence.mutations()).toEqual([]);
+
+    through.add(1);
+    cutNow!(); // reconnect: both are sent again; only write 1 gets through
+    await first;
+    await until(async () => (await persistence.mutations()).map((m) => m.seq).join() === '2', 'write 2 stored once write 1 was confirmed');
+
+    through.add(2);
+    cutNow!();
+    await second;
+    await until(async () => (await persistence.mutations()).length === 0, 'nothing left stored');
+    expect(await h.storage.ownerVersion(UID)).toBe(2);
+  });
+
+  it('a page that dies between sending writes and storing them leaves no number to be used again', async () => {
+    const h = await server();
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+    const tab = new TabLocks(locks);
+    const acks: number[] = [];
+    // The old page's disk never finishes a write, and the ack of its write 2 never reaches it.
+    const relay = await proxy(h.url.replace('/store', ''), (m, cut) => {
+      if (m.type !== 'ack') return;
+      acks.push(m.seq);
+      if (m.seq === 2) cut();
+    });
+    const old = new DocStore({ url: () => `${relay.url}/store?uid=${UID}`, webSocket: WebSocket, persistence: disk(await IndexedDbPersistence.open(idb), () => 'hang'), locks: tab });
+    old.start();
+    await until(() => old.status === 'online', 'old page online');
+    await old.collection('expenses').doc('d1').set(expense()); // confirmed with nothing on the device's disk
+    void old.collection('expenses').doc('d2').set(expense());
+    await until(() => acks.includes(2), 'the server has both');
+    void old.shutdown(); // its storage never finishes: the page is gone
+    tab.die();
+
+    const fresh = store(() => h.urlFor(UID), { persistence: await IndexedDbPersistence.open(idb), locks });
+    const list = watch(expenses(fresh));
+    await fresh.collection('expenses').doc('d3').set(expense());
+    await until(synced(list, 3), 'all three, each once');
+    expect(fresh.deviceId).not.toBe(old.deviceId);
+    expect(await h.storage.ownerVersion(UID)).toBe(3);
   });
 
   it('a gap in the numbering is mended by resending from the first unconfirmed write', async () => {

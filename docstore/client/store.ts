@@ -5,9 +5,11 @@
  *   device's view of a document is its cached server state with the pending writes applied
  *   in order. A write leaves the overlay when the server acks it (its changes have reached
  *   this connection's targets by then) or rejects it (rollback).
- * - Exactly once: writes are numbered per device and stored before they are sent; a tab's
- *   device id is held by a lock, and a closed tab's queue is adopted and sent under its own
- *   device id and numbers, so the server recognises a resend.
+ * - Exactly once: writes are numbered per device (a new device id every start) and sent as
+ *   soon as they are in the overlay, while they are being stored; a tab's device id is held by
+ *   a lock, and a closed tab's queue is adopted and sent under its own device id and numbers,
+ *   so the server recognises a resend. What is stored is always an unbroken run of numbers
+ *   after the confirmed ones, so an adopted queue never holds a gap.
  * - Live queries share one target per query, start from the device cache and resume from the
  *   version the cache holds.
  */
@@ -21,7 +23,7 @@ import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMu
 import type { CachedDocument, Persistence, TargetChange } from './persistence.ts';
 import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Unsubscribe } from './refs.ts';
 import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
-import { SortedView, type Change, type Update } from './view.ts';
+import { SortedView, type Update, type Window } from './view.ts';
 
 /** The parts of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -65,7 +67,11 @@ interface Pending {
   /** Overlay order: adopted (older) queues before this tab's own. */
   rank: number;
   paths: string[];
-  persisted: boolean;
+  /**
+   * Where the write is kept on the device: on its way to storage, stored, or only in memory
+   * (its store failed, or an earlier write of this tab lives only in memory).
+   */
+  kept: 'storing' | 'stored' | 'memory';
   sent: boolean;
   /** The write frame as checked, until it is first sent. */
   frame?: string;
@@ -112,7 +118,7 @@ class LiveTarget {
   /** Ids seen since a reset, until it completes. */
   resetSeen: Set<string> | null = null;
   emitted = false;
-  lastWindow: SnapEntry[] = [];
+  lastWindow: Window<SnapEntry>;
   lastFromCache = true;
   lastPending = false;
   lastDoc: DocumentSnapshot | undefined;
@@ -124,6 +130,7 @@ class LiveTarget {
     readonly query: QueryShape,
   ) {
     this.view = new SortedView(isDocumentQuery(query) ? { where: [] } : keyQuery(query));
+    this.lastWindow = this.view.take().window;
   }
 
   get collection(): string {
@@ -322,29 +329,53 @@ export class DocStore {
     } catch (error) {
       return Promise.reject(asStoreError(error));
     }
-    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), persisted: false, sent: false, acked: false, frame };
+    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), kept: 'storing', sent: false, acked: false, frame };
     const done = new Promise<void>((resolve, reject) => {
       p.resolve = resolve;
       p.reject = reject;
     });
     this.addToOverlay([p], false);
+    // The frame leaves now, while the write is being stored: the server's answer does not wait
+    // for the device's disk. Its number is this tab's alone (a new device id every start), so
+    // sending it before it is stored can never make the server take it for another write.
+    this.pump();
     if (!this.deviceRecorded) void this.enqueue(() => this.recordDevice());
-    this.enqueue(() => this.persistence.addMutation(m)).then(
-      () => {
-        p.persisted = true;
-        this.pump();
-      },
-      (error: unknown) => {
-        // Its number is taken: refusing it would leave a gap that stops every later write.
-        // It goes out from memory instead, and is lost only if this tab closes first.
-        this.log(`write ${m.seq} could not be kept on the device, sending it from memory: ${String(error)}`);
-        p.persisted = true;
-        this.pump();
-      },
-    );
-    // After the write is queued for storage, so sending it does not wait for this read.
+    this.keep(p);
     for (const path of p.paths) this.ensureBase(this.docs.get(path)!);
     return done;
+  }
+
+  /**
+   * Stores one of this tab's writes, in number order on the storage chain. What is stored must
+   * stay, with what the server has confirmed, an unbroken run of numbers from 1: a tab that takes
+   * over this queue after this one closed sends it under these numbers, and a hole in it would
+   * be a gap the server refuses for ever. So a write after one that lives only in memory is not
+   * stored either, until that one is confirmed (see settle()).
+   */
+  private keep(p: Pending): void {
+    p.kept = 'storing';
+    void this.enqueue(async () => {
+      // Confirmed before its turn: the server holds it, the device need not.
+      if (p.acked) return;
+      if (this.memoryBelow(p)) {
+        p.kept = 'memory';
+        return;
+      }
+      try {
+        await this.persistence.addMutation(p.m);
+        p.kept = 'stored';
+      } catch (error) {
+        // Its number is taken and its frame may be out: it goes on from memory, and is lost only
+        // if this tab closes before the server confirms it.
+        this.log(`write ${p.m.seq} could not be kept on the device, sending it from memory: ${String(error)}`);
+        p.kept = 'memory';
+      }
+    });
+  }
+
+  /** An unconfirmed write of this tab numbered below p lives only in memory. */
+  private memoryBelow(p: Pending): boolean {
+    return this.queue.some((q) => q.m.device === this.deviceId && q.m.seq < p.m.seq && !q.acked && q.kept === 'memory');
   }
 
   private serverNow(): number {
@@ -432,7 +463,14 @@ export class DocStore {
       else this.removeFromOverlay([p]);
       p.resolve?.();
     }
-    void this.enqueue(() => this.persistence.removeMutation(p.m.device, p.m.seq)).then(() => this.adoptedDone(p.m.device));
+    void this.enqueue(async () => {
+      // Only a stored write has a record to remove (and one on its way is stored first: the chain keeps order).
+      if (p.kept === 'stored') await this.persistence.removeMutation(p.m.device, p.m.seq);
+    }).then(() => this.adoptedDone(p.m.device));
+    // A write that lived only in memory is confirmed: the writes after it may be stored now.
+    if (p.kept === 'memory' && p.m.device === this.deviceId) {
+      for (const q of this.queue) if (q.m.device === this.deviceId && !q.acked && q.kept === 'memory') this.keep(q);
+    }
   }
 
   private async adoptedDone(device: string): Promise<void> {
@@ -444,17 +482,11 @@ export class DocStore {
     this.log(`adopted device ${device}: all writes confirmed`);
   }
 
-  /** Sends stored, unsent writes in order, per device up to the first one not yet stored. */
+  /** Sends unsent writes in overlay order (each device's in number order), stored or not. */
   private pump(): void {
     if (!this.online || !this.socket) return;
-    const blocked = new Set<string>();
     for (const p of this.queue) {
       if (p.acked || p.sent) continue;
-      if (blocked.has(p.m.device)) continue;
-      if (!p.persisted) {
-        blocked.add(p.m.device);
-        continue;
-      }
       p.sent = true;
       if (p.frame !== undefined) this.sendText(p.frame);
       else this.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
@@ -485,7 +517,7 @@ export class DocStore {
           this.log(`adopting device ${d.id}: ${mutations.length} pending writes`);
           this.adopted.set(d.id, { release, left: mutations.length });
           this.addToOverlay(
-            mutations.map((m) => ({ m, rank: this.adoptRank++, paths: pathsOf(m.ops), persisted: true, sent: false, acked: false })),
+            mutations.map((m) => ({ m, rank: this.adoptRank++, paths: pathsOf(m.ops), kept: 'stored', sent: false, acked: false })),
           );
         }
         this.pump();
@@ -574,7 +606,7 @@ export class DocStore {
     const { window, changes } = t.view.take();
     const pending = t.docId !== undefined ? (this.docs.get(docPath(t.collection, t.docId))?.pending.length ?? 0) > 0 : t.view.windowPending(window);
     const first = !t.emitted;
-    const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window[0]?.fields);
+    const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window.at(0)?.fields);
     if (!first && changes.length === 0 && !docChanged && fromCache === t.lastFromCache && pending === t.lastPending) return;
     t.emitted = true;
     t.lastWindow = window;
@@ -582,7 +614,7 @@ export class DocStore {
     t.lastPending = pending;
     const metadata = { hasPendingWrites: pending, fromCache };
     if (t.docId !== undefined) {
-      t.lastDocFields = window[0]?.fields;
+      t.lastDocFields = window.at(0)?.fields;
       t.lastDoc = new DocumentSnapshot(t.docId, docPath(t.collection, t.docId), t.lastDocFields, metadata);
       for (const l of [...t.docListeners]) this.deliverDoc(t, l);
       return;
@@ -598,7 +630,7 @@ export class DocStore {
   private deliverQuery(t: LiveTarget, l: Listener<QuerySnapshot>): void {
     l.joined = true;
     const metadata = { hasPendingWrites: t.lastPending, fromCache: t.lastFromCache };
-    call(l.next, new QuerySnapshot(t.collection, t.lastWindow, allAdded(t.lastWindow), metadata), this.log);
+    call(l.next, new QuerySnapshot(t.collection, t.lastWindow, null, metadata), this.log);
   }
 
   private deliverDoc(t: LiveTarget, l: Listener<DocumentSnapshot>): void {
@@ -812,7 +844,7 @@ export class DocStore {
     const updates = await this.onceCandidates(query, server);
     view.updateMany(updates);
     const { window } = view.take();
-    return new QuerySnapshot(query.collection, window, allAdded(window), { hasPendingWrites: window.some((e) => e.pending), fromCache: !server });
+    return new QuerySnapshot(query.collection, window, null, { hasPendingWrites: view.windowPending(window), fromCache: !server });
   }
 
   private async getDoc(query: DocumentQuery): Promise<DocumentSnapshot> {
@@ -1096,10 +1128,6 @@ function insertByRank(list: Pending[], p: Pending): void {
   let i = list.length;
   while (i > 0 && list[i - 1]!.rank > p.rank) i--;
   list.splice(i, 0, p);
-}
-
-function allAdded(window: SnapEntry[]): Change<SnapEntry>[] {
-  return window.map((entry, i) => ({ type: 'added', entry, oldIndex: -1, newIndex: i }));
 }
 
 function call<T>(fn: (arg: T) => void, arg: T, log: (line: string) => void): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { comparator, keyQuery, type CollectionQuery } from '../query.ts';
-import { encodeData, type DocumentData } from '../values.ts';
-import { SortedView, type Change, type Entry } from './view.ts';
+import { compareKeys, compareValueKeys, encodeData, encodeKey, Timestamp, type DocumentData, type Value } from '../values.ts';
+import { SortedView, textRank, valueRank, type Change, type Entry } from './view.ts';
 
 const entry = (id: string, data: DocumentData, pending = false): Entry => ({ id, fields: encodeData(data), pending });
 const T1 = encodeData({ t: 1 }).t;
@@ -29,7 +29,7 @@ describe('view order', () => {
   ] as const)('%s: documents without the field come last, ties by id in the same direction', (direction, order) => {
     const docs = [entry('none-b', {}), entry('n2b', { k: 2 }), entry('n1', { k: 1 }), entry('none-a', { x: 1 }), entry('n2a', { k: 2 })];
     const v = viewOf(q({ orderBy: { field: 'k', direction } }), docs);
-    expect(v.take().window.map((e) => e.id)).toEqual(order);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(order);
   });
 
   it('orders across value types and keeps only matching documents', () => {
@@ -40,7 +40,7 @@ describe('view order', () => {
       entry('bool', { shop: 's1', k: true }),
       entry('other', { shop: 's2', k: 0 }),
     ]);
-    expect(v.take().window.map((e) => e.id)).toEqual(['null', 'bool', 'num', 'text']);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(['null', 'bool', 'num', 'text']);
     v.update('num', entry('num', { shop: 's2', k: -5 })); // moved out of the filter
     expect(v.take().changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'num']]);
   });
@@ -58,16 +58,16 @@ describe('view changes', () => {
 
   it('with a limit, documents pushed out of or pulled into the window are reported', () => {
     const v = viewOf(q({ orderBy: { field: 'k', direction: 'asc' }, limit: 2 }), [entry('a', { k: 1 }), entry('b', { k: 2 }), entry('c', { k: 3 })]);
-    expect(v.take().window.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(v.take().window.toArray().map((e) => e.id)).toEqual(['a', 'b']);
 
     v.update('z', entry('z', { k: 0 }));
     let { window, changes } = v.take();
-    expect(window.map((e) => e.id)).toEqual(['z', 'a']);
+    expect(window.toArray().map((e) => e.id)).toEqual(['z', 'a']);
     expect(changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'b'], ['added', 'z']]);
 
     v.update('z', null);
     ({ window, changes } = v.take());
-    expect(window.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(window.toArray().map((e) => e.id)).toEqual(['a', 'b']);
     expect(changes.map((c) => [c.type, c.entry.id])).toEqual([['removed', 'z'], ['added', 'b']]);
 
     v.update('c', entry('c', { k: 5 })); // outside the window before and after
@@ -97,11 +97,29 @@ describe('view changes', () => {
         v.updateMany(updates);
         const { window, changes } = v.take();
         const expected = [...model.values()].sort(cmp).slice(0, query.limit ?? Infinity);
-        expect(window.map((e) => e.id)).toEqual(expected.map((e) => e.id));
-        expect(replay(before, changes)).toEqual(window.map((e) => e.id));
-        for (const c of changes) if (c.type !== 'removed') expect(window[c.newIndex]).toBe(c.entry);
-        before = window;
+        expect(window.toArray().map((e) => e.id)).toEqual(expected.map((e) => e.id));
+        expect(replay(before, changes)).toEqual(window.toArray().map((e) => e.id));
+        for (const c of changes) if (c.type !== 'removed') expect(window.at(c.newIndex)).toBe(c.entry);
+        before = window.toArray();
       }
     }
+  });
+});
+
+describe('order ranks', () => {
+  it('never order two keys against their own order, across types, signs, surrogates and prefixes', () => {
+    const values: Value[] = [null, false, true, 0, -0.5, 1e-300, -1e300, 5, 5 + 2 ** -40, Infinity, -Infinity, 123456.78,
+      new Timestamp(0, 0), new Timestamp(0, 1), new Timestamp(-62_135_596_800, 0), new Timestamp(1_735_689_600, 999_999_999),
+      '', 'a', 'ab', 'abc', 'abcd', 'abd', '\u0000', '\ud83d\ude00', '\uffff', '\ue000', 'Z', 'zzz'];
+    const keys = values.map(encodeKey);
+    const ids = ['', 'a', 'a\u0000', 'ab', 'abc', 'abcd', '\ud83d', '\uffff', 'A', '0'];
+    for (const a of keys) {
+      for (const b of keys) {
+        if (valueRank(a) < valueRank(b)) expect(compareValueKeys(a, b)).toBeLessThan(0);
+      }
+    }
+    for (const a of ids) for (const b of ids) if (textRank(a, 0) < textRank(b, 0)) expect(compareKeys(a, b)).toBeLessThan(0);
+    // They tell most keys apart, so the whole order is rarely needed.
+    expect(new Set(keys.map(valueRank)).size).toBeGreaterThan(keys.length * 0.7);
   });
 });

@@ -99,6 +99,17 @@ describe('group commit', () => {
     expect(outcomes.every((o) => o.ok)).toBe(true);
   });
 
+  it('lets frames that arrive while a backlog commits join the next group, not wait for the whole backlog', async () => {
+    const c = committer(100, 4);
+    gate.open();
+    const all: Promise<WriteOutcome>[] = [];
+    for (let seq = 1; seq <= 6; seq++) all.push(c.submit(request('dev-aaaa', seq, 2)));
+    // Another user's frame, read from its socket on a later turn of the event loop.
+    all.push(new Promise((resolve, reject) => setImmediate(() => c.submit(request('dev-vvvv', 1, 1, 'v')).then(resolve, reject))));
+    await Promise.all(all);
+    expect(groups.findIndex((g) => g.includes('dev-vvvv#1'))).toBe(1);
+  });
+
   it('settles a write only after its owner’s catch-up', async () => {
     const c = committer();
     gate.open();

@@ -36,7 +36,7 @@ export class Committer {
 
   constructor(private readonly options: CommitterOptions) {
     this.maxGroupOps = options.maxGroupOps ?? 50_000;
-    this.maxOwnerOps = options.maxOwnerOps ?? 1_000;
+    this.maxOwnerOps = options.maxOwnerOps ?? 500;
   }
 
   /** Resolves with the write's outcome once its changes reached the live targets; rejects when the storage failed. */
@@ -44,7 +44,7 @@ export class Committer {
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
       // Started on the next turn, so the frames of one read go in one group.
-      this.running ??= new Promise<void>((started) => setImmediate(started)).then(() => this.pump());
+      this.running ??= this.pump();
     });
   }
 
@@ -86,6 +86,9 @@ export class Committer {
 
   private async pump(): Promise<void> {
     while (this.queue.length) {
+      // A synchronous storage would otherwise commit a whole backlog in one turn, and frames
+      // that arrived meanwhile, another user's write among them, would wait for all of it.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const group = this.take();
       const outcomes = await this.commit(group);
       // The next group starts its transaction while this one's changes go out.

@@ -98,6 +98,8 @@ export class StoreServer {
       afterCommit: (owners) => Promise.all(owners.map((o) => this.hubs.catchUp(o))).then(() => {}),
       log: this.log,
       maxGroupOps: options.maxGroupOps,
+      // A busy owner's slice is one largest write, so another owner waits for little more.
+      maxOwnerOps: this.limits.maxBatchOps,
     });
     options.storage.onRemoteCommit((owner) => {
       if (!this.closing) void this.hubs.catchUp(owner);
@@ -465,6 +467,8 @@ class Connection implements Sink {
   private write(device: string, seq: number, ops: WireWriteOp[], refuse?: WireError): void {
     // Submitted now, so a run of writes is pipelined; answered in order.
     const outcome = this.server.submit({ uid: this.uid, device, seq, ops, ...(refuse ? { refuse } : {}) });
+    // Its failure is handled in its turn below; until then it must not count as unhandled.
+    outcome.catch(() => undefined);
     const done = this.begin(ops.length);
     this.then(async () => {
       let o: WriteOutcome;

@@ -51,6 +51,22 @@ async function balance(page: Page): Promise<string> {
   return (await card.innerText()).replace(/\s+/g, ' ');
 }
 
+/** The Wallet tab's spending card and the Charts tab's centre and legend, read tab by tab. */
+async function walletAndChart(page: Page): Promise<{ wallet: string; centre: string; legend: string }> {
+  const text = async (locator: Locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
+  await tabs(page).getByRole('button', { name: 'Wallet' }).click();
+  const card = page.getByRole('region', { name: 'Wallet' }).getByRole('region', { name: 'Total Spending' });
+  await card.getByText(/\d\.\d\d$/).waitFor();
+  const wallet = await text(card);
+  await tabs(page).getByRole('button', { name: 'Charts' }).click();
+  const charts = page.getByRole('region', { name: 'Charts' });
+  const legend = charts.getByRole('list', { name: 'Categories' });
+  await legend.waitFor();
+  const shown = { wallet, centre: await text(charts.getByRole('figure', { name: 'Spending ring' })), legend: await text(legend) };
+  await tabs(page).getByRole('button', { name: 'Home' }).click();
+  return shown;
+}
+
 /** The files of the app's documents folder on this phone. */
 function documentsFolder(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -82,6 +98,22 @@ async function downloaded(download: Download): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/** The clipboard as read by a page of the same origin that, unlike the app, may read it. */
+async function clipboardText(page: Page): Promise<string> {
+  const probeUrl = new URL('/clipboard-probe', page.url()).href;
+  const context = page.context();
+  await context.route(probeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>probe</title>' }));
+  const probe = await context.newPage();
+  try {
+    await probe.goto(probeUrl);
+    await probe.bringToFront();
+    return await probe.evaluate(() => navigator.clipboard.readText());
+  } finally {
+    await probe.close();
+    await page.bringToFront();
+  }
 }
 
 describe('the More tab', { timeout: 90_000 }, () => {
@@ -182,13 +214,14 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme Light/ }).waitFor();
   });
 
-  it('changes the currency, and every amount on the Home tab follows at once', async () => {
+  it('changes the currency, and every amount on the Home, Wallet and Charts tabs follows at once', async () => {
     const { page, device } = await signedIn([
       { category: 'Food', amount: 12.5, date: minutesAgo(1) },
       { type: 'income', category: 'Salary', amount: 100, date: minutesAgo(2) },
     ]);
     await homeRow(page, 'Food').waitFor();
     expect(await balance(page)).toContain('$87.50');
+    expect(await walletAndChart(page)).toEqual({ wallet: 'Total Spending $12.50 **** **** **** 1234', centre: 'Total $13', legend: 'Food 100.0% $12.50' });
 
     await openTile(page, 'Settings', 'Account Settings');
     await page.getByRole('button', { name: /^Currency USD \(\$\)/ }).click();
@@ -202,6 +235,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await tabs(page).getByRole('button', { name: 'Home' }).click();
     expect(await balance(page)).toMatch(/^Total Balance Rs87\.50 .*Income Rs100 .*Expense Rs13$/);
     expect(await homeRow(page, 'Food').innerText()).toMatch(/-Rs12\.50$/);
+    expect(await walletAndChart(page)).toEqual({ wallet: 'Total Spending Rs12.50 **** **** **** 1234', centre: 'Total Rs13', legend: 'Food 100.0% Rs12.50' });
     await expect.poll(async () => (await device.store.collection('users').doc(device.uid).get()).get('currency')).toBe('PKR');
   });
 
@@ -392,7 +426,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
 
     await page.getByRole('button', { name: 'Share Tallora' }).click();
     await message(page, 'Sharing is not available here, so the recommendation was copied. Paste it wherever you like.').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Check out Tallora, my awesome expense tracker app! ${APP_LINK}`);
+    expect(await clipboardText(page)).toBe(`Check out Tallora, my awesome expense tracker app! ${APP_LINK}`);
 
     await page.context().route(PRIVACY_URL, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title><h1>Privacy Policy</h1>' }));
     const opened = page.context().waitForEvent('page');

@@ -7,10 +7,14 @@ import { builtAppInfo, type AppInfoSource } from '../platform/app_info.ts';
 import { ServerAppLinks, type AppLinksSource } from '../platform/app_links.ts';
 import type { AuthClient } from '../platform/auth_client.ts';
 import type { StoreClient } from '../platform/cloud_store.ts';
+import { WebContacts, type Contacts } from '../platform/contacts.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
+import { WebLocalNotifications, type LocalNotifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { WebPushClient, type PushClient } from '../platform/push.ts';
+import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from '../features/expenses/services/expense_service.ts';
@@ -18,6 +22,7 @@ import { ActiveShopTransactions } from './providers/active_shop_transactions.ts'
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
 import { CurrencyProvider } from './services/currency_provider.ts';
+import { NotificationService } from './services/notification_service.ts';
 
 export interface Platform {
   auth: AuthClient;
@@ -32,13 +37,19 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** Opens web, telephone and text-message addresses outside the app. */
   urlLauncher: UrlLauncher;
+  /** The contacts permission and picker. */
+  contacts: Contacts;
   /** The installed app's name, version and build number. */
   appInfo: AppInfoSource;
   /** The operator's privacy, terms and app-link addresses. */
   appLinks: AppLinksSource;
+  /** Push messages and this device's topics. */
+  push: PushClient;
+  /** Notifications shown on the device. */
+  localNotifications: LocalNotifications;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'appInfo' | 'appLinks';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -51,8 +62,11 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     share: setup.share ?? new WebShare(files),
     imagePicker: setup.imagePicker ?? new WebImagePicker(),
     urlLauncher: setup.urlLauncher ?? new WebUrlLauncher(),
+    contacts: setup.contacts ?? new WebContacts(),
     appInfo: setup.appInfo ?? builtAppInfo,
     appLinks: setup.appLinks ?? new ServerAppLinks((input, init) => window.fetch(input, init), setup.preferences),
+    push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init), existingRegistration),
+    localNotifications: setup.localNotifications ?? new WebLocalNotifications(),
   };
 }
 
@@ -61,6 +75,7 @@ export class AppHolders {
   private _shop: ShopProvider | undefined;
   private _currency: CurrencyProvider | undefined;
   private _activeShopTransactions: ActiveShopTransactions | undefined;
+  private _notifications: NotificationService | undefined;
 
   readonly platform: Platform;
 
@@ -78,6 +93,11 @@ export class AppHolders {
 
   get currencyProvider(): CurrencyProvider {
     return (this._currency ??= new CurrencyProvider(this.platform.auth, this.platform.stores));
+  }
+
+  /** The one notification service of the app, made on first use. */
+  get notificationService(): NotificationService {
+    return (this._notifications ??= new NotificationService(this.platform.push, this.platform.localNotifications, this.platform.auth));
   }
 
   /**

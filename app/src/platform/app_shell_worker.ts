@@ -7,7 +7,14 @@
  *
  * Accounts (/api/) and the document store (/store) always go to the network: their answers
  * belong to one person and one moment, and the store keeps its own device cache.
+ *
+ * It also takes the push messages. One that arrives while a Tallora window is focused is handed
+ * to that page, which shows it (the app in front); otherwise the worker shows it itself. The
+ * daily reminder is always shown here. A tap on a notification brings the app to the front.
  */
+import { debugLog } from './debug_log.ts';
+import { notificationOptions } from './notification_options.ts';
+import { readPushMessage, REMINDER_NOTIFICATION_ID, shownBody, shownTitle, type ForegroundPush } from './push_message.ts';
 
 declare const SHELL_FILES: readonly string[];
 declare const ON_FIRST_USE_FILES: readonly string[];
@@ -21,11 +28,30 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  readonly focused: boolean;
+  postMessage(message: unknown): void;
+  focus(): Promise<WindowClient>;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -87,6 +113,49 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(caches.match(request, { cacheName: CACHE_NAME, ignoreVary: true }).then((kept) => kept ?? fetch(request)));
 });
 
+/** The app's own windows (of this origin), focused ones first. */
+async function appWindows(): Promise<readonly WindowClient[]> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return [...windows].sort((a, b) => Number(b.focused) - Number(a.focused));
+}
+
+worker.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      let payload: string | null = null;
+      try {
+        payload = event.data ? event.data.text() : null;
+      } catch {
+        // Undecodable: no notification part.
+      }
+      const message = readPushMessage(payload);
+      if (!message) return;
+      if (message.id !== REMINDER_NOTIFICATION_ID) {
+        const focused = (await appWindows()).find((client) => client.focused);
+        if (focused) {
+          focused.postMessage({ type: 'tallora.push', message } satisfies ForegroundPush);
+          return;
+        }
+        debugLog(`Handling a background message: ${message.id}`);
+      }
+      await worker.registration.showNotification(shownTitle(message), notificationOptions(message.id, shownBody(message)));
+    })(),
+  );
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  debugLog(`Notification Clicked: ${typeof notification.data === 'string' ? notification.data : ''}`);
+  notification.close();
+  event.waitUntil(
+    (async () => {
+      const [open] = await appWindows();
+      if (open) await open.focus();
+      else await worker.clients.openWindow('/');
+    })(),
+  );
+});
+
 async function keptOnFirstUse(request: Request): Promise<Response> {
   const cache = await caches.open(FIRST_USE_CACHE);
   const kept = await cache.match(request, { ignoreVary: true });
@@ -96,5 +165,3 @@ async function keptOnFirstUse(request: Request): Promise<Response> {
   if (response.status === 200) await cache.put(request, response.clone());
   return response;
 }
-
-export {};

@@ -120,5 +120,53 @@ describe('HttpAuthClient with AuthService', () => {
     await next.refresh();
     expect([next.currentUser?.displayName, await serverName()]).toEqual(['Deena', 'Deena']);
   });
+});
 
+// Its own server: the sign-up limit per address is spent by the cases above.
+describe('HttpAuthClient sign-out hook', () => {
+  beforeAll(async () => {
+    await h.close();
+    h = await startHarness();
+  });
+
+  it('runs the sign-out hook while the session still holds, also when an offline sign-out reaches the server at the next start', async () => {
+    const { service, browser } = await device();
+    expect(await service.signUp('eve@example.com', 'Eve', 'secret1')).toBeNull();
+    await land(browser, 'eve@example.com', 'verify-email');
+    const reachable = fetchOf(browser);
+    const signedInOnServer = async () => ((await (await reachable(`${h.url}/api/account/me`)).json()) as { user: AuthUser | null }).user?.email ?? null;
+    let online = true;
+    const fetch = (input: string, init?: RequestInit) => (online ? reachable(input, init) : Promise.reject(new TypeError('offline')));
+    const seen: (string | null)[] = [];
+    const beforeSignOut = async () => {
+      if (!online) throw new TypeError('offline');
+      seen.push(await signedInOnServer());
+    };
+    const storage = new MemoryStorage();
+    const auth = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {}, beforeSignOut });
+    await auth.start();
+    await new AuthService(auth).login('eve@example.com', 'secret1');
+    await auth.signOut();
+    expect(seen).toEqual(['eve@example.com']);
+    expect(await signedInOnServer()).toBeNull();
+
+    // Offline: signed out on the device at once; the hook and the server's sign-out wait for the next start.
+    await new AuthService(auth).login('eve@example.com', 'secret1');
+    online = false;
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    online = true;
+    expect(await signedInOnServer()).toBe('eve@example.com');
+    const next = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {}, beforeSignOut });
+    await next.start();
+    expect(seen).toEqual(['eve@example.com', 'eve@example.com']);
+    expect(await signedInOnServer()).toBeNull();
+
+    // A hook that fails does not keep anyone signed in.
+    await new AuthService(auth).login('eve@example.com', 'secret1');
+    const failing = new HttpAuthClient({ baseUrl: h.url, fetch, storage, navigate: () => {}, beforeSignOut: () => Promise.reject(new Error('push server down')) });
+    await failing.start();
+    await failing.signOut();
+    expect(await signedInOnServer()).toBeNull();
+  });
 });

@@ -80,6 +80,12 @@ export interface HttpAuthClientOptions {
   watchStorage?: (onChange: (key: string | null) => void) => Unsubscribe;
   /** Calls back when the device is back online (the window's online event). */
   watchOnline?: (onOnline: () => void) => Unsubscribe;
+  /**
+   * Runs at each sign-out while the session still holds, just before the server is told (also
+   * when a sign-out made offline reaches the server at a later start). Its failure does not
+   * stop the sign-out.
+   */
+  beforeSignOut?: () => Promise<void>;
 }
 
 const USER_KEY = 'tallora.auth.user';
@@ -140,6 +146,7 @@ export class HttpAuthClient implements AuthClient {
   async refresh(): Promise<void> {
     try {
       if (this.options.storage.getItem(SIGN_OUT_KEY)) {
+        await this.runBeforeSignOut();
         await this.call('POST', 'sign-out', {});
         this.options.storage.removeItem(SIGN_OUT_KEY);
       }
@@ -259,10 +266,19 @@ export class HttpAuthClient implements AuthClient {
     this.options.storage.setItem(SIGN_OUT_KEY, '1');
     this.setUser(null);
     try {
+      await this.runBeforeSignOut();
       await this.call('POST', 'sign-out', {});
       this.options.storage.removeItem(SIGN_OUT_KEY);
     } catch (error) {
       if (!(error instanceof AuthError) || error.code !== 'network-request-failed') throw error;
+    }
+  }
+
+  private async runBeforeSignOut(): Promise<void> {
+    try {
+      await this.options.beforeSignOut?.();
+    } catch {
+      // The sign-out goes on whatever the hook could not do.
     }
   }
 

@@ -87,3 +87,15 @@ describe('WebShare', () => {
     expect(['a.csv', 'b.PDF', 'c.png', 'd.bin', 'noext'].map(mimeTypeOf)).toEqual(['text/csv', 'application/pdf', 'image/png', 'application/octet-stream', 'application/octet-stream']);
   });
 });
+
+describe('WebShare.needsNewTap', () => {
+  const cases: [string, ShareHost['navigator'], boolean][] = [
+    ['a sheet within a fresh tap', { share: async () => {}, userActivation: { isActive: true } }, false],
+    ['a sheet once the tap is spent', { share: async () => {}, userActivation: { isActive: false } }, true],
+    ['a browser that does not tell', { share: async () => {} }, false],
+    ['no sheet: a download needs no tap', { userActivation: { isActive: false } }, false],
+  ];
+  it.each(cases)('%s', (_name, navigator, want) => {
+    expect(new WebShare(new MemoryFiles(), { navigator, download: () => {} }).needsNewTap()).toBe(want);
+  });
+});

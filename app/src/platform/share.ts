@@ -21,6 +21,12 @@ export interface Share {
    * clipboard instead, and says which. Rejects when neither could take it.
    */
   shareText(text: string): Promise<TextShared>;
+  /**
+   * Whether the share sheet could no longer open now: browsers open it only within a fresh tap,
+   * and the tap that asked for a report may be spent by the time the file is ready. False where
+   * files go to a download, which needs no tap.
+   */
+  needsNewTap?(): boolean;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -39,7 +45,7 @@ export function mimeTypeOf(name: string): string {
 
 /** What the web share needs of the page. */
 export interface ShareHost {
-  navigator: { share?: Navigator['share']; canShare?: Navigator['canShare']; clipboard?: Pick<Clipboard, 'writeText'> };
+  navigator: { share?: Navigator['share']; canShare?: Navigator['canShare']; clipboard?: Pick<Clipboard, 'writeText'>; userActivation?: { readonly isActive: boolean } };
   /** Saves a file as a download. */
   download(file: File): void;
 }
@@ -83,6 +89,11 @@ export class WebShare implements Share {
       }
     }
     for (const file of list) this.host.download(file);
+  }
+
+  needsNewTap(): boolean {
+    const { share, userActivation } = this.host.navigator;
+    return typeof share === 'function' && userActivation !== undefined && !userActivation.isActive;
   }
 
   async shareText(text: string): Promise<TextShared> {

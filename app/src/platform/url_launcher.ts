@@ -49,3 +49,11 @@ export class WebUrlLauncher implements UrlLauncher {
     return false;
   }
 }
+
+/**
+ * The tel: or sms: address of a phone text as stored. Percent-encoded whole, so a "#" or "?" in
+ * it stays part of the number instead of ending the address (dialers decode it back).
+ */
+export function phoneAddress(scheme: 'tel' | 'sms', phone: string): string {
+  return `${scheme}:${encodeURIComponent(phone)}`;
+}

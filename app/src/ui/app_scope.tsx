@@ -5,6 +5,7 @@ import type { ChangeNotifier } from '../core/change_notifier.ts';
 import type { ShopProvider } from '../core/providers/shop_provider.ts';
 import type { ThemeProvider } from '../core/providers/theme_provider.ts';
 import type { CurrencyProvider } from '../core/services/currency_provider.ts';
+import type { NotificationService } from '../core/services/notification_service.ts';
 
 const ScopeContext = createContext<AppHolders | null>(null);
 
@@ -39,4 +40,14 @@ export function useShopProvider(): ShopProvider {
 
 export function useCurrencyProvider(): CurrencyProvider {
   return useListenable(useHolders().currencyProvider);
+}
+
+/** The app's one notification service. */
+export function useNotificationService(): NotificationService {
+  return useHolders().notificationService;
+}
+
+/** The holders themselves, for the app root's start-up work. */
+export function useAppHolders(): AppHolders {
+  return useHolders();
 }

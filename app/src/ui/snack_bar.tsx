@@ -17,8 +17,8 @@ export type SnackKind = 'success' | 'error' | 'info' | 'warning';
 
 export interface SnackOptions {
   kind?: SnackKind;
-  /** Default 4 seconds. */
-  durationMs?: number;
+  /** Default 4 seconds; null keeps it until it is closed or replaced. */
+  durationMs?: number | null;
   /** A button at the end of the bar (such as "Undo"); pressing it closes the bar. */
   action?: { label: string; onPress: () => void };
 }
@@ -38,7 +38,7 @@ interface Shown {
   key: number;
   message: string;
   kind: SnackKind;
-  durationMs: number;
+  durationMs: number | null;
   action: SnackOptions['action'];
 }
 
@@ -77,7 +77,7 @@ export function SnackBarHost({ children, failures }: { children: ReactNode; fail
   // The buttons come down as soon as the bar starts to leave.
   const lift = useLift(open ? bar : null, inset);
   const show = useCallback<Show>((message, options = {}) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs ?? 4000, action: options.action }));
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, kind: options.kind ?? 'info', durationMs: options.durationMs === undefined ? 4000 : options.durationMs, action: options.action }));
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);

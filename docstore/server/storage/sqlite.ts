@@ -83,7 +83,7 @@ CREATE TABLE IF NOT EXISTS rejections (
 
 const CACHE_KIB = 64 * 1024;
 /** Rows of a large read between two turns of the event loop. */
-const READ_SLICE = 2000;
+const READ_SLICE = 500;
 /** Least time between two checkpoints of the worker. */
 const CHECKPOINT_PAUSE_MS = 50;
 /** WAL pages from which this connection finishes a checkpoint of the worker, so the WAL rewinds. */

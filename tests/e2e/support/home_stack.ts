@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence, Timestamp, type DocStoreOptions, type WriteData } from '../../../docstore/client/index.ts';
 import { decodeData, type DocumentData, type KeyData } from '../../../docstore/values.ts';
-import { startServer, type RunningServer } from '../../../server/app_server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../../server/app_server.ts';
 import { readConfig } from '../../../server/config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../server/mail/testing/smtp_receiver.ts';
 import type { Person } from './app_steps.ts';
@@ -19,9 +19,10 @@ import { freePort } from './free_port.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../../dist');
 
-export const AD_UNITS = { banner: 'test-home-banner', interstitial: 'test-home-interstitial' };
+export const AD_UNITS = { banner: 'test-home-banner', interstitial: 'test-home-interstitial', walletMediumRectangle: 'test-wallet-mrec' };
 export const BANNER_ALT = 'Fresh bread at Baker Street';
 export const INTERSTITIAL_ALT = 'Stock up for the weekend';
+export const WALLET_AD_ALT = 'Open a savings pot';
 
 const svg = (width: number, height: number, fill: string, text: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${fill}"/><text x="50%" y="55%" font-size="18" text-anchor="middle" fill="#fff">${text}</text></svg>`;
@@ -29,12 +30,14 @@ const svg = (width: number, height: number, fill: string, text: string) =>
 function writeHouseAds(dir: string): string {
   fs.writeFileSync(path.join(dir, 'banner.svg'), svg(320, 50, '#1E58C3', 'Bread'));
   fs.writeFileSync(path.join(dir, 'interstitial.svg'), svg(360, 640, '#43A047', 'Weekend'));
+  fs.writeFileSync(path.join(dir, 'mrec.svg'), svg(300, 250, '#8E24AA', 'Savings'));
   const file = path.join(dir, 'house_ads.json');
   fs.writeFileSync(
     file,
     JSON.stringify({
       [AD_UNITS.banner]: { creative: 'banner.svg', clickUrl: 'https://bakery.test/', altText: BANNER_ALT },
       [AD_UNITS.interstitial]: { creative: 'interstitial.svg', clickUrl: 'https://wholesale.test/', altText: INTERSTITIAL_ALT },
+      [AD_UNITS.walletMediumRectangle]: { creative: 'mrec.svg', clickUrl: 'https://savings.test/', altText: WALLET_AD_ALT },
     }),
   );
   return file;
@@ -82,6 +85,8 @@ export interface HomeStack {
   /** Stops the server (the phones lose it); start() brings it back on the same port and data. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Sends the daily reminders due by push's clock now; answers how many went out. */
+  tickReminders(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -89,6 +94,8 @@ export interface HomeStackOptions {
   houseAds: boolean;
   /** More settings of the server (PRIVACY_URL, …). */
   env?: Record<string, string>;
+  /** Push's clock and the agent that reaches a stand-in push service. */
+  push?: ServerOptions['push'];
 }
 
 export async function startHomeStack(options: HomeStackOptions): Promise<HomeStack> {
@@ -111,6 +118,7 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
     TRUST_PROXY: '1',
     AD_UNIT_HOME_BANNER: AD_UNITS.banner,
     AD_UNIT_HOME_INTERSTITIAL: AD_UNITS.interstitial,
+    AD_UNIT_WALLET_MEDIUM_RECTANGLE: AD_UNITS.walletMediumRectangle,
     ...(options.houseAds ? { HOUSE_ADS_FILE: writeHouseAds(dir) } : {}),
     ...options.env,
   });
@@ -121,7 +129,7 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
       // The first start takes any free port; later starts need the same one back.
       const p = port || (await freePort());
       try {
-        server = await startServer(readConfig(env(p)), { distDir, log: (line) => logs.push(line) });
+        server = await startServer(readConfig(env(p)), { distDir, log: (line) => logs.push(line), push: options.push });
         port = p;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
@@ -218,6 +226,10 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
       await running?.close();
     },
     start,
+    async tickReminders() {
+      if (!server) throw new Error('The server is stopped.');
+      return server.tickReminders();
+    },
     async close() {
       await Promise.all(devices.splice(0).map((d) => d.close()));
       const running = server;

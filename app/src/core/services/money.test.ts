@@ -68,6 +68,25 @@ describe('Money', () => {
     expect(sumAmounts(part).percentOf(sumAmounts(whole))).toBe(percent);
   });
 
+  it.each<[number[], number[], number, string]>([
+    [[1], [3], 1, '33.3'],
+    [[2], [3], 1, '66.7'],
+    // 57.5 exactly, where floating point gets 57.49999…
+    [[0.3, 2], [0.3, 2, 1.7], 1, '57.5'],
+    // 1/8 is 12.5 %: the half rounds up, as Math.round does.
+    [[0.125], [10], 2, '1.25'],
+    [[1], [16], 1, '6.3'],
+    [[-1], [16], 1, '-6.2'],
+    [[5], [5], 1, '100.0'],
+  ])('takes %j of %j with %j decimals: %s', (part, whole, decimals, text) => {
+    expect(sumAmounts(part).percentOf(sumAmounts(whole), decimals).toFixed(decimals)).toBe(text);
+  });
+
+  it('multiplies by whole numbers exactly, and by nothing else', () => {
+    expect([m(0.1).times(3), m(0.125).times(-8), m(9e13).times(20), m(2.5).times(0)].map(String)).toEqual(['0.30', '-1.00', '1800000000000000.00', '0.00']);
+    for (const bad of [0.5, NaN, 2 ** 60]) expect(() => m(1).times(bad)).toThrow(RangeError);
+  });
+
   it('gives a share of nothing as floating point does', () => {
     expect(m(5).percentOf(Money.ZERO)).toBe(Infinity);
     expect(Money.ZERO.percentOf(Money.ZERO)).toBeNaN();

@@ -85,14 +85,22 @@ export class Money {
     return this.compareTo(other) === 0;
   }
 
+  /** This value times a whole number, exactly. */
+  times(factor: number): Money {
+    if (!Number.isSafeInteger(factor)) throw new RangeError(`Not a whole factor: ${factor}`);
+    return Money.exact(this.at(this.scale) * BigInt(factor), this.scale);
+  }
+
   /**
-   * This value as a whole percentage of `whole`, rounded as Math.round rounds (halves up) but
-   * worked out exactly. A zero `whole` gives what floating-point division gives (±Infinity, NaN).
+   * This value as a percentage of `whole` with `decimals` decimals (whole numbers unless told),
+   * rounded as Math.round rounds (halves up) but worked out exactly. A zero `whole` gives what
+   * floating-point division gives (±Infinity, NaN).
    */
-  percentOf(whole: Money): number {
+  percentOf(whole: Money, decimals = 0): number {
+    if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Not a number of decimals: ${decimals}`);
     if (whole.sign() === 0) return (this.toNumber() / 0) * 100;
     const scale = Math.max(this.scale, whole.scale);
-    let numerator = this.at(scale) * 100n;
+    let numerator = this.at(scale) * 100n * pow10(decimals);
     let denominator = whole.at(scale);
     if (denominator < 0n) {
       numerator = -numerator;
@@ -102,7 +110,9 @@ export class Money {
     const a = 2n * numerator + denominator;
     const b = 2n * denominator;
     const quotient = a / b;
-    return Number(a % b !== 0n && a < 0n ? quotient - 1n : quotient);
+    const rounded = Number(a % b !== 0n && a < 0n ? quotient - 1n : quotient);
+    // One division of exact integers: the nearest number to the rounded decimal.
+    return decimals === 0 ? rounded : rounded / 10 ** decimals;
   }
 
   /** The nearest floating-point number, for proportions (charts) rather than for printing. */

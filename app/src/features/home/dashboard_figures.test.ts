@@ -24,6 +24,8 @@ describe('dashboardFigures: the insight', () => {
     ['a share rounded to a whole number', [expense('Food', 2), expense('Bills', 1)], { category: 'Food', percent: 67 }],
     ['"Uncategorized" for a missing category', [expense(undefined, 5)], { category: 'Uncategorized', percent: 100 }],
     ['nothing when every amount is 0', [expense('Food', 0), expense('Bills', 0)], null],
+    ['a share of the spending above zero only, as the Charts tab shows it', [expense('Food', 60), expense('Bills', 40), expense('Bills', -30)], { category: 'Food', percent: 60 }],
+    ['nothing when the only amounts are below zero', [expense('Food', -5)], null],
     ['nothing for a month without expenses', [], null],
     ['the rest when an amount is not a number', [expense('Food', 10), expense('Bills', '5'), expense('Bills', 5)], { category: 'Food', percent: 67 }],
     // 2.3 of 4.0 is 57.5 %; in floating point a hair less, rounded to 57.

@@ -2,6 +2,7 @@
 import { Timestamp, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import type { ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
@@ -46,6 +47,24 @@ export function liveTransactions(): (snapshot: QuerySnapshot) => readonly Stored
   };
 }
 
+/**
+ * Follows the shop's live transactions as the Home tab reads them (the store shares the one
+ * live query between the tabs), passing a result on only when it changed the list.
+ */
+export function followShopTransactions(
+  expenses: ExpenseService,
+  shopId: string,
+  onData: (docs: readonly StoredDoc[]) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  let last: readonly StoredDoc[] | null = null;
+  return expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
+    if (docs === last) return;
+    last = docs;
+    onData(docs);
+  }, onError);
+}
+
 /** "All" keeps everything; otherwise the stored type (expense when missing) must match the label. */
 export function filterTransactions(docs: readonly StoredDoc[], filter: Filter): readonly StoredDoc[] {
   if (filter === 'All') return docs;
@@ -83,12 +102,11 @@ export interface DashboardFigures {
  * others still count.
  *
  * The insight is the category the shop spent most on in the calendar month of `now`, with its
- * share of the month's spending. Only stored expenses count; categories are met in list order,
- * so among equal totals the first met wins. Null when the month has no spending above zero.
+ * share of the month's spending (as `monthSpending` sums it, so it agrees with the Charts tab);
+ * among equal totals the first met wins. Null when the month has no spending above zero.
  */
 export function dashboardFigures(docs: readonly StoredDoc[], now: Date): DashboardFigures {
-  const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-  const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
+  const month = monthBounds(now);
   let income = Money.ZERO;
   let expense = Money.ZERO;
   const sums = new Map<string, Money>();
@@ -102,15 +120,48 @@ export function dashboardFigures(docs: readonly StoredDoc[], now: Date): Dashboa
       continue;
     }
     expense = expense.plus(value);
-    const date = fieldOf(doc, 'date');
-    if (!(date instanceof Timestamp)) continue;
-    const at = date.toMillis();
-    if (at < start || at >= end) continue;
-    const category = fieldOf(doc, 'category');
-    const key = category === undefined || category === null ? 'Uncategorized' : String(category);
-    sums.set(key, (sums.get(key) ?? Money.ZERO).plus(value));
+    addToMonth(sums, doc, value, month);
   }
   return { totals: { income, expense }, insight: topCategory(sums) };
+}
+
+interface MonthBounds {
+  start: number;
+  end: number;
+}
+
+/** The calendar month of `at` in local time: its first moment and the next month's. */
+function monthBounds(at: Date): MonthBounds {
+  return { start: new Date(at.getFullYear(), at.getMonth(), 1).getTime(), end: new Date(at.getFullYear(), at.getMonth() + 1, 1).getTime() };
+}
+
+/**
+ * The spending of the calendar month of `month` per category, summed exactly: only stored
+ * expenses (the exact type "expense") dated in that month, and only amounts above zero — a
+ * negative or zero amount has no share of spending. Keys keep the order the list first meets
+ * them in; "Uncategorized" stands for a missing category. An amount that is not a number is
+ * left out and logged, as for the totals.
+ */
+export function monthSpending(docs: readonly StoredDoc[], month: Date): Map<string, Money> {
+  const bounds = monthBounds(month);
+  const sums = new Map<string, Money>();
+  for (const doc of docs) {
+    if (fieldOf(doc, 'type') !== 'expense') continue;
+    const value = amountOf(doc);
+    if (value) addToMonth(sums, doc, value, bounds);
+  }
+  return sums;
+}
+
+function addToMonth(sums: Map<string, Money>, doc: StoredDoc, value: Money, month: MonthBounds): void {
+  if (value.sign() <= 0) return;
+  const date = fieldOf(doc, 'date');
+  if (!(date instanceof Timestamp)) return;
+  const at = date.toMillis();
+  if (at < month.start || at >= month.end) return;
+  const category = fieldOf(doc, 'category');
+  const key = category === undefined || category === null ? 'Uncategorized' : String(category);
+  sums.set(key, (sums.get(key) ?? Money.ZERO).plus(value));
 }
 
 /** The amount, 0 when missing; null (and a line in the debug log) for one that is not a number. */

@@ -153,6 +153,28 @@ describe('CustomerService', () => {
     expect((await stored(uid, 'expenses')).has('mine')).toBe(true);
   });
 
+  it('keeps the list live: adds and deletes from this device and another show in order, other shops and users never', async () => {
+    const uid = 'cs-live';
+    const service = new CustomerService(t.stores, authFor(uid));
+    const list = collect(service.getCustomersStream('shop'));
+    const names = () => list.last()?.map((c) => c.data.name);
+    await until(() => list.events.length > 0, 'the first result');
+    expect(names()).toEqual([]);
+
+    expect(await service.createCustomer('Zara', '', 'shop')).toBeNull();
+    const other = t.device(uid);
+    await other.collection('customers').add({ name: 'Bilal', phone: '1', ownerUid: uid, shopId: 'shop' });
+    await other.collection('customers').add({ name: 'Adeel', phone: '2', ownerUid: uid, shopId: 'shop-2' });
+    await t.device('cs-live-other').collection('customers').add({ name: 'Aaron', phone: '3', ownerUid: 'cs-live-other', shopId: 'shop' });
+    await until(() => names()?.length === 2, 'two customers');
+    expect(names()).toEqual(['Bilal', 'Zara']);
+
+    const bilal = list.last()!.find((c) => c.data.name === 'Bilal')!;
+    expect(await service.deleteCustomer(bilal.id)).toBeNull();
+    await until(() => names()?.length === 1, 'one customer');
+    expect(names()).toEqual(['Zara']);
+  });
+
   it('does nothing for nobody signed in', () => {
     const service = new CustomerService(t.stores, authFor(null));
     const list = collect(service.getCustomersStream('shop'));

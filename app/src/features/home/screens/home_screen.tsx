@@ -12,35 +12,16 @@ import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import MoreHorizOutlined from '@mui/icons-material/MoreHorizOutlined';
 import People from '@mui/icons-material/People';
 import PeopleOutline from '@mui/icons-material/PeopleOutlined';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
-import { MoreScreen } from '../../../lazy_screens.tsx';
+import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../lazy_screens.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
-
-/** Until its own screen exists, a tab shows where it is. */
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <>
-      <AppBar>
-        <Toolbar>
-          <Typography component="h1">{title}</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 3 }}>
-        <Typography sx={{ color: 'text.secondary' }}>{title}</Typography>
-      </Box>
-    </>
-  );
-}
 
 interface Tab {
   label: string;
@@ -51,9 +32,9 @@ interface Tab {
 
 const TABS: Tab[] = [
   { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <DashboardPage /> },
-  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <TabPlaceholder title="Charts" /> },
-  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <TabPlaceholder title="Customers" /> },
-  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <TabPlaceholder title="Wallet" /> },
+  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <SpendingAnalysisScreen /> },
+  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <CustomerListScreen /> },
+  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <WalletsScreen /> },
   { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen /> },
 ];
 

@@ -36,7 +36,7 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
+import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
 import { AuthService } from '../../auth/services/auth_service.ts';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -165,8 +165,7 @@ export function MoreScreen() {
         {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, iconColor: '#0091EA', tint: '#E1F5FE', onTap: push(<ManageShopsScreen />) })}
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, iconColor: '#0277BD', tint: '#E1F5FE', onTap: push(<SettingsScreen />) })}
         {_buildColorfulTile({ title: 'Export Data', icon: Download, iconColor: '#00838F', tint: '#E0F7FA', onTap: push(<ExportScreen />) })}
-        {/* The notification settings screen comes with the notifications. */}
-        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: () => {} })}
+        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: push(<NotificationSettingsScreen />) })}
         {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, iconColor: '#283593', tint: '#E8EAF6', showDivider: false, onTap: push(<BinScreen />) })}
       </Section>
       <Section title="Other">

@@ -1,0 +1,329 @@
+/**
+ * The Customers tab: the active shop's customers, live and by name, with a banner third in the
+ * list. A row calls or texts the customer, opens their detail screen, or is swiped away to delete
+ * the customer with every transaction linked to them.
+ */
+import Add from '@mui/icons-material/Add';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { writeFailures } from '../../../core/services/write_failures.ts';
+import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { PRIMARY } from '../../../theme/app_theme.ts';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
+import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useMounted } from '../../../ui/use_mounted.ts';
+import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
+import { CustomerService } from '../services/customer_service.ts';
+import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
+import { ContactButtons } from '../widgets/contact_buttons.tsx';
+import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
+
+const GREY = '#7A7D82';
+const RED = '#F44336';
+/** Room under the last row, so the "+" button never covers it. */
+const LIST_END_SPACE = 80;
+const ROW_HEIGHT = 73;
+const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
+
+/** The row whose delete question is open, and where it stood when it was swiped. */
+interface Deleting {
+  customer: StoredDoc;
+  index: number;
+  /** The deletion succeeded: the row folds away. */
+  collapsing: boolean;
+}
+
+export function CustomerListScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const actions = useContactActions();
+  const [service] = useState(() => new CustomerService(platform.stores, platform.auth));
+  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const [deleting, setDeleting] = useState<Deleting | null>(null);
+  const shopId = shops.activeShopId;
+
+  useEffect(() => {
+    let alive = true;
+    const ad = BannerAd({
+      adUnitId: adUnitId('customerListBanner'),
+      size: AdSize.banner,
+      listener: {
+        onAdLoaded: () => {
+          if (!alive) return;
+          debugLog('Customer List Banner loaded.');
+          setBannerLoaded(true);
+        },
+        // Released, and not asked for again while the tab lives.
+        onAdFailedToLoad: (failed, error) => {
+          debugLog(`Customer List Banner failed to load: ${String(error)}`);
+          failed.dispose();
+        },
+      },
+    });
+    setBannerAd(ad);
+    void ad.load();
+    return () => {
+      alive = false;
+      ad.dispose();
+      setBannerLoaded(false);
+    };
+  }, []);
+
+  const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (shopId ? (onData, onError) => service.getCustomersStream(shopId).listen(onData, onError) : null),
+    [service, shopId],
+  );
+  const list = useStream(subscribe);
+  // A new shop starts without a question open.
+  useEffect(() => setDeleting(null), [shopId]);
+
+  const docs = list.state === 'data' ? list.data : null;
+  // The row being deleted stays in place until its question is answered: the store drops the
+  // customer from the live list as soon as the deletion starts.
+  const shown = useMemo(() => {
+    if (!docs || !deleting || docs.some((d) => d.id === deleting.customer.id)) return docs;
+    const next = [...docs];
+    next.splice(Math.min(deleting.index, next.length), 0, deleting.customer);
+    return next;
+  }, [docs, deleting]);
+  const entries = useMemo(() => (shown ? new CustomerEntries(shown, bannerLoaded && bannerAd !== null) : null), [shown, bannerLoaded, bannerAd]);
+
+  const openDetail = useCallback((customer: StoredDoc) => void navigator.push(<CustomerDetailScreen customer={customer} />), [navigator]);
+  const askDelete = useCallback(
+    (customer: StoredDoc) => {
+      const index = docs?.findIndex((d) => d.id === customer.id) ?? -1;
+      setDeleting({ customer, index: Math.max(index, 0), collapsing: false });
+    },
+    [docs],
+  );
+
+  /** The answer no: the row slides back. */
+  const answerNo = useCallback((customer: StoredDoc) => setDeleting((current) => (current?.customer.id === customer.id && !current.collapsing ? null : current)), []);
+
+  const _confirmDeleteCustomer = async (customer: StoredDoc): Promise<void> => {
+    let message: string | null;
+    try {
+      message = await service.deleteCustomer(customer.id);
+    } catch (error) {
+      message = String(error);
+    }
+    if (!mounted()) {
+      if (message) writeFailures.report('Customer', message, 'not deleted');
+      return;
+    }
+    if (message) {
+      answerNo(customer);
+      showSnack(`Error: ${message}`, { kind: 'error' });
+      return;
+    }
+    setDeleting((current) => (current?.customer.id === customer.id ? { ...current, collapsing: true } : current));
+    setTimeout(() => {
+      if (mounted()) setDeleting((current) => (current?.customer.id === customer.id && current.collapsing ? null : current));
+    }, COLLAPSE_MS);
+    showSnack(`"${deleteNameOf(customer.data)}" deleted successfully`, { kind: 'success' });
+  };
+
+  let body: ReactNode;
+  if (!shopId) body = <CenteredText>Please select a shop to view customers.</CenteredText>;
+  else if (list.state === 'waiting')
+    body = (
+      <Centered>
+        <CircularProgress aria-label="Loading" />
+      </Centered>
+    );
+  else if (list.state === 'error') body = <CenteredText>Something went wrong.</CenteredText>;
+  else if (!entries || entries.length === 0) body = <CenteredText>{"No customers found.\nTap '+' to add one!"}</CenteredText>;
+  else
+    body = (
+      <CustomerList
+        entries={entries}
+        bannerAd={bannerAd}
+        actions={actions}
+        deletingId={deleting?.customer.id ?? null}
+        collapsingId={deleting?.collapsing ? deleting.customer.id : null}
+        onTap={openDetail}
+        onSwiped={askDelete}
+      />
+    );
+
+  return (
+    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography component="h1" sx={{ textAlign: 'center' }}>
+            Customers
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Fab
+        aria-label="Add Customer"
+        onClick={() => void navigator.push(<AddCustomerScreen />)}
+        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}
+      >
+        <Add />
+      </Fab>
+      {deleting && !deleting.collapsing && (
+        <DeleteCustomerDialog key={deleting.customer.id} name={deleteNameOf(deleting.customer.data)} onNo={() => answerNo(deleting.customer)} onDelete={() => _confirmDeleteCustomer(deleting.customer)} />
+      )}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+}
+
+function CenteredText({ children }: { children: ReactNode }) {
+  return (
+    <Centered>
+      <Typography sx={{ color: GREY, whiteSpace: 'pre-line' }}>{children}</Typography>
+    </Centered>
+  );
+}
+
+/**
+ * Cannot be closed by a tap outside it. The back gesture closes it as the answer no; while the
+ * deletion runs its buttons are off, and its outcome still shows on the screen.
+ */
+function DeleteCustomerDialog({ name, onNo, onDelete }: { name: string; onNo: () => void; onDelete: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  useCloseOnBack(true, onNo);
+  const confirm = () => {
+    if (busy) return;
+    setBusy(true);
+    void onDelete();
+  };
+  return (
+    <Dialog open onClose={(_event, reason) => reason === 'escapeKeyDown' && !busy && onNo()} aria-labelledby="delete-customer-title">
+      <DialogTitle id="delete-customer-title">{`Delete "${name}"?`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure? This will also delete all transactions linked to this customer. This action cannot be undone.</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+        <Button onClick={onNo} disabled={busy}>
+          Cancel
+        </Button>
+        <Button onClick={confirm} disabled={busy} aria-label={busy ? 'Delete' : undefined} sx={{ color: RED }}>
+          {busy ? <CircularProgress size={20} aria-label="Working" /> : 'Delete'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface ListProps {
+  entries: CustomerEntries;
+  bannerAd: BannerAd | null;
+  actions: ContactActions;
+  deletingId: string | null;
+  collapsingId: string | null;
+  onTap: (customer: StoredDoc) => void;
+  onSwiped: (customer: StoredDoc) => void;
+}
+
+const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+/** Only the rows in view (and a few around) are in the page, so a long list opens fast. */
+const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, deletingId, collapsingId, onTap, onSwiped }: ListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [entries]);
+  const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 8,
+    paddingEnd: LIST_END_SPACE,
+    // Rows are drawn with the first result, before the scroller has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box role="list" aria-label="Customers" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const customer = entries.customerAt(item.index);
+          return (
+            // The offset is an inline style: as a styled value each position would be a new CSS rule.
+            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
+              {customer ? (
+                <CustomerRow customer={customer} actions={actions} held={customer.id === deletingId} collapsing={customer.id === collapsingId} onTap={onTap} onSwiped={onSwiped} />
+              ) : (
+                bannerAd && <BannerEntry ad={bannerAd} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});
+
+function BannerEntry({ ad }: { ad: BannerAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
+    </Box>
+  );
+}
+
+const CustomerRow = memo(function CustomerRow({
+  customer,
+  actions,
+  held,
+  collapsing,
+  onTap,
+  onSwiped,
+}: {
+  customer: StoredDoc;
+  actions: ContactActions;
+  held: boolean;
+  collapsing: boolean;
+  onTap: (customer: StoredDoc) => void;
+  onSwiped: (customer: StoredDoc) => void;
+}) {
+  const name = customerNameOf(customer.data);
+  const phone = customerPhoneOf(customer.data);
+  return (
+    <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: ROW_HEIGHT - 1 }}>
+        <ButtonBase component="div" disableRipple aria-label={name} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 2, py: 1, textAlign: 'left', borderRadius: 1 }}>
+          <CustomerAvatar name={name} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
+          </Box>
+        </ButtonBase>
+        <ContactButtons phone={phone} actions={actions} />
+      </Box>
+      <Divider sx={{ mx: 2 }} />
+    </SwipeToDelete>
+  );
+});

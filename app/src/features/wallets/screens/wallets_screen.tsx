@@ -1,0 +1,171 @@
+/**
+ * The Wallet tab: the active shop's spending of all time on a card, the two quick ways into the
+ * income and expense forms, the one account entry and a medium-rectangle ad once it has loaded.
+ */
+import AccountBalanceRounded from '@mui/icons-material/AccountBalanceRounded';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Money } from '../../../core/services/money.ts';
+import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
+import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
+import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import { followShopTransactions } from '../../home/dashboard_figures.ts';
+import { spendingText, totalSpending } from '../wallet_figures.ts';
+
+const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
+const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
+const FADED_WHITE = 'rgba(255, 255, 255, 0.7)';
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+export function WalletsScreen() {
+  const platform = usePlatform();
+  const shops = useShopProvider();
+  const { currencySymbol } = useCurrencyProvider();
+  const navigator = useNavigator();
+  const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
+  const shopId = shops.activeShopId;
+
+  // ---- the ad, for the life of the screen ----
+
+  const [ad, setAd] = useState<BannerAd | null>(null);
+  const [adLoaded, setAdLoaded] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const _loadAd = () => {
+      const made = BannerAd({
+        adUnitId: adUnitId('walletMediumRectangle'),
+        size: AdSize.mediumRectangle,
+        listener: {
+          onAdLoaded: () => {
+            if (!alive) return;
+            debugLog('Wallet Screen MREC Ad loaded.');
+            setAdLoaded(true);
+          },
+          onAdFailedToLoad: (failed, error) => {
+            debugLog(`Wallet Screen MREC Ad failed to load: ${String(error)}`);
+            failed.dispose();
+          },
+        },
+      });
+      setAd(made);
+      void made.load();
+      return made;
+    };
+    const made = _loadAd();
+    return () => {
+      alive = false;
+      made.dispose();
+      setAdLoaded(false);
+    };
+  }, []);
+
+  // ---- the live total ----
+
+  const subscribe = useMemo<Subscribe<readonly StoredDoc[]> | null>(
+    () => (shopId ? (onData, onError) => followShopTransactions(expenses, shopId, onData, onError) : null),
+    [expenses, shopId],
+  );
+  const list = useStream(subscribe);
+  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what
+  // lags behind is never another shop's.
+  const liveDocs = list.state === 'data' ? list.data : null;
+  const live = useMemo(() => ({ subscribe, docs: liveDocs }), [subscribe, liveDocs]);
+  const deferred = useDeferredValue(live);
+  const docs = deferred.subscribe === subscribe ? deferred.docs : null;
+  const total = useMemo(() => (docs ? totalSpending(docs) : null), [docs]);
+  // No shop, or a failed read, shows nothing spent; the ring stands in until the first result.
+  const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;
+
+  return (
+    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
+      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', pt: 3, pb: 2, flex: 'none' }}>
+        My Wallet
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5 }}>
+        <Box
+          component="section"
+          aria-label="Total Spending"
+          sx={{ borderRadius: '20px', p: 3, background: CARD_GRADIENT, boxShadow: '0 10px 20px rgba(0, 0, 0, 0.15)', color: '#FFFFFF' }}
+        >
+          <Typography sx={{ fontSize: 14, color: FADED_WHITE }}>Total Spending</Typography>
+          <Box sx={{ minHeight: 45, display: 'flex', alignItems: 'center', my: 1 }}>
+            {amount === null ? (
+              <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} size={28} />
+            ) : (
+              <Typography sx={{ fontSize: 30, fontWeight: 700, color: '#FFFFFF' }}>{amount}</Typography>
+            )}
+          </Box>
+          <Typography sx={{ fontSize: 12, color: FADED_WHITE, letterSpacing: '2px' }}>**** **** **** 1234</Typography>
+        </Box>
+
+        <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
+          <Button
+            variant="contained"
+            startIcon={<ArrowDownward />}
+            onClick={() => void navigator.push(<AddIncomeScreen />)}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, '&:hover': { bgcolor: GREEN } }}
+          >
+            Add Income
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<ArrowUpward />}
+            onClick={() => void navigator.push(<AddExpenseScreen />)}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, '&:hover': { bgcolor: RED } }}
+          >
+            Add Expense
+          </Button>
+        </Box>
+
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF', mt: 3, mb: 1.5 }}>
+          Accounts
+        </Typography>
+        <Card sx={{ borderRadius: '16px' }}>
+          <List disablePadding aria-label="Accounts">
+            {/* Only one account for now: the entry leads nowhere yet. */}
+            <ListItem secondaryAction={<ChevronRight sx={{ color: 'grey.500' }} aria-hidden />}>
+              <ListItemIcon>
+                <AccountBalanceRounded sx={{ color: '#3A7BFE' }} />
+              </ListItemIcon>
+              <ListItemText primary="Main Bank Account" secondary="More account features coming soon" />
+            </ListItem>
+          </List>
+        </Card>
+
+        {ad && adLoaded && <WalletAd ad={ad} />}
+        <Box sx={{ height: 80 }} />
+      </Box>
+    </Box>
+  );
+}
+
+function WalletAd({ ad }: { ad: BannerAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+      <Box
+        sx={{ minWidth: AdSize.mediumRectangle.width, minHeight: AdSize.mediumRectangle.height, bgcolor: 'rgba(255, 255, 255, 0.9)', borderRadius: '16px', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+      >
+        <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
+      </Box>
+    </Box>
+  );
+}

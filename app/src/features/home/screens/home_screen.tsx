@@ -44,14 +44,8 @@ const BAR_HEIGHT = 64;
 
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
-  // A tab is built the first time it is shown and kept from then on, so it keeps its state while
-  // another is shown; until then its code (the More tab's screens) is not fetched, and the Home
-  // tab's first figures do not wait behind it.
-  const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? t.screen() : null)));
-  const select = (i: number) => {
-    setScreens((built) => (built[i] ? built : built.map((screen, j) => (j === i ? TABS[i]!.screen() : screen))));
-    setSelected(i);
-  };
+  // Built once with the screen, so each tab keeps its state while another is shown.
+  const [screens] = useState(() => TABS.map((t) => t.screen()));
   const lastBackPress = useRef<number | null>(null);
   const showSnack = useSnackBar();
 
@@ -81,7 +75,7 @@ export function HomeScreen() {
         </Box>
       ))}
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
-        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => select(value)} sx={{ height: BAR_HEIGHT }}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: BAR_HEIGHT }}>
           {TABS.map((tab, i) => {
             const Icon = i === selected ? tab.selectedIcon : tab.icon;
             return (

@@ -23,7 +23,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -38,6 +38,7 @@ import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { balanceText, dashboardFigures, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
+import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -150,6 +151,10 @@ export function DashboardPage() {
     [services, shopId],
   );
   const list = useStream(subscribeList);
+  const figuresShown = useContext(HomeFiguresShown);
+  useEffect(() => {
+    if (!shops.isLoading && (!shopId || list.state !== 'waiting')) figuresShown();
+  }, [shops.isLoading, shopId, list.state, figuresShown]);
 
   // ---- bin and Undo ----
 

@@ -16,11 +16,12 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
 import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../lazy_screens.tsx';
+import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 
 interface Tab {
@@ -44,8 +45,18 @@ const BAR_HEIGHT = 64;
 
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
-  // Built once with the screen, so each tab keeps its state while another is shown.
-  const [screens] = useState(() => TABS.map((t) => t.screen()));
+  // Each tab is built once and kept, so it keeps its state while another is shown. The Home tab
+  // comes first; the others once it has drawn its figures, or at once when tapped before that.
+  const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? t.screen() : null)));
+  const build = useCallback((which: (i: number) => boolean) => {
+    setScreens((built) => (built.every((screen, i) => screen || !which(i)) ? built : built.map((screen, i) => screen ?? (which(i) ? TABS[i]!.screen() : null))));
+  }, []);
+  // As a transition, so drawing four hidden tabs is done in slices that leave the page free for a tap.
+  const buildAll = useCallback(() => startTransition(() => build(() => true)), [build]);
+  const select = (i: number) => {
+    build((j) => j === i);
+    setSelected(i);
+  };
   const lastBackPress = useRef<number | null>(null);
   const showSnack = useSnackBar();
 
@@ -68,6 +79,7 @@ export function HomeScreen() {
   }, []);
 
   return (
+    <HomeFiguresShown.Provider value={buildAll}>
     <Box sx={{ minHeight: '100dvh', pb: '72px', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
         <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
@@ -75,7 +87,7 @@ export function HomeScreen() {
         </Box>
       ))}
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
-        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setSelected(value)} sx={{ height: BAR_HEIGHT }}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => select(value)} sx={{ height: BAR_HEIGHT }}>
           {TABS.map((tab, i) => {
             const Icon = i === selected ? tab.selectedIcon : tab.icon;
             return (
@@ -96,6 +108,7 @@ export function HomeScreen() {
         </BottomNavigation>
       </Paper>
     </Box>
+    </HomeFiguresShown.Provider>
   );
 }
 

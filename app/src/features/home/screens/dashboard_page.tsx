@@ -23,7 +23,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -41,6 +41,7 @@ import { ExportService } from '../../export/services/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
 import { liveHomeList, type HomeList } from '../live_figures.ts';
+import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -188,6 +189,13 @@ export function DashboardPage() {
     const timer = setTimeout(() => writeCachedHome(platform.deviceCache, uid, shopId, month, home.docs, home.figures), 0);
     return () => clearTimeout(timer);
   }, [home, uid, shopId, month, cached, platform]);
+
+  // The other tabs are built once this one shows its figures (kept, first page or live).
+  const figuresShown = useContext(HomeFiguresShown);
+  const figuresHere = list.state !== 'waiting' || cached !== null || firstPage.state !== 'waiting';
+  useEffect(() => {
+    if (!shops.isLoading && (!shopId || figuresHere)) figuresShown();
+  }, [shops.isLoading, shopId, figuresHere, figuresShown]);
 
   // ---- bin and Undo ----
 
@@ -417,16 +425,9 @@ const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | n
 });
 
 const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
-  if (!totals) {
-    return (
-      <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
-        <MultiColorProgressIndicator />
-      </Card>
-    );
-  }
-  const { income, expense } = totals;
-  return (
-    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+  const { income, expense } = totals ?? ZERO_TOTALS;
+  const figures = (
+    <>
       <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
@@ -435,6 +436,25 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
         <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
       </Box>
+    </>
+  );
+  if (!totals) {
+    // The waiting card is as high as the card with figures (its hidden copy holds the room), so
+    // the insight and the list below do not jump down when the totals arrive.
+    return (
+      <Card sx={{ mx: 2, p: 2.5, position: 'relative', bgcolor: '#FFFFFF', flex: 'none' }}>
+        <Box aria-hidden sx={{ visibility: 'hidden' }}>
+          {figures}
+        </Box>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <MultiColorProgressIndicator />
+        </Box>
+      </Card>
+    );
+  }
+  return (
+    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+      {figures}
     </Card>
   );
 });

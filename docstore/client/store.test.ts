@@ -584,6 +584,32 @@ describe('offline and exactly once', () => {
     await until(async () => (await persistence.mutations()).length === 0, 'the confirmed write not left stored');
   });
 
+  it("a write's frame has left when the listeners hear of the write, so their drawing does not hold it up", async () => {
+    const h = await server();
+    const sent: string[] = [];
+    class Recording extends WebSocket {
+      override send(data: string): void {
+        sent.push(JSON.parse(data).type as string);
+        super.send(data);
+      }
+    }
+    const s = new DocStore({ url: () => h.urlFor(UID), webSocket: Recording as unknown as typeof WebSocket, persistence: new MemoryPersistence() });
+    cleanups.push(() => s.shutdown());
+    s.start();
+    await until(() => s.status === 'online', 'online');
+    const heard: string[][] = [];
+    const stop = s
+      .collection('expenses')
+      .where('uid', '==', UID)
+      .onSnapshot((snap) => {
+        if (snap.size > 0) heard.push(sent.filter((type) => type === 'write'));
+      });
+    await until(() => sent.includes('listen'), 'listening');
+    await s.collection('expenses').doc('early').set(expense());
+    stop();
+    expect(heard[0]).toEqual(['write']);
+  });
+
   it('while a write lives only in memory, the writes after it are not stored, so a queue taken over never has a hole', async () => {
     const { dir, port, url } = await serverDown();
     const idb = new IDBFactory();

@@ -334,11 +334,11 @@ export class DocStore {
       p.resolve = resolve;
       p.reject = reject;
     });
-    this.addToOverlay([p], false);
     // The frame leaves now, while the write is being stored: the server's answer does not wait
     // for the device's disk. Its number is this tab's alone (a new device id every start), so
-    // sending it before it is stored can never make the server take it for another write.
-    this.pump();
+    // sending it before it is stored can never make the server take it for another write. It
+    // leaves before the listeners hear of it, so their drawing does not hold it up either.
+    this.addToOverlay([p], false, () => this.pump());
     if (!this.deviceRecorded) void this.enqueue(() => this.recordDevice());
     this.keep(p);
     for (const path of p.paths) this.ensureBase(this.docs.get(path)!);
@@ -382,7 +382,8 @@ export class DocStore {
     return this.clock.now() + this.offsetMs;
   }
 
-  private addToOverlay(list: Pending[], base = true): void {
+  /** `beforeShown` runs once the writes are queued, before the views and listeners take them. */
+  private addToOverlay(list: Pending[], base = true, beforeShown?: () => void): void {
     const swept = new Set<string>();
     for (const p of list) {
       insertByRank(this.queue, p);
@@ -395,6 +396,7 @@ export class DocStore {
         swept.add(collection);
       }
     }
+    beforeShown?.();
     const touched = new Set(list.flatMap((p) => p.paths));
     this.refreshDocs([...new Set([...[...touched].map((path) => this.docs.get(path)!), ...this.docsOf(swept)])]);
     this.flush();

@@ -114,6 +114,28 @@ describe('the Home tab, with house ads for its banner and interstitial', { timeo
     await home(page).getByText(/^You spent most on Bills \(75%\) this month\.$/).waitFor();
   });
 
+  it('draws only the rows in view of a long list, and the right ones wherever it is scrolled to, the banner second', async () => {
+    // Amounts 1.00 … 300.00, newest first: the row at place i (after the banner) shows i + 1 dollars less than 301.
+    const rows: TransactionRow[] = Array.from({ length: 300 }, (_, i) => ({ category: 'Food', amount: 300 - i, date: minutesAgo(i + 1) }));
+    const { page } = await e2e.signedIn(rows);
+    await row(page, '-$300.00').waitFor();
+    await expect.poll(() => listed(page).then((l) => l[1])).toBe(`[ad] ${BANNER_ALT}`);
+    const scroller = home(page).getByRole('list', { name: 'Transactions' }).locator('..');
+    for (const place of [150, 299, 0]) {
+      // A row is 73 px and the banner 74: the row a little below the top of the view.
+      await scroller.evaluate((el, y) => el.scrollTo(0, y), place === 0 ? 0 : (place + 1) * 73 + 1 - 20);
+      const amount = `-$${(300 - place).toFixed(2)}`;
+      await row(page, amount).waitFor();
+      const count = await entries(page).count();
+      expect(count).toBeLessThan(40);
+      // The row is where it is drawn: inside the scroller's view.
+      const [box, view] = await Promise.all([row(page, amount).boundingBox(), scroller.boundingBox()]);
+      expect(box!.y + box!.height).toBeGreaterThan(view!.y);
+      expect(box!.y).toBeLessThan(view!.y + view!.height);
+    }
+    expect(await row(page, '-$1.00').count()).toBe(0);
+  });
+
   it('shows the empty picture and no banner for a shop without transactions', async () => {
     const { page } = await e2e.signedIn();
     const tabs = home(page).getByRole('tablist', { name: 'Filter' });

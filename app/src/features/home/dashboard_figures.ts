@@ -1,4 +1,5 @@
 /** What the Home tab computes from the shop's live transactions, apart from drawing it. */
+import { startTransition } from 'react';
 import { Timestamp, type DocumentChange, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
@@ -124,7 +125,9 @@ export function liveTransactions(): (snapshot: QuerySnapshot) => readonly Stored
 
 /**
  * Follows the shop's live transactions as the Home tab reads them (the store shares the one
- * live query between the tabs), passing a result on only when it changed the list.
+ * live query between the tabs), passing a result on only when it changed the list. The first
+ * result is passed on at once; later ones as a transition, so what the other tabs draw from a
+ * change waits until the Home tab has drawn it (a tap's row, another phone's).
  */
 export function followShopTransactions(
   expenses: ExpenseService,
@@ -135,8 +138,10 @@ export function followShopTransactions(
   let last: readonly StoredDoc[] | null = null;
   return expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
     if (docs === last) return;
+    const first = last === null;
     last = docs;
-    onData(docs);
+    if (first) onData(docs);
+    else startTransition(() => onData(docs));
   }, onError);
 }
 

@@ -22,8 +22,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -518,35 +517,97 @@ interface ListProps {
   onBin: (id: string) => void;
 }
 
+/** Entries drawn beyond each edge of the view, so a fling shows rows at once. */
+const OVERSCAN = 8;
+
+/**
+ * Where the entries sit: every row is ROW_HEIGHT tall and the banner (the second entry, when
+ * shown) its own height, so a position is arithmetic, never a measurement or a pass over the list.
+ */
+class EntryPlaces {
+  constructor(
+    private readonly count: number,
+    private readonly banner: boolean,
+  ) {}
+
+  size(i: number): number {
+    return this.banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT;
+  }
+
+  start(i: number): number {
+    return i * ROW_HEIGHT + (this.banner && i > 1 ? BANNER_ENTRY_HEIGHT - ROW_HEIGHT : 0);
+  }
+
+  /** The entry at `y` px from the top, clamped to the list. */
+  indexAt(y: number): number {
+    const past = this.banner && y >= ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? y - (BANNER_ENTRY_HEIGHT - ROW_HEIGHT) : y;
+    const i = this.banner && y >= ROW_HEIGHT && y < ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? 1 : Math.floor(past / ROW_HEIGHT);
+    return Math.max(0, Math.min(this.count - 1, i));
+  }
+
+  get total(): number {
+    return this.start(this.count) + LIST_END_SPACE;
+  }
+}
+
+interface ViewBox {
+  top: number;
+  height: number;
+}
+
+/**
+ * The scroller's offset and height, read only when it scrolls or resizes (never while drawing,
+ * which would force a layout), and kept as they were when nothing moved.
+ */
+function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
+  // Until the first resize report: the window's height, which never takes a layout to read.
+  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const put = (next: ViewBox) => setBox((previous) => (previous.top === next.top && previous.height === next.height ? previous : next));
+    // The first resize report comes once the scroller is laid out; until then, the guess.
+    let height = window.innerHeight;
+    // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
+    const onScroll = () => put({ top: Math.floor(element.scrollTop / ROW_HEIGHT) * ROW_HEIGHT, height });
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
+      height = records[records.length - 1]!.contentRect.height;
+      onScroll();
+    });
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scroller]);
+  return box;
+}
+
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
 const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Every entry's height is known, so none is measured; positions change only with the banner.
-  const banner = entries.hasBanner;
-  const estimateSize = useCallback((i: number) => (banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [banner]);
-  const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    overscan: 8,
-    paddingEnd: LIST_END_SPACE,
-  });
+  const box = useViewBox(scroller);
+  const places = new EntryPlaces(entries.length, entries.hasBanner);
+  const first = entries.length === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);
+  const last = entries.length === 0 ? -1 : Math.min(entries.length - 1, places.indexAt(box.top + box.height) + OVERSCAN);
+  const shown: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const doc = entries.docAt(i);
+    shown.push(
+      // A plain element with inline styles: a styled one would work out its style again for every
+      // entry whose place moves, and each position would be a new CSS rule.
+      <div key={entries.keyAt(i)} role="listitem" style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: places.size(i), transform: `translateY(${places.start(i)}px)` }}>
+        {doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />}
+      </div>,
+    );
+  }
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box role="list" aria-label="Transactions" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const doc = entries.docAt(item.index);
-          return (
-            // A plain element with inline styles: a styled one would work out its style again for every
-            // entry whose place moves, and each position would be a new CSS rule.
-            <div key={item.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
-              {doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />}
-            </div>
-          );
-        })}
-      </Box>
+      {/* The height inline too: it changes with every row added or taken away. */}
+      <div role="list" aria-label="Transactions" style={{ height: places.total, position: 'relative', width: '100%' }}>
+        {shown}
+      </div>
     </Box>
   );
 });

@@ -192,7 +192,10 @@ export class NavigatorController {
 
   /** The routes shown: a route closed by `pop` is not, while its step back is still on its way. */
   private changed(): void {
-    this.snapshot = this.entries.flatMap((e) => (e.kind === 'route' && !e.leaving ? [e.route] : []));
+    const routes = this.entries.flatMap((e) => (e.kind === 'route' && !e.leaving ? [e.route] : []));
+    // A route closed by pop is off the screen already: its step back changes nothing to draw.
+    if (routes.length === this.snapshot.length && routes.every((r, i) => r === this.snapshot[i])) return;
+    this.snapshot = routes;
     for (const l of [...this.listeners]) l();
   }
 }

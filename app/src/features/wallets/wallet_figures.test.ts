@@ -6,6 +6,7 @@ import { until, useTestStores, verifiedUser } from '../../platform/testing/test_
 import { ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { followShopTransactions } from '../home/dashboard_figures.ts';
+import { followShopSpending } from '../home/live_figures.ts';
 import { spendingText, totalSpending } from './wallet_figures.ts';
 
 const t = useTestStores();
@@ -42,7 +43,19 @@ describe('the wallet total against the real store', () => {
         },
       ),
     );
-    const shows = (text: string) => until(() => totals.at(-1) === text, text);
+    // The total the Wallet tab draws, moved change by change, must say the same at every step.
+    const running: string[] = [];
+    stops.push(
+      followShopSpending(
+        service,
+        'shop',
+        (total) => running.push(spendingText('$', total)),
+        (error) => {
+          throw error;
+        },
+      ),
+    );
+    const shows = (text: string) => until(() => totals.at(-1) === text && running.at(-1) === text, text);
     // 10.1 + 20.2 is 30.299999999999997 in floating point.
     await shows('$30.30');
 

@@ -15,7 +15,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
 import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -24,9 +24,8 @@ import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { followShopTransactions } from '../../home/dashboard_figures.ts';
-import { spendingText, totalSpending } from '../wallet_figures.ts';
+import { followShopSpending } from '../../home/live_figures.ts';
+import { spendingText } from '../wallet_figures.ts';
 
 const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
@@ -78,18 +77,13 @@ export function WalletsScreen() {
 
   // ---- the live total ----
 
-  const subscribe = useMemo<Subscribe<readonly StoredDoc[]> | null>(
-    () => (shopId ? (onData, onError) => followShopTransactions(expenses, shopId, onData, onError) : null),
+  // Moved change by change, so a new transaction costs the Wallet tab what that one costs.
+  const subscribe = useMemo<Subscribe<Money> | null>(
+    () => (shopId ? (onData, onError) => followShopSpending(expenses, shopId, onData, onError) : null),
     [expenses, shopId],
   );
   const list = useStream(subscribe);
-  // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what
-  // lags behind is never another shop's.
-  const liveDocs = list.state === 'data' ? list.data : null;
-  const live = useMemo(() => ({ subscribe, docs: liveDocs }), [subscribe, liveDocs]);
-  const deferred = useDeferredValue(live);
-  const docs = deferred.subscribe === subscribe ? deferred.docs : null;
-  const total = useMemo(() => (docs ? totalSpending(docs) : null), [docs]);
+  const total = list.state === 'data' ? list.data : null;
   // No shop, or a failed read, shows nothing spent; the ring stands in until the first result.
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;
 

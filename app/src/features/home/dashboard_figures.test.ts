@@ -4,7 +4,7 @@ import { Money } from '../../core/services/money.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { balanceText, dashboardFigures, filterTransactions, ListEntries, liveTransactions, wholeText } from './dashboard_figures.ts';
+import { balanceText, dashboardFigures, filterTransactions, idleRelay, ListEntries, liveTransactions, wholeText } from './dashboard_figures.ts';
 
 const logged = captureDebugLog();
 const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
@@ -241,5 +241,23 @@ describe('liveTransactions under a run of random edits', () => {
         previous = list;
       }
     }
+  });
+});
+
+describe('idleRelay', () => {
+  it('passes the first value at once, then only the latest of those that came before the page was idle, and nothing once stopped', async () => {
+    const got: number[] = [];
+    const relay = idleRelay((n: number) => got.push(n));
+    relay.push(1);
+    expect(got).toEqual([1]);
+    relay.push(2);
+    relay.push(3);
+    expect(got).toEqual([1]);
+    await until(() => got.length === 2, 'the latest value');
+    expect(got).toEqual([1, 3]);
+    relay.push(4);
+    relay.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(got).toEqual([1, 3]);
   });
 });

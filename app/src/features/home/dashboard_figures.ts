@@ -123,11 +123,50 @@ export function liveTransactions(): (snapshot: QuerySnapshot) => readonly Stored
   return (snapshot) => read(snapshot).docs;
 }
 
+type IdleHandle = ReturnType<typeof setTimeout> | number;
+const whenIdle: (run: () => void) => IdleHandle =
+  typeof requestIdleCallback === 'function' ? (run) => requestIdleCallback(run, { timeout: 200 }) : (run) => setTimeout(run, 1);
+const cancelIdle: (handle: IdleHandle) => void =
+  typeof cancelIdleCallback === 'function' ? (handle) => cancelIdleCallback(handle as number) : (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+/**
+ * Hands values on to a tab that is not the one a change is drawn in first: the first value at
+ * once, later ones once the page is idle (only the latest, when several came meanwhile), as a
+ * transition. So a change is drawn by the Home tab, and a write's confirmation is taken, before
+ * the other tabs work out what they show of it.
+ */
+export function idleRelay<T>(onData: (value: T) => void): { push: (value: T) => void; stop: () => void } {
+  let started = false;
+  let waiting: { value: T } | null = null;
+  let handle: IdleHandle | null = null;
+  const deliver = () => {
+    handle = null;
+    const next = waiting;
+    waiting = null;
+    if (next) startTransition(() => onData(next.value));
+  };
+  return {
+    push(value) {
+      if (!started) {
+        started = true;
+        onData(value);
+        return;
+      }
+      waiting = { value };
+      handle ??= whenIdle(deliver);
+    },
+    stop() {
+      if (handle !== null) cancelIdle(handle);
+      handle = null;
+      waiting = null;
+    },
+  };
+}
+
 /**
  * Follows the shop's live transactions as the Home tab reads them (the store shares the one
- * live query between the tabs), passing a result on only when it changed the list. The first
- * result is passed on at once; later ones as a transition, so what the other tabs draw from a
- * change waits until the Home tab has drawn it (a tap's row, another phone's).
+ * live query between the tabs), passing a result on only when it changed the list; after the
+ * first, through `idleRelay`.
  */
 export function followShopTransactions(
   expenses: ExpenseService,
@@ -136,13 +175,16 @@ export function followShopTransactions(
   onError: (error: unknown) => void,
 ): () => void {
   let last: readonly StoredDoc[] | null = null;
-  return expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
+  const relay = idleRelay(onData);
+  const stop = expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
     if (docs === last) return;
-    const first = last === null;
     last = docs;
-    if (first) onData(docs);
-    else startTransition(() => onData(docs));
+    relay.push(docs);
   }, onError);
+  return () => {
+    relay.stop();
+    stop();
+  };
 }
 
 /** "All" keeps everything; otherwise the stored type (expense when missing) must match the label. */

@@ -3,13 +3,12 @@
  * what that one transaction costs, not a pass over the whole history. The rules are those of
  * `dashboardFigures`, which checks the running figures once the result is complete.
  */
-import { startTransition } from 'react';
 import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { amountOf, dashboardFigures, fieldOf, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
+import { amountOf, dashboardFigures, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
 
 /** What one transaction adds: to a total, and (an expense of the month) to its category. */
 interface Share {
@@ -164,17 +163,20 @@ export function liveHomeList(now: Date): (snapshot: QuerySnapshot) => HomeList {
 /**
  * Follows the shop's spending of all time (the Home tab's "Expense" figure) from its live
  * transactions, moved change by change as the Home tab's figures are, so a change costs what
- * that transaction costs. Passes a total on only when it moved: the first at once, later ones
- * as a transition, after the Home tab has drawn the change.
+ * that transaction costs. Passes a total on only when it moved; after the first, through
+ * `idleRelay`.
  */
 export function followShopSpending(expenses: ExpenseService, shopId: string, onData: (total: Money) => void, onError: (error: unknown) => void): () => void {
   let last: Money | null = null;
-  return expenses.getTransactionsStream(shopId, liveHomeList(new Date())).listen((home) => {
+  const relay = idleRelay(onData);
+  const stop = expenses.getTransactionsStream(shopId, liveHomeList(new Date())).listen((home) => {
     const total = home.figures.totals.expense;
     if (last !== null && last.equals(total)) return;
-    const first = last === null;
     last = total;
-    if (first) onData(total);
-    else startTransition(() => onData(total));
+    relay.push(total);
   }, onError);
+  return () => {
+    relay.stop();
+    stop();
+  };
 }

@@ -80,12 +80,16 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
   const holders = useAppHolders();
   const notificationsStarted = useRef(false);
 
-  // The notification set-up (topics, foreground messages, reminder) starts once, not waited for.
+  // The notification set-up (topics, foreground messages, reminder) starts once, not waited for,
+  // when the page is first idle: its permission checks ask the browser and wait for the answer,
+  // which would hold up the first screen's paint and the first tap.
   useEffect(() => {
     if (notificationsStarted.current) return;
     notificationsStarted.current = true;
     const { platform } = holders;
-    _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
+    const start = () => void _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 0);
   }, [holders]);
 
   useEffect(() => {

@@ -83,11 +83,67 @@ function appShellWorker(source: string): Plugin {
   };
 }
 
+/** The part of the bundler's module graph the chunk rule reads. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** Every module `root` loads with it: its static imports, theirs, and so on. */
+function staticallyReached(graph: ModuleGraph, root: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [root];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The screens the app opens on, login and Home, come in two files each: the screen's own code,
+ * and what the two share (UI kit parts), instead of a dozen or two small chunks they share with
+ * other screens. On a phone every file is another round trip before the first screen can draw.
+ * What the start script holds stays in it (the group before this one); other screens keep the
+ * bundler's own split and import what they need from these files.
+ */
+function firstScreenChunks(root: string): (id: string, graph: ModuleGraph) => string | null {
+  const home = path.resolve(root, 'app/src/features/home/screens/home_screen.tsx');
+  const login = path.resolve(root, 'app/src/features/auth/screens/login_screen.tsx');
+  let reached: { graph: ModuleGraph; home: Set<string>; login: Set<string> } | null = null;
+  return (id, graph) => {
+    if (reached?.graph !== graph) reached = { graph, home: staticallyReached(graph, home), login: staticallyReached(graph, login) };
+    const inHome = reached.home.has(id);
+    const inLogin = reached.login.has(id);
+    if (inHome && inLogin) return 'first_screens';
+    if (inHome) return 'home_screen';
+    if (inLogin) return 'login_screen';
+    return null;
+  };
+}
+
 export default defineConfig({
   root: 'app',
   define: appInfoDefine(),
   plugins: [react(), appShellWorker(path.resolve(import.meta.dirname, 'app/src/platform/app_shell_worker.ts'))],
   // pdfmake (about 830 kB) is its own chunk, loaded only when a PDF is made
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1000 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1000,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          groups: [
+            // Everything the start loads stays in the one start script.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            // Only the modules named; their dependencies in the start script stay there.
+            { name: firstScreenChunks(import.meta.dirname), debugName: 'first screens', includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: { '/store': { target: 'ws://127.0.0.1:8080', ws: true }, '/api': 'http://127.0.0.1:8080' } },
 });

@@ -102,9 +102,6 @@ export const CustomerListScreen = lazyScreen(() => import('./features/customers/
 export const AddCustomerScreen = lazyScreen(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
 export const CustomerDetailScreen = lazyScreen(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
 
-/** The home screen's tabs after the first. */
-const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, CustomerListScreen, WalletsScreen, MoreScreen];
-
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the
  * device; the start waits for it, so that screen is drawn at once. Never rejects: a screen that
@@ -112,10 +109,7 @@ const HOME_TABS: readonly LazyScreen<object>[] = [SpendingAnalysisScreen, Custom
  */
 export async function loadFirstScreen(first: 'login' | 'home' | 'reset'): Promise<void> {
   const screen = { login: LoginScreen, home: HomeScreen, reset: ResetPasswordScreen }[first];
-  const loading = screen.preload().catch(() => undefined);
-  // The home screen builds its other tabs at once, hidden: their code on its way now is there
-  // when it draws them, so a tab tapped early shows without a wait (and React's pause before
-  // it reveals a suspended part). Not waited for: the Home tab needs none of it.
-  if (first === 'home') for (const tab of HOME_TABS) void tab.preload().catch(() => undefined);
-  await loading;
+  // The home screen's other tabs are not fetched here: it builds them once the Home tab has drawn
+  // its figures (features/home/home_figures_shown.ts), so they do not hold those up.
+  await screen.preload().catch(() => undefined);
 }

@@ -8,23 +8,10 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 
-/** Past this share of the row's width, or flung this fast (px/ms) leftwards, the swipe completes. */
-const DISMISS_SHARE = 0.4;
-const FLING_SPEED = 0.6;
-/** Movement below this is still a tap. */
-const SLOP = 8;
 export const COLLAPSE_MS = 300;
-
-interface Drag {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  t0: number;
-  dx: number;
-  horizontal: boolean | null;
-}
 
 export function SwipeToDelete({
   held,
@@ -39,88 +26,28 @@ export function SwipeToDelete({
   onSwiped: () => void;
   children: ReactNode;
 }) {
-  const row = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const dragged = useRef(false);
-  const [offset, setOffset] = useState(0);
-  const [settling, setSettling] = useState(false);
+  const { ref: row, offset, settling, handlers, endedDrag, swipe, reset } = useLeftSwipe<HTMLDivElement>(onSwiped, held);
 
   // The question ended without a deletion: back into place.
   useEffect(() => {
-    if (held || collapsing) return;
-    setSettling(true);
-    setOffset(0);
+    if (!held && !collapsing) reset();
   }, [held, collapsing]);
 
-  const swiped = () => {
-    setOffset(-(row.current?.offsetWidth ?? 0));
-    onSwiped();
-  };
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    if (held || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { pointerId: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, dx: 0, horizontal: null };
-    dragged.current = false;
-    setSettling(false);
-  };
-  const move = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.x0;
-    const dy = e.clientY - d.y0;
-    if (d.horizontal === null) {
-      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
-      d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (!d.horizontal) {
-        drag.current = null;
-        return;
-      }
-      e.currentTarget.setPointerCapture(e.pointerId);
-    }
-    dragged.current = true;
-    d.dx = Math.min(0, dx);
-    setOffset(d.dx);
-  };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.pointerId !== e.pointerId || !d.horizontal) return;
-    const width = row.current?.offsetWidth ?? 1;
-    const speed = d.dx / Math.max(1, e.timeStamp - d.t0);
-    if (-d.dx > width * DISMISS_SHARE || (speed < -FLING_SPEED && -d.dx > SLOP * 4)) {
-      swiped();
-      return;
-    }
-    setSettling(true);
-    setOffset(0);
-  };
-  const cancel = () => {
-    drag.current = null;
-    setSettling(true);
-    setOffset(0);
-  };
   // The keyboard's way to the same question, from the row's own controls.
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (held || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
     e.preventDefault();
-    swiped();
+    swipe();
   };
 
   const rowBox = (
     // The whole row takes the pointer, also where it has slid aside, so a new swipe starts anywhere on it.
     <Box
       ref={row}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={cancel}
+      {...handlers}
       onKeyDown={key}
       onClick={() => {
-        // A drag that ended without leaving is not a tap.
-        if (dragged.current) {
-          dragged.current = false;
-          return;
-        }
-        if (!held) onTap();
+        if (!endedDrag() && !held) onTap();
       }}
       sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
     >

@@ -23,7 +23,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -32,6 +32,7 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../lazy_screens.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
@@ -40,6 +41,7 @@ import { ExportService } from '../../export/services/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
 import { liveHomeList, type HomeList } from '../live_figures.ts';
+import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 
 const PAGE_BACKGROUND = '#F5F7FA';
@@ -187,6 +189,13 @@ export function DashboardPage() {
     const timer = setTimeout(() => writeCachedHome(platform.deviceCache, uid, shopId, month, home.docs, home.figures), 0);
     return () => clearTimeout(timer);
   }, [home, uid, shopId, month, cached, platform]);
+
+  // The other tabs are built once this one shows its figures (kept, first page or live).
+  const figuresShown = useContext(HomeFiguresShown);
+  const figuresHere = list.state !== 'waiting' || cached !== null || firstPage.state !== 'waiting';
+  useEffect(() => {
+    if (!shops.isLoading && (!shopId || figuresHere)) figuresShown();
+  }, [shops.isLoading, shopId, figuresHere, figuresShown]);
 
   // ---- bin and Undo ----
 
@@ -416,16 +425,9 @@ const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | n
 });
 
 const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
-  if (!totals) {
-    return (
-      <Card sx={{ mx: 2, height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF', flex: 'none' }}>
-        <MultiColorProgressIndicator />
-      </Card>
-    );
-  }
-  const { income, expense } = totals;
-  return (
-    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+  const { income, expense } = totals ?? ZERO_TOTALS;
+  const figures = (
+    <>
       <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
@@ -434,6 +436,25 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
         <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
       </Box>
+    </>
+  );
+  if (!totals) {
+    // The waiting card is as high as the card with figures (its hidden copy holds the room), so
+    // the insight and the list below do not jump down when the totals arrive.
+    return (
+      <Card sx={{ mx: 2, p: 2.5, position: 'relative', bgcolor: '#FFFFFF', flex: 'none' }}>
+        <Box aria-hidden sx={{ visibility: 'hidden' }}>
+          {figures}
+        </Box>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <MultiColorProgressIndicator />
+        </Box>
+      </Card>
+    );
+  }
+  return (
+    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+      {figures}
     </Card>
   );
 });
@@ -561,75 +582,12 @@ const TransactionEntry = memo(function TransactionEntry({
   );
 });
 
-/** Past this share of the row's width, or flung this fast (px/ms) leftwards, the swipe completes. */
-const DISMISS_SHARE = 0.4;
-const FLING_SPEED = 0.6;
-/** Movement below this is still a tap. */
-const SLOP = 8;
-
-interface Drag {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  t0: number;
-  dx: number;
-  horizontal: boolean | null;
-}
-
 /**
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
  */
 function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onTap: () => void; onDismissed: () => void }) {
-  const row = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const dragged = useRef(false);
-  const [offset, setOffset] = useState(0);
-  const [settling, setSettling] = useState(false);
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { pointerId: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, dx: 0, horizontal: null };
-    dragged.current = false;
-    setSettling(false);
-  };
-  const move = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.x0;
-    const dy = e.clientY - d.y0;
-    if (d.horizontal === null) {
-      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
-      d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (!d.horizontal) {
-        drag.current = null;
-        return;
-      }
-      e.currentTarget.setPointerCapture(e.pointerId);
-    }
-    dragged.current = true;
-    d.dx = Math.min(0, dx);
-    setOffset(d.dx);
-  };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.pointerId !== e.pointerId || !d.horizontal) return;
-    const width = row.current?.offsetWidth ?? 1;
-    const speed = d.dx / Math.max(1, e.timeStamp - d.t0);
-    if (-d.dx > width * DISMISS_SHARE || (speed < -FLING_SPEED && -d.dx > SLOP * 4)) {
-      setOffset(-width);
-      onDismissed();
-      return;
-    }
-    setSettling(true);
-    setOffset(0);
-  };
-  const cancel = () => {
-    drag.current = null;
-    setSettling(true);
-    setOffset(0);
-  };
+  const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -649,18 +607,10 @@ function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onT
         ref={row}
         role="button"
         tabIndex={0}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={cancel}
+        {...handlers}
         onKeyDown={key}
         onClick={() => {
-          // A drag that ended without leaving is not a tap.
-          if (dragged.current) {
-            dragged.current = false;
-            return;
-          }
-          onTap();
+          if (!endedDrag()) onTap();
         }}
         sx={{
           position: 'relative',

@@ -16,26 +16,30 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
 import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../lazy_screens.tsx';
+import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
+import { CenteredProgress } from '../../../ui/button_progress.tsx';
 
 interface Tab {
   label: string;
   icon: ComponentType<{ sx?: object }>;
   selectedIcon: ComponentType<{ sx?: object }>;
   screen: () => ReactNode;
+  /** Fetches the tab's code (the Home tab's comes with this screen). */
+  load?: () => Promise<unknown>;
 }
 
 const TABS: Tab[] = [
   { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <DashboardPage /> },
-  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <SpendingAnalysisScreen /> },
-  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <CustomerListScreen /> },
-  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <WalletsScreen /> },
-  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen /> },
+  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <SpendingAnalysisScreen />, load: () => SpendingAnalysisScreen.preload() },
+  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <CustomerListScreen />, load: () => CustomerListScreen.preload() },
+  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <WalletsScreen />, load: () => WalletsScreen.preload() },
+  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen />, load: () => MoreScreen.preload() },
 ];
 
 const EXIT_WINDOW_MS = 2000;
@@ -44,23 +48,29 @@ const BAR_HEIGHT = 64;
 
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
-  // Built once with the screen, so each tab keeps its state while another is shown.
-  const [screens] = useState(() => TABS.map((t) => t.screen()));
-  // The tab shown first is drawn alone; the others join once that frame is painted (or when
-  // chosen before then), and then stay.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt(new Set(TABS.map((_t, i) => i))));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+  // Each tab is built once and kept, so it keeps its state while another is shown. The Home tab
+  // comes first; the others once it has drawn its figures, or at once when tapped before that.
+  // A tab is built when its code is here, so it draws at once instead of suspending (React holds
+  // a suspended part back a while after its code arrives); a tapped tab shows a ring until then.
+  const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? t.screen() : null)));
+  const asked = useRef(new Set<number>([0]));
+  const build = useCallback((i: number, urgent: boolean) => {
+    if (asked.current.has(i)) return;
+    asked.current.add(i);
+    const put = () => setScreens((built) => (built[i] ? built : built.map((screen, j) => (j === i ? TABS[i]!.screen() : screen))));
+    // A failed fetch builds the tab all the same: it says so where it is drawn, with its retry.
+    void (TABS[i]!.load?.() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => (urgent ? put() : startTransition(put)));
   }, []);
+  // As transitions, so drawing four hidden tabs is done in slices that leave the page free for a tap.
+  const buildAll = useCallback(() => TABS.forEach((_tab, i) => build(i, false)), [build]);
   const select = (i: number) => {
-    setBuilt((previous) => (previous.has(i) ? previous : new Set(previous).add(i)));
+    // A tab asked for in the background and tapped before it is built is built now.
+    if (!screens[i]) {
+      asked.current.delete(i);
+      build(i, true);
+    }
     setSelected(i);
   };
   const lastBackPress = useRef<number | null>(null);
@@ -85,10 +95,11 @@ export function HomeScreen() {
   }, []);
 
   return (
+    <HomeFiguresShown.Provider value={buildAll}>
     <Box sx={{ minHeight: '100dvh', pb: '72px', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
         <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
-          {built.has(i) && screen}
+          {screen ?? (i === selected && <CenteredProgress />)}
         </Box>
       ))}
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
@@ -113,6 +124,7 @@ export function HomeScreen() {
         </BottomNavigation>
       </Paper>
     </Box>
+    </HomeFiguresShown.Provider>
   );
 }
 

@@ -4,7 +4,7 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, memory, reports, home, tap, charts, customers.
+ * fanout, throughput, cost, flood, memory, reports, home, tap, charts, customers, serving.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -27,7 +27,7 @@ import { kb, measureServing, sum } from './serving.ts';
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'tap', 'charts', 'customers'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -381,26 +381,28 @@ if (want('tap')) {
 // ---- what a phone downloads, and Lighthouse's mobile scores ----
 const START = 'start script (index.html\'s module script, modulepreloads and their static imports), gzip';
 const INSTALL = 'bytes the service worker downloads at install (as served, gzip)';
-try {
-  const r = await measureServing();
-  const start = sum(r.startScript, 'gzip');
-  add({ figure: START, value: `${kb(start)} (brotli ${kb(sum(r.startScript, 'brotli'))}, ${r.startScript.length} file(s))`, limit: '—', ratio: '—', target: '≤ 150 KB', met: start <= 150_000 });
-  const install = sum(r.installFiles, 'gzip');
-  add({ figure: INSTALL, value: `${kb(install)} (brotli ${kb(sum(r.installFiles, 'brotli'))}, ${r.installFiles.length} files)`, limit: '—', ratio: '—', target: '≤ 1 MB', met: install <= 1_000_000 });
-  if (typeof r.lighthouse === 'string') {
-    failed('Lighthouse 12.2.3 (mobile)', '≥ 90 / 100', new Error(r.lighthouse));
-  } else {
-    for (const l of r.lighthouse) {
-      const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}; runs ${l.allPerformance.join(', ')}`;
-      add({ figure: `Lighthouse 12.2.3 mobile performance, ${l.page}`, value: `${l.performance} (${detail})`, limit: '—', ratio: '—', target: '≥ 90', met: l.performance >= 90 });
-      for (const o of l.opportunities) line(`  ${l.page}: ${o}`);
-      add({ figure: `Lighthouse 12.2.3 best practices, ${l.page}`, value: `${l.bestPractices} (${l.consoleErrors.length} console errors)`, limit: '—', ratio: '—', target: '100, no console errors', met: l.bestPractices === 100 && l.consoleErrors.length === 0 });
-      for (const e of l.consoleErrors) line(`  ${l.page} console error: ${e}`);
-      for (const f of l.failedBestPractices) line(`  ${l.page} best practice not met: ${f}`);
+if (want('serving')) {
+  try {
+    const r = await measureServing();
+    const start = sum(r.startScript, 'gzip');
+    add({ figure: START, value: `${kb(start)} (brotli ${kb(sum(r.startScript, 'brotli'))}, ${r.startScript.length} file(s))`, limit: '—', ratio: '—', target: '≤ 150 KB', met: start <= 150_000 });
+    const install = sum(r.installFiles, 'gzip');
+    add({ figure: INSTALL, value: `${kb(install)} (brotli ${kb(sum(r.installFiles, 'brotli'))}, ${r.installFiles.length} files)`, limit: '—', ratio: '—', target: '≤ 1 MB', met: install <= 1_000_000 });
+    if (typeof r.lighthouse === 'string') {
+      failed('Lighthouse 12.2.3 (mobile)', '≥ 90 / 100', new Error(r.lighthouse));
+    } else {
+      for (const l of r.lighthouse) {
+        const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}; runs ${l.allPerformance.join(', ')}`;
+        add({ figure: `Lighthouse 12.2.3 mobile performance, ${l.page}`, value: `${l.performance} (${detail})`, limit: '—', ratio: '—', target: '≥ 90', met: l.performance >= 90 });
+        for (const o of l.opportunities) line(`  ${l.page}: ${o}`);
+        add({ figure: `Lighthouse 12.2.3 best practices, ${l.page}`, value: `${l.bestPractices} (${l.consoleErrors.length} console errors)`, limit: '—', ratio: '—', target: '100, no console errors', met: l.bestPractices === 100 && l.consoleErrors.length === 0 });
+        for (const e of l.consoleErrors) line(`  ${l.page} console error: ${e}`);
+        for (const f of l.failedBestPractices) line(`  ${l.page} best practice not met: ${f}`);
+      }
     }
+  } catch (error) {
+    failed(START, '≤ 150 KB', error);
   }
-} catch (error) {
-  failed(START, '≤ 150 KB', error);
 }
 
 line(`done in ${elapsed()}`);

@@ -33,6 +33,8 @@ export class Committer {
   private readonly settling = new Set<Promise<void>>();
   private readonly maxGroupOps: number;
   private readonly maxOwnerOps: number;
+  /** Operations per owner in groups given to the storage and not yet committed. */
+  private readonly underwayOps = new Map<string, number>();
   /** Set while the pump waits with room for another commit: new writes call it (on the next turn). */
   private wake: (() => void) | undefined;
   private waking = false;
@@ -70,7 +72,7 @@ export class Committer {
    * The next group: writes in arrival order within the group's and each owner's share. Once one
    * write of an owner waits, so do the owner's later ones, so every device's writes keep their order.
    */
-  private take(): Pending[] {
+  private take(): { group: Pending[]; owners: Map<string, number> } {
     const group: Pending[] = [];
     const rest: Pending[] = [];
     const owners = new Map<string, number>();
@@ -79,8 +81,9 @@ export class Committer {
     for (const p of this.queue) {
       const uid = p.request.uid;
       const size = p.request.ops.length;
-      const mine = owners.get(uid) ?? 0;
-      const fits = group.length === 0 || (ops + size <= this.maxGroupOps && (mine === 0 || mine + size <= this.maxOwnerOps));
+      // An owner's share counts what of theirs is still on its way to disk in earlier groups.
+      const mine = (owners.get(uid) ?? 0) + (this.underwayOps.get(uid) ?? 0);
+      const fits = (group.length === 0 || ops + size <= this.maxGroupOps) && (mine === 0 || mine + size <= this.maxOwnerOps);
       if (waiting.has(uid) || !fits) {
         waiting.add(uid);
         rest.push(p);
@@ -91,7 +94,8 @@ export class Committer {
       ops += size;
     }
     this.queue = rest;
-    return group;
+    for (const [uid, n] of owners) this.underwayOps.set(uid, (this.underwayOps.get(uid) ?? 0) + n);
+    return { group, owners };
   }
 
   /**
@@ -106,7 +110,12 @@ export class Committer {
         // A turn of the event loop first: frames that arrived meanwhile (another user's write
         // among them) join this group instead of waiting behind a whole backlog.
         await new Promise<void>((resolve) => setImmediate(resolve));
-        const group = this.take();
+        const { group, owners } = this.take();
+        if (group.length === 0) {
+          // Every queued write waits for its owner's earlier group: wait for a commit or a new write.
+          await this.nextEvent(underway, depth);
+          continue;
+        }
         const step = this.commit(group).then((outcomes) => {
           // The next group starts its transaction while this one's changes go out.
           const settle = this.settle(group, outcomes);
@@ -114,15 +123,27 @@ export class Committer {
           void settle.finally(() => this.settling.delete(settle));
         });
         underway.add(step);
-        void step.finally(() => underway.delete(step));
+        void step.finally(() => {
+          underway.delete(step);
+          // As counted when taken: the storage may trim a request's operations once done with them.
+          for (const [uid, n] of owners) {
+            const left = (this.underwayOps.get(uid) ?? 0) - n;
+            if (left > 0) this.underwayOps.set(uid, left);
+            else this.underwayOps.delete(uid);
+          }
+        });
         continue;
       }
-      // Wait for a commit to finish, or, with room for another, for more writes.
-      const woken = underway.size < depth ? new Promise<void>((resolve) => (this.wake = resolve)) : undefined;
-      await Promise.race(woken ? [...underway, woken] : [...underway]);
-      this.wake = undefined;
+      await this.nextEvent(underway, depth);
     }
     this.running = undefined;
+  }
+
+  /** Waits for a commit to finish, or, with room for another, for more writes. */
+  private async nextEvent(underway: Set<Promise<void>>, depth: number): Promise<void> {
+    const woken = underway.size < depth ? new Promise<void>((resolve) => (this.wake = resolve)) : undefined;
+    await Promise.race(woken ? [...underway, woken] : [...underway]);
+    this.wake = undefined;
   }
 
   /** Outcomes per write, or the error for writes the storage could not commit. */

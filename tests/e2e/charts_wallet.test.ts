@@ -152,6 +152,36 @@ describe('the Charts and Wallet tabs', { timeout: 90_000 }, () => {
     expect(seen).toEqual({ ring: ['Spending by category: Food 100.0%', 'none', 'Spending by category: Bills 100.0%'], wallet: ['$10.10', 'none', '$7.00'] });
   });
 
+  it('opens again on the ring it showed last, kept on the phone, without waiting, and moves on to what changed meanwhile', async () => {
+    const { page, device, shopId } = await signedIn([{ category: 'Food', amount: 30, date: march(3) }]);
+    await tabs(page).getByRole('button', { name: 'Charts' }).click();
+    await expect.poll(() => ring(page).getAttribute('aria-label')).toBe('Spending by category: Food 100.0%');
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('tallora.charts.')))).toBe(true);
+
+    // Closed; meanwhile the person's other device books a bill of this month.
+    await page.goto('about:blank');
+    await device.addTransactions(shopId, [{ category: 'Bills', amount: 10, date: march(4) }]);
+    // Every ring the tab draws, and whether it ever waits with its progress ring.
+    await page.context().addInitScript(() => {
+      if (location.protocol === 'about:') return;
+      const seen = { rings: [] as string[], loading: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const tab = document.querySelector('[role="region"][aria-label="Charts"]');
+        const label = tab?.querySelector('svg[role="img"]')?.getAttribute('aria-label');
+        if (label && seen.rings.at(-1) !== label) seen.rings.push(label);
+        if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(seeded.stack.url);
+    await tabs(page).getByRole('button', { name: 'Charts' }).click();
+    await expect.poll(() => ring(page).getAttribute('aria-label')).toBe('Spending by category: Food 75.0%, Bills 25.0%');
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
+      rings: ['Spending by category: Food 100.0%', 'Spending by category: Food 75.0%, Bills 25.0%'],
+      loading: false,
+    });
+  });
+
   it('opens the income and expense forms, shows its ad, and the total follows a transaction binned on the Home tab and its Undo', async () => {
     const { page, device, shopId, ids } = await signedIn([
       { category: 'Food', amount: 10.1, date: march(3) },

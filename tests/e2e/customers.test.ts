@@ -179,6 +179,34 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     expect(await amina.getByRole('button', { name: 'Send SMS' }).isDisabled()).toBe(true);
   });
 
+  it('opens again on the rows it listed last, kept on the phone, without waiting, and moves on to what changed meanwhile', async () => {
+    const { page, device, shopId } = await signedIn((device, shopId) => addCustomers(device, shopId, [{ name: 'Bilal', phone: '0300 1' }, { name: 'Chen' }]).then(() => undefined));
+    await openCustomers(page);
+    await expect.poll(() => listed(page)).toEqual(['B Bilal 0300 1', 'C Chen No Phone', `[ad] ${BANNER_ALT}`]);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('tallora.customers.')))).toBe(true);
+
+    // Closed; meanwhile the person's other device adds a customer.
+    await page.goto('about:blank');
+    await addCustomers(device, shopId, [{ name: 'Aisha' }]);
+    // Every list of names the tab shows, and whether it ever waits with its progress ring.
+    await page.context().addInitScript(() => {
+      if (location.protocol === 'about:') return;
+      const seen = { lists: [] as string[], loading: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const tab = document.querySelector('[role="region"][aria-label="Customers"]');
+        const names = [...(tab?.querySelectorAll('[role="list"][aria-label="Customers"] [role="listitem"] [role="button"][aria-label]') ?? [])].map((b) => b.getAttribute('aria-label')).filter((n) => n !== 'Call' && n !== 'Send SMS');
+        const list = names.join(', ');
+        if (names.length && seen.lists.at(-1) !== list) seen.lists.push(list);
+        if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(seeded.stack.url);
+    await openCustomers(page);
+    await expect.poll(() => listed(page)).toEqual(['A Aisha No Phone', 'B Bilal 0300 1', `[ad] ${BANNER_ALT}`, 'C Chen No Phone']);
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, Chen', 'Aisha, Bilal, Chen'], loading: false });
+  });
+
   it('imports the name and first number from a contact card; a card without a number keeps the typed phone; a broken card is refused', async () => {
     const { page, device, shopId } = await signedIn();
     await openCustomers(page);

@@ -17,12 +17,13 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { followShopTransactions } from '../../home/dashboard_figures.ts';
+import { liveTransactions } from '../../home/dashboard_figures.ts';
+import { keepChart, readKeptChart } from '../spending_cache.ts';
 import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText, type MonthIndex, type SpendingChart, type SpendingSection } from '../spending_figures.ts';
 import { CategoryIconView } from '../widgets/category_icon.tsx';
 import { SpendingRing } from '../widgets/spending_ring.tsx';
@@ -50,6 +51,27 @@ function useCurrentMonth(): MonthIndex {
   return month;
 }
 
+/** One result of the shop's live transactions; `complete` once the server has confirmed it. */
+interface LiveList {
+  docs: readonly StoredDoc[];
+  complete: boolean;
+}
+
+/**
+ * Follows the shop's live transactions as the Home tab reads them (the store shares the one
+ * live query between the tabs), passing a result on only when it changed the list or its
+ * completeness.
+ */
+function followTransactions(expenses: ExpenseService, shopId: string, onData: (list: LiveList) => void, onError: (error: unknown) => void): () => void {
+  const read = liveTransactions();
+  let last: LiveList | null = null;
+  return expenses.getTransactionsStream(shopId, (snapshot) => ({ docs: read(snapshot), complete: !snapshot.metadata.fromCache })).listen((list) => {
+    if (last && last.docs === list.docs && last.complete === list.complete) return;
+    last = list;
+    onData(list);
+  }, onError);
+}
+
 export function SpendingAnalysisScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
@@ -62,18 +84,43 @@ export function SpendingAnalysisScreen() {
   const month = chosenMonth ?? currentMonth;
   const step = (by: number) => setChosenMonth(month + by === currentMonth ? null : month + by);
 
-  const subscribe = useMemo<Subscribe<readonly StoredDoc[]> | null>(
-    () => (shopId ? (onData, onError) => followShopTransactions(expenses, shopId, onData, onError) : null),
+  const subscribe = useMemo<Subscribe<LiveList> | null>(
+    () => (shopId ? (onData, onError) => followTransactions(expenses, shopId, onData, onError) : null),
     [expenses, shopId],
   );
   const list = useStream(subscribe);
   // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what
   // lags behind is never another shop's.
-  const liveDocs = list.state === 'data' ? list.data : null;
-  const live = useMemo(() => ({ subscribe, docs: liveDocs }), [subscribe, liveDocs]);
+  const liveDocs = list.state === 'data' ? list.data.docs : null;
+  const liveComplete = list.state === 'data' && list.data.complete;
+  const live = useMemo(() => ({ subscribe, docs: liveDocs, complete: liveComplete }), [subscribe, liveDocs, liveComplete]);
   const deferred = useDeferredValue(live);
   const docs = deferred.subscribe === subscribe ? deferred.docs : null;
-  const chart = useMemo(() => (docs ? monthChart(docs, monthStart(month)) : null), [docs, month]);
+  const complete = deferred.subscribe === subscribe && deferred.complete;
+  const liveChart = useMemo(() => (docs ? monthChart(docs, monthStart(month)) : null), [docs, month]);
+
+  // Until the live figures are there, the current month as this tab last showed it.
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const currentStart = monthStart(currentMonth).getTime();
+  const kept = useMemo(() => (uid && shopId ? readKeptChart(platform.deviceCache, uid, shopId, currentStart) : null), [platform, uid, shopId, currentStart]);
+  const chart = liveChart ?? (month === currentMonth ? kept : null);
+
+  // The kept chart runs along with the live result once the server has confirmed it.
+  const keptFrom = useRef<{ docs: readonly StoredDoc[]; month: MonthIndex } | null>(null);
+  useEffect(() => {
+    keptFrom.current = null;
+  }, [subscribe]);
+  useEffect(() => {
+    if (!docs || !uid || !shopId || !(complete || keptFrom.current)) return;
+    if (keptFrom.current?.docs === docs && keptFrom.current.month === currentMonth) return;
+    const current = month === currentMonth ? liveChart : null;
+    // After this turn, so what the user did is drawn first.
+    const timer = setTimeout(() => {
+      keptFrom.current = { docs, month: currentMonth };
+      keepChart(platform.deviceCache, uid, shopId, currentStart, current ?? monthChart(docs, monthStart(currentMonth)));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [docs, complete, uid, shopId, month, currentMonth, currentStart, liveChart, platform]);
 
   if (!shopId) {
     return (

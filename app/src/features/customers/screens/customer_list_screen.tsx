@@ -30,7 +30,9 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import { docsOf, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
 import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
 import { CustomerService } from '../services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
@@ -46,6 +48,14 @@ const ROW_HEIGHT = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 /** The row whose delete question is open, and where it stood when it was swiped. */
+/** One result of the live list; `complete` once the server has confirmed it. */
+interface LiveCustomers {
+  docs: StoredDoc[];
+  complete: boolean;
+}
+
+const liveCustomers = (snapshot: QuerySnapshot): LiveCustomers => ({ docs: docsOf(snapshot), complete: !snapshot.metadata.fromCache });
+
 interface Deleting {
   customer: StoredDoc;
   index: number;
@@ -93,15 +103,32 @@ export function CustomerListScreen() {
     };
   }, []);
 
-  const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
-    () => (shopId ? (onData, onError) => service.getCustomersStream(shopId).listen(onData, onError) : null),
+  const subscribe = useMemo<Subscribe<LiveCustomers> | null>(
+    () => (shopId ? (onData, onError) => service.getCustomersStream(shopId, liveCustomers).listen(onData, onError) : null),
     [service, shopId],
   );
   const list = useStream(subscribe);
   // A new shop starts without a question open.
   useEffect(() => setDeleting(null), [shopId]);
 
-  const docs = list.state === 'data' ? list.data : null;
+  // Until the live list is there: the first rows this tab listed of the shop last time.
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const kept = useMemo(() => (uid && shopId ? readKeptCustomers(platform.deviceCache, uid, shopId) : null), [platform, uid, shopId]);
+  const live = list.state === 'data' ? list.data : null;
+  const docs = live?.docs ?? (list.state === 'waiting' ? kept : null);
+
+  // The kept rows run along with the live list once the server has confirmed it.
+  const completeSeen = useRef(false);
+  useEffect(() => {
+    completeSeen.current = false;
+  }, [subscribe]);
+  useEffect(() => {
+    if (!live || !uid || !shopId || !(live.complete || completeSeen.current)) return;
+    completeSeen.current = true;
+    // After this turn, so what the user did is drawn first.
+    const timer = setTimeout(() => keepCustomers(platform.deviceCache, uid, shopId, live.docs), 0);
+    return () => clearTimeout(timer);
+  }, [live, uid, shopId, platform]);
   // The row being deleted stays in place until its question is answered: the store drops the
   // customer from the live list as soon as the deletion starts.
   const shown = useMemo(() => {
@@ -149,7 +176,7 @@ export function CustomerListScreen() {
 
   let body: ReactNode;
   if (!shopId) body = <CenteredText>Please select a shop to view customers.</CenteredText>;
-  else if (list.state === 'waiting')
+  else if (!docs && list.state === 'waiting')
     body = (
       <Centered>
         <CircularProgress aria-label="Loading" />

@@ -2,7 +2,7 @@
  * The customers of a shop: the live list, creation, and deletion together with every
  * transaction linked to the customer.
  */
-import { StoreError, Timestamp } from '../../../../../docstore/client/index.ts';
+import { StoreError, Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
 
@@ -10,13 +10,12 @@ const NOT_LOGGED_IN = 'User is not logged in.';
 
 export class CustomerService extends UserStoreService {
   /** The shop's customers, live, by name in the store's text order. */
-  getCustomersStream(shopId: string): LiveStream<StoredDoc[]> {
+  getCustomersStream(shopId: string): LiveStream<StoredDoc[]>;
+  getCustomersStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getCustomersStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(
-      () => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'),
-      docsOf,
-    );
+    return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'), map);
   }
 
   /** Errors other than the store's pass on to the caller. */

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../../docstore/client/index.ts';
+import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
+import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
+import { KEPT_CUSTOMERS, keepCustomers, readKeptCustomers } from './customers_cache.ts';
+
+const logged = captureDebugLog();
+
+const rows = Array.from({ length: KEPT_CUSTOMERS + 5 }, (_, i) => ({
+  id: `c${i}`,
+  data: { name: i === 1 ? 'عائشہ' : `Customer ${i}`, phone: i === 2 ? '0300 #12?' : 'No Phone', ownerUid: 'u', shopId: 's', createdAt: new Timestamp(1_740_000_000 + i, 123_456_789) },
+}));
+
+describe('the kept Customers rows', () => {
+  it('gives back the first rows in list order with every field, for this user and shop only', () => {
+    const cache = new MemoryStorage();
+    keepCustomers(cache, 'u', 's', rows);
+    const kept = readKeptCustomers(cache, 'u', 's')!;
+    expect(kept).toEqual(rows.slice(0, KEPT_CUSTOMERS));
+    expect(kept[0]!.data['createdAt']).toBeInstanceOf(Timestamp);
+    expect([readKeptCustomers(cache, 'u', 'other'), readKeptCustomers(cache, 'other', 's')]).toEqual([null, null]);
+    // A shop without customers is kept as one.
+    keepCustomers(cache, 'u', 'empty', []);
+    expect(readKeptCustomers(cache, 'u', 'empty')).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{', true],
+    ['rows that are not documents', JSON.stringify({ v: 1, rows: [['c1', 'Ali']] }), true],
+    ['no rows', JSON.stringify({ v: 1 }), true],
+    // Another build's layout is not a fault.
+    ['another layout', JSON.stringify({ v: 2, rows: [] }), false],
+  ])('reads %s as nothing kept', (_case, raw, faulty) => {
+    const cache = new MemoryStorage();
+    cache.setItem('tallora.customers.u.s', raw);
+    logged.length = 0;
+    expect(readKeptCustomers(cache, 'u', 's')).toBeNull();
+    expect(logged).toEqual(faulty ? [expect.stringMatching(/^Customers cache of shop s unreadable: /)] : []);
+  });
+
+  it('loses nothing but its head start when the device refuses to store', () => {
+    const refusing: KeyValueStorage = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {},
+    };
+    logged.length = 0;
+    expect(() => keepCustomers(refusing, 'u', 's', rows)).not.toThrow();
+    expect([readKeptCustomers(refusing, 'u', 's'), logged]).toEqual([null, ['Customers cache of shop s not kept: Error: QuotaExceededError']]);
+  });
+});

@@ -22,7 +22,7 @@ import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/a
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { liveTransactions } from '../../home/dashboard_figures.ts';
+import { idleRelay, liveTransactions } from '../../home/dashboard_figures.ts';
 import { keepChart, readKeptChart } from '../spending_cache.ts';
 import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText, type MonthIndex, type SpendingChart, type SpendingSection } from '../spending_figures.ts';
 import { CategoryIconView } from '../widgets/category_icon.tsx';
@@ -65,11 +65,18 @@ interface LiveList {
 function followTransactions(expenses: ExpenseService, shopId: string, onData: (list: LiveList) => void, onError: (error: unknown) => void): () => void {
   const read = liveTransactions();
   let last: LiveList | null = null;
-  return expenses.getTransactionsStream(shopId, (snapshot) => ({ docs: read(snapshot), complete: !snapshot.metadata.fromCache })).listen((list) => {
+  // After the first, once the page is idle: the Home tab draws a change (and a write's
+  // confirmation is taken) before this tab works out its month.
+  const relay = idleRelay(onData);
+  const stop = expenses.getTransactionsStream(shopId, (snapshot) => ({ docs: read(snapshot), complete: !snapshot.metadata.fromCache })).listen((list) => {
     if (last && last.docs === list.docs && last.complete === list.complete) return;
     last = list;
-    onData(list);
+    relay.push(list);
   }, onError);
+  return () => {
+    relay.stop();
+    stop();
+  };
 }
 
 export function SpendingAnalysisScreen() {

@@ -4,6 +4,8 @@
  * nanoseconds.
  */
 import { Timestamp, type DocumentData, type Value } from '../../../../docstore/client/index.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import type { KeyValueStorage } from '../../platform/preferences.ts';
 
 export interface KeptDocument {
   id: string;
@@ -39,4 +41,35 @@ function keptValue(value: unknown): Value {
   const t = (value as { t?: unknown }).t;
   if (Array.isArray(t) && t.length === 2) return new Timestamp(Number(t[0]), Number(t[1]));
   throw new TypeError(`not a kept value: ${JSON.stringify(value)}`);
+}
+
+/**
+ * The record kept under `key`, as `read` makes it of the parsed JSON; null when there is none
+ * or it cannot be read (logged as `what`).
+ */
+export function readKept<T>(cache: KeyValueStorage, key: string, what: string, read: (record: unknown) => T | null): T | null {
+  let raw: string | null;
+  try {
+    raw = cache.getItem(key);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  try {
+    return read(JSON.parse(raw));
+  } catch (error) {
+    // Written by an older or broken build: the live data fills the screen as before.
+    debugLog(`${what} unreadable: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Keeps `record` under `key` as JSON text; a refusal is logged as `what`. */
+export function keepRecord(cache: KeyValueStorage, key: string, what: string, record: unknown): void {
+  try {
+    cache.setItem(key, JSON.stringify(record));
+  } catch (error) {
+    // A full device store only costs the next start its head start.
+    debugLog(`${what} not kept: ${String(error)}`);
+  }
 }

@@ -3,8 +3,8 @@
  * draws the ring at once, long before the store has read the shop's whole history, and the live
  * figures replace it once they are there. Rewritten after every change of the live result.
  */
+import { keepRecord, readKept } from '../../core/services/kept_documents.ts';
 import { Money } from '../../core/services/money.ts';
-import { debugLog } from '../../platform/debug_log.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
 import { spendingChart, type SpendingChart } from './spending_figures.ts';
 
@@ -20,15 +20,8 @@ const keyOf = (uid: string, shopId: string) => `tallora.charts.${uid}.${shopId}`
 
 /** The chart kept for this user's shop, only while `month` (its start, in ms) is the one it was of. */
 export function readKeptChart(cache: KeyValueStorage, uid: string, shopId: string, month: number): SpendingChart | null {
-  let raw: string | null;
-  try {
-    raw = cache.getItem(keyOf(uid, shopId));
-  } catch {
-    return null;
-  }
-  if (raw === null) return null;
-  try {
-    const record = JSON.parse(raw) as Kept;
+  return readKept(cache, keyOf(uid, shopId), `Charts cache of shop ${shopId}`, (raw) => {
+    const record = raw as Kept;
     if (record.v !== 1 || record.month !== month || !Array.isArray(record.sections)) return null;
     // Sections come back in their kept order; ranking them again is stable, so ties stay as shown.
     const sums = new Map<string, Money>();
@@ -37,20 +30,11 @@ export function readKeptChart(cache: KeyValueStorage, uid: string, shopId: strin
       sums.set(category, Money.parse(amount));
     }
     return spendingChart(sums);
-  } catch (error) {
-    // Written by an older or broken build: the live figures fill the tab as before.
-    debugLog(`Charts cache of shop ${shopId} unreadable: ${String(error)}`);
-    return null;
-  }
+  });
 }
 
 /** Keeps `chart`, the chart of the month starting at `month` (ms), for the next start. */
 export function keepChart(cache: KeyValueStorage, uid: string, shopId: string, month: number, chart: SpendingChart): void {
   const record: Kept = { v: 1, month, sections: chart.sections.map((s) => [s.category, s.amount.toString()]) };
-  try {
-    cache.setItem(keyOf(uid, shopId), JSON.stringify(record));
-  } catch (error) {
-    // A full device store only costs the next start its head start.
-    debugLog(`Charts cache of shop ${shopId} not kept: ${String(error)}`);
-  }
+  keepRecord(cache, keyOf(uid, shopId), `Charts cache of shop ${shopId}`, record);
 }

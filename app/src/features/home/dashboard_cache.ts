@@ -4,9 +4,8 @@
  * has read the shop's whole history, and the live list replaces them once it is there. The
  * record is rewritten after every change of the live list, so its totals run along with it.
  */
-import { keepDocuments, keptDocuments, type KeptDocuments } from '../../core/services/kept_documents.ts';
+import { keepDocuments, keepRecord, keptDocuments, readKept, type KeptDocuments } from '../../core/services/kept_documents.ts';
 import { Money } from '../../core/services/money.ts';
-import { debugLog } from '../../platform/debug_log.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import type { DashboardFigures } from './dashboard_figures.ts';
@@ -36,24 +35,13 @@ const keyOf = (uid: string, shopId: string) => `tallora.home.${uid}.${shopId}`;
  * insight only while `month` (the start of the month shown, in ms) is the one it was of.
  */
 export function readCachedHome(cache: KeyValueStorage, uid: string, shopId: string, month: number): CachedHome | null {
-  let raw: string | null;
-  try {
-    raw = cache.getItem(keyOf(uid, shopId));
-  } catch {
-    return null;
-  }
-  if (raw === null) return null;
-  try {
-    const record = JSON.parse(raw) as Kept;
+  return readKept(cache, keyOf(uid, shopId), `Home cache of shop ${shopId}`, (raw) => {
+    const record = raw as Kept;
     if (record.v !== 1) return null;
     const rows: StoredDoc[] = keptDocuments(record.rows);
     const insight = record.insight && record.month === month ? { category: String(record.insight.category), percent: Number(record.insight.percent) } : null;
     return { rows, figures: { totals: { income: Money.parse(record.income), expense: Money.parse(record.expense) }, insight } };
-  } catch (error) {
-    // Written by an older or broken build: the live list fills the tab as before.
-    debugLog(`Home cache of shop ${shopId} unreadable: ${String(error)}`);
-    return null;
-  }
+  });
 }
 
 /** Keeps the first rows of `docs` (in list order) and the figures for the next start. */
@@ -66,12 +54,7 @@ export function writeCachedHome(cache: KeyValueStorage, uid: string, shopId: str
     insight: figures.insight,
     rows: keepDocuments(docs.slice(0, FIRST_PAGE)),
   };
-  try {
-    cache.setItem(keyOf(uid, shopId), JSON.stringify(record));
-  } catch (error) {
-    // A full device store only costs the next start its head start.
-    debugLog(`Home cache of shop ${shopId} not kept: ${String(error)}`);
-  }
+  keepRecord(cache, keyOf(uid, shopId), `Home cache of shop ${shopId}`, record);
 }
 
 /** Whether a record is kept for this user's shop (without reading it). */

@@ -22,6 +22,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
+import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
@@ -310,16 +311,6 @@ const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, de
     </Box>
   );
 });
-
-function BannerEntry({ ad }: { ad: BannerAd }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
-      <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
-    </Box>
-  );
-}
 
 const CustomerRow = memo(function CustomerRow({
   customer,

@@ -25,6 +25,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
 import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
+import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
@@ -611,16 +612,6 @@ const TransactionList = memo(function TransactionList({ entries, bannerAd, curre
     </Box>
   );
 });
-
-function BannerEntry({ ad }: { ad: BannerAd }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
-      <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
-    </Box>
-  );
-}
 
 const TransactionEntry = memo(function TransactionEntry({
   doc,

@@ -1,0 +1,14 @@
+/** A loaded banner ad as a list entry, centred with room above and below. */
+import Box from '@mui/material/Box';
+import { useEffect, useRef } from 'react';
+import type { BannerAd } from '../platform/ads.ts';
+
+export function BannerEntry({ ad }: { ad: BannerAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => (box.current && ad.isLoaded ? ad.mount(box.current) : undefined), [ad]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
+    </Box>
+  );
+}

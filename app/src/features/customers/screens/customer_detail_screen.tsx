@@ -15,9 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { adUnitId, InterstitialAd, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { EditExpenseScreen } from '../../../lazy_screens.tsx';
@@ -35,6 +33,7 @@ import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
 const GREY = '#7A7D82';
 
@@ -53,45 +52,10 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
   const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share), [platform, share]);
   const generating = useBusyFlag();
-  const interstitial = useRef<LoadedInterstitial | null>(null);
-  const interstitialReady = useRef(false);
+  const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
   /** While an ad covers the screen: what runs once it is gone. */
   const [afterAd, setAfterAd] = useState<(() => void) | null>(null);
   const shopId = shops.activeShopId;
-
-  const _loadInterstitialAd = useCallback(() => {
-    void InterstitialAd.load(adUnitId('customerDetailInterstitial'), {
-      onAdLoaded: (ad) => {
-        if (!mounted()) {
-          ad.dispose();
-          return;
-        }
-        debugLog(`${String(ad)} loaded.`);
-        interstitial.current = ad;
-        interstitialReady.current = true;
-        const replace = () => {
-          ad.dispose();
-          if (interstitial.current === ad) interstitial.current = null;
-          interstitialReady.current = false;
-          if (mounted()) _loadInterstitialAd();
-        };
-        ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: replace, onAdFailedToShowFullScreenContent: replace };
-      },
-      onAdFailedToLoad: (error) => {
-        debugLog(`InterstitialAd failed to load: ${String(error)}`);
-        interstitialReady.current = false;
-      },
-    });
-  }, [mounted]);
-
-  useEffect(() => {
-    _loadInterstitialAd();
-    return () => {
-      interstitial.current?.dispose();
-      interstitial.current = null;
-      interstitialReady.current = false;
-    };
-  }, [_loadInterstitialAd]);
 
   const _generatePdf = async (shop: string, shownName: string) => {
     const user = platform.auth.currentUser;
@@ -103,28 +67,17 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   };
 
   const _handlePdfClick = (shop: string, shownName: string) => {
-    const ad = interstitial.current;
-    if (!interstitialReady.current || !ad) {
-      void _generatePdf(shop, shownName);
-      return;
-    }
-    let done = false;
-    // Once, whichever comes first: the ad closed, failed to show, or was taken down by back.
-    const after = () => {
-      if (done) return;
-      done = true;
-      ad.dispose();
-      if (interstitial.current === ad) interstitial.current = null;
-      if (!mounted()) return;
-      setAfterAd(null);
-      void _generatePdf(shop, shownName);
-      _loadInterstitialAd();
-    };
-    ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: after, onAdFailedToShowFullScreenContent: after };
-    interstitialReady.current = false;
-    setAfterAd(() => after);
-    ad.show();
+    const shown = interstitial.show(
+      () => {
+        if (!mounted()) return;
+        setAfterAd(null);
+        void _generatePdf(shop, shownName);
+      },
+      (close) => setAfterAd(() => close),
+    );
+    if (!shown) void _generatePdf(shop, shownName);
   };
+
   // Back closes the ad, as its own close button does, and the report follows.
   useCloseOnBack(afterAd !== null, () => afterAd?.());
 

@@ -10,15 +10,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { adUnitId, InterstitialAd, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
+import { useState, type ComponentType } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExportService } from '../services/export_service.ts';
+import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
 function ExportButton({ label, icon: Icon, color, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; tint: string; onPress: () => void }) {
   return (
@@ -41,42 +40,7 @@ export function ExportScreen() {
   const [service] = useState(() => new ExportService(platform.stores, platform.files, platform.share));
   // Also holds off a second press in the same moment, before the ring replaces the buttons.
   const exporting = useBusyFlag();
-  const interstitial = useRef<LoadedInterstitial | null>(null);
-  const interstitialReady = useRef(false);
-
-  const _loadInterstitialAd = useCallback(() => {
-    void InterstitialAd.load(adUnitId('exportInterstitial'), {
-      onAdLoaded: (ad) => {
-        if (!mounted()) {
-          ad.dispose();
-          return;
-        }
-        debugLog('Export Screen Interstitial loaded.');
-        interstitial.current = ad;
-        interstitialReady.current = true;
-        const replace = () => {
-          ad.dispose();
-          if (interstitial.current === ad) interstitial.current = null;
-          interstitialReady.current = false;
-          if (mounted()) _loadInterstitialAd();
-        };
-        ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: replace, onAdFailedToShowFullScreenContent: replace };
-      },
-      onAdFailedToLoad: (error) => {
-        debugLog(`Export Screen Ad failed to load: ${String(error)}`);
-        interstitialReady.current = false;
-      },
-    });
-  }, [mounted]);
-
-  useEffect(() => {
-    _loadInterstitialAd();
-    return () => {
-      interstitial.current?.dispose();
-      interstitial.current = null;
-      interstitialReady.current = false;
-    };
-  }, [_loadInterstitialAd]);
+  const interstitial = useInterstitialAd('exportInterstitial', { loaded: () => 'Export Screen Interstitial loaded.', failed: 'Export Screen Ad failed to load: ' });
 
   const _handleExport = async (isPdf: boolean) => {
     const user = platform.auth.currentUser;
@@ -93,22 +57,12 @@ export function ExportScreen() {
   };
 
   const _handleExportClick = (isPdf: boolean) => {
-    const ad = interstitial.current;
-    if (interstitialReady.current && ad) {
-      const after = () => {
-        ad.dispose();
-        if (interstitial.current === ad) interstitial.current = null;
-        if (!mounted()) return;
-        void _handleExport(isPdf);
-        _loadInterstitialAd();
-      };
-      ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: after, onAdFailedToShowFullScreenContent: after };
-      ad.show();
-      interstitialReady.current = false;
-      return;
-    }
-    void _handleExport(isPdf);
+    const shown = interstitial.show(() => {
+      if (mounted()) void _handleExport(isPdf);
+    });
+    if (!shown) void _handleExport(isPdf);
   };
+
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>

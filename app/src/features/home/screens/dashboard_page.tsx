@@ -24,7 +24,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import emptyTransactionsImage from '../../../assets/images/empty_transactions.png';
-import { AdSize, BannerAd, InterstitialAd, adUnitId, type InterstitialAd as LoadedInterstitial } from '../../../platform/ads.ts';
+import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
@@ -43,6 +43,7 @@ import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions
 import { liveHomeList, type HomeList } from '../live_figures.ts';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
+import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
 const PAGE_BACKGROUND = '#F5F7FA';
 const GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
@@ -68,38 +69,12 @@ export function DashboardPage() {
   }));
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);
-  const interstitial = useRef<LoadedInterstitial | null>(null);
-  const interstitialReady = useRef(false);
+  const interstitial = useInterstitialAd('homeInterstitial', { loaded: () => 'Home Screen Interstitial loaded.', failed: 'Home Screen Interstitial failed to load: ' });
   const [showInsights, setShowInsights] = useState(true);
   const [filter, setFilter] = useState<Filter>('All');
   const shopId = shops.activeShopId;
 
   // ---- ads and the insight timer, for the life of the tab ----
-
-  const _loadInterstitialAd = useCallback(() => {
-    void InterstitialAd.load(adUnitId('homeInterstitial'), {
-      onAdLoaded: (ad) => {
-        if (!mounted()) {
-          ad.dispose();
-          return;
-        }
-        debugLog('Home Screen Interstitial loaded.');
-        interstitial.current = ad;
-        interstitialReady.current = true;
-        const replace = () => {
-          ad.dispose();
-          if (interstitial.current === ad) interstitial.current = null;
-          interstitialReady.current = false;
-          if (mounted()) _loadInterstitialAd();
-        };
-        ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: replace, onAdFailedToShowFullScreenContent: replace };
-      },
-      onAdFailedToLoad: (error) => {
-        debugLog(`Home Screen Interstitial failed to load: ${String(error)}`);
-        interstitialReady.current = false;
-      },
-    });
-  }, [mounted]);
 
   useEffect(() => {
     let alive = true;
@@ -124,18 +99,14 @@ export function DashboardPage() {
       return ad;
     };
     const banner = _loadBannerAd();
-    _loadInterstitialAd();
     const timer = setTimeout(() => setShowInsights(false), INSIGHTS_MS);
     return () => {
       alive = false;
       clearTimeout(timer);
       banner.dispose();
       setBannerLoaded(false);
-      interstitial.current?.dispose();
-      interstitial.current = null;
-      interstitialReady.current = false;
     };
-  }, [_loadInterstitialAd]);
+  }, []);
 
   // ---- live figures of the active shop ----
 
@@ -254,22 +225,12 @@ export function DashboardPage() {
     [platform, services, showSnack, mounted],
   );
 
-  const _handleExportClick = useCallback((shop: string) => {
-    const ad = interstitial.current;
-    if (interstitialReady.current && ad) {
-      const after = () => {
-        ad.dispose();
-        if (interstitial.current === ad) interstitial.current = null;
-        void _generateAllPdf(shop);
-        if (mounted()) _loadInterstitialAd();
-      };
-      ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: after, onAdFailedToShowFullScreenContent: after };
-      ad.show();
-      interstitialReady.current = false;
-      return;
-    }
-    void _generateAllPdf(shop);
-  }, [_generateAllPdf, _loadInterstitialAd, mounted]);
+  const _handleExportClick = useCallback(
+    (shop: string) => {
+      if (!interstitial.show(() => void _generateAllPdf(shop))) void _generateAllPdf(shop);
+    },
+    [_generateAllPdf, interstitial],
+  );
 
   const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
   const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
 import { newPerson, startHomeStack } from '../tests/e2e/support/home_stack.ts';
+import { fillLogin } from '../tests/e2e/support/app_steps.ts';
 import { history, median, timeBlank } from './home_tab.ts';
 
 export interface ChartsTabTimes {
@@ -101,9 +102,7 @@ export async function benchChartsTab(): Promise<ChartsTabTimes> {
     page.setDefaultTimeout(120_000);
     // Sign in once, as the person would; the home screen then fills the device cache.
     await page.goto(stack.url);
-    await page.getByLabel('Email').fill(person.email);
-    await page.getByLabel('Password', { exact: true }).fill(person.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await fillLogin(page, person.email, person.password);
     await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
     await new Promise((r) => setTimeout(r, 3000));

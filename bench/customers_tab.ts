@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../docstore/client/index.ts';
 import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
 import { newPerson, startHomeStack } from '../tests/e2e/support/home_stack.ts';
+import { fillLogin } from '../tests/e2e/support/app_steps.ts';
 import { median, timeBlank } from './home_tab.ts';
 
 export interface CustomersTabTimes {
@@ -78,9 +79,7 @@ export async function benchCustomersTab(): Promise<CustomersTabTimes> {
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await page.goto(stack.url);
-    await page.getByLabel('Email').fill(person.email);
-    await page.getByLabel('Password', { exact: true }).fill(person.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await fillLogin(page, person.email, person.password);
     await page.getByRole('list', { name: 'Customers' }).getByRole('listitem').first().waitFor();
     // The app shell's worker installed, and time for the full result to reach the device cache.
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));

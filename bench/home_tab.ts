@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
 import { newPerson, startHomeStack, type Person, type TransactionRow } from '../tests/e2e/support/home_stack.ts';
+import { fillLogin } from '../tests/e2e/support/app_steps.ts';
 
 export interface HomeTabTimes {
   transactions: number;
@@ -104,9 +105,7 @@ async function signedInPhone(browser: Browser, url: string, person: Person): Pro
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
   await page.goto(url);
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await fillLogin(page, person.email, person.password);
   await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
   // The app shell's worker installed, the whole result confirmed (the tab then keeps its first
   // rows), and time for that result to reach the device cache.

@@ -22,6 +22,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/browser.ts';
 import { freePort } from '../tests/e2e/support/free_port.ts';
 import { newPerson, startHomeStack, type HomeStack } from '../tests/e2e/support/home_stack.ts';
+import { fillLogin } from '../tests/e2e/support/app_steps.ts';
 
 export interface ServedFile {
   path: string;
@@ -197,9 +198,7 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     await page.goto(stack.url);
-    await page.getByLabel('Email').fill(person.email);
-    await page.getByLabel('Password', { exact: true }).fill(person.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await fillLogin(page, person.email, person.password);
     await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
     await page.close();
 

@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../tests/e2e/support/browser.ts';
 import { newPerson, startHomeStack, type Person } from '../tests/e2e/support/home_stack.ts';
+import { fillLogin } from '../tests/e2e/support/app_steps.ts';
 import { history } from './home_tab.ts';
 import { percentile } from './stats.ts';
 
@@ -75,9 +76,7 @@ async function signIn(browser: Browser, url: string, person: Person): Promise<Pa
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
   await page.goto(url);
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await fillLogin(page, person.email, person.password);
   await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
   return page;
 }

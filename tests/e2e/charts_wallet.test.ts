@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { message } from './support/app_steps.ts';
 import { WALLET_AD_ALT, type TransactionRow } from './support/home_stack.ts';
 import { setUpSeededHome, storedTransactions, type SeededPhone } from './support/seeded_home.ts';
+import { linkStore } from './support/store_link.ts';
 
 // "Now" on the phone: the Charts tab opens on March 2025.
 const NOW = new Date(2025, 2, 15, 12);
@@ -173,8 +174,13 @@ describe('the Charts and Wallet tabs', { timeout: 90_000 }, () => {
         if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
+    // The store's answer waits until the kept ring is drawn, so a fast server cannot beat it.
+    const link = await linkStore(page);
+    link.hold();
     await page.goto(seeded.stack.url);
     await tabs(page).getByRole('button', { name: 'Charts' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { rings: string[] } }).__seen.rings.length)).toBe(1);
+    link.release();
     await expect.poll(() => ring(page).getAttribute('aria-label')).toBe('Spending by category: Food 75.0%, Bills 25.0%');
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
       rings: ['Spending by category: Food 100.0%', 'Spending by category: Food 75.0%, Bills 25.0%'],

@@ -14,6 +14,7 @@ import { Timestamp, type DocumentData } from '../../docstore/client/index.ts';
 import { message } from './support/app_steps.ts';
 import { AD_UNITS, BANNER_ALT, newPerson, type Device } from './support/home_stack.ts';
 import { setUpSeededHome, type SeededPhone } from './support/seeded_home.ts';
+import { linkStore } from './support/store_link.ts';
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -201,8 +202,13 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
         if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
+    // The store's answer waits until the kept rows are drawn, so a fast server cannot beat them.
+    const link = await linkStore(page);
+    link.hold();
     await page.goto(seeded.stack.url);
     await openCustomers(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { lists: string[] } }).__seen.lists.length)).toBe(1);
+    link.release();
     await expect.poll(() => listed(page)).toEqual(['A Aisha No Phone', 'B Bilal 0300 1', `[ad] ${BANNER_ALT}`, 'C Chen No Phone']);
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, Chen', 'Aisha, Bilal, Chen'], loading: false });
   });

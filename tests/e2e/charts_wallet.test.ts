@@ -178,6 +178,8 @@ describe('the Charts and Wallet tabs', { timeout: 90_000 }, () => {
     const link = await linkStore(page);
     link.hold();
     await page.goto(seeded.stack.url);
+    // Tapped once the tab's code is here: the ring shown while a screen's code loads is not the one looked for.
+    await page.locator('[role="region"][aria-label="Charts"] svg[role="img"]').waitFor({ state: 'attached' });
     await tabs(page).getByRole('button', { name: 'Charts' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { rings: string[] } }).__seen.rings.length)).toBe(1);
     link.release();

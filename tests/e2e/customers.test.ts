@@ -206,6 +206,8 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     const link = await linkStore(page);
     link.hold();
     await page.goto(seeded.stack.url);
+    // Tapped once the tab's code is here: the ring shown while a screen's code loads is not the one looked for.
+    await page.locator('[role="region"][aria-label="Customers"] [role="list"][aria-label="Customers"]').waitFor({ state: 'attached' });
     await openCustomers(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { lists: string[] } }).__seen.lists.length)).toBe(1);
     link.release();

@@ -84,7 +84,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
-      serveApp(req, res);
+      await serveApp(req, res);
     })().catch((error: unknown) => {
       options.log(`Request failed: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500).end();

@@ -159,6 +159,43 @@ describe('the built app over http', () => {
   });
 });
 
+describe('a build folder that changes under the running server', () => {
+  it('answers for files removed or replaced after start, and keeps serving', async () => {
+    const dist = path.join(tempDir(), 'dist');
+    fs.cpSync(distDir, dist, { recursive: true });
+    const server = await startServer(config(), { distDir: dist, log });
+    try {
+      const script = fs.readdirSync(path.join(dist, 'assets')).find((name) => name.endsWith('.js') && fs.existsSync(path.join(dist, 'assets', `${name}.br`)))!;
+      const font = fs.readdirSync(path.join(dist, 'assets')).find((name) => name.endsWith('.ttf') && fs.existsSync(path.join(dist, 'assets', `${name}.br`)))!;
+      // All of a script's copies gone (a cleaned folder); only the brotli copy of a font gone.
+      for (const suffix of ['', '.br', '.gz']) fs.rmSync(path.join(dist, 'assets', script + suffix));
+      fs.rmSync(path.join(dist, 'assets', `${font}.br`));
+      // A rebuild wrote a page of another length.
+      const page = '<!doctype html><title>Tallora</title><p>the new build</p>';
+      for (const suffix of ['.br', '.gz']) fs.rmSync(path.join(dist, `index.html${suffix}`));
+      fs.writeFileSync(path.join(dist, 'index.html'), page);
+
+      const gone = await get(server.url, `/assets/${script}`, { 'Accept-Encoding': 'br' });
+      expect([gone.status, gone.headers['cache-control']]).toEqual([404, 'no-store']);
+      const fontAnswer = await get(server.url, `/assets/${font}`, { 'Accept-Encoding': 'gzip, br' });
+      expect([fontAnswer.status, fontAnswer.headers['content-encoding']]).toEqual([200, 'gzip']);
+      expect(zlib.gunzipSync(fontAnswer.body).equals(fs.readFileSync(path.join(dist, 'assets', font)))).toBe(true);
+      for (const route of ['/', '/index.html', '/some/screen']) {
+        const shell = await get(server.url, route, { 'Accept-Encoding': 'br' });
+        expect([route, shell.status, shell.headers['content-encoding'], shell.body.toString()]).toEqual([route, 200, undefined, page]);
+      }
+
+      // Everything gone: an answer still, and the server stays up for the next build.
+      fs.rmSync(dist, { recursive: true });
+      for (const file of ['/', '/some/screen', '/sw.js', '/manifest.webmanifest']) expect((await get(server.url, file, { 'Accept-Encoding': 'br' })).status, file).toBe(404);
+      fs.cpSync(distDir, dist, { recursive: true });
+      expect((await get(server.url, '/manifest.webmanifest')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('behind a proxy', () => {
   it.each([
     ['trusted, having taken https', '1', 'https', 'max-age=31536000'],

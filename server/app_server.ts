@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
+import { answerUnknownPath, isApiPath } from './http/unknown_paths.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
@@ -76,7 +77,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const appLinks = createAppLinks(config, () => publicUrl);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
-      if ((!accounts || !push) && req.url?.startsWith('/api/')) {
+      if ((!accounts || !push) && isApiPath((req.url ?? '/').split('?')[0]!)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
@@ -84,6 +85,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
+      if (answerUnknownPath(req, res, store.path)) return;
       await serveApp(req, res);
     })().catch((error: unknown) => {
       options.log(`Request failed: ${String(error)}`);

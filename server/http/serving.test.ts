@@ -120,6 +120,31 @@ describe('the built app over http', () => {
     expect([missing.status, missing.headers['cache-control']]).toEqual([404, 'no-store']);
   });
 
+  it.each([
+    ['GET', '/api/nothing', 404, 'not-found'],
+    ['POST', '/api/shops/1', 404, 'not-found'],
+    ['GET', '/api', 404, 'not-found'],
+    ['GET', '/api/account/nothing', 404, 'not-found'],
+    ['GET', '/api/push/nothing', 404, 'not-found'],
+    ['GET', '/api/ads/nothing', 404, 'not-found'],
+    ['GET', '/store', 426, 'upgrade-required'],
+    ['GET', '/store?since=1', 426, 'upgrade-required'],
+  ])('answers %s %s, which is no page of the app, with %i and a JSON error', async (method, pathname, status, code) => {
+    const res = await fetch(new URL(pathname, server.url), { method });
+    expect([res.status, res.headers.get('content-type')]).toEqual([status, 'application/json; charset=utf-8']);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+    if (status === 426) expect(res.headers.get('upgrade')).toBe('websocket');
+  });
+
+  it('takes only GET and HEAD for the app\'s files and routes', async () => {
+    for (const pathname of ['/', '/index.html', '/some/screen']) {
+      const res = await fetch(new URL(pathname, server.url), { method: 'POST' });
+      expect([pathname, res.status, res.headers.get('allow')]).toEqual([pathname, 405, 'GET, HEAD']);
+    }
+    const head = await fetch(new URL('/index.html', server.url), { method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(fs.statSync(path.join(distDir, 'index.html')).size)]);
+  });
+
   it('answers a repeated request for index.html with 304 when it has not changed', async () => {
     const first = await get(server.url, '/index.html', { 'Accept-Encoding': 'br' });
     expect(first.headers.etag).toBeDefined();

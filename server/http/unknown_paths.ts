@@ -1,0 +1,22 @@
+/**
+ * Paths that are not the app's and have no handler: answered as errors, not with the app's page,
+ * so clients and monitoring see that nothing is there.
+ */
+import type http from 'node:http';
+import { RequestError, sendError } from '../auth/http_json.ts';
+
+export const isApiPath = (pathname: string) => pathname === '/api' || pathname.startsWith('/api/');
+
+/** Answers an /api/ path no handler took, and a plain request for the store's WebSocket path; false for any other path. */
+export function answerUnknownPath(req: http.IncomingMessage, res: http.ServerResponse, storePath: string): boolean {
+  const pathname = (req.url ?? '/').split('?')[0]!;
+  if (pathname === storePath) {
+    res.setHeader('Upgrade', 'websocket');
+    res.setHeader('Connection', 'Upgrade');
+    sendError(res, new RequestError(426, 'upgrade-required', 'The store is reached over WebSocket.'));
+    return true;
+  }
+  if (!isApiPath(pathname)) return false;
+  sendError(res, new RequestError(404, 'not-found', 'No such API endpoint.'));
+  return true;
+}

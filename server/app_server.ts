@@ -13,6 +13,7 @@ import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
 import { answerUnknownPath, isApiPath } from './http/unknown_paths.ts';
+import { originCheck } from './http/origin_check.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
@@ -124,11 +125,13 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `${web.https ? 'https' : 'http'}://${shownHost}:${port}`;
   publicUrl = config.publicUrl ?? url;
+  const origins = originCheck({ publicUrl: config.publicUrl, serverUrl: url, log: options.log });
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       publicUrl: config.publicUrl ?? url,
+      origins,
       smtpUrl: config.smtpUrl,
       mailFrom: config.mailFrom,
       google: config.google,
@@ -144,7 +147,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       contact: config.pushContact,
       adminToken: config.pushAdminToken,
       allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
-      trustedOrigin: new URL(config.publicUrl ?? url).origin,
+      origins,
       authenticate: (req) => signedIn.authenticate(req),
       log: options.log,
       ...options.push,

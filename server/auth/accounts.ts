@@ -17,6 +17,7 @@ import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import * as z from 'zod';
 import { createMailer } from '../mail/mailer.ts';
 import { passwordResetMail, verificationMail } from '../mail/templates.ts';
+import type { OriginCheck } from '../http/origin_check.ts';
 import type { GoogleSettings } from './auth_config.ts';
 import { RequestError, readJsonObject, redirect, sendError, sendJson, toHeaders } from './http_json.ts';
 import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
@@ -48,8 +49,10 @@ export const DEFAULT_LIMITS: AccountLimits = {
 export interface AccountsOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
-  /** The address people use, e.g. https://books.example.com; links and the trusted origin come from it. */
+  /** The address people use, e.g. https://books.example.com; links come from it. */
   publicUrl: string;
+  /** The pages whose requests may change the account or ride its cookie. */
+  origins: OriginCheck;
   smtpUrl?: string | undefined;
   mailFrom: string;
   google?: GoogleSettings | undefined;
@@ -329,7 +332,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   }
 
   function requireSameOrigin(req: http.IncomingMessage): void {
-    if (originOf(req) !== trustedOrigin) throw new RequestError(403, 'cross-site-request', 'This request did not come from the Tallora app.');
+    if (!options.origins.allows(originOf(req))) throw new RequestError(403, 'cross-site-request', 'This request did not come from the Tallora app.');
   }
 
   async function findUser(email: string) {
@@ -592,7 +595,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     async authenticate(req) {
       // Browsers always send Origin on a WebSocket upgrade; a foreign page's must not ride the cookie.
-      if (req.headers.origin !== trustedOrigin || !req.headers.cookie) return null;
+      if (!options.origins.allows(req.headers.origin) || !req.headers.cookie) return null;
       try {
         const session = await auth.api.getSession({ headers: authHeaders(req), query: { disableRefresh: true } });
         return session?.user.emailVerified ? session.user.id : null;

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import * as z from 'zod';
 import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
+import type { OriginCheck } from '../http/origin_check.ts';
 import { isPrivateHost } from './push_address.ts';
 import { canonicalTimeZone } from './reminder_time.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
@@ -15,8 +16,8 @@ export interface PushRoutesOptions {
   publicKey: string;
   subscriptions: Subscriptions;
   sender: PushSender;
-  /** The origin of the app's pages; cookie-signed changes are taken from there only. */
-  trustedOrigin: string;
+  /** The app's pages; cookie-signed changes are taken from there only. */
+  origins: OriginCheck;
   /** The signed-in user of the request's session cookie, or null. */
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   adminToken: string | undefined;
@@ -87,7 +88,7 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
   const { subscriptions, sender } = options;
 
   async function signedIn(req: http.IncomingMessage): Promise<string> {
-    if (req.headers.origin !== options.trustedOrigin) throw new RequestError(403, 'cross-site-request', 'This request did not come from the Tallora app.');
+    if (!options.origins.allows(req.headers.origin)) throw new RequestError(403, 'cross-site-request', 'This request did not come from the Tallora app.');
     const uid = await options.authenticate(req);
     if (!uid) throw new RequestError(401, 'not-signed-in', 'Sign in first.');
     return uid;

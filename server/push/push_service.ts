@@ -1,5 +1,6 @@
 /** Push as one part of the server: its database, keys, sender, reminder scheduler and endpoints. */
 import type http from 'node:http';
+import type { OriginCheck } from '../http/origin_check.ts';
 import { openPushDb } from './push_db.ts';
 import { createPushRoutes } from './push_routes.ts';
 import { ReminderScheduler } from './reminders.ts';
@@ -14,7 +15,7 @@ export interface PushOptions {
   adminToken: string | undefined;
   /** Endpoints on loopback and private addresses are taken and sent to. */
   allowPrivateEndpoints: boolean;
-  trustedOrigin: string;
+  origins: OriginCheck;
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   log: (line: string) => void;
   /** The clock the reminders follow (tests set it). */
@@ -76,7 +77,7 @@ export async function createPush(options: PushOptions): Promise<Push> {
     publicKey: parts.keys.publicKey,
     subscriptions: parts.subscriptions,
     sender: parts.sender,
-    trustedOrigin: options.trustedOrigin,
+    origins: options.origins,
     authenticate: options.authenticate,
     adminToken: options.adminToken,
     allowPrivateEndpoints: options.allowPrivateEndpoints,

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import WebSocket, { WebSocketServer } from 'ws';
+import { originCheck } from '../../http/origin_check.ts';
 import { createAccounts, type Accounts, type AccountsOptions } from '../accounts.ts';
 
 export interface Harness {
@@ -31,7 +32,7 @@ export interface Harness {
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
-export type HarnessOptions = Partial<Omit<AccountsOptions, 'log' | 'publicUrl'>> & {
+export type HarnessOptions = Partial<Omit<AccountsOptions, 'log' | 'publicUrl' | 'origins'>> & {
   /** Stand-in for a reverse proxy's address; the server itself still listens on plain HTTP. */
   publicUrl?: string;
 };
@@ -61,12 +62,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const log = (line: string) => logs.push(line);
+  const publicUrl = options.publicUrl ?? url;
   const accounts = await createAccounts({
     mailFrom: 'Tallora <no-reply@localhost>',
     ...options,
     dataDir,
-    publicUrl: options.publicUrl ?? url,
-    log: (line) => logs.push(line),
+    publicUrl,
+    origins: originCheck({ publicUrl, serverUrl: url, log }),
+    log,
   });
   mounted.accounts = accounts;
 

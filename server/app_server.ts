@@ -9,6 +9,7 @@ import { openPostgresStorage } from '../docstore/server/storage/postgres.ts';
 import type { Storage } from '../docstore/server/storage/storage.ts';
 import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
+import { databaseProblem } from './database_url.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
@@ -35,7 +36,8 @@ export interface RunningServer {
 
 export async function openStorage(config: Config): Promise<Storage> {
   const layout = { indexes: talloraIndexes, ownerFields: ownerFieldsOf(talloraRules) };
-  if (config.databaseUrl) return openPostgresStorage({ url: config.databaseUrl, ...layout });
+  const url = config.databaseUrl;
+  if (url) return openPostgresStorage({ url, ...layout }).catch((error: unknown) => Promise.reject(databaseProblem(url, error)));
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
 }

@@ -4,6 +4,7 @@ import { readAuthConfig, type AuthConfig } from './auth/auth_config.ts';
 import { readAdsConfig, type AdsConfig } from './ads/ads_config.ts';
 import { readAppLinksConfig, type AppLinksConfig } from './http/app_links.ts';
 import { readPushConfig, type PushConfig } from './push/push_config.ts';
+import { readDatabaseUrl } from './database_url.ts';
 import { STORE_LIMITS } from '../docstore/server/store_server.ts';
 import type { TlsFiles } from './http/web_server.ts';
 
@@ -51,7 +52,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     tls: certFile && keyFile ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) } : undefined,
     maxConnections,

@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { usePostgres } from '../tests/support/postgres.ts';
 import { serverAddress, spawnServer } from '../tests/support/server_process.ts';
 
 const children: ChildProcess[] = [];
+const newDatabase = usePostgres();
 
 function start(env: Record<string, string>) {
   const server = spawnServer(env);
@@ -67,5 +69,25 @@ describe('npm start', () => {
     const { output, exited } = start({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-')), ...env });
     expect(await exited).toBe(1);
     expect(output()).toContain(message);
+  });
+
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['without its scheme', async () => 'tallora:s3cret-pass@localhost/books', /^DATABASE_URL must be a PostgreSQL address starting with postgres:\/\/ or postgresql:\/\//],
+    ['with a port out of range', async () => 'postgres://tallora:s3cret-pass@localhost:99999/books', /^DATABASE_URL is not a valid PostgreSQL address: write it as postgres:\/\/user:password@host:5432\/database/],
+    ['on a closed port', async () => 'postgres://tallora:s3cret-pass@127.0.0.1:1/books', /^DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:1 \(ECONNREFUSED\)\. Check that PostgreSQL is running there/],
+    // localhost is two addresses, and the driver's error for both together has no message of its own.
+    ['on a closed port of localhost', async () => 'postgres://tallora:s3cret-pass@localhost:1/books', /^DATABASE_URL: nothing accepts connections at localhost:1 \(ECONNREFUSED\)/],
+    ['on an unknown host', async () => 'postgres://tallora:s3cret-pass@db.tallora.invalid/books', /^DATABASE_URL: the host name "db\.tallora\.invalid" cannot be resolved \((ENOTFOUND|EAI_AGAIN)\)\. Check its spelling/],
+    [
+      'naming a database that does not exist',
+      async () => Object.assign(new URL(await newDatabase()), { pathname: '/no_such_books', password: 's3cret-pass' }).href,
+      /^DATABASE_URL: PostgreSQL at 127\.0\.0\.1:\d+ has no database "no_such_books"\. Create it/,
+    ],
+  ])('stops with one line naming DATABASE_URL and what to check when it is %s, and never shows the password', async (_what, databaseUrl, message) => {
+    const { output, exited } = start({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-')), DATABASE_URL: await databaseUrl() });
+    expect(await exited).toBe(1);
+    expect(output()).toMatch(message);
+    expect(output().trim().split('\n')).toHaveLength(1);
+    expect(output()).not.toContain('s3cret-pass');
   });
 });

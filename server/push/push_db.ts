@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { databaseProblem } from '../database_url.ts';
 
 export interface Queryable {
   /** Rows of a statement that returns any, and how many rows it changed. */
@@ -136,7 +137,7 @@ async function openPostgres(url: string, log: (line: string) => void): Promise<P
     });
   } catch (error) {
     await pool.end();
-    throw error;
+    throw databaseProblem(url, error);
   }
   return { ...pgQueryable(pool), transaction, close: () => pool.end() };
 }

@@ -22,6 +22,9 @@ function targetOf(databaseUrl: string): Target {
   return { where, host, user: parts.user || undefined, database: parts.database ?? undefined };
 }
 
+/** Where the database is, for messages: host and port, or the socket folder. */
+export const databaseAddress = (databaseUrl: string) => targetOf(databaseUrl).where;
+
 /** The setting as given, or undefined when unset; a value the driver would misread is refused. */
 export function readDatabaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();

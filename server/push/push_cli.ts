@@ -39,6 +39,8 @@ async function main(): Promise<number> {
     contact: config.pushContact,
     allowPrivateEndpoints: config.pushAllowPrivateEndpoints,
     log: (line) => console.error(line),
+    // A folder no server has used would get keys and subscriptions of its own, and reach no device.
+    existingOnly: true,
   });
   try {
     const result = await push.sender.toTopic(topic, message, SENT_DELIVERY);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { databaseProblem } from '../database_url.ts';
+import { databaseAddress, databaseProblem } from '../database_url.ts';
 
 export interface Queryable {
   /** Rows of a statement that returns any, and how many rows it changed. */
@@ -110,7 +110,10 @@ function pgQueryable(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-async function openPostgres(url: string, log: (line: string) => void): Promise<PushDb> {
+/** The hint that ends every refusal of a data folder or database no server has used. */
+export const USE_THE_SERVERS_SETTINGS = "Run npm run push with the server's own DATA_DIR (and DATABASE_URL, when the server has one).";
+
+async function openPostgres(url: string, log: (line: string) => void, existingOnly: boolean): Promise<PushDb> {
   const pool = new pg.Pool({ connectionString: url, max: 5 });
   // A dropped connection fails its query; its error event must not end the process.
   pool.on('error', (error) => log(`Push database connection lost: ${error.message}`));
@@ -129,21 +132,31 @@ async function openPostgres(url: string, log: (line: string) => void): Promise<P
       client.release();
     }
   };
+  let made = true;
   try {
     // Servers starting together would trip over each other's CREATE TABLE.
     await transaction(async (tx) => {
       await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      for (const statement of SCHEMA) await tx.query(statement);
+      if (existingOnly) made = (await tx.query<{ made: string | null }>("SELECT to_regclass('push_vapid') AS made")).rows[0]?.made != null;
+      if (made) for (const statement of SCHEMA) await tx.query(statement);
     });
   } catch (error) {
     await pool.end();
     throw databaseProblem(url, error);
   }
+  if (!made) {
+    await pool.end();
+    throw new Error(`The PostgreSQL database at ${databaseAddress(url)} (DATABASE_URL) holds no push subscriptions: no Tallora server has used it. ${USE_THE_SERVERS_SETTINGS}`);
+  }
   return { ...pgQueryable(pool), transaction, close: () => pool.end() };
 }
 
-export async function openPushDb(options: { dataDir: string; databaseUrl: string | undefined; log: (line: string) => void }): Promise<PushDb> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.log);
+/** `existingOnly`: open what a server made, and refuse rather than make a new database. */
+export async function openPushDb(options: { dataDir: string; databaseUrl: string | undefined; log: (line: string) => void; existingOnly?: boolean }): Promise<PushDb> {
+  const existingOnly = options.existingOnly ?? false;
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.log, existingOnly);
+  const file = path.join(options.dataDir, 'push.db');
+  if (existingOnly && !fs.existsSync(file)) throw new Error(`There is no push database ${file}: no Tallora server has used the data folder ${options.dataDir}. ${USE_THE_SERVERS_SETTINGS}`);
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return openSqlite(path.join(options.dataDir, 'push.db'));
+  return openSqlite(file);
 }

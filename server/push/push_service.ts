@@ -1,12 +1,12 @@
 /** Push as one part of the server: its database, keys, sender, reminder scheduler and endpoints. */
 import type http from 'node:http';
 import type { OriginCheck } from '../http/origin_check.ts';
-import { openPushDb } from './push_db.ts';
+import { USE_THE_SERVERS_SETTINGS, openPushDb } from './push_db.ts';
 import { createPushRoutes } from './push_routes.ts';
 import { ReminderScheduler } from './reminders.ts';
 import { PushSender, type Delivery, type PushMessage, type SendResult } from './sender.ts';
 import { Subscriptions } from './subscriptions.ts';
-import { loadOrCreateVapidKeys } from './vapid_keys.ts';
+import { loadOrCreateVapidKeys, readVapidKeys, vapidKeysFile, type VapidKeys } from './vapid_keys.ts';
 
 export interface PushOptions {
   dataDir: string;
@@ -37,14 +37,25 @@ export interface Push {
   close(): Promise<void>;
 }
 
-/** The parts without the HTTP side and the scheduler, for the operator's command. */
-export async function openPushParts(options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'allowPrivateEndpoints' | 'log' | 'now' | 'retryDelaysMs' | 'ca'>) {
-  const keys = loadOrCreateVapidKeys(options.dataDir);
+function keptKeys(dataDir: string): VapidKeys {
+  const keys = readVapidKeys(dataDir);
+  if (!keys) throw new Error(`There are no push keys in ${vapidKeysFile(dataDir)}: no Tallora server has used the data folder ${dataDir}. ${USE_THE_SERVERS_SETTINGS}`);
+  return keys;
+}
+
+/**
+ * The parts without the HTTP side and the scheduler. `existingOnly`, for the operator's command:
+ * use the keys and subscriptions a server made, and refuse rather than make new ones.
+ */
+export async function openPushParts(
+  options: Pick<PushOptions, 'dataDir' | 'databaseUrl' | 'contact' | 'allowPrivateEndpoints' | 'log' | 'now' | 'retryDelaysMs' | 'ca'> & { existingOnly?: boolean },
+) {
+  const keys = options.existingOnly ? keptKeys(options.dataDir) : loadOrCreateVapidKeys(options.dataDir);
   const db = await openPushDb(options);
   const now = options.now ?? Date.now;
   const subscriptions = new Subscriptions(db, now);
   try {
-    await subscriptions.checkKey(keys.publicKey);
+    await subscriptions.checkKey(keys.publicKey, { adopt: !options.existingOnly });
   } catch (error) {
     await db.close();
     throw error;

@@ -3,7 +3,7 @@
  * subscription is on "all_users"; one linked to a signed-in user is on "user_<uid>" too, and only
  * such a one gets the daily reminder.
  */
-import type { PushDb, Queryable } from './push_db.ts';
+import { USE_THE_SERVERS_SETTINGS, type PushDb, type Queryable } from './push_db.ts';
 import { nextReminderAt } from './reminder_time.ts';
 
 export const ALL_USERS = 'all_users';
@@ -48,11 +48,15 @@ export class Subscriptions {
     private readonly now: () => number,
   ) {}
 
-  /** Checks that this server signs with the key the stored subscriptions were made for. */
-  async checkKey(publicKey: string): Promise<void> {
-    await this.db.query('INSERT INTO push_vapid (id, public_key) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', [publicKey]);
+  /**
+   * Checks that this server signs with the key the stored subscriptions were made for; `adopt`:
+   * a database that has none yet takes this one (a server's first start).
+   */
+  async checkKey(publicKey: string, { adopt = true } = {}): Promise<void> {
+    if (adopt) await this.db.query('INSERT INTO push_vapid (id, public_key) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', [publicKey]);
     const { rows } = await this.db.query<{ public_key: string }>('SELECT public_key FROM push_vapid WHERE id = 1');
-    if (rows[0]?.public_key !== publicKey) {
+    if (!rows[0]) throw new Error(`The push database holds no keys yet: no Tallora server has started on it. ${USE_THE_SERVERS_SETTINGS}`);
+    if (rows[0].public_key !== publicKey) {
       throw new Error(
         'The VAPID keys in DATA_DIR/secrets/vapid_keys.json are not those the stored push subscriptions were made for: ' +
           'copy that file from the first server to every server. To start over with new keys instead (every device subscribes again), ' +

@@ -29,18 +29,30 @@ function parse(file: string, text: string): VapidKeys {
   return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
 }
 
+export const vapidKeysFile = (dataDir: string) => path.join(dataDir, 'secrets', FILE);
+
+/** The pair kept in the data folder; undefined when there is none yet. */
+export function readVapidKeys(dataDir: string): VapidKeys | undefined {
+  const file = vapidKeysFile(dataDir);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const keys = parse(file, text);
+  fs.chmodSync(file, 0o600);
+  return keys;
+}
+
 export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  const dir = path.join(dataDir, 'secrets');
-  const file = path.join(dir, FILE);
+  const file = vapidKeysFile(dataDir);
+  const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
-  try {
-    const keys = parse(file, fs.readFileSync(file, 'utf8'));
-    fs.chmodSync(file, 0o600);
-    return keys;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const kept = readVapidKeys(dataDir);
+  if (kept) return kept;
   const keys = webpush.generateVAPIDKeys();
   try {
     // "wx": of two servers starting at once on one folder, the second reads the first one's pair.

@@ -13,7 +13,7 @@ import { databaseProblem } from './database_url.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
-import { answerUnknownPath, isApiPath } from './http/unknown_paths.ts';
+import { answerUnknownPath, isApiRequest } from './http/unknown_paths.ts';
 import { originCheck } from './http/origin_check.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
@@ -80,7 +80,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const appLinks = createAppLinks(config, () => publicUrl);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
-      if ((!accounts || !push) && isApiPath((req.url ?? '/').split('?')[0]!)) {
+      if ((!accounts || !push) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }

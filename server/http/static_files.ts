@@ -108,7 +108,7 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, file: OpenFil
   if (file.encoding) headers['Content-Encoding'] = file.encoding;
   const unchanged = req.headers['if-none-match'] === etag;
   if (unchanged || req.method === 'HEAD') {
-    void file.handle.close();
+    file.handle.close().catch(() => undefined);
     if (!unchanged) headers['Content-Length'] = file.stats.size;
     res.writeHead(unchanged ? 304 : 200, headers).end();
     return;
@@ -132,7 +132,7 @@ export function staticFiles(distDir: string): (req: http.IncomingMessage, res: h
       return;
     }
     const pathname = (req.url ?? '/').split(/[?#]/)[0]!;
-    const accepted = acceptedEncodings(req.headers['accept-encoding'] as string | undefined);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
     const file = fileOf(root, pathname);
     const found = file && (await openBest(file, accepted));
     if (found) {

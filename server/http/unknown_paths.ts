@@ -5,18 +5,22 @@
 import type http from 'node:http';
 import { RequestError, sendError } from '../auth/http_json.ts';
 
-export const isApiPath = (pathname: string) => pathname === '/api' || pathname.startsWith('/api/');
+const pathnameOf = (req: http.IncomingMessage) => (req.url ?? '/').split('?')[0]!;
+
+export function isApiRequest(req: http.IncomingMessage): boolean {
+  const pathname = pathnameOf(req);
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
 
 /** Answers an /api/ path no handler took, and a plain request for the store's WebSocket path; false for any other path. */
 export function answerUnknownPath(req: http.IncomingMessage, res: http.ServerResponse, storePath: string): boolean {
-  const pathname = (req.url ?? '/').split('?')[0]!;
-  if (pathname === storePath) {
+  if (pathnameOf(req) === storePath) {
     res.setHeader('Upgrade', 'websocket');
     res.setHeader('Connection', 'Upgrade');
     sendError(res, new RequestError(426, 'upgrade-required', 'The store is reached over WebSocket.'));
     return true;
   }
-  if (!isApiPath(pathname)) return false;
+  if (!isApiRequest(req)) return false;
   sendError(res, new RequestError(404, 'not-found', 'No such API endpoint.'));
   return true;
 }

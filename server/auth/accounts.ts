@@ -428,8 +428,10 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     'GET verify-email': async (req, res, url) => {
       const token = url.searchParams.get('token') ?? '';
+      const wasVerified = (await verifyTokenUser(token))?.emailVerified === true;
       const result = await answer(await auth.api.verifyEmail({ query: { token }, asResponse: true }));
-      if (result.status === 200) return redirect(res, `${publicUrl}/?verified=1`, result.cookies);
+      // Told only for a genuine link, so the answer does not say which addresses are verified.
+      if (result.status === 200) return redirect(res, wasVerified ? `${publicUrl}/?verified=0&error=used-token` : `${publicUrl}/?verified=1`, result.cookies);
       const code = result.body?.code === 'TOKEN_EXPIRED' ? 'expired-token' : 'invalid-token';
       redirect(res, `${publicUrl}/?verified=0&error=${code}`);
     },
@@ -530,6 +532,22 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       redirect(res, `${publicUrl}/?google=failed&error=${encodeURIComponent(error.toLowerCase().replace(/[^a-z0-9]+/g, '-'))}`);
     },
   };
+
+  /**
+   * The account a verification token names, unchecked. better-auth's verification links are
+   * signed, not stored, so a link is spent once its account is verified: that is the one thing
+   * a link does, and the address never becomes unverified again.
+   */
+  async function verifyTokenUser(token: string): Promise<AuthUser | null> {
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    const userId = (claims as { userId?: unknown } | null)?.userId;
+    return typeof userId === 'string' ? context.internalAdapter.findUserById(userId) : null;
+  }
 
   /** The account of a usable reset token, or why the token can't be used. */
   async function resetToken(token: string): Promise<{ problem: 'invalid-token' | 'expired-token'; uid?: undefined } | { problem: null; uid: string }> {

@@ -47,6 +47,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** How often certificate files are looked at for a renewal (tests shorten it). */
   tlsCheckMs?: number;
+  /** How often store connections are pinged and their sessions checked again (tests shorten it). */
+  storeKeepaliveMs?: number;
   /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
   push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
 }
@@ -106,6 +108,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     maxRequestsInFlight: config.maxRequestsInFlight,
     maxUnsentBytes: config.maxUnsentBytes,
     stallMs: config.slowReaderTimeoutMs,
+    pingIntervalMs: options.storeKeepaliveMs,
     log: options.log,
   });
   store.attach(http_);

@@ -50,14 +50,14 @@ describe('connections', () => {
     await expect(connect(address(h.url))).rejects.toMatchObject({ status });
   });
 
-  it('refuses the upgrade when the authenticator throws', async () => {
+  it('refuses the upgrade for a retry (503), not as signed out, when the authenticator throws', async () => {
     const server = http.createServer();
     const store = new StoreServer({ storage: h.storage, rules: testRules, authenticate: () => Promise.reject(new Error('token store down')) });
     store.attach(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      await expect(connect(`ws://127.0.0.1:${port}/store?uid=a`)).rejects.toMatchObject({ status: 401 });
+      await expect(connect(`ws://127.0.0.1:${port}/store?uid=a`)).rejects.toMatchObject({ status: 503 });
     } finally {
       await store.close();
       await new Promise((resolve) => server.close(resolve));

@@ -19,7 +19,11 @@ import type { Storage, WriteOutcome } from './storage/storage.ts';
 export interface StoreServerOptions {
   storage: Storage;
   rules: Rules;
-  /** The user of an upgrade request, or null to refuse it. */
+  /**
+   * The user of an upgrade request, or null to refuse it (401). Rejects when the session cannot
+   * be checked now: a new connection is then refused with 503, so the device tries again, and an
+   * open one is kept.
+   */
   authenticate: (req: http.IncomingMessage) => Promise<string | null>;
   /** URL path of the WebSocket endpoint. */
   path?: string;
@@ -141,11 +145,12 @@ export class StoreServer {
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    let uid: string | null = null;
+    let uid: string | null;
     try {
       uid = await this.options.authenticate(req);
     } catch (error) {
-      this.log(`store: authentication failed: ${String(error)}`);
+      this.log(`store: refused a connection whose session could not be checked: ${String(error)}`);
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     if (typeof uid !== 'string' || uid === '') return refuseUpgrade(socket, 401, 'Unauthorized');
     if (socket.destroyed) return;

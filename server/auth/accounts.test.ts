@@ -174,6 +174,22 @@ describe('e-mail accounts, mail into the outbox', () => {
     expect((await b.get(linkIn(second.text))).location).toBe(`${h.url}/?verified=1`);
   });
 
+  it('takes a verification link once: it, and every other link of the verified account, answers "used" after', async () => {
+    const b = h.browser();
+    const email = newEmail('twice');
+    await b.post(`${h.url}/api/account/sign-up`, { email, password: 'secret-1' });
+    await b.post(`${h.url}/api/account/send-verification`, { email });
+    const older = linkIn((await h.outboxMailTo(email, 1)).text);
+    const newer = linkIn((await h.outboxMailTo(email, 2)).text);
+    expect((await b.get(newer)).location).toBe(`${h.url}/?verified=1`);
+    // From this browser or any other: the link is spent, not tied to who opens it.
+    for (const [opener, link] of [[b, newer], [h.browser(), newer], [b, older]] as const) {
+      expect((await opener.get(link)).location).toBe(`${h.url}/?verified=0&error=used-token`);
+    }
+    const signIn = await b.post(`${h.url}/api/account/sign-in`, { email, password: 'secret-1' });
+    expect([signIn.status, (signIn.body as { user: { emailVerified: boolean } }).user.emailVerified]).toEqual([200, true]);
+  });
+
   it('sends a broken, forged or expired verification link to the app with an error', async () => {
     const b = h.browser();
     const email = newEmail('forged');

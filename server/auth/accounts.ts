@@ -65,7 +65,11 @@ export interface AccountsOptions {
 export interface Accounts {
   /** Answers /api/account/* requests; false for any other path. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean>;
-  /** The user id of a signed-in user with a verified address, from a same-origin request's cookie; else null. */
+  /**
+   * The user id of a signed-in user with a verified address, from a same-origin request's
+   * cookie; else null. Rejects with a 503 "unavailable" RequestError when the session cannot be
+   * checked now (its database is not answering): nothing is known to have ended.
+   */
   authenticate(req: http.IncomingMessage): Promise<string | null>;
   /**
    * Calls back when sessions of a user ended (sign-out, password reset), in this process or in
@@ -90,6 +94,8 @@ const MAX_PASSWORD = 128;
 const MAX_NAME = 100;
 /** Expired reset tokens are kept this long so a late click says "expired", not "invalid". */
 const KEEP_EXPIRED_MS = 7 * 24 * 3600 * 1000;
+/** When a device whose session could not be checked should ask again. */
+const SESSION_RETRY_SECONDS = 5;
 const emailSchema = z.email();
 
 interface AuthUser {
@@ -348,11 +354,30 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     return (await limiter.take(`mail-client:${clientAddress(req)}`, limits.mailPerClient)).ok && (await limiter.take(`mail-to:${email}`, limits.mailPerAddress)).ok;
   }
 
-  async function currentSession(req: http.IncomingMessage): Promise<{ user: AuthUser | null; cookies: string[] }> {
+  let sessionChecksFailing = false;
+
+  /**
+   * The user of the request's session cookie, or null when it has none or it ended. A session
+   * that cannot be looked up (the database is down) has not ended: that is a 503 "unavailable",
+   * so that no device takes it for a sign-out.
+   */
+  async function currentSession(req: http.IncomingMessage, refresh = true): Promise<{ user: AuthUser | null; cookies: string[] }> {
     if (!req.headers.cookie) return { user: null, cookies: [] };
-    const result = await answer(await auth.api.getSession({ headers: authHeaders(req), asResponse: true }));
-    const user = result.status === 200 && result.body && typeof result.body.user === 'object' ? (result.body.user as AuthUser) : null;
-    return { user, cookies: result.cookies };
+    let result: Answer;
+    try {
+      result = await answer(await auth.api.getSession({ headers: authHeaders(req), query: refresh ? {} : { disableRefresh: true }, asResponse: true }));
+    } catch (error) {
+      result = { status: 500, body: { message: error instanceof Error ? error.message : String(error) }, cookies: [] };
+    }
+    if (result.status === 200 || result.status === 401) {
+      if (sessionChecksFailing) log('Accounts: sessions can be checked again.');
+      sessionChecksFailing = false;
+      const user = result.status === 200 && result.body && typeof result.body.user === 'object' ? (result.body.user as AuthUser) : null;
+      return { user, cookies: result.cookies };
+    }
+    if (!sessionChecksFailing) log(`Accounts: sessions cannot be checked (${result.status} ${result.body?.message ?? ''}); answering "unavailable" until they can.`);
+    sessionChecksFailing = true;
+    throw new RequestError(503, 'unavailable', 'The server cannot check your session right now. Try again in a moment.', { retryAfter: SESSION_RETRY_SECONDS });
   }
 
   type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
@@ -431,8 +456,10 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     'GET verify-email': async (req, res, url) => {
       const token = url.searchParams.get('token') ?? '';
+      const wasVerified = (await verifyTokenUser(token))?.emailVerified === true;
       const result = await answer(await auth.api.verifyEmail({ query: { token }, asResponse: true }));
-      if (result.status === 200) return redirect(res, `${publicUrl}/?verified=1`, result.cookies);
+      // Told only for a genuine link, so the answer does not say which addresses are verified.
+      if (result.status === 200) return redirect(res, wasVerified ? `${publicUrl}/?verified=0&error=used-token` : `${publicUrl}/?verified=1`, result.cookies);
       const code = result.body?.code === 'TOKEN_EXPIRED' ? 'expired-token' : 'invalid-token';
       redirect(res, `${publicUrl}/?verified=0&error=${code}`);
     },
@@ -479,6 +506,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       requireSameOrigin(req);
       const body = await readJsonObject(req);
       const name = displayName(body.displayName);
+      // Asked first, so that a session the database cannot look up is "unavailable", not "signed out".
+      if (!(await currentSession(req, false)).user) throw new RequestError(401, 'not-signed-in', 'Sign in first.');
       const result = await answer(await auth.api.updateUser({ body: { name }, headers: authHeaders(req), asResponse: true }));
       if (result.status === 401) throw new RequestError(401, 'not-signed-in', 'Sign in first.');
       if (result.status !== 200) throw fromAuthError(result);
@@ -490,10 +519,10 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     'POST sign-out': async (req, res) => {
       requireSameOrigin(req);
       if (!req.headers.cookie) return sendJson(res, 200, { ok: true });
-      const session = await auth.api.getSession({ headers: authHeaders(req), query: { disableRefresh: true } });
+      const { user } = await currentSession(req, false);
       const result = await answer(await auth.api.signOut({ headers: authHeaders(req), asResponse: true }));
       // Answered once this process's store connections of the session are closed.
-      if (session) await sessionEvents.ended(session.user.id);
+      if (user) await sessionEvents.ended(user.id);
       sendJson(res, 200, { ok: true }, result.cookies);
     },
 
@@ -533,6 +562,22 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       redirect(res, `${publicUrl}/?google=failed&error=${encodeURIComponent(error.toLowerCase().replace(/[^a-z0-9]+/g, '-'))}`);
     },
   };
+
+  /**
+   * The account a verification token names, unchecked. better-auth's verification links are
+   * signed, not stored, so a link is spent once its account is verified: that is the one thing
+   * a link does, and the address never becomes unverified again.
+   */
+  async function verifyTokenUser(token: string): Promise<AuthUser | null> {
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    const userId = (claims as { userId?: unknown } | null)?.userId;
+    return typeof userId === 'string' ? context.internalAdapter.findUserById(userId) : null;
+  }
 
   /** The account of a usable reset token, or why the token can't be used. */
   async function resetToken(token: string): Promise<{ problem: 'invalid-token' | 'expired-token'; uid?: undefined } | { problem: null; uid: string }> {
@@ -596,13 +641,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     async authenticate(req) {
       // Browsers always send Origin on a WebSocket upgrade; a foreign page's must not ride the cookie.
       if (!options.origins.allows(req.headers.origin) || !req.headers.cookie) return null;
-      try {
-        const session = await auth.api.getSession({ headers: authHeaders(req), query: { disableRefresh: true } });
-        return session?.user.emailVerified ? session.user.id : null;
-      } catch (error) {
-        log(`Accounts: session check failed: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      }
+      const { user } = await currentSession(req, false);
+      return user?.emailVerified ? user.id : null;
     },
 
     onSessionsEnded(listener) {

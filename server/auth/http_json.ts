@@ -47,7 +47,7 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
 }
 
 export function sendError(res: http.ServerResponse, error: RequestError, setCookies: string[] = []): void {
-  if (error.status === 429 && typeof error.extra.retryAfter === 'number') res.setHeader('Retry-After', String(error.extra.retryAfter));
+  if (typeof error.extra.retryAfter === 'number') res.setHeader('Retry-After', String(error.extra.retryAfter));
   sendJson(res, error.status, { error: { code: error.code, message: error.message, ...error.extra } }, setCookies);
 }
 

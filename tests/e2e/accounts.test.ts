@@ -17,6 +17,9 @@ describe('accounts in the browser', { timeout: 60_000 }, () => {
     await message(page, 'Your address is verified. You can log in now.').waitFor();
     // The one-time notice is not in the address any more, so a reload does not show it again.
     expect(page.url()).toBe(`${e2e.stack.url}/`);
+    // The link is spent: opened again, it says so, and the address stays verified.
+    await page.goto(link);
+    await message(page, 'This verification link was used already. Your address is verified: you can log in now.').waitFor();
 
     await logIn(page, person.email, person.password);
     await createFirstShop(page, 'Corner Store');

@@ -45,6 +45,7 @@ describe('HttpAuthClient with AuthService', () => {
     expect(await service.signUp('bob@example.com', 'Bob', '123')).toBe('The password provided is too weak.');
     expect(await service.login('ann@example.com', 'secret1')).toBe(NOT_VERIFIED);
     expect((await land(browser, 'ann@example.com', 'verify-email')).verified).toBe('verified');
+    expect((await land(browser, 'ann@example.com', 'verify-email')).verified).toBe('used');
 
     expect(await service.login('ann@example.com', 'wrong12')).toBe('Incorrect email or password.');
     expect(await service.login('zed@example.com', 'secret1')).toBe('Incorrect email or password.');

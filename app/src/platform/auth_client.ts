@@ -86,6 +86,8 @@ export interface HttpAuthClientOptions {
    * stop the sign-out.
    */
   beforeSignOut?: () => Promise<void>;
+  /** Pauses before asking again when the server could not check the session now; the last repeats. */
+  retryDelaysMs?: readonly number[];
 }
 
 const USER_KEY = 'tallora.auth.user';
@@ -93,6 +95,7 @@ const SIGN_OUT_KEY = 'tallora.auth.signOutPending';
 /** A display name set while offline, { uid, name }, not yet told to the server. */
 const NAME_KEY = 'tallora.auth.displayNamePending';
 const API = '/api/account/';
+const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000];
 
 function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   if (a === null || b === null) return a === b;
@@ -113,6 +116,12 @@ function parseUser(value: unknown): AuthUser | null {
 
 const networkError = () => new AuthError('network-request-failed', 'Could not reach the server. Check your connection and try again.');
 
+/** The server answered that it cannot do it now (its database is down): worth asking again soon. */
+const unavailable = (error: unknown) => error instanceof AuthError && error.code === 'unavailable';
+
+/** Offline, or the server could not do it now: nothing was decided. */
+const notNow = (error: unknown) => unavailable(error) || (error instanceof AuthError && error.code === 'network-request-failed');
+
 export class HttpAuthClient implements AuthClient {
   private user: AuthUser | null = null;
   private known = false;
@@ -120,6 +129,8 @@ export class HttpAuthClient implements AuthClient {
   private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private googleOutcome: GoogleOutcome | null;
   private started = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
 
   constructor(private readonly options: HttpAuthClientOptions) {
     this.googleOutcome = options.googleOutcome ?? null;
@@ -142,8 +153,12 @@ export class HttpAuthClient implements AuthClient {
     return cached ? Promise.resolve() : refreshed;
   }
 
-  /** Asks the server who is signed in; keeps the device's state when it can't be reached. */
+  /**
+   * Asks the server who is signed in; keeps the device's state when it can't be reached, and
+   * asks again later when it answered that it cannot tell now.
+   */
   async refresh(): Promise<void> {
+    clearTimeout(this.retryTimer);
     try {
       if (this.options.storage.getItem(SIGN_OUT_KEY)) {
         await this.runBeforeSignOut();
@@ -153,10 +168,18 @@ export class HttpAuthClient implements AuthClient {
       const body = await this.call('GET', 'me');
       const user = parseUser(body.user);
       this.setUser(user && (await this.sendPendingName(user)));
-    } catch {
+      this.retries = 0;
+    } catch (error) {
       // Offline or the server is down: the stored user (or nobody) stands.
       if (!this.known) this.setUser(this.user);
+      if (unavailable(error)) this.refreshLater();
     }
+  }
+
+  private refreshLater(): void {
+    const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.refresh(), delays[Math.min(this.retries++, delays.length - 1)]);
   }
 
   get currentUser(): AuthUser | null {
@@ -194,7 +217,7 @@ export class HttpAuthClient implements AuthClient {
       body = await this.call('POST', 'update', { displayName: name });
     } catch (error) {
       const user = this.user;
-      if (!user || !(error instanceof AuthError) || error.code !== 'network-request-failed') throw error;
+      if (!user || !notNow(error)) throw error;
       // Offline: the name shows here now, also after a restart, and goes to the server later.
       this.options.storage.setItem(NAME_KEY, JSON.stringify({ uid: user.uid, name }));
       this.setUser({ ...user, displayName: name });
@@ -233,7 +256,7 @@ export class HttpAuthClient implements AuthClient {
       this.options.storage.removeItem(NAME_KEY);
       return parseUser(body.user) ?? user;
     } catch (error) {
-      if (error instanceof AuthError && error.code === 'network-request-failed') return { ...user, displayName: pending.name };
+      if (notNow(error)) return { ...user, displayName: pending.name };
       this.options.storage.removeItem(NAME_KEY);
       return user;
     }
@@ -270,7 +293,8 @@ export class HttpAuthClient implements AuthClient {
       await this.call('POST', 'sign-out', {});
       this.options.storage.removeItem(SIGN_OUT_KEY);
     } catch (error) {
-      if (!(error instanceof AuthError) || error.code !== 'network-request-failed') throw error;
+      if (!notNow(error)) throw error;
+      if (unavailable(error)) this.refreshLater();
     }
   }
 

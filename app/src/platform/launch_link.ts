@@ -5,7 +5,9 @@
  */
 import { AuthError, type GoogleOutcome } from './auth_client.ts';
 
-export type VerifiedNotice = 'verified' | 'expired' | 'invalid';
+export type VerifiedNotice = 'verified' | 'expired' | 'used' | 'invalid';
+
+const verifyErrors: Record<string, VerifiedNotice> = { 'expired-token': 'expired', 'used-token': 'used' };
 
 export interface LaunchLink {
   /** Opened from a password-reset mail. */
@@ -33,7 +35,7 @@ export function parseLaunchLink(pathname: string, search: string): LaunchLink {
     };
   }
   const v = params.get('verified');
-  const verified: VerifiedNotice | null = v === '1' ? 'verified' : v === '0' ? (params.get('error') === 'expired-token' ? 'expired' : 'invalid') : null;
+  const verified: VerifiedNotice | null = v === '1' ? 'verified' : v === '0' ? (verifyErrors[params.get('error') ?? ''] ?? 'invalid') : null;
   const g = params.get('google');
   let google: GoogleOutcome | null = null;
   if (g === 'cancelled') google = { kind: 'cancelled' };

@@ -52,7 +52,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const sockets = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
     void (async () => {
-      const uid = mounted.accounts ? await mounted.accounts.authenticate(req) : null;
+      let uid: string | null;
+      try {
+        uid = mounted.accounts ? await mounted.accounts.authenticate(req) : null;
+      } catch {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       if (!uid) {
         socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;

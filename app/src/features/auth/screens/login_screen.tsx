@@ -29,6 +29,7 @@ import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '
 const VERIFIED_TEXT: Record<VerifiedNotice, { severity: 'success' | 'warning'; text: string }> = {
   verified: { severity: 'success', text: 'Your address is verified. You can log in now.' },
   expired: { severity: 'warning', text: 'This verification link has expired. Log in with your email and password to get a new one.' },
+  used: { severity: 'success', text: 'This verification link was used already. Your address is verified: you can log in now.' },
   invalid: { severity: 'warning', text: 'This verification link is not valid or was used already. If your address is not verified yet, log in to get a new link.' },
 };
 

@@ -394,9 +394,10 @@ describe('the push endpoints', () => {
     await allowed.server.close();
     const s = await start('SQLite', { reuse: allowed, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '' } });
     const again = moved(user, allowed, s);
-    for (const d of [device('loopback'), device('by-name-too', { host: 'localhost' })]) {
+    const hosts = ['localhost', '[::127.0.0.1]', '[::ffff:0:7f00:1]', '[2002:7f00:1::]', '[fec0::1]'];
+    for (const d of [device('loopback'), ...hosts.map((host) => device(`by-${host}`, { host }))]) {
       const answer = await subscribe(s, again, d);
-      expect(answer.status).toBe(400);
+      expect(answer.status, d.subscription.endpoint).toBe(400);
       expect(JSON.stringify(answer.body)).toContain('must be the address of a push service');
     }
     // Stored while allowed: refused now, without retries.

@@ -14,7 +14,8 @@ import { Browser } from '../auth/testing/harness.ts';
 import { readConfig } from '../config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { REMINDER } from './reminders.ts';
-import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions.ts';
+import { openPushDb } from './push_db.ts';
+import { MAX_DEVICES_PER_ACCOUNT, Subscriptions } from './subscriptions.ts';
 import { startPushReceiver, verifyVapid, type Device, type PushReceiver } from './testing/push_receiver.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -108,6 +109,13 @@ async function send(s: Running, body: unknown, authorization: string | null = `B
   return { status: response.status, body: (await response.json()) as unknown };
 }
 
+/** 65-byte keys that are no point of the curve: one coordinate off, all zeros, a compressed point's prefix. */
+function offCurve(d: Device): string[] {
+  const point = Buffer.from(d.subscription.keys.p256dh, 'base64url');
+  const changed = (at: number, value: number) => Buffer.from(point.map((byte, i) => (i === at ? value : byte))).toString('base64url');
+  return [changed(64, point[64]! ^ 1), Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), changed(0, 2)];
+}
+
 const attempts = (d: Device) => receiver.pushes.filter((p) => d.subscription.endpoint.endsWith(`/push/${encodeURIComponent(p.device)}`)).length;
 
 describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
@@ -171,6 +179,22 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect((await unsubscribe(s, user, d.gone, 'none')).status).toBe(404);
     // The log names the push service's host only: the endpoint's path identifies the device.
     expect(s.logs.join('\n')).not.toContain('/push/');
+  });
+
+  it('forgets at once a stored subscription whose key is no point of the curve', async () => {
+    const s = await start(backend);
+    const user = await account(s);
+    const [fine, broken] = [device('fine'), device('broken')];
+    expect((await subscribe(s, user, fine)).status).toBe(204);
+    // Stored before subscriptions were checked: straight into the push tables.
+    const db = await openPushDb({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, log: () => {} });
+    await new Subscriptions(db, Date.now).subscribe({ ...broken.subscription.keys, p256dh: offCurve(broken)[0]!, endpoint: broken.subscription.endpoint, uid: user.uid, timeZone: 'UTC', reminders: false });
+    await db.close();
+
+    expect(await send(s, { topic: 'all_users', title: 'Hello', body: '' })).toEqual({ status: 200, body: { sent: 1, removed: 1, failed: 0 } });
+    expect(s.logs.join('\n')).toContain('key is not a P-256 public key');
+    expect(await send(s, { topic: 'all_users', title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 1, removed: 0, failed: 0 } });
+    expect(fine.received()).toHaveLength(2);
   });
 
   it('changes a subscription only for the user it is linked to, and moves it to whoever signs in on the device', async () => {
@@ -441,6 +465,7 @@ describe('the push endpoints', () => {
       [{ ...good, subscription: { ...d.subscription, endpoint: 'not a url' } }, 'subscription.endpoint must be an https address'],
       [{ ...good, subscription: { endpoint: d.subscription.endpoint } }, 'subscription.keys must be an object'],
       [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, p256dh: 'AAAA' } } }, 'subscription.keys.p256dh must be 65 bytes'],
+      ...offCurve(d).map((p256dh): [unknown, string] => [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, p256dh } } }, 'subscription.keys.p256dh is not a P-256 public key']),
       [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, auth: 'not base64!' } } }, 'subscription.keys.auth must be 16 bytes'],
       [{ ...good, timeZone: 'Mars/Olympus_Mons' }, 'timeZone must be an IANA time zone'],
       [{ ...good, timeZone: 7 }, 'timeZone must be text'],

@@ -8,6 +8,7 @@ import * as z from 'zod';
 import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
 import { isPrivateHost } from './push_address.ts';
 import { canonicalTimeZone } from './reminder_time.ts';
+import { isP256PublicKey } from './subscription_keys.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
 import { ALL_USERS, type Subscriptions } from './subscriptions.ts';
 
@@ -49,7 +50,7 @@ const subscribeSchema = z.object(
     subscription: z.object(
       {
         endpoint: endpointSchema,
-        keys: z.object({ p256dh: base64url(65, 'subscription.keys.p256dh'), auth: base64url(16, 'subscription.keys.auth') }, { error: 'subscription.keys must be an object with p256dh and auth.' }),
+        keys: z.object({ p256dh: base64url(65, 'subscription.keys.p256dh').refine(isP256PublicKey, 'subscription.keys.p256dh is not a P-256 public key: send the keys of the browser\'s PushSubscription.'), auth: base64url(16, 'subscription.keys.auth') }, { error: 'subscription.keys must be an object with p256dh and auth.' }),
       },
       { error: 'subscription must be an object with endpoint and keys.' },
     ),

@@ -211,7 +211,14 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
       expect(answer.status).toBe(404);
       expect(answer.body).toMatchObject({ error: { code: 'not-found' } });
     }
+    // Nor, knowing only its endpoint, take it over with keys of their own.
+    const theirKeys = device('their-keys');
+    const takeOver = { ...theirKeys, subscription: { ...theirKeys.subscription, endpoint: phone.subscription.endpoint } };
+    const refused = await subscribe(s, b, takeOver);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ error: { code: 'endpoint-taken' } });
     expect(await send(s, { topic: `user_${a.uid}`, title: 'still', body: 'yours' })).toMatchObject({ body: { sent: 2 } });
+    expect(phone.received().at(-1)).toEqual({ title: 'still', body: 'yours', id: 0 });
 
     // b signs in on the phone: it is b's now, and a's topic no longer reaches it.
     expect((await subscribe(s, b, phone)).status).toBe(204);
@@ -225,6 +232,9 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect(await send(s, { topic: `user_${b.uid}`, title: 'b', body: '' })).toMatchObject({ body: { sent: 0 } });
     expect(await send(s, { topic: 'all_users', title: 'all', body: '' })).toMatchObject({ body: { sent: 2 } });
     expect(phone.received().slice(before)).toEqual([{ title: 'all', body: '', id: 0 }]);
+    // Signed out, it is still not anyone's to take.
+    expect((await subscribe(s, a, takeOver)).status).toBe(409);
+    expect(await send(s, { topic: `user_${a.uid}`, title: 'a', body: '' })).toMatchObject({ body: { sent: 1 } });
 
     // Notifications switched off: the device is gone from every topic.
     expect((await unsubscribe(s, a, other, 'none')).status).toBe(204);

@@ -2,7 +2,6 @@
  * The push endpoints under /api/push/: the VAPID key, a signed-in device's subscription, and the
  * operator's send (only when PUSH_ADMIN_TOKEN is set).
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import * as z from 'zod';
 import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
@@ -11,6 +10,7 @@ import { canonicalTimeZone } from './reminder_time.ts';
 import { isP256PublicKey } from './subscription_keys.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
 import { ALL_USERS, type Subscriptions } from './subscriptions.ts';
+import { tokenMatches } from './token_match.ts';
 
 export interface PushRoutesOptions {
   publicKey: string;
@@ -77,13 +77,6 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   return result.data;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Compares digests, so the time taken tells nothing about the token, not even its length. */
-export function tokenMatches(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
 export function createPushRoutes(options: PushRoutesOptions): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean> {
   const { subscriptions, sender } = options;
 
@@ -109,7 +102,8 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
       if (!timeZone) throw new RequestError(400, 'invalid-request', `timeZone must be an IANA time zone such as "Europe/Berlin", not "${body.timeZone.slice(0, 64)}".`);
       const { endpoint, keys } = body.subscription;
       if (!options.allowPrivateEndpoints && isPrivateHost(endpoint)) throw new RequestError(400, 'invalid-request', 'subscription.endpoint must be the address of a push service, not of this machine or a private network.');
-      await subscriptions.subscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth, uid, timeZone, reminders: body.reminders });
+      const stored = await subscriptions.subscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth, uid, timeZone, reminders: body.reminders });
+      if (stored === 'taken') throw new RequestError(409, 'endpoint-taken', 'This push endpoint belongs to another account\'s device, with other keys: subscribe again from that device\'s browser.');
       noContent(res);
     },
 

@@ -14,7 +14,8 @@ import { Browser } from '../auth/testing/harness.ts';
 import { readConfig } from '../config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { REMINDER } from './reminders.ts';
-import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions.ts';
+import { openPushDb } from './push_db.ts';
+import { MAX_DEVICES_PER_ACCOUNT, Subscriptions } from './subscriptions.ts';
 import { startPushReceiver, verifyVapid, type Device, type PushReceiver } from './testing/push_receiver.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -108,6 +109,13 @@ async function send(s: Running, body: unknown, authorization: string | null = `B
   return { status: response.status, body: (await response.json()) as unknown };
 }
 
+/** 65-byte keys that are no point of the curve: one coordinate off, all zeros, a compressed point's prefix. */
+function offCurve(d: Device): string[] {
+  const point = Buffer.from(d.subscription.keys.p256dh, 'base64url');
+  const changed = (at: number, value: number) => Buffer.from(point.map((byte, i) => (i === at ? value : byte))).toString('base64url');
+  return [changed(64, point[64]! ^ 1), Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), changed(0, 2)];
+}
+
 const attempts = (d: Device) => receiver.pushes.filter((p) => d.subscription.endpoint.endsWith(`/push/${encodeURIComponent(p.device)}`)).length;
 
 describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
@@ -173,6 +181,22 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect(s.logs.join('\n')).not.toContain('/push/');
   });
 
+  it('forgets at once a stored subscription whose key is no point of the curve', async () => {
+    const s = await start(backend);
+    const user = await account(s);
+    const [fine, broken] = [device('fine'), device('broken')];
+    expect((await subscribe(s, user, fine)).status).toBe(204);
+    // Stored before subscriptions were checked: straight into the push tables.
+    const db = await openPushDb({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, log: () => {} });
+    await new Subscriptions(db, Date.now).subscribe({ ...broken.subscription.keys, p256dh: offCurve(broken)[0]!, endpoint: broken.subscription.endpoint, uid: user.uid, timeZone: 'UTC', reminders: false });
+    await db.close();
+
+    expect(await send(s, { topic: 'all_users', title: 'Hello', body: '' })).toEqual({ status: 200, body: { sent: 1, removed: 1, failed: 0 } });
+    expect(s.logs.join('\n')).toContain('key is not a P-256 public key');
+    expect(await send(s, { topic: 'all_users', title: 'Again', body: '' })).toEqual({ status: 200, body: { sent: 1, removed: 0, failed: 0 } });
+    expect(fine.received()).toHaveLength(2);
+  });
+
   it('changes a subscription only for the user it is linked to, and moves it to whoever signs in on the device', async () => {
     const s = await start(backend);
     const [a, b] = [await account(s), await account(s)];
@@ -187,7 +211,14 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
       expect(answer.status).toBe(404);
       expect(answer.body).toMatchObject({ error: { code: 'not-found' } });
     }
+    // Nor, knowing only its endpoint, take it over with keys of their own.
+    const theirKeys = device('their-keys');
+    const takeOver = { ...theirKeys, subscription: { ...theirKeys.subscription, endpoint: phone.subscription.endpoint } };
+    const refused = await subscribe(s, b, takeOver);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ error: { code: 'endpoint-taken' } });
     expect(await send(s, { topic: `user_${a.uid}`, title: 'still', body: 'yours' })).toMatchObject({ body: { sent: 2 } });
+    expect(phone.received().at(-1)).toEqual({ title: 'still', body: 'yours', id: 0 });
 
     // b signs in on the phone: it is b's now, and a's topic no longer reaches it.
     expect((await subscribe(s, b, phone)).status).toBe(204);
@@ -201,6 +232,9 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('push on %s', (backend) => {
     expect(await send(s, { topic: `user_${b.uid}`, title: 'b', body: '' })).toMatchObject({ body: { sent: 0 } });
     expect(await send(s, { topic: 'all_users', title: 'all', body: '' })).toMatchObject({ body: { sent: 2 } });
     expect(phone.received().slice(before)).toEqual([{ title: 'all', body: '', id: 0 }]);
+    // Signed out, it is still not anyone's to take.
+    expect((await subscribe(s, a, takeOver)).status).toBe(409);
+    expect(await send(s, { topic: `user_${a.uid}`, title: 'a', body: '' })).toMatchObject({ body: { sent: 1 } });
 
     // Notifications switched off: the device is gone from every topic.
     expect((await unsubscribe(s, a, other, 'none')).status).toBe(204);
@@ -394,9 +428,10 @@ describe('the push endpoints', () => {
     await allowed.server.close();
     const s = await start('SQLite', { reuse: allowed, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '' } });
     const again = moved(user, allowed, s);
-    for (const d of [device('loopback'), device('by-name-too', { host: 'localhost' })]) {
+    const hosts = ['localhost', '[::127.0.0.1]', '[::ffff:0:7f00:1]', '[2002:7f00:1::]', '[fec0::1]'];
+    for (const d of [device('loopback'), ...hosts.map((host) => device(`by-${host}`, { host }))]) {
       const answer = await subscribe(s, again, d);
-      expect(answer.status).toBe(400);
+      expect(answer.status, d.subscription.endpoint).toBe(400);
       expect(JSON.stringify(answer.body)).toContain('must be the address of a push service');
     }
     // Stored while allowed: refused now, without retries.
@@ -440,6 +475,7 @@ describe('the push endpoints', () => {
       [{ ...good, subscription: { ...d.subscription, endpoint: 'not a url' } }, 'subscription.endpoint must be an https address'],
       [{ ...good, subscription: { endpoint: d.subscription.endpoint } }, 'subscription.keys must be an object'],
       [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, p256dh: 'AAAA' } } }, 'subscription.keys.p256dh must be 65 bytes'],
+      ...offCurve(d).map((p256dh): [unknown, string] => [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, p256dh } } }, 'subscription.keys.p256dh is not a P-256 public key']),
       [{ ...good, subscription: { ...d.subscription, keys: { ...d.subscription.keys, auth: 'not base64!' } } }, 'subscription.keys.auth must be 16 bytes'],
       [{ ...good, timeZone: 'Mars/Olympus_Mons' }, 'timeZone must be an IANA time zone'],
       [{ ...good, timeZone: 7 }, 'timeZone must be text'],

@@ -7,43 +7,22 @@
 import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
+import { Address4, Address6 } from 'ip-address';
 
-const blocked = new net.BlockList();
-for (const [address, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(address, prefix, 'ipv4');
-}
-for (const [address, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(address, prefix, 'ipv6');
-}
-
+/**
+ * Globally reachable only, by the IANA special-purpose registries. An IPv6 address that embeds an
+ * IPv4 one (mapped, NAT64) answers for that address; IPv4-compatible, IPv4-translated, 6to4 and
+ * Teredo addresses, site-local, unique local, link-local and multicast ones never count.
+ */
 export function isPublicAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 0) return false;
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return isPublicAddress(mapped[1]!);
+  try {
+    const family = net.isIP(address);
+    if (family === 4) return new Address4(address).isGlobal();
+    if (family === 6) return new Address6(address).isGlobal();
+  } catch {
+    // Unparsable as either: not an address a push may go to.
   }
-  return !blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return false;
 }
 
 /** The host of an endpoint when it is an address or a name that needs no lookup to be known as local. */
@@ -63,16 +42,20 @@ export class PrivateAddressError extends Error {
 }
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type ResolveAll = (hostname: string, options: dns.LookupAllOptions, callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void) => void;
 
-function publicLookup(hostname: string, options: dns.LookupOptions, callback: LookupCallback): void {
-  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) return callback(error, '');
-    if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address))) {
-      return callback(new PrivateAddressError(`${hostname} resolves to an address that is not public; set PUSH_ALLOW_PRIVATE_ENDPOINTS=1 to allow it.`), '');
-    }
-    if (options.all) return callback(null, addresses);
-    callback(null, addresses[0]!.address, addresses[0]!.family);
-  });
+/** A connection's name lookup that fails unless every address the name resolves to is public. */
+export function publicLookup(resolve: ResolveAll = dns.lookup): (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => void {
+  return (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '');
+      if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address))) {
+        return callback(new PrivateAddressError(`${hostname} resolves to an address that is not public; set PUSH_ALLOW_PRIVATE_ENDPOINTS=1 to allow it.`), '');
+      }
+      if (options.all) return callback(null, addresses);
+      callback(null, addresses[0]!.address, addresses[0]!.family);
+    });
+  };
 }
 
 /**
@@ -83,6 +66,6 @@ export function pushAgent(options: { allowPrivate?: boolean | undefined; ca?: st
   return new https.Agent({
     keepAlive: true,
     ...(options.ca ? { ca: options.ca } : {}),
-    ...(options.allowPrivate ? {} : { lookup: publicLookup as unknown as net.LookupFunction }),
+    ...(options.allowPrivate ? {} : { lookup: publicLookup() as unknown as net.LookupFunction }),
   });
 }

@@ -2,15 +2,16 @@
  * The push endpoints under /api/push/: the VAPID key, a signed-in device's subscription, and the
  * operator's send (only when PUSH_ADMIN_TOKEN is set).
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import * as z from 'zod';
 import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
 import type { OriginCheck } from '../http/origin_check.ts';
 import { isPrivateHost } from './push_address.ts';
 import { canonicalTimeZone } from './reminder_time.ts';
+import { isP256PublicKey } from './subscription_keys.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
 import { ALL_USERS, type Subscriptions } from './subscriptions.ts';
+import { tokenMatches } from './token_match.ts';
 
 export interface PushRoutesOptions {
   publicKey: string;
@@ -50,7 +51,7 @@ const subscribeSchema = z.object(
     subscription: z.object(
       {
         endpoint: endpointSchema,
-        keys: z.object({ p256dh: base64url(65, 'subscription.keys.p256dh'), auth: base64url(16, 'subscription.keys.auth') }, { error: 'subscription.keys must be an object with p256dh and auth.' }),
+        keys: z.object({ p256dh: base64url(65, 'subscription.keys.p256dh').refine(isP256PublicKey, 'subscription.keys.p256dh is not a P-256 public key: send the keys of the browser\'s PushSubscription.'), auth: base64url(16, 'subscription.keys.auth') }, { error: 'subscription.keys must be an object with p256dh and auth.' }),
       },
       { error: 'subscription must be an object with endpoint and keys.' },
     ),
@@ -75,13 +76,6 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value);
   if (!result.success) throw new RequestError(400, 'invalid-request', result.error.issues[0]?.message ?? 'The request body is not valid.');
   return result.data;
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Compares digests, so the time taken tells nothing about the token, not even its length. */
-export function tokenMatches(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 export function createPushRoutes(options: PushRoutesOptions): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean> {
@@ -109,7 +103,8 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
       if (!timeZone) throw new RequestError(400, 'invalid-request', `timeZone must be an IANA time zone such as "Europe/Berlin", not "${body.timeZone.slice(0, 64)}".`);
       const { endpoint, keys } = body.subscription;
       if (!options.allowPrivateEndpoints && isPrivateHost(endpoint)) throw new RequestError(400, 'invalid-request', 'subscription.endpoint must be the address of a push service, not of this machine or a private network.');
-      await subscriptions.subscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth, uid, timeZone, reminders: body.reminders });
+      const stored = await subscriptions.subscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth, uid, timeZone, reminders: body.reminders });
+      if (stored === 'taken') throw new RequestError(409, 'endpoint-taken', 'This push endpoint belongs to another account\'s device, with other keys: subscribe again from that device\'s browser.');
       noContent(res);
     },
 

@@ -2,11 +2,13 @@
  * Sends pushes with web-push: the payload encrypted for each device (aes128gcm), signed with the
  * server's VAPID key. A device the push service no longer knows (404, 410) is forgotten; a busy
  * or failing push service (429, 5xx, no answer) is tried again after growing pauses, a bounded
- * number of times; any other refusal counts as failed at once.
+ * number of times; any other refusal counts as failed at once. A device whose key cannot be
+ * encrypted for is forgotten without a try.
  */
 import type https from 'node:https';
 import webpush from 'web-push';
 import { isPrivateHost, pushAgent } from './push_address.ts';
+import { isP256PublicKey } from './subscription_keys.ts';
 import type { Subscriptions, Target } from './subscriptions.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 
@@ -120,6 +122,12 @@ export class PushSender {
     if (!this.options.allowPrivate && isPrivateHost(target.endpoint)) {
       log(`Push to ${host(target.endpoint)} not sent: not a public address (PUSH_ALLOW_PRIVATE_ENDPOINTS).`);
       return 'failed';
+    }
+    // Stored before keys were checked: it can never be encrypted for, so no try would ever do.
+    if (!isP256PublicKey(target.p256dh)) {
+      log(`Push to ${host(target.endpoint)} not sent: the subscription's key is not a P-256 public key; the subscription is forgotten.`);
+      await subscriptions.expire(target);
+      return 'removed';
     }
     for (let attempt = 0; ; attempt++) {
       let retryAfterMs: number | undefined;

@@ -5,6 +5,7 @@
  */
 import { USE_THE_SERVERS_SETTINGS, type PushDb, type Queryable } from './push_db.ts';
 import { nextReminderAt } from './reminder_time.ts';
+import { tokenMatches } from './token_match.ts';
 
 export const ALL_USERS = 'all_users';
 export const userTopic = (uid: string) => `user_${uid}`;
@@ -27,7 +28,10 @@ export interface DueReminder extends Target {
 }
 
 interface Existing {
+  p256dh: string;
+  auth: string;
   uid: string | null;
+  added_by: string;
   time_zone: string;
   reminders: number;
   next_reminder_at: string | number | null;
@@ -66,15 +70,18 @@ export class Subscriptions {
   }
 
   /**
-   * Adds or updates the device, linked to `uid` (an endpoint someone else linked before now
-   * belongs to whoever signed in on the device). A reminder already planned stays planned when
-   * nothing about it changed, so subscribing again at 19:59 does not skip today's.
+   * Adds or updates the device, linked to `uid`. An endpoint another account holds moves to
+   * `uid` only with the keys it was stored with, as the same browser signing in again sends:
+   * else 'taken', and nothing changes. A reminder already planned stays planned when nothing
+   * about it changed, so subscribing again at 19:59 does not skip today's.
    */
-  async subscribe(sub: NewSubscription): Promise<void> {
+  async subscribe(sub: NewSubscription): Promise<'stored' | 'taken'> {
     const now = this.now();
-    await this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<Existing>('SELECT uid, time_zone, reminders, next_reminder_at FROM push_subscriptions WHERE endpoint = ?', [sub.endpoint]);
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<Existing>('SELECT p256dh, auth, uid, added_by, time_zone, reminders, next_reminder_at FROM push_subscriptions WHERE endpoint = ?', [sub.endpoint]);
       const old = rows[0];
+      // Knowing a device's endpoint is not enough to have its pushes go elsewhere.
+      if (old && (old.uid ?? old.added_by) !== sub.uid && !(tokenMatches(sub.p256dh, old.p256dh) && tokenMatches(sub.auth, old.auth))) return 'taken';
       const keep = old && old.uid === sub.uid && old.reminders === 1 && old.time_zone === sub.timeZone && old.next_reminder_at !== null;
       const next = !sub.reminders ? null : keep ? num(old.next_reminder_at) : nextReminderAt(now, sub.timeZone);
       await tx.query(
@@ -93,6 +100,7 @@ export class Subscriptions {
         await tx.query('DELETE FROM push_topics WHERE endpoint = ?', [endpoint]);
         await tx.query('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
       }
+      return 'stored';
     });
   }
 

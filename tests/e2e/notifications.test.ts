@@ -5,7 +5,7 @@
  * pushes there for real, and the test decrypts each one and hands it to the app's real service
  * worker through the DevTools protocol, as the browser would. Everything else is the app's own.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushReceiver, type Device, type PushReceiver } from '../../server/push/testing/push_receiver.ts';
 import { fillLogin, loginScreen, message } from './support/app_steps.ts';
@@ -22,6 +22,8 @@ const ADMIN_TOKEN = 'e2e-push-admin-token-0123456789';
 const DEFAULT_SNACK = 'rgb(50, 50, 50)';
 const REMINDER = { title: 'Want to save more money? 💰', body: 'Log your spending now! 📉', tag: '888' };
 const SUBSCRIBED_KEY = 'test.pushService.key';
+/** How long a browser event may take on a machine busy with other test runs. */
+const EVENT_TIMEOUT_MS = 20_000;
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const more = (page: Page) => page.getByRole('region', { name: 'More' });
@@ -39,30 +41,79 @@ async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
   return shown.sort((a, b) => a.tag.localeCompare(b.tag));
 }
 
-/** Delivery into the app's service worker, as the browser does with what its push service got. */
+/** Resolves as `happened` does, or fails naming what did not happen in time. */
+function within<T>(happened: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${EVENT_TIMEOUT_MS} ms.`)), EVENT_TIMEOUT_MS);
+  });
+  return Promise.race([happened, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Delivery into the app's service worker, as the browser does with what its push service got;
+ * and the notifications the browser displays, as DevTools records them, to wait on.
+ */
 class PushLine {
+  private readonly displayed: Shown[] = [];
+  private seen = 0;
+  private wake: (() => void) | null = null;
+
   private constructor(
     private readonly cdp: CDPSession,
     private readonly origin: string,
     private readonly registrationId: string,
-  ) {}
+  ) {
+    cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: event }) => {
+      if (event.eventName !== 'Notification displayed') return;
+      const field = (key: string) => event.eventMetadata.find((m) => m.key === key)?.value ?? '';
+      this.displayed.push({ title: field('Title'), body: field('Body'), tag: event.instanceId });
+      this.wake?.();
+    });
+  }
 
   /** Over a page of its own, so the app's pages can close while pushes still arrive. */
   static async open(context: BrowserContext, origin: string): Promise<PushLine> {
     const dock = await context.newPage();
     const cdp = await context.newCDPSession(dock);
-    const ids = new Map<string, string>();
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-      for (const r of event.registrations) if (!r.isDeleted) ids.set(r.scopeURL, r.registrationId);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+        const ours = event.registrations.find((r) => !r.isDeleted && r.scopeURL === `${origin}/`);
+        if (ours) resolve(ours.registrationId);
+      });
     });
     await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => ids.get(`${origin}/`)).toBeDefined();
-    return new PushLine(cdp, origin, ids.get(`${origin}/`)!);
+    const line = new PushLine(cdp, origin, await within(registered, "The app's service worker registration"));
+    await cdp.send('BackgroundService.startObserving', { service: 'notifications' });
+    await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'notifications' });
+    return line;
   }
 
   deliver(payload: unknown): Promise<unknown> {
     return this.cdp.send('ServiceWorker.deliverPushMessage', { origin: this.origin, registrationId: this.registrationId, data: typeof payload === 'string' ? payload : JSON.stringify(payload) });
   }
+
+  /** Waits for the next `count` notifications the browser displays; answers them by tag. */
+  async shown(count = 1): Promise<Shown[]> {
+    const enough = () => this.displayed.length >= this.seen + count;
+    await within(
+      (async () => {
+        while (!enough()) await new Promise<void>((resolve) => (this.wake = resolve));
+      })(),
+      `${count} more notification(s) after ${JSON.stringify(this.displayed)}`,
+    ).finally(() => (this.wake = null));
+    const next = this.displayed.slice(this.seen, this.seen + count);
+    this.seen += count;
+    return next.sort((a, b) => a.tag.localeCompare(b.tag));
+  }
+}
+
+/** The app's next call of its subscription endpoint, from now on. */
+function subscriptionCall(page: Page, method: 'PUT' | 'DELETE'): Promise<Response> {
+  const call = page.waitForResponse((r) => r.request().method() === method && new URL(r.url()).pathname === '/api/push/subscription', { timeout: EVENT_TIMEOUT_MS });
+  // Awaited by the tests that need it; a phone that never calls is no failure of the others.
+  call.catch(() => undefined);
+  return call;
 }
 
 /** The service worker's console lines, from now on. */
@@ -141,9 +192,11 @@ describe('notifications', { timeout: 120_000 }, () => {
   /** A phone that allowed notifications before, with its push service stand-in. */
   async function allowedPhone(previousKey?: string) {
     const pushDevice = receiver.device(`phone-${++phones}`);
+    let subscribed!: Promise<Response>;
     const phone = await seeded.signedIn('Corner Store', undefined, async (page) => {
       await page.context().grantPermissions(['notifications'], { origin: seeded.stack.url });
       await standInPushService(page, pushDevice, previousKey);
+      subscribed = subscriptionCall(page, 'PUT');
     });
     const context = phone.page.context();
     const line = await PushLine.open(context, seeded.stack.url);
@@ -157,7 +210,7 @@ describe('notifications', { timeout: 120_000 }, () => {
       relayed = got.length;
       return count;
     };
-    return { ...phone, pushDevice, context, line, relay };
+    return { ...phone, pushDevice, context, line, relay, subscribed };
   }
 
   async function openSettings(page: Page): Promise<void> {
@@ -171,12 +224,15 @@ describe('notifications', { timeout: 120_000 }, () => {
     const log = workerLog(context);
 
     await line.deliver({ title: 'Big sale', body: 'Half off today', id: 0 });
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'Big sale', body: 'Half off today', tag: '0' }]);
+    expect(await line.shown()).toEqual([{ title: 'Big sale', body: 'Half off today', tag: '0' }]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'Big sale', body: 'Half off today', tag: '0' }]);
     await line.deliver({ body: 'No title here', id: 0 });
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'New Update', body: 'No title here', tag: '0' }]);
+    expect(await line.shown()).toEqual([{ title: 'New Update', body: 'No title here', tag: '0' }]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'New Update', body: 'No title here', tag: '0' }]);
     // The reminder is the worker's own, beside the push.
     await line.deliver({ title: REMINDER.title, body: REMINDER.body, id: 888 });
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'New Update', body: 'No title here', tag: '0' }, REMINDER]);
+    expect(await line.shown()).toEqual([REMINDER]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'New Update', body: 'No title here', tag: '0' }, REMINDER]);
     // The page showed the pushes: the worker handled none in the background.
     expect(log.filter((l) => l.startsWith('Handling a background message'))).toEqual([]);
 
@@ -186,12 +242,14 @@ describe('notifications', { timeout: 120_000 }, () => {
     await (await context.newCDPSession(page)).send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await context.pages().find((other) => other !== page)!.bringToFront();
     await line.deliver({ title: 'Behind', body: 'another page', id: 0 });
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'Behind', body: 'another page', tag: '0' }, REMINDER]);
+    expect(await line.shown()).toEqual([{ title: 'Behind', body: 'another page', tag: '0' }]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'Behind', body: 'another page', tag: '0' }, REMINDER]);
     expect(background()).toBe(1);
 
     await page.close();
     await line.deliver({ title: 'While closed', id: 0 });
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'While closed', body: '', tag: '0' }, REMINDER]);
+    expect(await line.shown()).toEqual([{ title: 'While closed', body: '', tag: '0' }]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'While closed', body: '', tag: '0' }, REMINDER]);
     expect(background()).toBe(2);
 
     // A tap, as the event the browser sends the worker: logged and dismissed. (Opening the app
@@ -202,22 +260,25 @@ describe('notifications', { timeout: 120_000 }, () => {
       const Tap = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
       scope.dispatchEvent(new Tap('notificationclick', { notification: notification! }));
     });
-    await expect.poll(() => shownNotifications(context)).toEqual([REMINDER]);
+    // The browser records no event for a close: the tray is looked at until it shows it.
+    await expect.poll(() => shownNotifications(context), { timeout: EVENT_TIMEOUT_MS }).toEqual([REMINDER]);
     expect(log).toContain('Notification Clicked: ');
   });
 
   it('subscribes at sign-in with the server key; the switch turns pushes and the reminder off and on; sign-out drops only the user topic', async () => {
     // Subscribed for another server's key before: that subscription is replaced.
     const otherKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64');
-    const { page, context, pushDevice, relay, device } = await allowedPhone(otherKey);
+    const { page, context, pushDevice, line, relay, device, subscribed } = await allowedPhone(otherKey);
     const uid = device.uid;
     const serverKey = ((await (await fetch(`${seeded.stack.url}/api/push/key`)).json()) as { publicKey: string }).publicKey;
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SUBSCRIBED_KEY)).toBe(Buffer.from(serverKey, 'base64url').toString('base64'));
+    expect((await subscribed).status()).toBe(204);
+    expect(await page.evaluate((key) => localStorage.getItem(key), SUBSCRIBED_KEY)).toBe(Buffer.from(serverKey, 'base64url').toString('base64'));
 
     // Subscribed at sign-in: the user's topic reaches this phone, and the page shows it.
-    await expect.poll(() => send(`user_${uid}`, 'Your report', 'is ready')).toBe(1);
+    expect(await send(`user_${uid}`, 'Your report', 'is ready')).toBe(1);
     expect(await relay()).toBe(1);
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'Your report', body: 'is ready', tag: '0' }]);
+    expect(await line.shown()).toEqual([{ title: 'Your report', body: 'is ready', tag: '0' }]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'Your report', body: 'is ready', tag: '0' }]);
 
     await openSettings(page);
     expect(await theSwitch(page).isChecked()).toBe(true);
@@ -253,15 +314,18 @@ describe('notifications', { timeout: 120_000 }, () => {
     clock.now += 86_400_000;
     await seeded.stack.tickReminders();
     expect(await relay()).toBe(2);
-    await expect.poll(() => shownNotifications(context)).toEqual([{ title: 'Back on', body: 'for you', tag: '0' }, REMINDER]);
+    expect(await line.shown(2)).toEqual([{ title: 'Back on', body: 'for you', tag: '0' }, REMINDER]);
+    expect(await shownNotifications(context)).toEqual([{ title: 'Back on', body: 'for you', tag: '0' }, REMINDER]);
     expect(pushDevice.received().at(-1)).toEqual({ title: REMINDER.title, body: REMINDER.body, id: 888 });
 
     // Signing out drops this phone from the user's topic; "all_users" stays.
     await page.getByRole('button', { name: 'Back' }).click();
     await more(page).getByRole('button', { name: 'Log Out' }).click();
+    const unlinked = subscriptionCall(page, 'DELETE');
     await page.getByRole('dialog', { name: 'Log Out?' }).getByRole('button', { name: 'Log Out' }).click();
     await loginScreen(page).waitFor();
-    await expect.poll(() => send(`user_${uid}`, 'Private', 'for the first user')).toBe(0);
+    expect((await unlinked).status()).toBe(204);
+    expect(await send(`user_${uid}`, 'Private', 'for the first user')).toBe(0);
     await send('all_users', 'Everyone', 'hello');
     expect(pushDevice.received().at(-1)).toEqual({ title: 'Everyone', body: 'hello', id: 0 });
 
@@ -269,8 +333,10 @@ describe('notifications', { timeout: 120_000 }, () => {
     const second = newPerson('Sam Lee');
     const secondDevice = await seeded.stack.createPerson(second);
     await secondDevice.addShop('Second Shop', true);
+    const linked = subscriptionCall(page, 'PUT');
     await fillLogin(page, second.email, second.password);
-    await expect.poll(() => send(`user_${secondDevice.uid}`, 'Welcome', 'Sam')).toBe(1);
+    expect((await linked).status()).toBe(204);
+    expect(await send(`user_${secondDevice.uid}`, 'Welcome', 'Sam')).toBe(1);
     expect(await send(`user_${uid}`, 'Private', 'for the first user')).toBe(0);
   });
 
@@ -278,8 +344,10 @@ describe('notifications', { timeout: 120_000 }, () => {
     const { page } = await allowedPhone();
     await openSettings(page);
     await page.route('**/api/push/subscription', (route) => route.abort());
+    const refused = page.waitForEvent('requestfailed', { predicate: (r) => new URL(r.url()).pathname === '/api/push/subscription', timeout: EVENT_TIMEOUT_MS });
     await theSwitch(page).click();
-    await expect.poll(() => theSwitch(page).isChecked()).toBe(true);
+    await refused;
+    await page.getByRole('switch', { name: 'Enable Notifications', checked: true }).waitFor();
     await page.getByText('Daily reminders are ON').waitFor();
     expect(await message(page, 'Notifications Disabled').count()).toBe(0);
     await page.unroute('**/api/push/subscription');
@@ -303,7 +371,7 @@ describe('notifications', { timeout: 120_000 }, () => {
     await page.context().grantPermissions(['notifications'], { origin: seeded.stack.url });
     await page.getByRole('button', { name: 'Allow Notifications' }).click();
     await message(page, 'Notifications & Daily Reminders Enabled').waitFor();
-    await expect.poll(() => page.getByRole('note').count()).toBe(0);
+    await page.getByRole('note').waitFor({ state: 'detached' });
     expect(await send(`user_${phone.device.uid}`, 'Now', 'yes')).toBe(1);
     expect(device.received().at(-1)).toEqual({ title: 'Now', body: 'yes', id: 0 });
   });

@@ -101,7 +101,7 @@ export class AppHolders {
 
   /** The one notification service of the app, made on first use. */
   get notificationService(): NotificationService {
-    return (this._notifications ??= new NotificationService(this.platform.push, this.platform.localNotifications, this.platform.auth));
+    return (this._notifications ??= new NotificationService(this.platform.push, this.platform.localNotifications, this.platform.auth, this.platform.preferences));
   }
 
   /**

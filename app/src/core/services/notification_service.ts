@@ -9,6 +9,7 @@
 import type { AuthClient, Unsubscribe } from '../../platform/auth_client.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { LocalNotifications } from '../../platform/notifications.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import type { NotificationsUnavailable, PushClient } from '../../platform/push.ts';
 import { PUSH_NOTIFICATION_ID, shownBody, shownTitle, type PushMessage } from '../../platform/push_message.ts';
 
@@ -22,6 +23,7 @@ export class NotificationService {
     private readonly _push: PushClient,
     private readonly _local: LocalNotifications,
     private readonly _auth: AuthClient,
+    private readonly _preferences: Preferences,
   ) {}
 
   private get _uid(): string | null {
@@ -83,22 +85,29 @@ export class NotificationService {
     debugLog('All notifications cancelled');
   }
 
+  /** Read at each sign-in: the switch may have been turned off since listening began, here or in another tab. */
+  private async _subscribeAtSignIn(uid: string): Promise<void> {
+    if ((await this._preferences.getBool(NOTIFICATIONS_ENABLED_KEY)) === false) return;
+    await this.subscribeToTopics(uid);
+  }
+
   /** Push messages that arrive while this page is focused. */
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return this._push.onMessage(listener);
   }
 
   /**
-   * From now on for the app's life, once: subscribes the device for every user who signs in,
-   * and shows the push messages that arrive while the app is in front. Started at start-up when
-   * notifications are on and allowed, or later when the user switches them on.
+   * From now on for the app's life, once: subscribes the device for every user who signs in
+   * while notifications are on, and shows the push messages that arrive while the app is in
+   * front. Started at start-up when notifications are on and allowed, or later when the user
+   * switches them on.
    */
   listen(): void {
     if (this._listening) return;
     this._listening = true;
     this._auth.authStateChanges((user) => {
       if (!user) return;
-      this.subscribeToTopics(user.uid).catch((error: unknown) => debugLog(`Error subscribing to topics: ${String(error)}`));
+      this._subscribeAtSignIn(user.uid).catch((error: unknown) => debugLog(`Error subscribing to topics: ${String(error)}`));
     });
     this.onForegroundMessage((message) => {
       this.showNotification(shownTitle(message), shownBody(message)).catch((error: unknown) => debugLog(`Error showing notification: ${String(error)}`));

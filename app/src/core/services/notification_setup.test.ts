@@ -18,7 +18,7 @@ async function started(options: { stored?: boolean; permission?: 'granted' | 'de
   if (options.signedIn) auth.setUser(user(options.signedIn));
   const preferences = new StoragePreferences(new MemoryStorage());
   if (options.stored !== undefined) await preferences.setBool(NOTIFICATIONS_ENABLED_KEY, options.stored);
-  const service = new NotificationService(push, tray, auth);
+  const service = new NotificationService(push, tray, auth, preferences);
   await _setupNotifications(service, preferences);
   return { push, tray, auth };
 }
@@ -48,7 +48,7 @@ describe('_setupNotifications', () => {
     ]);
     auth.setUser(null);
     auth.setUser(user('u2'));
-    expect(push.calls.slice(2)).toEqual([{ op: 'subscribe', uid: 'u2' }]);
+    await expect.poll(() => push.calls.slice(2)).toEqual([{ op: 'subscribe', uid: 'u2' }]);
   });
 
   it('with nobody signed in at start, the reminder waits for a sign-in', async () => {
@@ -56,16 +56,13 @@ describe('_setupNotifications', () => {
     expect(push.calls).toEqual([]);
     expect(log.some((line) => line.startsWith('❌ ERROR SCHEDULING NOTIFICATION: '))).toBe(true);
     auth.setUser(user('u3'));
-    expect(push.calls).toEqual([{ op: 'subscribe', uid: 'u3' }]);
+    await expect.poll(() => push.calls).toEqual([{ op: 'subscribe', uid: 'u3' }]);
   });
 
-  it('a failed subscription is logged and the set-up goes on', async () => {
-    const push = new RecordingPush();
+  it('a failed subscription at sign-in is logged and the set-up goes on', async () => {
+    const { push, tray, auth } = await started();
     push.failNext.set('subscribe', new Error('refused'));
-    const auth = new ManualAuthClient();
     auth.setUser(user('u1'));
-    const tray = new RecordingTray();
-    await _setupNotifications(new NotificationService(push, tray, auth), new StoragePreferences(new MemoryStorage()));
     await expect.poll(() => log).toContain('Error subscribing to topics: Error: refused');
     push.deliver({ title: 'Hi', body: null, id: 0 });
     await expect.poll(() => tray.shown.get(0)).toEqual({ title: 'Hi', body: '' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTIFICATIONS_ENABLED_KEY, NotificationService } from '../../core/services/notification_service.ts';
+import { _setupNotifications } from '../../core/services/notification_setup.ts';
 import { MemoryStorage, StoragePreferences } from '../../platform/preferences.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
@@ -17,12 +18,12 @@ async function opened(stored: boolean | null, { signedIn = true } = {}) {
   if (stored !== null) await preferences.setBool(NOTIFICATIONS_ENABLED_KEY, stored);
   const positions: boolean[] = [];
   const applied: boolean[] = [];
-  const service = new NotificationService(push, tray, auth);
+  const service = new NotificationService(push, tray, auth, preferences);
   const toggle = new NotificationSwitch(service, preferences, auth, stored ?? true, {
     position: (value) => positions.push(value),
     applied: (value) => applied.push(value),
   });
-  return { push, tray, auth, preferences, toggle, positions, applied, stored: () => preferences.getBool(NOTIFICATIONS_ENABLED_KEY) };
+  return { push, tray, auth, preferences, service, toggle, positions, applied, stored: () => preferences.getBool(NOTIFICATIONS_ENABLED_KEY) };
 }
 
 function deferred() {
@@ -159,6 +160,27 @@ describe('NotificationSwitch.allow', () => {
   });
 });
 
+describe('sign-ins after switching off', () => {
+  it('subscribe nothing until notifications are switched on again', async () => {
+    const t = await opened(true);
+    // As at a start with notifications on: every sign-in is being subscribed.
+    await _setupNotifications(t.service, t.preferences);
+    await t.toggle.set(false);
+    t.push.calls.length = 0;
+    t.auth.setUser(null);
+    t.auth.setUser({ uid: 'u2', email: 'y@b.c', displayName: 'Y', emailVerified: true });
+    await t.toggle.set(true);
+    t.auth.setUser(null);
+    t.auth.setUser({ uid: 'u3', email: 'x@b.c', displayName: 'X', emailVerified: true });
+    // Switching on subscribes u2 (topic, reminder); the sign-in while off added nothing before it.
+    await expect.poll(() => t.push.calls).toEqual([
+      { op: 'subscribe', uid: 'u2' },
+      { op: 'subscribe', uid: 'u2' },
+      { op: 'subscribe', uid: 'u3' },
+    ]);
+  });
+});
+
 describe('switching on after a start with notifications off', () => {
   it('shows pushes that arrive in front and subscribes later sign-ins without a restart', async () => {
     const t = await opened(false);
@@ -167,7 +189,7 @@ describe('switching on after a start with notifications off', () => {
     await expect.poll(() => t.tray.shown.get(0)).toEqual({ title: 'New Update', body: 'Now' });
     t.push.calls.length = 0;
     t.auth.setUser({ uid: 'u9', email: 'z@b.c', displayName: 'Z', emailVerified: true });
-    expect(t.push.calls).toEqual([{ op: 'subscribe', uid: 'u9' }]);
+    await expect.poll(() => t.push.calls).toEqual([{ op: 'subscribe', uid: 'u9' }]);
     // Switching on again makes no second listener.
     await t.toggle.set(false);
     await t.toggle.set(true);

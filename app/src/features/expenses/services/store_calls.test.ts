@@ -118,7 +118,7 @@ describe("the bin's restore and delete for good", () => {
 
 describe('the 3-second wait offline', () => {
   /** A live query of what the write changes, and anything the write needs on the device first. */
-  const timed: { name: string; watch: (store: DocStore) => Query; before?: (store: DocStore) => void; run: (s: Services) => Promise<string | null> }[] = [
+  const timed: { name: string; watch: (store: DocStore) => Query; before?: (store: DocStore) => void; run: (s: Pick<Services, 'expenses' | 'customers'>) => Promise<string | null> }[] = [
     { name: 'an expense', watch: ownExpenses, run: (s) => s.expenses.addExpense(5, 'Food', null, day, 'shop') },
     { name: 'an income', watch: ownExpenses, run: (s) => s.expenses.addIncome(50, 'Gift', day, 'shop') },
     {
@@ -142,7 +142,7 @@ describe('the 3-second wait offline', () => {
     const auth = new ManualAuthClient();
     auth.setUser(verifiedUser(OWNER));
     const clock = new ManualClock();
-    const services = { clock, stores: device.stores, expenses: new ExpenseService(device.stores, auth, clock), customers: new CustomerService(device.stores, auth, clock) };
+    const services = { expenses: new ExpenseService(device.stores, auth, clock), customers: new CustomerService(device.stores, auth, clock) };
     before?.(store);
     // The screens draw the write while the store hands it out, before the write call returns;
     // on a full shop and a slow phone that takes a while.

@@ -139,40 +139,26 @@ export const CONFIRM_WAIT_MS = 3000;
  * hands a write to every live query of the device before its call returns, and on a full shop
  * that drawing is part of the wait. When time runs out first, `onTimeout` gives the result and
  * the write carries on in the store's queue; it is handed to `onLate`, which owns its outcome
- * from then on (the caller has its answer already). A write that throws rejects.
+ * from then on (the caller has its answer already).
  */
 export function waitAtMost<T>(write: () => Promise<T>, onTimeout: () => T, clock: Clock, ms: number, onLate: (write: Promise<T>) => void): Promise<T> {
+  const startedAt = clock.now();
+  const made = write();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    let made: Promise<T> | undefined;
-    // Set when time ran out inside write() itself (a clock moved by a listener of the store).
-    let expired = false;
-    const giveUp = (late: Promise<T>) => {
-      settled = true;
-      onLate(late);
-      try {
-        resolve(onTimeout());
-      } catch (error) {
-        reject(error);
-      }
-    };
-    const timer = clock.setTimeout(() => {
-      if (settled) return;
-      if (made) giveUp(made);
-      else expired = true;
-    }, ms);
-    try {
-      made = write();
-    } catch (error) {
-      settled = true;
-      clock.clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    if (expired) {
-      giveUp(made);
-      return;
-    }
+    const timer = clock.setTimeout(
+      () => {
+        if (settled) return;
+        settled = true;
+        onLate(made);
+        try {
+          resolve(onTimeout());
+        } catch (error) {
+          reject(error);
+        }
+      },
+      Math.max(0, ms - (clock.now() - startedAt)),
+    );
     made.then(
       (value) => {
         if (settled) return;

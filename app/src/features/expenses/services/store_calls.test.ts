@@ -160,11 +160,13 @@ describe('the 3-second wait offline', () => {
       let answer: string | null | undefined;
       void run(services).then((text) => (answer = text));
       expect(drawing).toBe(false);
+      // The answer follows a timer in promise steps only: all of them have run by the next turn.
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
       clock.advance(CONFIRM_WAIT_MS - 400 - 1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settled();
       expect(answer).toBeUndefined();
       clock.advance(1);
-      await until(() => answer !== undefined, 'the answer 3 s after the save', 1000);
+      await settled();
       expect(answer).toBeNull();
       expect(store.pendingWrites).toBeGreaterThan(0);
     } finally {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { appInfoDefine } from './build_info.ts';
+import { ClosingLineReporter } from './tests/support/closing_line_reporter.ts';
 
 export default defineConfig({
   define: appInfoDefine(),
@@ -9,5 +10,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The totals line last, after the default reporter's summary.
+    reporters: ['default', new ClosingLineReporter()],
   },
 });

@@ -86,6 +86,18 @@ describe('the transaction forms in the browser', { timeout: 60_000 }, () => {
     await saved.getByText('-$12.50').waitFor();
   });
 
+  it('takes a tap on save made while the chosen category\'s menu is still fading out', async () => {
+    const page = await toHomeScreen('Quick Stall');
+    await home(page).getByRole('button', { name: 'Add Expense' }).click();
+    await field(page, 'Amount').fill('4');
+    const save = (await page.getByRole('button', { name: 'Save Expense' }).boundingBox())!;
+    await choose(page, 'Category', 'Bills');
+    // A finger's tap, with no wait for the menu to be gone first.
+    await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
+    await message(page, 'Expense Saved!').waitFor();
+    await row(page, 'Bills').getByText('-$4.00').waitFor();
+  });
+
   it('edits an expense: starts from what was stored, checks again, and writes the change back', async () => {
     const page = await toHomeScreen('Night Market');
     await home(page).getByRole('button', { name: 'Add Expense' }).click();

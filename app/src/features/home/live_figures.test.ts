@@ -5,7 +5,7 @@ import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { dashboardFigures } from './dashboard_figures.ts';
-import { liveHomeList, RunningFigures } from './live_figures.ts';
+import { liveHomeList, RunningFigures, type HomeList } from './live_figures.ts';
 
 const logged = captureDebugLog();
 const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
@@ -131,5 +131,57 @@ describe('liveHomeList over a real live query', () => {
     // The unchanged document kept its object from one result to the next.
     const [before, after] = [lists.at(-3)!, lists.at(-1)!];
     expect(after.docs.find((d) => d.id === 'c')).toBe(before.docs.find((d) => d.id === 'c'));
+  });
+
+  it('shows the full sums of the first complete result when the running ones differ, logs it, and runs on from the full sums', async () => {
+    const uid = 'lhl-missed';
+    logged.length = 0;
+    const device = t.offlineDevice();
+    const expenses = device.stores.forUser(uid).collection('expenses');
+    const map = liveHomeList(NOW);
+    const seen: { snapshot: QuerySnapshot; list: HomeList }[] = [];
+    let skipped = false;
+    const stop = expenses
+      .where('uid', '==', uid)
+      .orderBy('date', 'desc')
+      .onSnapshot((snapshot) => {
+        // The result that brings "missed-b" never reaches the mapping, so the running figures miss it.
+        if (!skipped && snapshot.docs.some((d) => d.id === 'missed-b')) {
+          skipped = true;
+          return;
+        }
+        seen.push({ snapshot, list: map(snapshot) });
+      });
+    const full = (snapshot: QuerySnapshot) => dashboardFigures(snapshot.docs.map((d) => ({ id: d.id, data: d.data()! })), NOW);
+    const day = (d: number) => Timestamp.fromDate(new Date(2025, 2, d));
+    try {
+      await until(() => seen.length > 0, 'the first result on the device');
+      // Offline: each write shows at once and stays queued.
+      void expenses.doc('missed-a').set({ uid, type: 'expense', category: 'Food', amount: 10, date: day(1) });
+      void expenses.doc('missed-b').set({ uid, type: 'expense', category: 'Bills', amount: 30, date: day(2) });
+      void expenses.doc('missed-c').set({ uid, type: 'income', category: 'Salary', amount: 100, date: day(3) });
+      const running = seen.at(-1)!;
+      expect([running.snapshot.size, running.list.complete]).toEqual([3, false]);
+      expect(running.list.figures.totals).toEqual({ income: Money.of(100), expense: Money.of(10) });
+      expect(full(running.snapshot).totals).toEqual({ income: Money.of(100), expense: Money.of(40) });
+      expect(logged).toEqual([]);
+
+      device.connect();
+      await until(() => seen.at(-1)!.list.complete, 'the complete result');
+      const checked = seen.find((s) => s.list.complete)!;
+      expect(checked.list.figures).toEqual(full(checked.snapshot));
+      expect(checked.list.figures).toEqual({ totals: { income: Money.of(100), expense: Money.of(40) }, insight: { category: 'Bills', percent: 75 } });
+      expect(logged).toEqual(['Home figures: the running totals differed from the full sums; the full sums are shown.']);
+
+      // A later change moves the full sums, not the running ones that missed "missed-b".
+      await expenses.doc('missed-d').set({ uid, type: 'expense', category: 'Food', amount: 50, date: day(4) });
+      await until(() => seen.at(-1)!.snapshot.size === 4, 'the result with "missed-d"');
+      const last = seen.at(-1)!;
+      expect(last.list.figures).toEqual(full(last.snapshot));
+      expect(last.list.figures.totals).toEqual({ income: Money.of(100), expense: Money.of(90) });
+      expect(logged).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });

@@ -27,13 +27,14 @@ export class CustomerService extends UserStoreService {
     const trimmedPhone = phone.trim();
     try {
       const customers = this._store(uid).collection('customers');
-      const write = customers.add({
-        name: trimmedName,
-        phone: trimmedPhone || 'No Phone',
-        ownerUid: uid,
-        shopId,
-        createdAt: Timestamp.fromMillis(this._clock.now()),
-      });
+      const write = () =>
+        customers.add({
+          name: trimmedName,
+          phone: trimmedPhone || 'No Phone',
+          ownerUid: uid,
+          shopId,
+          createdAt: Timestamp.fromMillis(this._clock.now()),
+        });
       // Offline, the add stays queued in the store and is sent when it can be.
       await this._confirmedWithin(write, () => customers.doc(), 'Customer');
       return null;
@@ -58,7 +59,7 @@ export class CustomerService extends UserStoreService {
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
-      await this._confirmedWithin(batch.commit(), () => undefined, 'Customer', 'not deleted');
+      await this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
       return null;
     } catch (error) {
       if (error instanceof StoreError) {

@@ -67,7 +67,7 @@ export class ExpenseService extends UserStoreService {
       if (customerId) data['customerId'] = customerId;
       const expenses = this._expenses(uid);
       // Offline, the add stays queued in the store and already shows in the live lists.
-      await this._confirmedWithin(expenses.add(data), () => expenses.doc(), kindName(type));
+      await this._confirmedWithin(() => expenses.add(data), () => expenses.doc(), kindName(type));
       return null;
     } catch (error) {
       return String(error);
@@ -86,9 +86,8 @@ export class ExpenseService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     try {
-      const write = this._expenses(uid)
-        .doc(docId)
-        .update({
+      const write = () =>
+        this._expenses(uid).doc(docId).update({
           amount,
           category,
           date: Timestamp.fromDate(date),

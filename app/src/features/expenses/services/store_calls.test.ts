@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocStore } from '../../../../../docstore/client/index.ts';
+import { Timestamp, type DocStore, type Query } from '../../../../../docstore/client/index.ts';
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
@@ -115,3 +115,70 @@ describe("the bin's restore and delete for good", () => {
     expect(reported[0]!.startsWith(late)).toBe(true);
   });
 });
+
+describe('the 3-second wait offline', () => {
+  /** A live query of what the write changes, and anything the write needs on the device first. */
+  const timed: { name: string; watch: (store: DocStore) => Query; before?: (store: DocStore) => void; run: (s: Pick<Services, 'expenses' | 'customers'>) => Promise<string | null> }[] = [
+    { name: 'an expense', watch: ownExpenses, run: (s) => s.expenses.addExpense(5, 'Food', null, day, 'shop') },
+    { name: 'an income', watch: ownExpenses, run: (s) => s.expenses.addIncome(50, 'Gift', day, 'shop') },
+    {
+      name: 'an edit',
+      watch: ownExpenses,
+      before: (store) => void store.collection('expenses').doc('kept').set({ uid: OWNER, shopId: 'shop', amount: 3, date: Timestamp.fromDate(day), isDeleted: false, type: 'expense' }),
+      run: (s) => s.expenses.updateTransaction('kept', 7, 'Gift', null, day, 'income'),
+    },
+    { name: 'a customer', watch: ownCustomers, run: (s) => s.customers.createCustomer('Ana', '', 'shop') },
+    {
+      name: 'a customer deleted',
+      watch: ownCustomers,
+      before: (store) => void store.collection('customers').doc('ana').set({ name: 'Ana', phone: 'No Phone', ownerUid: OWNER, shopId: 'shop', createdAt: Timestamp.fromDate(day) }),
+      run: (s) => s.customers.deleteCustomer('ana'),
+    },
+  ];
+
+  it.each(timed)('counts from the save, with the time the device spends drawing the write, and answers at 3 s: $name', async ({ watch, before, run }) => {
+    const device = t.offlineDevice();
+    const store = device.stores.forUser(OWNER);
+    const auth = new ManualAuthClient();
+    auth.setUser(verifiedUser(OWNER));
+    const clock = new ManualClock();
+    const services = { expenses: new ExpenseService(device.stores, auth, clock), customers: new CustomerService(device.stores, auth, clock) };
+    before?.(store);
+    // The screens draw the write while the store hands it out, before the write call returns;
+    // on a full shop and a slow phone that takes a while.
+    let drawing = false;
+    let results = 0;
+    const stop = watch(store).onSnapshot(() => {
+      results++;
+      if (!drawing) return;
+      drawing = false;
+      clock.advance(400);
+    });
+    try {
+      await until(() => results > 0, 'the first result');
+      drawing = true;
+      let answer: string | null | undefined;
+      void run(services).then((text) => (answer = text));
+      expect(drawing).toBe(false);
+      // The answer follows a timer in promise steps only: all of them have run by the next turn.
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+      clock.advance(CONFIRM_WAIT_MS - 400 - 1);
+      await settled();
+      expect(answer).toBeUndefined();
+      clock.advance(1);
+      await settled();
+      expect(answer).toBeNull();
+      expect(store.pendingWrites).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+  });
+});
+
+function ownExpenses(store: DocStore): Query {
+  return store.collection('expenses').where('uid', '==', OWNER);
+}
+
+function ownCustomers(store: DocStore): Query {
+  return store.collection('customers').where('ownerUid', '==', OWNER);
+}

@@ -26,12 +26,13 @@ export abstract class UserStoreService {
   }
 
   /**
-   * Waits for the server's confirmation of `write` for at most 3 seconds (offline, the store
-   * keeps it queued and already shows it). When time runs out first, `onTimeout` gives the
-   * result and the write goes on to the app's write-failure reporter: a later refusal reaches
-   * the user as "<what> not saved: <reason>" (`outcome` replaces "not saved").
+   * Makes the write (`write` calls the store) and waits for the server's confirmation for at
+   * most 3 seconds from the call (offline, the store keeps it queued and already shows it). When
+   * time runs out first, `onTimeout` gives the result and the write goes on to the app's
+   * write-failure reporter: a later refusal reaches the user as "<what> not saved: <reason>"
+   * (`outcome` replaces "not saved").
    */
-  protected _confirmedWithin<T>(write: Promise<T>, onTimeout: () => T, what: string, outcome?: string): Promise<T> {
+  protected _confirmedWithin<T>(write: () => Promise<T>, onTimeout: () => T, what: string, outcome?: string): Promise<T> {
     return waitAtMost(write, onTimeout, this._clock, CONFIRM_WAIT_MS, (late) => writeFailures.follow(what, late, outcome));
   }
 
@@ -134,24 +135,31 @@ export const docsOf = (snapshot: QuerySnapshot): StoredDoc[] => snapshot.docs.ma
 export const CONFIRM_WAIT_MS = 3000;
 
 /**
- * Waits for `write` for at most `ms`. When time runs out first, `onTimeout` gives the result and
+ * Makes `write` and waits for it for at most `ms`. The time counts from this call: the store
+ * hands a write to every live query of the device before its call returns, and on a full shop
+ * that drawing is part of the wait. When time runs out first, `onTimeout` gives the result and
  * the write carries on in the store's queue; it is handed to `onLate`, which owns its outcome
  * from then on (the caller has its answer already).
  */
-export function waitAtMost<T>(write: Promise<T>, onTimeout: () => T, clock: Clock, ms: number, onLate: (write: Promise<T>) => void): Promise<T> {
+export function waitAtMost<T>(write: () => Promise<T>, onTimeout: () => T, clock: Clock, ms: number, onLate: (write: Promise<T>) => void): Promise<T> {
+  const startedAt = clock.now();
+  const made = write();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    const timer = clock.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      onLate(write);
-      try {
-        resolve(onTimeout());
-      } catch (error) {
-        reject(error);
-      }
-    }, ms);
-    write.then(
+    const timer = clock.setTimeout(
+      () => {
+        if (settled) return;
+        settled = true;
+        onLate(made);
+        try {
+          resolve(onTimeout());
+        } catch (error) {
+          reject(error);
+        }
+      },
+      Math.max(0, ms - (clock.now() - startedAt)),
+    );
+    made.then(
       (value) => {
         if (settled) return;
         settled = true;

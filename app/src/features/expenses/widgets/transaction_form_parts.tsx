@@ -86,9 +86,12 @@ interface ChoiceFieldProps {
   shownValue?: string;
 }
 
+const CLOSING_MENU = { sx: { pointerEvents: 'none' } } as const;
+
 /** A labelled drop-down; with nothing chosen it shows its hint. */
 export const ChoiceField = memo(function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
   const labelId = useId();
+  const [open, setOpen] = useState(false);
   const shown = (v: string): ReactNode => {
     if (v === '') return <Box component="span" sx={{ color: shownValue ? 'text.primary' : 'text.disabled' }}>{shownValue ?? hint}</Box>;
     return choices.find((c) => c.value === v)?.label ?? v;
@@ -97,7 +100,18 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
     <>
       <FieldLabel id={labelId}>{label}</FieldLabel>
       <FormControl fullWidth error={error !== null} disabled={disabled}>
-        <Select labelId={labelId} value={value} displayEmpty renderValue={shown} onChange={(e) => onChange(e.target.value)}>
+        <Select
+          labelId={labelId}
+          value={value}
+          displayEmpty
+          renderValue={shown}
+          onChange={(e) => onChange(e.target.value)}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          // While the menu fades out, a tap goes to the form (a quick "Save" after a choice), not to the leaving menu.
+          MenuProps={open ? undefined : CLOSING_MENU}
+        >
           {choices.map((c) => (
             <MenuItem key={c.value} value={c.value} sx={c.hidden ? { display: 'none' } : undefined}>
               {c.label}

@@ -60,16 +60,27 @@ describe('buildPdfReport', () => {
   });
 
   it('sums to the cent, printed with two decimals', async () => {
+    // Exact sums end on half a cent (0.805 and 11.205) and round up; summed as floats they are
+    // 0.8049999999999999 and 11.204999999999998, which print a cent lower.
     const transactions: ReportTransaction[] = [
-      { date: day(4), type: 'income', category: 'Sales', amount: 0.1 },
-      { date: day(3), type: 'income', category: 'Sales', amount: 0.2 },
-      { date: day(2), type: 'expense', category: 'Rent', amount: 10.1 },
-      { date: day(1), type: 'expense', category: 'Stock', amount: 20.2 },
+      { date: day(6), type: 'income', category: 'Sales', amount: 0.1 },
+      { date: day(5), type: 'income', category: 'Sales', amount: 0.7 },
+      { date: day(4), type: 'income', category: 'Tips', amount: 0.005 },
+      { date: day(3), type: 'expense', category: 'Rent', amount: 10.1 },
+      { date: day(2), type: 'expense', category: 'Stock', amount: 0.1 },
+      { date: day(1), type: 'expense', category: 'Fees', amount: 1.005 },
     ];
     const lines = pageText(save(await buildPdfReport({ title: 'Tallora Report', today, transactions })), 1).split('\n').map(words).filter(Boolean);
-    expect(lines[2]).toBe('+0.30 -30.30 -30.00');
+    expect(lines[2]).toBe('+0.81 -11.21 -10.40');
     // The rows keep the stored amounts as they are.
-    expect(lines.slice(4)).toEqual(['2025-03-04 INCOME Sales +0.1', '2025-03-03 INCOME Sales +0.2', '2025-03-02 EXPENSE Rent -10.1', '2025-03-01 EXPENSE Stock -20.2']);
+    expect(lines.slice(4)).toEqual([
+      '2025-03-06 INCOME Sales +0.1',
+      '2025-03-05 INCOME Sales +0.7',
+      '2025-03-04 INCOME Tips +0.005',
+      '2025-03-03 EXPENSE Rent -10.1',
+      '2025-03-02 EXPENSE Stock -0.1',
+      '2025-03-01 EXPENSE Fees -1.005',
+    ]);
   });
 
   it('signs each figure once, by its effect on the balance', async () => {

@@ -25,7 +25,7 @@ export class FeedbackService extends UserStoreService {
     if (feedbackLength(text) > MAX_FEEDBACK_LENGTH) return TOO_LONG;
     try {
       const feedback = this._store(uid).collection('feedback');
-      await this._confirmedWithin(feedback.add({ uid, feedback: text, timestamp: serverTimestamp() }), () => feedback.doc(), 'Feedback', 'not sent');
+      await this._confirmedWithin(() => feedback.add({ uid, feedback: text, timestamp: serverTimestamp() }), () => feedback.doc(), 'Feedback', 'not sent');
       return null;
     } catch (error) {
       return String(error);

@@ -65,7 +65,7 @@ export class ProfileService extends UserStoreService {
       const write = doc.set(update, { merge: true });
       const replaced = picture ? this._replaceCopies(write, picture) : null;
       const confirmed = await this._confirmedWithin(
-        write.then(() => true),
+        () => write.then(() => true),
         () => false,
         'Profile',
       );
@@ -85,7 +85,7 @@ export class ProfileService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     try {
-      await this._confirmedWithin(this._userDoc(uid).set({ currency: code }, { merge: true }), () => undefined, 'Currency');
+      await this._confirmedWithin(() => this._userDoc(uid).set({ currency: code }, { merge: true }), () => undefined, 'Currency');
       return null;
     } catch (error) {
       return String(error);

@@ -214,6 +214,31 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme Light/ }).waitFor();
   });
 
+  it('says so when the theme cannot be kept, and keeps showing the stored one', async () => {
+    // A phone whose storage is full: the choice cannot be written.
+    const { page } = await signedIn([], async (page) => {
+      await page.addInitScript(() => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'tallora.pref.theme') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          setItem.call(this, key, value);
+        };
+      });
+    });
+    await openTile(page, 'Settings', 'Account Settings');
+    await page.getByRole('button', { name: /^Theme System Default/ }).click();
+    await page.getByRole('heading', { name: 'Theme', exact: true }).waitFor();
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    const refusal = message(page, 'Theme not saved: The quota has been exceeded.');
+    await refusal.waitFor();
+    expect(await bgColor(refusal)).toBe(RED);
+    expect(await page.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(false);
+    expect(await pageBackground(page)).toBe('rgb(255, 255, 255)');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Theme System Default/ }).waitFor();
+  });
+
   it('changes the currency, and every amount on the Home, Wallet and Charts tabs follows at once', async () => {
     const { page, device } = await signedIn([
       { category: 'Food', amount: 12.5, date: minutesAgo(1) },

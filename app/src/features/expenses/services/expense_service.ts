@@ -117,20 +117,25 @@ export class ExpenseService extends UserStoreService {
   }
 
   /**
-   * The bin's restore: null once the store has taken it (the transaction is back in the live
-   * lists), else the reason it was refused. A later refusal by the server is logged as for
-   * restoreExpense and shown app-wide as "Transaction not restored: …".
+   * The Home tab's swipe to the bin: null once the store has taken it (the transaction has left
+   * the live lists), else the reason it was refused. A later refusal by the server is logged as
+   * for deleteExpense and shown app-wide as "Transaction not moved to bin: …".
    */
+  moveToBin(docId: string): Promise<string | null> {
+    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+  }
+
+  /** The restore of the bin and of the Home tab's Undo, answered as moveToBin ("Transaction not restored: …"). */
   restoreExpenseFromBin(docId: string): Promise<string | null> {
-    return this._fromBin('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
   }
 
-  /** The bin's delete for good, answered as restoreExpenseFromBin ("Transaction not deleted: …"). */
+  /** The bin's delete for good, answered as moveToBin ("Transaction not deleted: …"). */
   deletePermanentlyFromBin(docId: string): Promise<string | null> {
-    return this._fromBin('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
+    return this._told('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
   }
 
-  private async _fromBin(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
+  private async _told(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     let made: Promise<void>;

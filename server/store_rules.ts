@@ -14,12 +14,10 @@ export const talloraRules: Rules = {
 };
 
 export const talloraIndexes: IndexShape[] = [
-  // Home list and recycle bin
+  // Home list, recycle bin, totals and sums per category
   { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' },
   // a customer's transactions
   { collection: 'expenses', equals: ['shopId', 'customerId', 'isDeleted'], orderBy: 'date' },
-  // totals and sums per category
-  { collection: 'expenses', equals: ['shopId', 'isDeleted', 'type'] },
   // shop deletion
   { collection: 'expenses', equals: ['shopId'] },
   // customer deletion, every shop

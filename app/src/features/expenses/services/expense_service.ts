@@ -74,14 +74,17 @@ export class ExpenseService extends UserStoreService {
     }
   }
 
-  /** Sets amount, category, date, type and the customer link; owner, shop and bin state stay. */
+  /**
+   * Sets amount, category, date, type and the customer link; owner, shop and bin state stay.
+   * `type` is the text to store: the edit form passes the stored one back as it is.
+   */
   async updateTransaction(
     docId: string,
     amount: number,
     category: string,
     customerId: string | null | undefined,
     date: Date,
-    type: TransactionType,
+    type: string,
   ): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
@@ -95,7 +98,7 @@ export class ExpenseService extends UserStoreService {
           type,
           customerId: customerId ? customerId : deleteField(),
         });
-      await this._confirmedWithin(write, () => undefined, kindName(type));
+      await this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type)));
       return null;
     } catch (error) {
       return String(error);
@@ -211,8 +214,8 @@ export class ExpenseService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return singleValueStream(Money.ZERO);
     return queryStream(
-      () => this._liveOfType(uid, shopId, type),
-      (snapshot) => docsOf(snapshot).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
+      () => this._live(uid, shopId),
+      (snapshot) => ofType(snapshot, type).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
     );
   }
 
@@ -223,17 +226,25 @@ export class ExpenseService extends UserStoreService {
   getCategorySpendingStream(shopId: string): LiveStream<Map<string, Money>> {
     const uid = this._uid;
     if (!uid) return singleValueStream(new Map());
-    return queryStream(() => this._liveOfType(uid, shopId, 'expense'), categorySums);
+    return queryStream(() => this._live(uid, shopId), categorySums);
   }
 
-  private _liveOfType(uid: string, shopId: string, type: TransactionType): Query {
-    return this._shopQuery(uid, shopId).where('isDeleted', '==', false).where('type', '==', type);
+  /**
+   * Every live transaction of the shop, whatever its type: an equality filter on "type" would
+   * miss those stored without one or with another text, which all count as expenses.
+   */
+  private _live(uid: string, shopId: string): Query {
+    return this._shopQuery(uid, shopId).where('isDeleted', '==', false);
   }
+}
+
+function ofType(snapshot: QuerySnapshot, type: TransactionType): StoredDoc[] {
+  return docsOf(snapshot).filter((doc) => transactionTypeOf(doc.data['type']) === type);
 }
 
 function categorySums(snapshot: QuerySnapshot): Map<string, Money> {
   const sums = new Map<string, Money>();
-  for (const doc of docsOf(snapshot)) {
+  for (const doc of ofType(snapshot, 'expense')) {
     const category = doc.data['category'];
     const key = category === undefined || category === null ? 'Uncategorized' : String(category);
     sums.set(key, (sums.get(key) ?? Money.ZERO).plus(amountOf(doc)));

@@ -106,36 +106,36 @@ function describeShape(shape: FieldShape): string {
 
 /** Throws unless `value` (a written value or marker) fits the field's shape. */
 function checkField(path: string, field: string, shape: FieldShape | undefined, value: ReturnType<typeof fromWire>): void {
-  const refuse = (why: string) => {
+  const refuse: (why: string) => never = (why) => {
     throw new StoreError('invalid-argument', `${path}: "${field}" ${why}.`);
   };
-  if (!shape) refuse('is not a field of this collection');
-  const fits = describeShape(shape!);
+  if (!shape) return refuse('is not a field of this collection');
+  const fits = `must be ${describeShape(shape)}`;
   if (value instanceof FieldMarker) {
     if (value.kind === 'delete') {
-      if (!shape!.removable) refuse('cannot be removed');
-    } else if (shape!.kind !== 'timestamp' && shape!.kind !== 'serverTime') refuse(`must be ${fits}`);
+      if (!shape.removable) refuse('cannot be removed');
+    } else if (shape.kind !== 'timestamp' && shape.kind !== 'serverTime') refuse(fits);
     return;
   }
-  switch (shape!.kind) {
+  switch (shape.kind) {
     case 'serverTime':
-      return refuse("must be the server's time (serverTimestamp())");
+      return refuse(`${fits} (serverTimestamp())`);
     case 'number':
-      if (typeof value !== 'number') refuse(`must be ${fits}`);
+      if (typeof value !== 'number') refuse(fits);
       return;
     case 'boolean':
-      if (typeof value !== 'boolean') refuse(`must be ${fits}`);
+      if (typeof value !== 'boolean') refuse(fits);
       return;
     case 'timestamp':
-      if (!(value instanceof Timestamp)) refuse(`must be ${fits}`);
+      if (!(value instanceof Timestamp)) refuse(fits);
       return;
     case 'text': {
-      if (typeof value !== 'string') return refuse(`must be ${fits}`);
+      if (typeof value !== 'string') return refuse(fits);
       const length = characters(value);
-      const { min = 0, max, pattern } = shape as Extract<FieldShape, { kind: 'text' }>;
+      const { min = 0, max, pattern } = shape;
       if (length > max) refuse(`may hold at most ${max} characters (it holds ${length})`);
       if (length < min) refuse(min === 1 ? 'cannot be empty' : `must hold at least ${min} characters`);
-      if (pattern && !pattern.test(value)) refuse(`does not have the expected form`);
+      if (pattern && !pattern.test(value)) refuse('does not have the expected form');
     }
   }
 }
@@ -151,8 +151,9 @@ function checkShape(shape: DocumentShape, path: string, data: WireData, live: Ke
     const unchanged = !(value instanceof FieldMarker) && live !== undefined && Object.hasOwn(live, field) && live[field] === encodeKey(value);
     if (!unchanged) checkField(path, field, Object.hasOwn(shape.fields, field) ? shape.fields[field] : undefined, value);
   }
-  for (const field of made ? (shape.required ?? []) : []) {
-    if (!Object.hasOwn(made!, field)) throw new StoreError('invalid-argument', `${path}: a new document needs "${field}".`);
+  if (!made) return;
+  for (const field of shape.required ?? []) {
+    if (!Object.hasOwn(made, field)) throw new StoreError('invalid-argument', `${path}: a new document needs "${field}".`);
   }
 }
 

@@ -189,7 +189,7 @@ export function DashboardPage() {
 
   const moveToBin = useCallback(
     (id: string) => {
-      const show = () =>
+      const unhide = () =>
         setBinned((previous) => {
           const next = new Set(previous);
           next.delete(id);
@@ -199,14 +199,14 @@ export function DashboardPage() {
       // A refusal the server sends later shows app-wide; one the store makes at once shows here.
       void services.expenses.moveToBin(id).then((refusal) => {
         if (refusal === null) return;
-        show();
+        unhide();
         showSnack(`Transaction not moved to bin: ${refusal}`, { kind: 'error' });
       });
       showSnack('Transaction moved to bin', {
         action: {
           label: 'Undo',
           onPress: () => {
-            show();
+            unhide();
             void services.expenses.restoreExpenseFromBin(id).then((refusal) => {
               if (refusal !== null) showSnack(`Transaction not restored: ${refusal}`, { kind: 'error' });
             });

@@ -1,25 +1,71 @@
 /**
- * Who owns what in Tallora's collections, and the query shapes of the app (equality filters
- * besides the owner's, and order): the storage keeps the fewest per-collection indexes that serve them.
+ * Who owns what in Tallora's collections, the fields the app writes to each, and the query
+ * shapes of the app (equality filters besides the owner's, and order): the storage keeps the
+ * fewest per-collection indexes that serve them.
  */
-import type { Rules } from '../docstore/server/rules.ts';
+import type { FieldShape, Rules } from '../docstore/server/rules.ts';
 import type { IndexShape } from '../docstore/server/storage/storage.ts';
 
+/**
+ * The longest texts the app's forms take, in characters; the forms say so before a write is
+ * made, so the server refusing one means a client that is not the app.
+ */
+export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName: 40, feedback: 5000 } as const;
+
+/** A user or document id. */
+const id: FieldShape = { kind: 'text', min: 1, max: 128 };
+const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
+
 export const talloraRules: Rules = {
-  expenses: { owner: { field: 'uid' } },
-  shops: { owner: { field: 'ownerUid' } },
-  customers: { owner: { field: 'ownerUid' } },
-  users: { owner: 'id' },
-  feedback: { owner: { field: 'uid' }, writeOnly: true },
+  expenses: {
+    owner: { field: 'uid' },
+    shape: {
+      fields: {
+        uid: id,
+        shopId: id,
+        amount: { kind: 'number' },
+        // Category words and "expense"/"income"; a stored text the edit form writes back unchanged passes as it is.
+        category: text(40),
+        date: { kind: 'timestamp' },
+        isDeleted: { kind: 'boolean' },
+        type: text(20),
+        customerId: { ...id, removable: true },
+      },
+    },
+  },
+  shops: {
+    owner: { field: 'ownerUid' },
+    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' } } },
+  },
+  customers: {
+    owner: { field: 'ownerUid' },
+    shape: {
+      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' } },
+    },
+  },
+  users: {
+    owner: 'id',
+    shape: {
+      fields: {
+        name: text(TEXT_LIMITS.userName, 3),
+        // "/documents/profile_<milliseconds>.png" on the device that chose the picture.
+        profilePicturePath: text(200, 1),
+        currency: { kind: 'text', max: 3, pattern: /^[A-Z]{3}$/ },
+      },
+    },
+  },
+  feedback: {
+    owner: { field: 'uid' },
+    writeOnly: true,
+    shape: { fields: { uid: id, feedback: text(TEXT_LIMITS.feedback, 1), timestamp: { kind: 'serverTime' } }, required: ['uid', 'feedback', 'timestamp'] },
+  },
 };
 
 export const talloraIndexes: IndexShape[] = [
-  // Home list and recycle bin
+  // Home list, recycle bin, totals and sums per category
   { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' },
   // a customer's transactions
   { collection: 'expenses', equals: ['shopId', 'customerId', 'isDeleted'], orderBy: 'date' },
-  // totals and sums per category
-  { collection: 'expenses', equals: ['shopId', 'isDeleted', 'type'] },
   // shop deletion
   { collection: 'expenses', equals: ['shopId'] },
   // customer deletion, every shop

@@ -106,12 +106,12 @@ describe('the Home tab, with house ads for its banner and interstitial', { timeo
     await expect.poll(categories).toEqual(['Salary', `[ad] ${BANNER_ALT}`]);
     expect(await row(page, 'Salary').innerText()).toMatch(/\+\$1500\.00$/);
     await tabs.getByRole('tab', { name: 'Expense' }).click();
-    // No "type" counts as an expense in the list, but not in the stored totals.
+    // No "type" counts as an expense, in the list as in the totals and the insight.
     await expect.poll(categories).toEqual(['Bills', `[ad] ${BANNER_ALT}`, 'Transport', 'Food', 'Shopping']);
     expect(await tabs.getByRole('tab', { selected: true }).innerText()).toBe('Expense');
 
-    expect(await balance(page)).toEqual(['$-5833.87', 'Income $1500', 'Expense $7334']);
-    await home(page).getByText(/^You spent most on Bills \(75%\) this month\.$/).waitFor();
+    expect(await balance(page)).toEqual(['$-5858.87', 'Income $1500', 'Expense $7359']);
+    await home(page).getByText(/^You spent most on Bills \(74%\) this month\.$/).waitFor();
   });
 
   it('draws only the rows in view of a long list, and the right ones wherever it is scrolled to, the banner second', async () => {

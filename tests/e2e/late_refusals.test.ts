@@ -49,6 +49,30 @@ describe('writes refused late, in the browser', { timeout: 60_000 }, () => {
     expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
   });
 
+  it('tells of a move to the bin refused after "Transaction moved to bin"', async () => {
+    let id = '';
+    const { page, device } = await seeded.signedIn(
+      'Corner Store',
+      async (device, shopId) => {
+        id = (await device.addTransactions(shopId, [{ category: 'Food', amount: 12, date: new Date() }]))[0]!;
+      },
+      linked,
+    );
+    const row = home(page).getByRole('listitem').filter({ hasText: 'Food' }).getByRole('button');
+    link!.hold();
+    await row.focus();
+    await row.press('Delete');
+    await message(page, 'Transaction moved to bin').waitFor();
+    await expect.poll(() => link!.held).toBeGreaterThan(0);
+
+    // Another phone deletes the transaction meanwhile: the held move finds nothing to change.
+    await device.store.collection('expenses').doc(id).delete();
+    link!.release();
+    const refusal = message(page, `Transaction not moved to bin: No document to update: expenses/${id}`);
+    await refusal.waitFor();
+    expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
+  });
+
   it('tells of a rename refused after its dialog and screen were closed', async () => {
     let stall = '';
     const { page, device } = await seeded.signedIn(

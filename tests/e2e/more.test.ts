@@ -214,6 +214,51 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme Light/ }).waitFor();
   });
 
+  it('says so when the theme cannot be kept, and keeps showing the stored one', async () => {
+    // A phone whose storage is full: the choice cannot be written.
+    const { page } = await signedIn([], async (page) => {
+      await page.addInitScript(() => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'tallora.pref.theme') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          setItem.call(this, key, value);
+        };
+      });
+    });
+    await openTile(page, 'Settings', 'Account Settings');
+    await page.getByRole('button', { name: /^Theme System Default/ }).click();
+    await page.getByRole('heading', { name: 'Theme', exact: true }).waitFor();
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    const refusal = message(page, 'Theme not saved: The quota has been exceeded.');
+    await refusal.waitFor();
+    expect(await bgColor(refusal)).toBe(RED);
+    expect(await page.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(false);
+    expect(await pageBackground(page)).toBe('rgb(255, 255, 255)');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Theme System Default/ }).waitFor();
+  });
+
+  it('counts a transaction stored without a type, or with another text, as an expense on every tab, and an edit keeps the stored type', async () => {
+    const { page, device, shopId, ids } = await signedIn([
+      { type: null, category: 'Food', amount: 12.5, date: minutesAgo(1) },
+      { type: 'Expense', category: 'Bills', amount: 7.5, date: minutesAgo(2) },
+      { type: 'income', category: 'Salary', amount: 100, date: minutesAgo(3) },
+    ]);
+    await homeRow(page, 'Bills').waitFor();
+    expect(await balance(page)).toMatch(/^Total Balance \$80\.00 .*Income \$100 .*Expense \$20$/);
+    expect(await walletAndChart(page)).toEqual({ wallet: 'Total Spending $20.00 **** **** **** 1234', centre: 'Total $20', legend: 'Food 62.5% $12.50 Bills 37.5% $7.50' });
+
+    await homeRow(page, 'Bills').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Edit Expense' }).waitFor();
+    await page.getByRole('textbox', { name: 'Amount', exact: true }).fill('8');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await message(page, 'Transaction Updated!').waitFor();
+    await expect.poll(async () => (await storedTransactions(device, shopId)).find((t) => t.id === ids[1])?.['amount']).toBe(8);
+    expect((await storedTransactions(device, shopId)).find((t) => t.id === ids[1])?.['type']).toBe('Expense');
+    await expect.poll(() => balance(page)).toMatch(/^Total Balance \$79\.50 .*Income \$100 .*Expense \$21$/);
+  });
+
   it('changes the currency, and every amount on the Home, Wallet and Charts tabs follows at once', async () => {
     const { page, device } = await signedIn([
       { category: 'Food', amount: 12.5, date: minutesAgo(1) },

@@ -14,7 +14,12 @@ import { openSqliteStorage } from '../../docstore/server/storage/sqlite.ts';
 import type { Storage } from '../../docstore/server/storage/storage.ts';
 import { talloraIndexes, talloraRules } from '../../server/store_rules.ts';
 
-export const testRules: Rules = talloraRules;
+/**
+ * Tallora's ownership rules without the shapes of its documents, so tests can store what a
+ * document might hold (a field of another version, a value of the wrong type) as other
+ * clients could have. The app server, and the tests of the shapes, use `talloraRules` whole.
+ */
+export const testRules: Rules = Object.fromEntries(Object.entries(talloraRules).map(([collection, { shape: _shape, ...ownership }]) => [collection, ownership]));
 export const testIndexes = talloraIndexes;
 
 /** The test authenticator: `?uid=` names the user; without it the upgrade is refused. */

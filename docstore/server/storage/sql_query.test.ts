@@ -25,7 +25,7 @@ describe('planning indexes from query shapes', () => {
   it("serves every shape of the app with fewer indexes, each of one collection", () => {
     const plan = planIndexes(talloraIndexes);
     for (const s of talloraIndexes) expect(plan.filter((i) => i.collection === s.collection && serves(i, s)).length).toBeGreaterThan(0);
-    expect(plan.filter((i) => i.collection === 'expenses').length).toBe(3);
+    expect(plan.filter((i) => i.collection === 'expenses').length).toBe(2);
     expect(plan.length).toBeLessThan(talloraIndexes.length);
   });
 

@@ -64,7 +64,7 @@ export interface Device {
 
 export interface TransactionRow {
   /** Expense when not given; null writes no "type" at all. */
-  type?: 'expense' | 'income' | null;
+  type?: string | null;
   category: string;
   amount: number;
   date: Date;

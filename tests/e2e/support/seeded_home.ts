@@ -17,6 +17,8 @@ export interface SeededPhone {
 
 export interface SeededHome {
   readonly stack: HomeStack;
+  /** A new phone (a browser page), closed after its test. */
+  phone(): Promise<Page>;
   /**
    * A person with one default shop, filled by `seed` before the phone signs in; `beforeOpen`
    * prepares the phone's page before the app is opened on it.
@@ -30,6 +32,7 @@ export function setUpSeededHome(options: HomeStackOptions = { houseAds: false })
     get stack() {
       return file.stack;
     },
+    phone: () => file.phone(),
     async signedIn(shopName, seed, beforeOpen) {
       const person = newPerson();
       const device = await file.stack.createPerson(person);

@@ -58,14 +58,22 @@ describe('ThemeProvider', () => {
     expect((await loaded(storage)).provider.themeMode).toBe('light');
   });
 
-  it('holds the mode but notifies nobody when the write fails', async () => {
+  it('goes back to the stored mode and tells listeners when the write fails, passing the error on', async () => {
     const storage = new MemoryStorage();
+    await new StoragePreferences(storage).setString(THEME_KEY, 'dark');
     const { provider, notified } = await loaded(storage);
+    const write = storage.setItem.bind(storage);
     storage.setItem = () => {
       throw new Error('quota');
     };
     await expect(provider.setTheme('light')).rejects.toThrow('quota');
-    expect(provider.themeMode).toBe('light');
-    expect(notified()).toBe(1);
+    expect(provider.themeMode).toBe('dark');
+    expect(notified()).toBe(2);
+    expect((await loaded(storage)).provider.themeMode).toBe('dark');
+
+    // Once writing works again, the same choice is made anew.
+    storage.setItem = write;
+    await provider.setTheme('light');
+    expect([provider.themeMode, (await loaded(storage)).provider.themeMode]).toEqual(['light', 'light']);
   });
 });

@@ -22,22 +22,40 @@ export class ThemeProvider extends ChangeNotifier {
 
   private async _loadTheme(): Promise<void> {
     this._themeMode = 'system';
+    const stored = await this._storedMode();
+    // Unreadable preferences leave the phone's setting in charge.
+    if (stored === null) return;
+    this._themeMode = stored;
+    this.notifyListeners();
+  }
+
+  /** The mode a start would load; null when the preferences cannot be read. */
+  private async _storedMode(): Promise<ThemeMode | null> {
     let stored: string | null;
     try {
       stored = await this._preferences.getString(THEME_KEY);
     } catch {
-      // Unreadable preferences leave the phone's setting in charge.
-      return;
+      return null;
     }
-    this._themeMode = stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
-    this.notifyListeners();
+    return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
   }
 
-  /** Holds the new mode at once; listeners hear of it once it is stored. */
+  /**
+   * Holds the new mode at once; listeners hear of it once it is stored. When the write fails
+   * the mode goes back to the stored one (so what shows is what the next start shows),
+   * listeners hear of that, and the error is passed on for the caller to tell.
+   */
   async setTheme(mode: ThemeMode): Promise<void> {
     if (mode === this._themeMode) return;
+    const before = this._themeMode;
     this._themeMode = mode;
-    await this._preferences.setString(THEME_KEY, mode);
+    try {
+      await this._preferences.setString(THEME_KEY, mode);
+    } catch (error) {
+      this._themeMode = (await this._storedMode()) ?? before;
+      this.notifyListeners();
+      throw error;
+    }
     this.notifyListeners();
   }
 }

@@ -68,14 +68,15 @@ describe('the edit form starts from the stored transaction', () => {
     [
       'an income with every field',
       { type: 'income', amount: 1500, category: 'Salary', date: Timestamp.fromDate(stored), customerId: 'c1' },
-      { type: 'income', amountText: '1500.0', category: 'Salary', date: stored, customerId: 'c1' },
+      { type: 'income', typeText: 'income', amountText: '1500.0', category: 'Salary', date: stored, customerId: 'c1' },
     ],
-    ['a bare document', {}, { type: 'expense', amountText: '0.0', category: null, date: now, customerId: null }],
+    ['a bare document', {}, { type: 'expense', typeText: 'expense', amountText: '0.0', category: null, date: now, customerId: null }],
     [
-      'odd values',
+      'odd values, the stored type kept as it is for the save',
       { type: 'Income', amount: null, category: null, date: 'yesterday', customerId: '' },
-      { type: 'expense', amountText: '0.0', category: null, date: now, customerId: null },
+      { type: 'expense', typeText: 'Income', amountText: '0.0', category: null, date: now, customerId: null },
     ],
+    ['a type that is not text', { type: 7 }, { type: 'expense', typeText: 'expense', amountText: '0.0', category: null, date: now, customerId: null }],
   ])('%s', (_what, data, expected) => {
     expect(editValuesOf(data, now)).toEqual(expected);
   });

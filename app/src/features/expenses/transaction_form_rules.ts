@@ -94,6 +94,8 @@ export function pickedDay(value: string, range: DayRange): Date | null {
 
 export interface EditValues {
   type: TransactionType;
+  /** What a save writes to "type": the stored text as it is, or "expense" when there is none. */
+  typeText: string;
   amountText: string;
   category: string | null;
   date: Date;
@@ -110,9 +112,10 @@ export function amountText(amount: number): string {
 }
 
 export function editValuesOf(data: DocumentData, now: Date): EditValues {
-  const { amount, category, date, customerId } = data;
+  const { amount, category, date, customerId, type } = data;
   return {
-    type: transactionTypeOf(data['type']),
+    type: transactionTypeOf(type),
+    typeText: typeof type === 'string' ? type : 'expense',
     amountText: typeof amount === 'number' ? amountText(amount) : '0.0',
     category: typeof category === 'string' ? category : null,
     date: date instanceof Timestamp ? date.toDate() : now,

@@ -34,17 +34,18 @@ describe('dashboardFigures: the insight', () => {
     expect(dashboardFigures(docs, NOW).insight).toEqual(expected);
   });
 
-  it('counts only expenses of the current calendar month', () => {
+  it('counts only expenses of the current calendar month, a transaction without a type or with another text among them', () => {
     const docs = [
       doc({ type: 'income', category: 'Salary', amount: 1000, date: inMarch }),
-      doc({ category: 'Untyped', amount: 900, date: inMarch }),
+      doc({ category: 'Untyped', amount: 5, date: inMarch }),
+      doc({ type: 'INCOME', category: 'Untyped', amount: 5, date: inMarch }),
       expense('Gift', 500, Timestamp.fromDate(new Date(2025, 1, 28, 23, 59))),
       expense('Gift', 500, Timestamp.fromDate(new Date(2025, 3, 1))),
       expense('Shopping', 800, Timestamp.fromDate(new Date(2024, 2, 10))),
       expense('Food', 30, Timestamp.fromDate(new Date(2025, 2, 1))),
       expense('Bills', 10, Timestamp.fromDate(new Date(2025, 2, 31, 23, 59))),
     ];
-    expect(dashboardFigures(docs, NOW).insight).toEqual({ category: 'Food', percent: 75 });
+    expect(dashboardFigures(docs, NOW).insight).toEqual({ category: 'Food', percent: 60 });
   });
 });
 
@@ -55,9 +56,9 @@ describe('filterTransactions', () => {
   const shouting = doc({ type: 'INCOME' });
   it.each([
     ['All', [income, spent, untyped, shouting]],
-    ['Income', [income, shouting]],
-    ['Expense', [spent, untyped]],
-  ] as const)('%s keeps the matching types, a missing type counting as expense', (filter, expected) => {
+    ['Income', [income]],
+    ['Expense', [spent, untyped, shouting]],
+  ] as const)('%s keeps the matching types: income only for the exact text "income"', (filter, expected) => {
     expect(filterTransactions([income, spent, untyped, shouting], filter)).toEqual(expected);
   });
 });
@@ -96,10 +97,10 @@ describe('dashboardFigures: the totals', () => {
   it.each<[string, StoredDoc[], number, number]>([
     ['sums income and expense by their exact stored type', [income(1500), spent(1750.4), spent(0.1)], 1500, 1750.5],
     ['sums to the cent, not to floating-point noise', [income(0.1), income(0.2), spent(10.1), spent(20.2)], 0.3, 30.3],
-    ['leaves out a transaction without a stored type, as the stored totals do', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 })], 0, 0],
+    ['counts a transaction without a type, or with any text but "income", as an expense', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 }), doc({ type: null, amount: 1 })], 0, 105],
     ['counts a missing amount as 0', [doc({ type: 'income' }), spent(null)], 0, 0],
     ['leaves out an amount that is not a number and counts the rest', [income(10), spent('5'), spent(7), income(true)], 10, 7],
-    ['never reads the amount of a transaction that counts in neither total', [doc({ amount: 'ten' }), income(4)], 4, 0],
+    ['leaves out an untyped transaction whose amount is not a number', [doc({ amount: 'ten' }), income(4), doc({ amount: 3 })], 4, 3],
   ])('%s', (_case, docs, incomeTotal, expenseTotal) => {
     expect(dashboardFigures(docs, NOW).totals).toEqual({ income: Money.of(incomeTotal), expense: Money.of(expenseTotal) });
   });
@@ -112,9 +113,13 @@ describe('dashboardFigures: the totals', () => {
 
   it('logs each transaction it leaves out, and only those', () => {
     const bad = spent('5');
+    const untyped = doc({ amount: 'x' });
     logged.length = 0;
-    dashboardFigures([income(10), bad, doc({ amount: 'x' }), spent(2)], NOW);
-    expect(logged).toEqual([`Transaction left out of the figures: ${bad.id} has an "amount" that is not a number: 5`]);
+    dashboardFigures([income(10), bad, untyped, spent(2)], NOW);
+    expect(logged).toEqual([
+      `Transaction left out of the figures: ${bad.id} has an "amount" that is not a number: 5`,
+      `Transaction left out of the figures: ${untyped.id} has an "amount" that is not a number: x`,
+    ]);
   });
 });
 
@@ -149,7 +154,7 @@ describe('liveTransactions over a real live query', () => {
     const decoded = snapshots.at(-1)!.docs.map((d) => ({ id: d.id, data: d.data()! }));
     // Figures first: they must not need the whole documents.
     expect(dashboardFigures(live, NOW)).toEqual(dashboardFigures(decoded, NOW));
-    expect(dashboardFigures(live, NOW)).toEqual({ totals: { income: Money.of(1000), expense: Money.of(40) }, insight: { category: 'Food', percent: 75 } });
+    expect(dashboardFigures(live, NOW)).toEqual({ totals: { income: Money.of(1000), expense: Money.of(45) }, insight: { category: 'Food', percent: 67 } });
     expect(filterTransactions(live, 'Expense').map((d) => d.id)).toEqual(['d1', 'd2', 'd3']);
     expect(live.map((d) => [d.id, d.data])).toEqual(decoded.map((d) => [d.id, d.data]));
 

@@ -3,7 +3,7 @@ import { startTransition } from 'react';
 import { Timestamp, type DocumentChange, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import type { ExpenseService } from '../expenses/services/expense_service.ts';
+import { transactionTypeOf, type ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
@@ -187,14 +187,11 @@ export function followShopTransactions(
   };
 }
 
-/** "All" keeps everything; otherwise the stored type (expense when missing) must match the label. */
+/** "All" keeps everything; otherwise the type as every reader takes it must match the label. */
 export function filterTransactions(docs: readonly StoredDoc[], filter: Filter): readonly StoredDoc[] {
   if (filter === 'All') return docs;
-  const wanted = filter.toLowerCase();
-  return docs.filter((doc) => {
-    const type = fieldOf(doc, 'type');
-    return (type === undefined || type === null ? 'expense' : String(type)).toLowerCase() === wanted;
-  });
+  const wanted = filter === 'Income' ? 'income' : 'expense';
+  return docs.filter((doc) => transactionTypeOf(fieldOf(doc, 'type')) === wanted);
 }
 
 export interface Insight {
@@ -218,10 +215,9 @@ export interface DashboardFigures {
  * The balance card's totals and the month's insight, in one pass over the live transactions,
  * summed exactly.
  *
- * Totals are summed as the store's totals sum them: by the exact stored type, a missing amount
- * adding 0. The type is looked at first: a transaction that counts in neither total is never
- * read further. One whose amount is not a number is left out of every figure and logged; the
- * others still count.
+ * Totals are summed as the store's totals sum them: income for the exact stored type "income",
+ * expense for anything else (a missing type included), a missing amount adding 0. One whose
+ * amount is not a number is left out of every figure and logged; the others still count.
  *
  * The insight is the category the shop spent most on in the calendar month of `now`, with its
  * share of the month's spending (as `monthSpending` sums it, so it agrees with the Charts tab);
@@ -233,11 +229,9 @@ export function dashboardFigures(docs: readonly StoredDoc[], now: Date): Dashboa
   let expense = Money.ZERO;
   const sums = new Map<string, Money>();
   for (const doc of docs) {
-    const type = fieldOf(doc, 'type');
-    if (type !== 'income' && type !== 'expense') continue;
     const value = amountOf(doc);
     if (!value) continue;
-    if (type === 'income') {
+    if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') {
       income = income.plus(value);
       continue;
     }
@@ -258,8 +252,8 @@ function monthBounds(at: Date): MonthBounds {
 }
 
 /**
- * The spending of the calendar month of `month` per category, summed exactly: only stored
- * expenses (the exact type "expense") dated in that month, and only amounts above zero — a
+ * The spending of the calendar month of `month` per category, summed exactly: only expenses
+ * (any type but the exact "income", a missing one included) dated in that month, and only amounts above zero — a
  * negative or zero amount has no share of spending. Keys keep the order the list first meets
  * them in; "Uncategorized" stands for a missing category. An amount that is not a number is
  * left out and logged, as for the totals.
@@ -268,7 +262,7 @@ export function monthSpending(docs: readonly StoredDoc[], month: Date): Map<stri
   const bounds = monthBounds(month);
   const sums = new Map<string, Money>();
   for (const doc of docs) {
-    if (fieldOf(doc, 'type') !== 'expense') continue;
+    if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') continue;
     const value = amountOf(doc);
     if (value) addToMonth(sums, doc, value, bounds);
   }

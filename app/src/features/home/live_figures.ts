@@ -6,7 +6,7 @@
 import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import type { ExpenseService } from '../expenses/services/expense_service.ts';
+import { transactionTypeOf, type ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { amountOf, dashboardFigures, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
 
@@ -102,11 +102,9 @@ export class RunningFigures {
   }
 
   private shareOf(doc: StoredDoc): Share | null {
-    const type = fieldOf(doc, 'type');
-    if (type !== 'income' && type !== 'expense') return null;
     const amount = amountOf(doc);
     if (!amount) return null;
-    if (type === 'income') return { income: true, amount, category: null };
+    if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') return { income: true, amount, category: null };
     const date = fieldOf(doc, 'date');
     const at = date instanceof Timestamp ? date.toMillis() : NaN;
     // Only spending above zero has a share of the month, as in `monthSpending`.

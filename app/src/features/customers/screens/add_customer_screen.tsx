@@ -20,7 +20,7 @@ import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { CustomerService } from '../services/customer_service.ts';
+import { customerNameProblem, CustomerService, phoneProblem } from '../services/customer_service.ts';
 
 const DENIED = 'Contact permission is required to import contacts.';
 
@@ -38,13 +38,17 @@ export function AddCustomerScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
   const saving = useBusyFlag();
 
   const _saveCustomer = async () => {
     if (saving.busy) return;
-    const error = name === '' ? 'Please enter a name' : null;
+    // A name of blanks only is the service's to refuse.
+    const error = name === '' ? 'Please enter a name' : name.trim() ? customerNameProblem(name) : null;
+    const phoneTooLong = phoneProblem(phone);
     setNameError(error);
-    if (error) return;
+    setPhoneError(phoneTooLong);
+    if (error || phoneTooLong) return;
     const shopId = shops.activeShopId;
     if (!shopId) {
       showSnack('Error: No active shop selected.', { kind: 'error' });
@@ -120,6 +124,8 @@ export function AddCustomerScreen() {
             value={phone}
             onChange={(e) => setPhone(e.target.value)}
             type="tel"
+            error={phoneError !== null}
+            helperText={phoneError}
             fullWidth
             slotProps={{ ...startIcon(<Phone />), htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
           />

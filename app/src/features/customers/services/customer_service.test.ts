@@ -53,6 +53,8 @@ describe('CustomerService', () => {
 
     const cases: [name: string, phone: string, outcome: string | null][] = [
       ['   ', '0300', 'Customer name cannot be empty.'],
+      ['n'.repeat(81), '0300', 'Customer name can be at most 80 characters.'],
+      ['Too Long', ` ${'1'.repeat(21)} `, 'Phone number can be at most 20 characters.'],
       ['  zoë ', ' 0301 ', null],
       ['Bilal', '   ', null],
       ['Ali', '', null],

@@ -3,10 +3,27 @@
  * transaction linked to the customer.
  */
 import { StoreError, Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
+
+/** The longest customer name and phone number taken, in characters (the server's limits too). */
+export const MAX_CUSTOMER_NAME_LENGTH = 80;
+export const MAX_PHONE_LENGTH = 20;
+
+/** Why a typed name (stored trimmed) cannot be stored; null when it can. */
+export function customerNameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (!trimmed) return 'Customer name cannot be empty.';
+  return characterCount(trimmed) > MAX_CUSTOMER_NAME_LENGTH ? tooLongMessage('Customer name', MAX_CUSTOMER_NAME_LENGTH) : null;
+}
+
+/** Why a typed phone number (stored trimmed; blank is none) cannot be stored; null when it can. */
+export function phoneProblem(phone: string): string | null {
+  return characterCount(phone.trim()) > MAX_PHONE_LENGTH ? tooLongMessage('Phone number', MAX_PHONE_LENGTH) : null;
+}
 
 export class CustomerService extends UserStoreService {
   /** The shop's customers, live, by name in the store's text order. */
@@ -22,8 +39,9 @@ export class CustomerService extends UserStoreService {
   async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const problem = customerNameProblem(name) ?? phoneProblem(phone);
+    if (problem) return problem;
     const trimmedName = name.trim();
-    if (!trimmedName) return 'Customer name cannot be empty.';
     const trimmedPhone = phone.trim();
     try {
       const customers = this._store(uid).collection('customers');

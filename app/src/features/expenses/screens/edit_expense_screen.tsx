@@ -52,7 +52,7 @@ export function EditExpenseScreen({ transaction }: { transaction: StoredDoc }) {
     // Loaded once: a later change of the active shop does not reload it.
   }, []);
 
-  const _updateTransaction = () => save(amount, category, (value, checkedCategory) => services.expenses.updateTransaction(transaction.id, value, checkedCategory, customerId, date, type));
+  const _updateTransaction = () => save(amount, category, (value, checkedCategory) => services.expenses.updateTransaction(transaction.id, value, checkedCategory, customerId, date, initial.typeText));
 
   const categories = categoriesFor(type);
   const listed = category !== null && categories.includes(category);

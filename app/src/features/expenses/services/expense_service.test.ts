@@ -215,6 +215,18 @@ describe('ExpenseService live reads', () => {
     expect(['income', 'expense', 'Income', '', null, undefined, 1].map(transactionTypeOf)).toEqual(['income', ...Array(6).fill('expense')]);
   });
 
+  it('counts a transaction without a type, or with any text but "income", as an expense in the totals and sums', async () => {
+    const uid = 'es-untyped';
+    const tx = (category: string, amount: number, type?: string) => ({ shopId: 'shop', category, amount, isDeleted: false, ...(type === undefined ? {} : { type }) });
+    await seed(uid, { u1: tx('Food', 4), u2: tx('Food', 2, 'Expense'), u3: tx('Bills', 1, 'INCOME'), u4: tx('Sales', 50, 'income') });
+    const service = signedIn(uid);
+    const income = collect(service.getTotalIncomeStream('shop'));
+    const expense = collect(service.getTotalExpenseStream('shop'));
+    const categories = collect(service.getCategorySpendingStream('shop'));
+    await until(() => income.last()?.sign() === 1 && expense.last()?.sign() === 1 && categories.last()?.size === 2, 'the totals');
+    expect([income.last(), expense.last(), [...categories.last()!]]).toEqual([Money.of(50), Money.of(7), [['Food', Money.of(6)], ['Bills', Money.of(1)]]]);
+  });
+
   it('takes integer amounts as numbers, and fails a result whose amount is not a number', async () => {
     const uid = 'es-amounts';
     await seed(uid, { n1: { shopId: 'shop', amount: 3, category: 'Food', isDeleted: false, type: 'expense' } });

@@ -74,14 +74,17 @@ export class ExpenseService extends UserStoreService {
     }
   }
 
-  /** Sets amount, category, date, type and the customer link; owner, shop and bin state stay. */
+  /**
+   * Sets amount, category, date, type and the customer link; owner, shop and bin state stay.
+   * `type` is the text to store: the edit form passes the stored one back as it is.
+   */
   async updateTransaction(
     docId: string,
     amount: number,
     category: string,
     customerId: string | null | undefined,
     date: Date,
-    type: TransactionType,
+    type: string,
   ): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
@@ -94,7 +97,7 @@ export class ExpenseService extends UserStoreService {
           type,
           customerId: customerId ? customerId : deleteField(),
         });
-      await this._confirmedWithin(write, () => undefined, kindName(type));
+      await this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type)));
       return null;
     } catch (error) {
       return String(error);
@@ -116,20 +119,25 @@ export class ExpenseService extends UserStoreService {
   }
 
   /**
-   * The bin's restore: null once the store has taken it (the transaction is back in the live
-   * lists), else the reason it was refused. A later refusal by the server is logged as for
-   * restoreExpense and shown app-wide as "Transaction not restored: …".
+   * The Home tab's swipe to the bin: null once the store has taken it (the transaction has left
+   * the live lists), else the reason it was refused. A later refusal by the server is logged as
+   * for deleteExpense and shown app-wide as "Transaction not moved to bin: …".
    */
+  moveToBin(docId: string): Promise<string | null> {
+    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+  }
+
+  /** The restore of the bin and of the Home tab's Undo, answered as moveToBin ("Transaction not restored: …"). */
   restoreExpenseFromBin(docId: string): Promise<string | null> {
-    return this._fromBin('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
   }
 
-  /** The bin's delete for good, answered as restoreExpenseFromBin ("Transaction not deleted: …"). */
+  /** The bin's delete for good, answered as moveToBin ("Transaction not deleted: …"). */
   deletePermanentlyFromBin(docId: string): Promise<string | null> {
-    return this._fromBin('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
+    return this._told('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
   }
 
-  private async _fromBin(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
+  private async _told(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     let made: Promise<void>;
@@ -205,8 +213,8 @@ export class ExpenseService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return singleValueStream(Money.ZERO);
     return queryStream(
-      () => this._liveOfType(uid, shopId, type),
-      (snapshot) => docsOf(snapshot).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
+      () => this._live(uid, shopId),
+      (snapshot) => ofType(snapshot, type).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
     );
   }
 
@@ -217,17 +225,25 @@ export class ExpenseService extends UserStoreService {
   getCategorySpendingStream(shopId: string): LiveStream<Map<string, Money>> {
     const uid = this._uid;
     if (!uid) return singleValueStream(new Map());
-    return queryStream(() => this._liveOfType(uid, shopId, 'expense'), categorySums);
+    return queryStream(() => this._live(uid, shopId), categorySums);
   }
 
-  private _liveOfType(uid: string, shopId: string, type: TransactionType): Query {
-    return this._shopQuery(uid, shopId).where('isDeleted', '==', false).where('type', '==', type);
+  /**
+   * Every live transaction of the shop, whatever its type: an equality filter on "type" would
+   * miss those stored without one or with another text, which all count as expenses.
+   */
+  private _live(uid: string, shopId: string): Query {
+    return this._shopQuery(uid, shopId).where('isDeleted', '==', false);
   }
+}
+
+function ofType(snapshot: QuerySnapshot, type: TransactionType): StoredDoc[] {
+  return docsOf(snapshot).filter((doc) => transactionTypeOf(doc.data['type']) === type);
 }
 
 function categorySums(snapshot: QuerySnapshot): Map<string, Money> {
   const sums = new Map<string, Money>();
-  for (const doc of docsOf(snapshot)) {
+  for (const doc of ofType(snapshot, 'expense')) {
     const category = doc.data['category'];
     const key = category === undefined || category === null ? 'Uncategorized' : String(category);
     sums.set(key, (sums.get(key) ?? Money.ZERO).plus(amountOf(doc)));

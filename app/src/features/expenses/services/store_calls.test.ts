@@ -74,40 +74,45 @@ describe('writes refused after the 3-second wait', () => {
   });
 });
 
-describe("the bin's restore and delete for good", () => {
+describe("moves into and out of the bin, and the delete for good", () => {
+  // `binned`: where the transaction lies before the write.
   const binWrites = [
-    { name: 'restore', run: (s: Services, id: string) => s.expenses.restoreExpenseFromBin(id), late: 'Transaction not restored: ' },
-    { name: 'delete for good', run: (s: Services, id: string) => s.expenses.deletePermanentlyFromBin(id), late: 'Transaction not deleted: ' },
+    { name: 'move to the bin', binned: false, run: (s: Services, id: string) => s.expenses.moveToBin(id), late: 'Transaction not moved to bin: ' },
+    { name: 'restore', binned: true, run: (s: Services, id: string) => s.expenses.restoreExpenseFromBin(id), late: 'Transaction not restored: ' },
+    { name: 'delete for good', binned: true, run: (s: Services, id: string) => s.expenses.deletePermanentlyFromBin(id), late: 'Transaction not deleted: ' },
   ];
+  // Each case in a shop of its own, so the lists it watches hold only its transaction.
+  const addTransaction = async (shopId: string, binned: boolean) =>
+    (await t.stores.forUser(OWNER).collection('expenses').add({ uid: OWNER, shopId, amount: 3, date: Timestamp.fromDate(day), isDeleted: binned })).id;
 
-  it.each(binWrites)('$name answers once the store has taken the write, before the server has it', async ({ run }) => {
+  it.each(binWrites)('$name answers once the store has taken the write, before the server has it', async ({ name, binned, run }) => {
     const store = t.stores.forUser(OWNER);
     const services = await servicesOver(store);
-    const id = (await store.collection('expenses').add({ uid: OWNER, shopId: 'bin', amount: 3, date: Timestamp.fromDate(day), isDeleted: true })).id;
+    const id = await addTransaction(name, binned);
     const seen: number[] = [];
     const stop = store
       .collection('expenses')
       .where('uid', '==', OWNER)
-      .where('shopId', '==', 'bin')
-      .where('isDeleted', '==', true)
+      .where('shopId', '==', name)
+      .where('isDeleted', '==', binned)
       .onSnapshot((snap) => seen.push(snap.size));
-    await until(() => seen.at(-1) === 1, 'the entry in the bin');
-    // Answered once taken, while the server has not answered yet; the entry leaves the bin on this device.
+    await until(() => seen.at(-1) === 1, 'the entry where it lies');
+    // Answered once taken, while the server has not answered yet; the entry leaves its list on this device.
     const answer = await run(services, id).then((text) => ({ text, pending: store.pendingWrites }));
     expect(answer).toEqual({ text: null, pending: 1 });
-    await until(() => seen.at(-1) === 0, 'the entry gone from the bin');
+    await until(() => seen.at(-1) === 0, 'the entry gone from its list');
     stop();
     await until(() => store.pendingWrites === 0, 'the write confirmed');
     expect(reported).toEqual([]);
   });
 
-  it.each(binWrites)('$name tells the refusal of a store that cannot take it, and a later refusal by the server app-wide', async ({ run, late }) => {
+  it.each(binWrites)('$name tells the refusal of a store that cannot take it, and a later refusal by the server app-wide', async ({ name, binned, run, late }) => {
     const closed = await servicesOver(t.device(OWNER));
     await closed.stores.forUser().shutdown();
     expect(await run(closed, 'x')).toBe('The store was shut down.');
 
     // The owner's transaction, changed over another user's connection: the server refuses that once it arrives.
-    const id = (await t.stores.forUser(OWNER).collection('expenses').add({ uid: OWNER, shopId: 'bin', amount: 3, date: Timestamp.fromDate(day), isDeleted: true })).id;
+    const id = await addTransaction(name, binned);
     const intruder = await servicesOver(t.device('bin-intruder'));
     expect(await run(intruder, id)).toBeNull();
     await until(() => reported.length > 0, 'the late refusal');

@@ -189,18 +189,27 @@ export function DashboardPage() {
 
   const moveToBin = useCallback(
     (id: string) => {
+      const unhide = () =>
+        setBinned((previous) => {
+          const next = new Set(previous);
+          next.delete(id);
+          return next;
+        });
       setBinned((previous) => new Set(previous).add(id));
-      void services.expenses.deleteExpense(id);
+      // A refusal the server sends later shows app-wide; one the store makes at once shows here.
+      void services.expenses.moveToBin(id).then((refusal) => {
+        if (refusal === null) return;
+        unhide();
+        showSnack(`Transaction not moved to bin: ${refusal}`, { kind: 'error' });
+      });
       showSnack('Transaction moved to bin', {
         action: {
           label: 'Undo',
           onPress: () => {
-            setBinned((previous) => {
-              const next = new Set(previous);
-              next.delete(id);
-              return next;
+            unhide();
+            void services.expenses.restoreExpenseFromBin(id).then((refusal) => {
+              if (refusal !== null) showSnack(`Transaction not restored: ${refusal}`, { kind: 'error' });
             });
-            void services.expenses.restoreExpense(id);
           },
         },
       });

@@ -16,9 +16,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type FormEvent } from 'react';
+import { characterCount } from '../../../core/services/text_limits.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import type { PickedImage } from '../../../platform/image_picker.ts';
+import { PictureRefusedError, type PickedImage } from '../../../platform/image_picker.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
@@ -28,7 +29,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ProfileService } from '../services/profile_service.ts';
+import { cleanUserName, MAX_USER_NAME_LENGTH, ProfileService, USERNAME_TOO_LONG } from '../services/profile_service.ts';
 
 const PERMISSION_TEXT = 'Please allow access to your gallery to upload a profile picture.';
 /** A browser has no settings page of the app to send the user to: how to allow it there. */
@@ -96,7 +97,7 @@ export function EditProfileScreen() {
         if (image && mounted()) setPicked(image);
       } catch (error) {
         debugLog(`Error picking image: ${String(error)}`);
-        if (mounted()) showSnack(`Failed to pick image: ${String(error)}`, { kind: 'error' });
+        if (mounted()) showSnack(error instanceof PictureRefusedError ? error.message : `Failed to pick image: ${String(error)}`, { kind: 'error' });
       }
       return;
     }
@@ -107,6 +108,10 @@ export function EditProfileScreen() {
     event.preventDefault();
     if (name.trim() === '') {
       setNameError('Username required');
+      return;
+    }
+    if (characterCount(cleanUserName(name)) > MAX_USER_NAME_LENGTH) {
+      setNameError(USERNAME_TOO_LONG);
       return;
     }
     setNameError(null);

@@ -9,9 +9,11 @@ import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import type { ThemeMode } from '../../../core/providers/theme_provider.ts';
+import { reasonOf } from '../../../core/services/write_failures.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useThemeProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
 
 const MODES: { title: string; icon: ComponentType<{ sx?: object }>; mode: ThemeMode }[] = [
   { title: 'System Default', icon: BrightnessAuto, mode: 'system' },
@@ -21,8 +23,12 @@ const MODES: { title: string; icon: ComponentType<{ sx?: object }>; mode: ThemeM
 
 export function ThemeSelectionScreen() {
   const theme = useThemeProvider();
+  const showSnack = useSnackBar();
   const choose = (mode: ThemeMode) => {
-    theme.setTheme(mode).catch((error: unknown) => debugLog(`Error saving theme: ${String(error)}`));
+    theme.setTheme(mode).catch((error: unknown) => {
+      debugLog(`Error saving theme: ${String(error)}`);
+      showSnack(`Theme not saved: ${reasonOf(error)}`, { kind: 'error' });
+    });
   };
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>

@@ -8,7 +8,7 @@ import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts'
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, until, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
-import { INVALID_USERNAME, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
+import { INVALID_USERNAME, USERNAME_TOO_LONG, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
 
 const t = useTestStores();
 const logged = captureDebugLog();
@@ -50,6 +50,7 @@ describe('ProfileService', () => {
     ['two letters with a space between', 'a b', INVALID_USERNAME],
     ['blanks only', ' \t ', INVALID_USERNAME],
     ['two emoji', '😀😀', INVALID_USERNAME],
+    ['41 characters once the blanks are gone', `${'a'.repeat(20)} ${'b'.repeat(21)}`, USERNAME_TOO_LONG],
   ])('refuses %s and writes nothing', async (_case, name, outcome) => {
     const uid = `ps-invalid-${name.length}-${name.codePointAt(0)}`;
     const auth = authFor(uid);

@@ -9,10 +9,15 @@ import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { Files } from '../../../platform/files.ts';
+import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { UserStoreService } from '../../expenses/services/store_calls.ts';
 
 export const NOT_LOGGED_IN = 'User not logged in.';
 export const INVALID_USERNAME = 'Invalid username provided.';
+
+/** The longest user name taken, in characters, once its blanks are gone (the server's limit too). */
+export const MAX_USER_NAME_LENGTH = 40;
+export const USERNAME_TOO_LONG = tooLongMessage('Username', MAX_USER_NAME_LENGTH);
 
 /** The name of a picture copy this app made: "profile_" and the moment in milliseconds, ".png". */
 const COPY_NAME = /^profile_\d+\.png$/;
@@ -56,7 +61,8 @@ export class ProfileService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     const userName = cleanUserName(name);
-    if ([...userName].length < 3) return INVALID_USERNAME;
+    if (characterCount(userName) < 3) return INVALID_USERNAME;
+    if (characterCount(userName) > MAX_USER_NAME_LENGTH) return USERNAME_TOO_LONG;
     try {
       const doc = this._userDoc(uid);
       const picture = picturePath ? picturePath : null;

@@ -18,7 +18,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AuthService } from '../../auth/services/auth_service.ts';
-import { ShopService } from '../services/shop_service.ts';
+import { shopNameProblem, ShopService } from '../services/shop_service.ts';
 
 export function CreateShopScreen() {
   const platform = usePlatform();
@@ -32,8 +32,9 @@ export function CreateShopScreen() {
   const create = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (!name.trim()) {
-      setError('Please enter a shop name');
+    const problem = name.trim() ? shopNameProblem(name) : 'Please enter a shop name';
+    if (problem) {
+      setError(problem);
       return;
     }
     // One creation at a time, even for two presses in the same moment.

@@ -48,7 +48,7 @@ import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { ShopService, type ShopDoc } from '../services/shop_service.ts';
+import { shopNameProblem, ShopService, type ShopDoc } from '../services/shop_service.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
 
 const ORANGE = '#FF9800';
@@ -287,12 +287,16 @@ function DialogRing() {
 /** Asks for a shop name; a blank one is not sent, and the dialog stays. */
 function ShopNameDialog({ title, action, initialName, onSubmit, onClose }: { title: string; action: string; initialName: string; onSubmit: (name: string) => Promise<void>; onClose: () => void }) {
   const [name, setName] = useState(initialName);
+  const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // Also while busy: the answer still comes, and is shown on the screen.
   useCloseOnBack(true, onClose);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || !name.trim()) return;
+    const problem = shopNameProblem(name);
+    setError(problem);
+    if (problem) return;
     setBusy(true);
     void onSubmit(name.trim());
   };
@@ -302,7 +306,16 @@ function ShopNameDialog({ title, action, initialName, onSubmit, onClose }: { tit
       <Box component="form" noValidate onSubmit={submit}>
         <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
         <DialogContent>
-          <TextField autoFocus fullWidth placeholder="Shop Name" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Shop Name' } }} />
+          <TextField
+            autoFocus
+            fullWidth
+            placeholder="Shop Name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={error !== null}
+            helperText={error}
+            slotProps={{ htmlInput: { 'aria-label': 'Shop Name' } }}
+          />
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', pb: 2, '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button onClick={onClose} disabled={busy}>

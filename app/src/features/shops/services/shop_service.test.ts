@@ -22,6 +22,7 @@ describe('ShopService', () => {
   it('makes the first shop the default, trims names and refuses blank ones', async () => {
     const { service } = signedIn('ss-create');
     expect(await service.createShop(' \t ')).toBe('Shop name cannot be empty.');
+    expect(await service.createShop('s'.repeat(61))).toBe('Shop name can be at most 60 characters.');
     expect(await shopsOf('ss-create')).toEqual([]);
     expect(await service.createShop('  My  Main Shop ')).toBeNull();
     expect(await service.createShop('Second')).toBeNull();
@@ -115,6 +116,8 @@ describe('ShopService', () => {
     await service.createShop('Old Name');
     const [before] = await shopsOf('ss-rename');
     expect(await service.renameShop(before!.id, '   ')).toBe('Shop name cannot be empty.');
+    // Sixty-one characters, an emoji counting as one.
+    expect(await service.renameShop(before!.id, `${'é'.repeat(59)}😀😀`)).toBe('Shop name can be at most 60 characters.');
     expect(await service.renameShop(before!.id, '  New  Name ')).toBeNull();
     expect(await shopsOf('ss-rename')).toEqual([{ ...before, shopName: 'New  Name' }]);
     expect(await service.renameShop('not-a-shop', 'X')).toMatch(/^Failed to rename shop: /);

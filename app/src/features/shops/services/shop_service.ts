@@ -1,5 +1,6 @@
 /** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
 import { StoreError, Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { UserStoreService } from '../../expenses/services/store_calls.ts';
 
 /** A shop document with its id. */
@@ -13,6 +14,17 @@ export interface ShopsStream {
 }
 
 const NOT_LOGGED_IN = 'User is not logged in.';
+
+/** The longest shop name taken, in characters: what a shop's sign holds, and the server's limit. */
+export const MAX_SHOP_NAME_LENGTH = 60;
+
+/** Why a typed shop name cannot be stored (it is stored trimmed), or null when it can. */
+export function shopNameProblem(name: string): string | null {
+  const shopName = name.trim();
+  if (!shopName) return 'Shop name cannot be empty.';
+  if (characterCount(shopName) > MAX_SHOP_NAME_LENGTH) return tooLongMessage('Shop name', MAX_SHOP_NAME_LENGTH);
+  return null;
+}
 
 export class ShopService extends UserStoreService {
   /** Every shop of the user, live, in the store's order. */
@@ -29,8 +41,9 @@ export class ShopService extends UserStoreService {
   async createShop(name: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const problem = shopNameProblem(name);
+    if (problem) return problem;
     const shopName = name.trim();
-    if (!shopName) return 'Shop name cannot be empty.';
     try {
       const shops = this._store(uid).collection('shops');
       const existing = await shops.where('ownerUid', '==', uid).limit(1).get();
@@ -51,8 +64,9 @@ export class ShopService extends UserStoreService {
   async renameShop(shopId: string, name: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const problem = shopNameProblem(name);
+    if (problem) return problem;
     const shopName = name.trim();
-    if (!shopName) return 'Shop name cannot be empty.';
     try {
       await this._store(uid).collection('shops').doc(shopId).update({ shopName });
       return null;

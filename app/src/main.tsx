@@ -24,7 +24,14 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { WebPushClient, type PushClient } from './platform/push.ts';
 import { _setupNotifications } from './core/services/notification_setup.ts';
 import { debugLog } from './platform/debug_log.ts';
+import { WorkerReportFiles } from './platform/report_files.ts';
 import { useAppHolders } from './ui/app_scope.tsx';
+
+/** Runs `work` once the page is first idle (or within 2 s). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
 
 function deviceStorage(): KeyValueStorage {
   try {
@@ -87,9 +94,7 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
     if (notificationsStarted.current) return;
     notificationsStarted.current = true;
     const { platform } = holders;
-    const start = () => void _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-    else setTimeout(start, 0);
+    whenIdle(() => void _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`)));
   }, [holders]);
 
   useEffect(() => {
@@ -127,7 +132,11 @@ async function main(): Promise<void> {
   // The offline copy of the app and the notifications' worker, not waited for.
   const worker = registerServiceWorker();
   // 2. The cloud services.
-  const platform = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  const platform = { ...(await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker))), reportFiles: new WorkerReportFiles(() => worker) };
+  // The PDF engine and report fonts come to the device in idle time after each sign-in, so reports work offline.
+  platform.auth.authStateChanges((user) => {
+    if (user) whenIdle(() => void platform.reportFiles.keepAll());
+  });
   // 3. Notifications need no preparing in a browser: there are no channels or time zones to
   // load, and the service worker answers taps on them.
   // 4. The background push message handler is the service worker's push listener (app_shell_worker.ts).

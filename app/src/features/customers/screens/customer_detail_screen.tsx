@@ -50,7 +50,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const [{ id: customerId, name, phone }] = useState(() => ({ id: customer.id, name: customerNameOf(customer.data), phone: customerPhoneOf(customer.data) }));
   const share = useShareWithinTap(platform.share);
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share), [platform, share]);
+  const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
   const shopId = shops.activeShopId;

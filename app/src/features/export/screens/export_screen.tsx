@@ -39,7 +39,7 @@ export function ExportScreen() {
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const share = useShareWithinTap(platform.share);
-  const [service] = useState(() => new ExportService(platform.stores, platform.files, share));
+  const [service] = useState(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles));
   // Also holds off a second press in the same moment, before the ring replaces the buttons.
   const exporting = useBusyFlag();
   const interstitial = useInterstitialAd('exportInterstitial', { loaded: () => 'Export Screen Interstitial loaded.', failed: 'Export Screen Ad failed to load: ' });

@@ -67,7 +67,7 @@ export function DashboardPage() {
   const share = useShareWithinTap(platform.share);
   const [services] = useState(() => ({
     expenses: new ExpenseService(platform.stores, platform.auth),
-    export: new ExportService(platform.stores, platform.files, share),
+    export: new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles),
   }));
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);

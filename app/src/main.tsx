@@ -14,7 +14,9 @@ import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
 import { LaunchNotices, leaveResetAddress, takeLaunchLink, type LaunchLink } from './platform/launch_link.ts';
-import { MemoryStorage, StoragePreferences, type KeyValueStorage } from './platform/preferences.ts';
+import { browserFiles } from './platform/files.ts';
+import { MemoryStorage, StoragePreferences, type ListedStorage } from './platform/preferences.ts';
+import { DeviceUserData, whileSignedIn } from './platform/user_data.ts';
 import { closeApp, markThemeChange, onSystemDarkChange, systemPrefersDark } from './platform/system_chrome.ts';
 import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme.ts';
 import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
@@ -33,7 +35,7 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 0);
 }
 
-function deviceStorage(): KeyValueStorage {
+function deviceStorage(): ListedStorage {
   try {
     const storage = window.localStorage;
     storage.getItem('tallora.probe');
@@ -45,7 +47,7 @@ function deviceStorage(): KeyValueStorage {
 }
 
 /** The cloud services: the auth client and the signed-in user's document store. */
-async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push: PushClient): Promise<PlatformSetup> {
+async function initialiseCloud(storage: ListedStorage, link: LaunchLink, push: PushClient): Promise<PlatformSetup> {
   const auth = new HttpAuthClient({
     baseUrl: '',
     fetch: (input, init) => window.fetch(input, init),
@@ -70,7 +72,20 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push:
     if (!user) stores.release();
   });
   void auth.start();
-  return { auth, stores, preferences: new StoragePreferences(storage), deviceCache: storage, launch: new LaunchNotices(link.verified), push };
+  const files = browserFiles();
+  const userData = new DeviceUserData(stores, storage, files);
+  // A sign-out whose removal of the user's data was cut short (the page closed) finishes now.
+  if (!auth.currentUser) void userData.finishForgetting();
+  return {
+    auth,
+    stores,
+    preferences: new StoragePreferences(storage),
+    deviceCache: whileSignedIn(storage, () => auth.currentUser !== null),
+    launch: new LaunchNotices(link.verified),
+    push,
+    files,
+    userData,
+  };
 }
 
 function useSystemDark(): boolean {

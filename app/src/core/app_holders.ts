@@ -15,6 +15,7 @@ import { WebLocalNotifications, type LocalNotifications } from '../platform/noti
 import { MemoryStorage, type KeyValueStorage, type Preferences } from '../platform/preferences.ts';
 import { WebPushClient, type PushClient } from '../platform/push.ts';
 import { WorkerReportFiles, type ReportFiles } from '../platform/report_files.ts';
+import type { UserData } from '../platform/user_data.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
@@ -53,6 +54,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The PDF engine and report fonts, kept on the device for reports made offline. */
   reportFiles: ReportFiles;
+  /** Everything of the signed-in user on the device, removed at sign-out. */
+  userData: UserData;
 }
 
 type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache' | 'reportFiles';

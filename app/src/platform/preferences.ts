@@ -19,7 +19,9 @@ export interface Preferences {
 
 type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean };
 
-const PREFIX = 'tallora.pref.';
+/** Where the preferences live among the device storage's keys. */
+export const PREFERENCE_PREFIX = 'tallora.pref.';
+const PREFIX = PREFERENCE_PREFIX;
 
 /** Values are kept with their type, so a text "true" never reads as a boolean. */
 export class StoragePreferences implements Preferences {
@@ -60,9 +62,23 @@ export class StoragePreferences implements Preferences {
   }
 }
 
+/** Web Storage that can list its keys (localStorage fits). */
+export interface ListedStorage extends KeyValueStorage {
+  readonly length: number;
+  key(index: number): string | null;
+}
+
 /** Web Storage in memory, for a browser that refuses localStorage (and for tests). */
-export class MemoryStorage implements KeyValueStorage {
+export class MemoryStorage implements ListedStorage {
   private readonly map = new Map<string, string>();
+
+  get length(): number {
+    return this.map.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
 
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;

@@ -17,24 +17,27 @@ export class UserStores implements StoreClient {
   private current: { uid: string; store: DocStore } | null = null;
   /** The shutdown of the store closed last. */
   private closing: Promise<void> = Promise.resolve();
+  /** Every user whose store this page opened. */
+  private readonly opened = new Set<string>();
 
   constructor(
     private readonly open: (uid: string) => DocStore,
-    /** Deletes every user's device cache (with the writes it still holds). */
-    private readonly dropCaches: () => Promise<void> = async () => {},
+    /** Deletes every user's device cache (with the writes it still holds); `known` are users it surely has. */
+    private readonly dropCaches: (known: readonly string[]) => Promise<void> = async () => {},
   ) {}
 
   /** Closes the open store and deletes the device caches: what they held, unsent writes too, is gone. */
   async forgetAll(): Promise<void> {
     this.release();
     await this.closing.catch(() => {});
-    await this.dropCaches();
+    await this.dropCaches([...this.opened]);
   }
 
   forUser(uid: string): DocStore {
     if (this.current?.uid === uid) return this.current.store;
     this.release();
     const store = this.open(uid);
+    this.opened.add(uid);
     store.start();
     this.current = { uid, store };
     return store;
@@ -76,10 +79,12 @@ const DATABASE_PREFIX = 'tallora-store-';
  * Deletes the store databases of every user of this device. A tab that still has one open
  * closes it when asked (the persistence steps aside), so the deletion is not held up.
  */
-async function dropStoreDatabases(): Promise<void> {
-  const names = (await indexedDB.databases()).flatMap((db) => (db.name?.startsWith(DATABASE_PREFIX) ? [db.name] : []));
+async function dropStoreDatabases(known: readonly string[]): Promise<void> {
+  const names = new Set(known.map((uid) => DATABASE_PREFIX + uid));
+  // Where the browser can list them: also those of earlier pages and other users.
+  if (typeof indexedDB.databases === 'function') for (const { name } of await indexedDB.databases()) if (name?.startsWith(DATABASE_PREFIX)) names.add(name);
   await Promise.all(
-    names.map(
+    [...names].map(
       (name) =>
         new Promise<void>((resolve, reject) => {
           const request = indexedDB.deleteDatabase(name);

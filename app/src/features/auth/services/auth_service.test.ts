@@ -88,7 +88,7 @@ describe('AuthService outcomes', () => {
   it('removes the user\'s data from the device after the sign-out, and nothing when the sign-out fails', async () => {
     const auth = new ManualAuthClient();
     const steps: string[] = [];
-    const service = new AuthService(auth, { forget: async () => void steps.push(`forget after ${auth.calls.join(',')}`) });
+    const service = new AuthService(auth, { forget: async () => void steps.push(`forget after ${auth.calls.join(',')}`), unsentWrites: async () => 0 });
     auth.script.set('signOut', { error: authError('network') });
     await expect(service.logout()).rejects.toThrow('server says network');
     expect(steps).toEqual([]);

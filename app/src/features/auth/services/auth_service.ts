@@ -17,7 +17,7 @@ export class AuthService {
   constructor(
     private readonly _auth: AuthClient,
     /** What the user leaves on the device; removed at logout. */
-    private readonly _userData?: Pick<UserData, 'forget'>,
+    private readonly _userData?: Pick<UserData, 'forget' | 'unsentWrites'>,
   ) {}
 
   async login(email: string, password: string): Promise<string | null> {
@@ -101,6 +101,12 @@ export class AuthService {
       if (error.code === 'weak-password') return 'The password provided is too weak.';
       return error.message;
     }
+  }
+
+  /** The signed-in user's writes the server has not confirmed: a logout would drop them. */
+  async unsentWrites(): Promise<number> {
+    const user = this._auth.currentUser;
+    return user && this._userData ? this._userData.unsentWrites(user.uid) : 0;
   }
 
   /**

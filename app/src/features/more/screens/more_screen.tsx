@@ -140,10 +140,7 @@ export function MoreScreen() {
 
   const logOut = useLogOut({
     logout: () => authService.logout(),
-    unsentWrites: async () => {
-      const user = platform.auth.currentUser;
-      return user ? platform.userData.unsentWrites(user.uid) : 0;
-    },
+    unsentWrites: () => authService.unsentWrites(),
     askAlways: true,
     onFailure: (error: unknown) => {
       debugLog(`Error logging out: ${String(error)}`);

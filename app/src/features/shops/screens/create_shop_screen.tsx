@@ -62,10 +62,7 @@ export function CreateShopScreen() {
   // At once, unless that would drop writes the server has not confirmed: then the dialog asks.
   const logOut = useLogOut({
     logout: () => services.auth.logout(),
-    unsentWrites: async () => {
-      const user = platform.auth.currentUser;
-      return user ? platform.userData.unsentWrites(user.uid) : 0;
-    },
+    unsentWrites: () => services.auth.unsentWrites(),
     askAlways: false,
     onFailure: (e: unknown) => showSnack(`Error: ${String(e)}`, { kind: 'error' }),
   });

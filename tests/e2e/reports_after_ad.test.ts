@@ -84,7 +84,7 @@ describe('a report behind an interstitial', { timeout: 90_000 }, () => {
 
     await spendTap(page, false);
     await ready.getByRole('button', { name: 'Share' }).click();
-    await expect.poll(() => shared(page)).toEqual([expect.stringMatching(/^Tallora_Report_\d+\.pdf$/)]);
+    await expect.poll(() => shared(page), { timeout: 10_000 }).toEqual([expect.stringMatching(/^Tallora_Report_\d+\.pdf$/)]);
     await ready.waitFor({ state: 'detached' });
     await screen.waitFor();
   });

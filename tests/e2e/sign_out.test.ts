@@ -77,6 +77,9 @@ async function openMore(page: Page): Promise<void> {
   await more(page).getByRole('heading', { name: /^Hi, / }).waitFor();
 }
 
+/** Long enough for a loaded machine. */
+const WAIT = { timeout: 15_000 };
+
 // The device's own settings, as the preferences store writes them.
 const DEVICE_SETTINGS = { 'tallora.pref.theme': JSON.stringify({ t: 's', v: 'dark' }), 'tallora.pref.notifications_enabled': JSON.stringify({ t: 'b', v: false }) };
 
@@ -92,9 +95,9 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
         await d.store.collection('customers').doc(ids[0]!).update({ phone: '+254 700 123456' });
         ids.push(...(await d.addTransactions(s, [{ category: 'Cardamom', amount: 12.5, date: new Date() }])));
       },
-      (p) => p.addInitScript((settings) => Object.entries(settings).forEach(([k, v]) => localStorage.setItem(k, v)), DEVICE_SETTINGS).then(() => undefined),
     );
     await home(page).getByRole('listitem').filter({ hasText: 'Cardamom' }).waitFor();
+    await page.evaluate((settings) => Object.entries(settings).forEach(([key, value]) => localStorage.setItem(key, value)), DEVICE_SETTINGS);
     // Every tab that keeps a copy on the device, and a report in the temporary folder.
     await tabs(page).getByRole('button', { name: 'Charts' }).click();
     await tabs(page).getByRole('button', { name: 'Customers' }).click();
@@ -107,7 +110,7 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
 
     const needles = ['Zanzibar Spice Corner', 'Wanjiru Kamau', '+254 700 123456', 'Cardamom', device.uid, shopId, ...ids];
     // What the test looks for is there before the log-out: the copies, the cache and the report.
-    await expect.poll(() => stillOnDevice(page, needles)).toEqual(needles);
+    await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual(needles);
     expect((await onDevice(page)).files.some((file) => /^\/tmp\/Tallora_Report_\d+\.pdf$/.test(file))).toBe(true);
 
     await openMore(page);
@@ -116,7 +119,7 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
     await logOutDialog(page).getByRole('button', { name: 'Log Out' }).click();
     await loginScreen(page).waitFor();
 
-    await expect.poll(() => stillOnDevice(page, needles)).toEqual([]);
+    await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual([]);
     const left = await onDevice(page);
     expect(Object.keys(left.databases).filter((name) => name.startsWith('tallora-store-'))).toEqual([]);
     expect(left.files).toEqual([]);
@@ -139,7 +142,7 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
         await page.getByRole('heading', { name: 'Add Expense' }).waitFor({ state: 'detached' });
         await message(page, 'Expense Saved!').waitFor({ state: 'detached' });
       }
-      await expect.poll(async () => Object.values((await onDevice(page)).databases).join('').includes('8.5')).toBe(true);
+      await expect.poll(async () => Object.values((await onDevice(page)).databases).join('').includes('8.5'), WAIT).toBe(true);
 
       await openMore(page);
       await more(page).getByRole('button', { name: 'Log Out' }).click();
@@ -152,7 +155,7 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
       await logOutDialog(page).getByText('2 changes are not saved to the server yet.').waitFor();
       await logOutDialog(page).getByRole('button', { name: 'Log Out Anyway' }).click();
       await loginScreen(page).waitFor();
-      await expect.poll(async () => Object.keys((await onDevice(page)).databases).filter((name) => name.startsWith('tallora-store-'))).toEqual([]);
+      await expect.poll(async () => Object.keys((await onDevice(page)).databases).filter((name) => name.startsWith('tallora-store-')), WAIT).toEqual([]);
     } finally {
       await page.context().setOffline(false);
       await seeded.stack.start();

@@ -147,7 +147,8 @@ async function main(): Promise<void> {
   // The offline copy of the app and the notifications' worker, not waited for.
   const worker = registerServiceWorker();
   // 2. The cloud services.
-  const platform = { ...(await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker))), reportFiles: new WorkerReportFiles(() => worker) };
+  const cloud = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  const platform = { ...cloud, reportFiles: new WorkerReportFiles(() => worker) };
   // The PDF engine and report fonts come to the device in idle time after each sign-in, so reports work offline.
   platform.auth.authStateChanges((user) => {
     if (user) whenIdle(() => void platform.reportFiles.keepAll());

@@ -21,14 +21,13 @@ type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean };
 
 /** Where the preferences live among the device storage's keys. */
 export const PREFERENCE_PREFIX = 'tallora.pref.';
-const PREFIX = PREFERENCE_PREFIX;
 
 /** Values are kept with their type, so a text "true" never reads as a boolean. */
 export class StoragePreferences implements Preferences {
   constructor(private readonly storage: KeyValueStorage) {}
 
   private read(key: string): Stored | null {
-    const raw = this.storage.getItem(PREFIX + key);
+    const raw = this.storage.getItem(PREFERENCE_PREFIX + key);
     if (raw === null) return null;
     try {
       const value = JSON.parse(raw) as Stored;
@@ -45,7 +44,7 @@ export class StoragePreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify({ t: 's', v: value } satisfies Stored));
+    this.storage.setItem(PREFERENCE_PREFIX + key, JSON.stringify({ t: 's', v: value } satisfies Stored));
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -54,11 +53,11 @@ export class StoragePreferences implements Preferences {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify({ t: 'b', v: value } satisfies Stored));
+    this.storage.setItem(PREFERENCE_PREFIX + key, JSON.stringify({ t: 'b', v: value } satisfies Stored));
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(PREFERENCE_PREFIX + key);
   }
 }
 

@@ -45,8 +45,8 @@ function builtFiles(outDir: string): string[] {
  * new worker that keeps the new files; then compresses the whole build.
  *
  * The worker keeps the app shell at install: every page, script (each screen's code included)
- * and image. The PDF engine and the report fonts, megabytes that most sessions never use, are
- * kept the first time a report asks for them.
+ * and image. The PDF engine and the report fonts, megabytes the first screens never use, are
+ * kept apart: fetched in idle time after sign-in (or by the first report that asks for them).
  */
 function appShellWorker(source: string): Plugin {
   let outDir = '';

@@ -14,7 +14,9 @@ import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
 import { LaunchNotices, leaveResetAddress, takeLaunchLink, type LaunchLink } from './platform/launch_link.ts';
-import { MemoryStorage, StoragePreferences, type KeyValueStorage } from './platform/preferences.ts';
+import { browserFiles } from './platform/files.ts';
+import { MemoryStorage, StoragePreferences, type ListedStorage } from './platform/preferences.ts';
+import { DeviceUserData, whileSignedIn } from './platform/user_data.ts';
 import { closeApp, markThemeChange, onSystemDarkChange, systemPrefersDark } from './platform/system_chrome.ts';
 import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme.ts';
 import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
@@ -24,9 +26,16 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { WebPushClient, type PushClient } from './platform/push.ts';
 import { _setupNotifications } from './core/services/notification_setup.ts';
 import { debugLog } from './platform/debug_log.ts';
+import { WorkerReportFiles } from './platform/report_files.ts';
 import { useAppHolders } from './ui/app_scope.tsx';
 
-function deviceStorage(): KeyValueStorage {
+/** Runs `work` once the page is first idle (or within 2 s). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
+function deviceStorage(): ListedStorage {
   try {
     const storage = window.localStorage;
     storage.getItem('tallora.probe');
@@ -38,7 +47,7 @@ function deviceStorage(): KeyValueStorage {
 }
 
 /** The cloud services: the auth client and the signed-in user's document store. */
-async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push: PushClient): Promise<PlatformSetup> {
+async function initialiseCloud(storage: ListedStorage, link: LaunchLink, push: PushClient): Promise<PlatformSetup> {
   const auth = new HttpAuthClient({
     baseUrl: '',
     fetch: (input, init) => window.fetch(input, init),
@@ -63,7 +72,20 @@ async function initialiseCloud(storage: KeyValueStorage, link: LaunchLink, push:
     if (!user) stores.release();
   });
   void auth.start();
-  return { auth, stores, preferences: new StoragePreferences(storage), deviceCache: storage, launch: new LaunchNotices(link.verified), push };
+  const files = browserFiles();
+  const userData = new DeviceUserData(stores, storage, files);
+  // A sign-out whose removal of the user's data was cut short (the page closed) finishes now.
+  if (!auth.currentUser) void userData.finishForgetting();
+  return {
+    auth,
+    stores,
+    preferences: new StoragePreferences(storage),
+    deviceCache: whileSignedIn(storage, () => auth.currentUser !== null),
+    launch: new LaunchNotices(link.verified),
+    push,
+    files,
+    userData,
+  };
 }
 
 function useSystemDark(): boolean {
@@ -87,9 +109,7 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
     if (notificationsStarted.current) return;
     notificationsStarted.current = true;
     const { platform } = holders;
-    const start = () => void _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-    else setTimeout(start, 0);
+    whenIdle(() => void _setupNotifications(holders.notificationService, platform.preferences).catch((error: unknown) => debugLog(`Notification set-up failed: ${String(error)}`)));
   }, [holders]);
 
   useEffect(() => {
@@ -127,7 +147,12 @@ async function main(): Promise<void> {
   // The offline copy of the app and the notifications' worker, not waited for.
   const worker = registerServiceWorker();
   // 2. The cloud services.
-  const platform = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  const cloud = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  const platform = { ...cloud, reportFiles: new WorkerReportFiles(() => worker) };
+  // The PDF engine and report fonts come to the device in idle time after each sign-in, so reports work offline.
+  platform.auth.authStateChanges((user) => {
+    if (user) whenIdle(() => void platform.reportFiles.keepAll());
+  });
   // 3. Notifications need no preparing in a browser: there are no channels or time zones to
   // load, and the service worker answers taps on them.
   // 4. The background push message handler is the service worker's push listener (app_shell_worker.ts).

@@ -767,6 +767,23 @@ describe('offline and exactly once', () => {
     expect(await h.storage.ownerVersion(UID)).toBe(1);
   });
 
+  it('counts the writes no server has confirmed, its own and those another tab keeps on the device, until they are confirmed', async () => {
+    const { dir, port, url } = await serverDown();
+    const idb = new IDBFactory();
+    const locks = new MemoryLocks();
+    const a = store(url, { persistence: await IndexedDbPersistence.open(idb), locks });
+    const b = store(url, { persistence: await IndexedDbPersistence.open(idb), locks });
+    const sent = [a.collection('expenses').doc('a1').set(expense()), a.batch().set(a.collection('expenses').doc('a2'), expense()).set(a.collection('expenses').doc('a3'), expense()).commit()];
+    sent.push(b.collection('expenses').doc('b1').set(expense()));
+    // A batch is one write; each tab sees the other's in the device cache once it is stored there.
+    await until(async () => (await a.unsentWrites()) === 3 && (await b.unsentWrites()) === 3, 'three writes counted in both tabs');
+
+    await server({ dir, port });
+    await Promise.all(sent);
+    // The other tab's cache records go once that tab has taken the confirmations in.
+    await until(async () => (await a.unsentWrites()) === 0 && (await b.unsentWrites()) === 0, 'none left once confirmed');
+  });
+
   it('a tab closed while offline has its writes sent once by another tab', async () => {
     const { dir, port, url } = await serverDown();
     const idb = new IDBFactory();

@@ -313,6 +313,18 @@ export class DocStore {
     return this.queue.filter((p) => !p.acked).length;
   }
 
+  /**
+   * Writes no server has confirmed yet on this device: this tab's and adopted ones, and those
+   * other tabs (open or closed) keep in the device cache.
+   */
+  async unsentWrites(): Promise<number> {
+    const unsent = new Set(this.queue.filter((p) => !p.acked).map((p) => `${p.m.device}:${p.m.seq}`));
+    // In the storage order: a write confirmed before this call has left the cache by then.
+    const stored = await this.enqueue(() => this.persistence.mutations()).catch(() => []);
+    for (const m of stored) unsent.add(`${m.device}:${m.seq}`);
+    return unsent.size;
+  }
+
   // ---- writes ----
 
   private commit(builders: (() => WireWriteOp)[]): Promise<void> {

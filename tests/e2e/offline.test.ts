@@ -1,13 +1,14 @@
 /**
  * The app after a first visit, with the network gone: the service worker's copy starts it, and a
  * screen whose code was never loaded on that page still opens. The PDF engine and report fonts
- * are not part of that copy; they are kept once a report has fetched them.
+ * are not part of that copy; they are fetched in idle time after sign-in, so a report made
+ * offline works, and where they are still missing offline the export says so at once.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectHomeScreen } from './support/app_steps.ts';
+import { expectHomeScreen, message } from './support/app_steps.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../dist');
@@ -42,7 +43,7 @@ function trouble(page: Page, console: boolean): string[] {
 
 const home = (page: Page) => page.getByRole('region', { name: 'Home' });
 
-describe('the app offline', () => {
+describe('the app offline', { timeout: 60_000 }, () => {
   const seeded = setUpSeededHome();
 
   it('opens from the device after a first visit, and opens a screen whose code it had not loaded yet', async () => {
@@ -50,12 +51,10 @@ describe('the app offline', () => {
     await home(page).getByRole('listitem').filter({ hasText: 'Food' }).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-    const { shell, onFirstUse } = workerLists();
+    const { shell } = workerLists();
     const screenCode = shell.find((file) => /\/add_expense_screen-[\w-]+\.js$/.test(file));
     expect(screenCode).toBeDefined();
-    const kept = Object.values(await cached(page)).flat();
-    expect(kept).toEqual(expect.arrayContaining(shell));
-    expect(kept.filter((file) => onFirstUse.includes(file))).toEqual([]);
+    expect(Object.values(await cached(page)).flat()).toEqual(expect.arrayContaining(shell));
 
     // A Home load on a server without house ads asks for no ad and leaves the console clean.
     const online = trouble(page, true);
@@ -93,24 +92,68 @@ describe('the app offline', () => {
     expect(offline).toEqual([]);
   }
 
-  it('keeps the PDF engine and a report font once a report has fetched them, and nothing else of them', async () => {
+  /** Stops the server and takes the phone off the network around `run`, then brings both back. */
+  async function offline(page: Page, run: () => Promise<void>): Promise<void> {
+    await seeded.stack.stop();
+    await page.context().setOffline(true);
+    try {
+      await run();
+    } finally {
+      await page.context().setOffline(false);
+      await seeded.stack.start();
+    }
+  }
+
+  async function exportPdf(page: Page): Promise<void> {
+    await home(page).getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Export as PDF' }).click();
+  }
+
+  it('keeps the PDF engine and every report font in idle time after sign-in, and makes a report with them offline', async () => {
     // Arabic text needs one of the embedded fonts; everything else is set in Helvetica.
     const { page } = await seeded.signedIn('Corner Store', (device, shopId) => device.addTransactions(shopId, [{ category: 'خبز', amount: 3, date: new Date() }]).then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const { onFirstUse } = workerLists();
-    expect(Object.values(await cached(page)).flat().filter((file) => onFirstUse.includes(file))).toEqual([]);
+    expect(onFirstUse.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(onFirstUse.filter((file) => file.endsWith('.ttf')).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await cached(page))['tallora-on-first-use'] ?? [], { timeout: 20_000 }).toEqual([...onFirstUse].sort());
 
-    const download = page.waitForEvent('download');
-    await home(page).getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Export as PDF' }).click();
-    expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
+    await offline(page, async () => {
+      // Started offline, from the device's copy: the report never needed the network.
+      await page.reload();
+      await home(page).getByRole('listitem').filter({ hasText: 'خبز' }).waitFor();
+      const download = page.waitForEvent('download');
+      await exportPdf(page);
+      expect((await download).suggestedFilename()).toMatch(/^Tallora_Report_\d+\.pdf$/);
+    });
+  });
 
-    const firstUse = (await cached(page))['tallora-on-first-use'] ?? [];
+  it.each([
+    ['while the app is open', false],
+    ['in an app started offline', true],
+  ])('says so in red at once %s when the PDF engine is still missing', async (_case, restart) => {
+    const { page } = await seeded.signedIn('Corner Store', (device, shopId) => device.addTransactions(shopId, [{ category: 'Food', amount: 3, date: new Date() }]).then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await home(page).getByRole('listitem').filter({ hasText: 'Food' }).waitFor();
+    const { onFirstUse } = workerLists();
+    await expect.poll(async () => (await cached(page))['tallora-on-first-use'] ?? [], { timeout: 20_000 }).toEqual([...onFirstUse].sort());
+    // The engine is gone again, from the worker's cache and the browser's (the phone cleared space).
     const engine = onFirstUse.filter((file) => file.endsWith('.js'));
-    expect(engine.length).toBeGreaterThan(0);
-    expect(firstUse).toEqual(expect.arrayContaining(engine));
-    expect(firstUse.some((file) => /\/noto_naskh_arabic_\w+-[\w-]+\.ttf$/.test(file))).toBe(true);
-    // Fonts no text of this report needed stay on the server.
-    expect(firstUse.filter((file) => /noto_(sans|emoji)_/.test(file))).toEqual([]);
+    await page.evaluate(async (files) => {
+      const cache = await caches.open('tallora-on-first-use');
+      for (const file of files) await cache.delete(file);
+    }, engine);
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+
+    await offline(page, async () => {
+      if (restart) {
+        await page.reload();
+        await home(page).getByRole('listitem').filter({ hasText: 'Food' }).waitFor();
+      }
+      await exportPdf(page);
+      const missing = message(page, 'PDF Export failed: the PDF maker is not on this device yet. Connect to the internet once, then export again.');
+      await missing.waitFor();
+      expect(await missing.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+    });
   });
 });

@@ -14,6 +14,8 @@ import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
 import { WebLocalNotifications, type LocalNotifications } from '../platform/notifications.ts';
 import { MemoryStorage, type KeyValueStorage, type Preferences } from '../platform/preferences.ts';
 import { WebPushClient, type PushClient } from '../platform/push.ts';
+import { WorkerReportFiles, type ReportFiles } from '../platform/report_files.ts';
+import type { UserData } from '../platform/user_data.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
@@ -50,9 +52,13 @@ export interface Platform {
   push: PushClient;
   /** Notifications shown on the device. */
   localNotifications: LocalNotifications;
+  /** The PDF engine and report fonts, kept on the device for reports made offline. */
+  reportFiles: ReportFiles;
+  /** Everything of the signed-in user on the device, removed at sign-out. */
+  userData: UserData;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache' | 'reportFiles';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -71,6 +77,7 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     push: setup.push ?? new WebPushClient((input, init) => window.fetch(input, init), existingRegistration),
     localNotifications: setup.localNotifications ?? new WebLocalNotifications(),
     deviceCache: setup.deviceCache ?? new MemoryStorage(),
+    reportFiles: setup.reportFiles ?? new WorkerReportFiles(existingRegistration),
   };
 }
 

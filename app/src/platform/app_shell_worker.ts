@@ -1,7 +1,8 @@
 /**
  * The service worker, so the installed app opens without a network: it keeps the files of one
  * build (the app shell, every screen's code included) in a cache of that build's version. The
- * PDF engine and the report fonts are kept apart, the first time a report fetches them. The
+ * PDF engine and the report fonts are kept apart: fetched when the page asks for them (in idle
+ * time after sign-in), or the first time a report fetches them. The
  * build writes it out as /sw.js with SHELL_FILES, ON_FIRST_USE_FILES and SHELL_VERSION filled in
  * (vite.config.ts); the app never imports it.
  *
@@ -15,6 +16,7 @@
 import { debugLog } from './debug_log.ts';
 import { notificationOptions } from './notification_options.ts';
 import { readPushMessage, REMINDER_NOTIFICATION_ID, shownBody, shownTitle, type ForegroundPush } from './push_message.ts';
+import { readReportFilesRequest, type ReportFilesAnswer } from './report_files_message.ts';
 
 declare const SHELL_FILES: readonly string[];
 declare const ON_FIRST_USE_FILES: readonly string[];
@@ -34,6 +36,10 @@ interface PushEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+}
 interface WindowClient {
   readonly url: string;
   readonly focused: boolean;
@@ -52,6 +58,7 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -155,6 +162,41 @@ worker.addEventListener('notificationclick', (event) => {
     })(),
   );
 });
+
+// The page has the files kept apart fetched (in idle time, or before a report offline) and hears which are still missing.
+worker.addEventListener('message', (event) => {
+  const [port] = event.ports;
+  if (!readReportFilesRequest(event.data) || !port) return;
+  event.waitUntil(
+    (async () => {
+      await keepMissing();
+      port.postMessage({ missing: await missingFirstUseFiles() } satisfies ReportFilesAnswer);
+    })(),
+  );
+});
+
+/** The fetch of the missing files under way, shared by every page that asks meanwhile. */
+let keeping: Promise<void> | null = null;
+
+function keepMissing(): Promise<void> {
+  keeping ??= (async () => {
+    // One at a time: a phone on a slow line keeps the rest of its bandwidth for the app.
+    for (const file of await missingFirstUseFiles()) {
+      try {
+        await keptOnFirstUse(new Request(file));
+      } catch (error) {
+        debugLog(`Could not keep ${file}: ${String(error)}`);
+      }
+    }
+  })().finally(() => (keeping = null));
+  return keeping;
+}
+
+async function missingFirstUseFiles(): Promise<string[]> {
+  const cache = await caches.open(FIRST_USE_CACHE);
+  const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+  return ON_FIRST_USE_FILES.filter((file) => !kept.has(file));
+}
 
 async function keptOnFirstUse(request: Request): Promise<Response> {
   const cache = await caches.open(FIRST_USE_CACHE);

@@ -91,7 +91,8 @@ export interface HttpAuthClientOptions {
 }
 
 const USER_KEY = 'tallora.auth.user';
-const SIGN_OUT_KEY = 'tallora.auth.signOutPending';
+/** A sign-out the server has not heard of yet: the device's own business, kept when a user's data goes. */
+export const SIGN_OUT_KEY = 'tallora.auth.signOutPending';
 /** A display name set while offline, { uid, name }, not yet told to the server. */
 const NAME_KEY = 'tallora.auth.displayNamePending';
 const API = '/api/account/';

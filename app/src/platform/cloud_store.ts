@@ -15,13 +15,29 @@ export interface StoreClient {
 /** Keeps the signed-in user's store and closes it when that user signs out or another signs in. */
 export class UserStores implements StoreClient {
   private current: { uid: string; store: DocStore } | null = null;
+  /** The shutdown of the store closed last. */
+  private closing: Promise<void> = Promise.resolve();
+  /** Every user whose store this page opened. */
+  private readonly opened = new Set<string>();
 
-  constructor(private readonly open: (uid: string) => DocStore) {}
+  constructor(
+    private readonly open: (uid: string) => DocStore,
+    /** Deletes every user's device cache (with the writes it still holds); `known` are users it surely has. */
+    private readonly dropCaches: (known: readonly string[]) => Promise<void> = async () => {},
+  ) {}
+
+  /** Closes the open store and deletes the device caches: what they held, unsent writes too, is gone. */
+  async forgetAll(): Promise<void> {
+    this.release();
+    await this.closing.catch(() => {});
+    await this.dropCaches([...this.opened]);
+  }
 
   forUser(uid: string): DocStore {
     if (this.current?.uid === uid) return this.current.store;
     this.release();
     const store = this.open(uid);
+    this.opened.add(uid);
     store.start();
     this.current = { uid, store };
     return store;
@@ -31,7 +47,7 @@ export class UserStores implements StoreClient {
   release(): void {
     const current = this.current;
     this.current = null;
-    if (current) void current.store.shutdown();
+    if (current) this.closing = current.store.shutdown();
   }
 }
 
@@ -57,11 +73,33 @@ export function storeUrl(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
 }
 
+const DATABASE_PREFIX = 'tallora-store-';
+
+/**
+ * Deletes the store databases of every user of this device. A tab that still has one open
+ * closes it when asked (the persistence steps aside), so the deletion is not held up.
+ */
+async function dropStoreDatabases(known: readonly string[]): Promise<void> {
+  const names = new Set(known.map((uid) => DATABASE_PREFIX + uid));
+  // Where the browser can list them: also those of earlier pages and other users.
+  if (typeof indexedDB.databases === 'function') for (const { name } of await indexedDB.databases()) if (name?.startsWith(DATABASE_PREFIX)) names.add(name);
+  await Promise.all(
+    [...names].map(
+      (name) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error ?? new Error(`Could not delete ${name}`));
+        }),
+    ),
+  );
+}
+
 /** The browser's stores: WebSocket with the session cookie, IndexedDB, Web Locks. */
 export function browserUserStores(): UserStores {
   return new UserStores((uid) => {
     const persistence = new DeferredPersistence(
-      IndexedDbPersistence.open(indexedDB, `tallora-store-${uid}`).catch((error: unknown) => {
+      IndexedDbPersistence.open(indexedDB, DATABASE_PREFIX + uid).catch((error: unknown) => {
         // Private windows may refuse IndexedDB: the app still works, without an offline cache.
         debugLog(`Device storage unavailable: ${String(error)}`);
         return new MemoryPersistence();
@@ -75,5 +113,5 @@ export function browserUserStores(): UserStores {
     };
     if (navigator.locks) options.locks = new WebLocks(navigator.locks);
     return new DocStore(options);
-  });
+  }, dropStoreDatabases);
 }

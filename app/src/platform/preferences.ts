@@ -19,14 +19,15 @@ export interface Preferences {
 
 type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean };
 
-const PREFIX = 'tallora.pref.';
+/** Where the preferences live among the device storage's keys. */
+export const PREFERENCE_PREFIX = 'tallora.pref.';
 
 /** Values are kept with their type, so a text "true" never reads as a boolean. */
 export class StoragePreferences implements Preferences {
   constructor(private readonly storage: KeyValueStorage) {}
 
   private read(key: string): Stored | null {
-    const raw = this.storage.getItem(PREFIX + key);
+    const raw = this.storage.getItem(PREFERENCE_PREFIX + key);
     if (raw === null) return null;
     try {
       const value = JSON.parse(raw) as Stored;
@@ -43,7 +44,7 @@ export class StoragePreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify({ t: 's', v: value } satisfies Stored));
+    this.storage.setItem(PREFERENCE_PREFIX + key, JSON.stringify({ t: 's', v: value } satisfies Stored));
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -52,17 +53,31 @@ export class StoragePreferences implements Preferences {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify({ t: 'b', v: value } satisfies Stored));
+    this.storage.setItem(PREFERENCE_PREFIX + key, JSON.stringify({ t: 'b', v: value } satisfies Stored));
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(PREFERENCE_PREFIX + key);
   }
 }
 
+/** Web Storage that can list its keys (localStorage fits). */
+export interface ListedStorage extends KeyValueStorage {
+  readonly length: number;
+  key(index: number): string | null;
+}
+
 /** Web Storage in memory, for a browser that refuses localStorage (and for tests). */
-export class MemoryStorage implements KeyValueStorage {
+export class MemoryStorage implements ListedStorage {
   private readonly map = new Map<string, string>();
+
+  get length(): number {
+    return this.map.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
 
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;

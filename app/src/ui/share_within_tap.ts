@@ -6,10 +6,10 @@
  */
 import type { Share, ShareOptions } from '../platform/share.ts';
 
-/** Shows a way to share now; `open` runs within the tap that uses it. */
-export type ShareOffer = (open: () => void) => void;
+/** Shows a way to share `paths` now; `open` runs within the tap that uses it. */
+export type ShareOffer = (open: () => void, paths: readonly string[]) => void;
 
-export function shareWithinTap(share: Pick<Share, 'shareFiles' | 'needsNewTap'>, offer: ShareOffer, onFailure: (error: unknown) => void): Pick<Share, 'shareFiles'> {
+export function shareWithinTap(share: Pick<Share, 'shareFiles' | 'needsNewTap'>, offer: ShareOffer, onFailure: (error: unknown, paths: readonly string[]) => void): Pick<Share, 'shareFiles'> {
   return {
     async shareFiles(paths: readonly string[], options: ShareOptions): Promise<void> {
       if (!share.needsNewTap?.()) return share.shareFiles(paths, options);
@@ -17,8 +17,8 @@ export function shareWithinTap(share: Pick<Share, 'shareFiles' | 'needsNewTap'>,
       offer(() => {
         if (opened) return;
         opened = true;
-        share.shareFiles(paths, options).catch(onFailure);
-      });
+        share.shareFiles(paths, options).catch((error: unknown) => onFailure(error, paths));
+      }, paths);
     },
   };
 }

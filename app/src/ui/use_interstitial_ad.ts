@@ -1,10 +1,12 @@
 /**
  * An interstitial ad kept ready for a screen: loaded when the screen comes, loaded again after
- * each showing, disposed when the screen goes.
+ * each showing, disposed when the screen goes. While it shows, the back gesture closes the ad
+ * as its own close button does (the action behind it follows), never the screen or the app.
  */
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { InterstitialAd, adUnitId, type AdSlot, type InterstitialAd as LoadedInterstitial } from '../platform/ads.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { useCloseOnBack } from './navigator.tsx';
 import { useMounted } from './use_mounted.ts';
 
 export interface InterstitialTexts {
@@ -14,15 +16,17 @@ export interface InterstitialTexts {
 }
 
 /**
- * `show(after)` shows the loaded ad and runs `after` once when it is closed or fails to show;
- * false when no ad is ready and nothing was shown. `showing` is handed, before the ad shows,
- * the function that takes it down the same way (for back).
+ * `show(after)` shows the loaded ad and runs `after` once when it is closed (by its button or
+ * by back) or fails to show; false when no ad is ready and nothing was shown.
  */
-export function useInterstitialAd(slot: AdSlot, texts: InterstitialTexts): { show: (after: () => void, showing?: (close: () => void) => void) => boolean } {
+export function useInterstitialAd(slot: AdSlot, texts: InterstitialTexts): { show: (after: () => void) => boolean } {
   const mounted = useMounted();
   const interstitial = useRef<LoadedInterstitial | null>(null);
   const ready = useRef(false);
+  /** While an ad covers the screen: what takes it down. */
+  const [closeShown, setCloseShown] = useState<(() => void) | null>(null);
   const { loaded, failed } = texts;
+  useCloseOnBack(closeShown !== null, () => closeShown?.());
 
   const load = useCallback(() => {
     void InterstitialAd.load(adUnitId(slot), {
@@ -60,7 +64,7 @@ export function useInterstitialAd(slot: AdSlot, texts: InterstitialTexts): { sho
   }, [load]);
 
   const show = useCallback(
-    (after: () => void, showing?: (close: () => void) => void) => {
+    (after: () => void) => {
       const ad = interstitial.current;
       if (!ready.current || !ad) return false;
       let done = false;
@@ -70,12 +74,13 @@ export function useInterstitialAd(slot: AdSlot, texts: InterstitialTexts): { sho
         done = true;
         ad.dispose();
         if (interstitial.current === ad) interstitial.current = null;
+        if (mounted()) setCloseShown(null);
         after();
         if (mounted()) load();
       };
       ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: closed, onAdFailedToShowFullScreenContent: closed };
       ready.current = false;
-      showing?.(closed);
+      setCloseShown(() => closed);
       ad.show();
       return true;
     },

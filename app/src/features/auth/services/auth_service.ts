@@ -4,6 +4,7 @@
  */
 import { AuthError, type AuthClient } from '../../../platform/auth_client.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import type { UserData } from '../../../platform/user_data.ts';
 
 export const NOT_VERIFIED = 'Email not verified. Please check your inbox.';
 export const SIGN_IN_CANCELLED = 'Sign in cancelled.';
@@ -13,7 +14,11 @@ export const RESET_LINK_INVALID = 'This reset link is not valid or was used alre
 const text = (error: unknown): string => String(error);
 
 export class AuthService {
-  constructor(private readonly _auth: AuthClient) {}
+  constructor(
+    private readonly _auth: AuthClient,
+    /** What the user leaves on the device; removed at logout. */
+    private readonly _userData?: Pick<UserData, 'forget' | 'unsentWrites'>,
+  ) {}
 
   async login(email: string, password: string): Promise<string | null> {
     try {
@@ -98,8 +103,19 @@ export class AuthService {
     }
   }
 
-  /** Errors reach the caller. Google needs no sign-out here: its picker is asked for every time. */
+  /** The signed-in user's writes the server has not confirmed: a logout would drop them. */
+  async unsentWrites(): Promise<number> {
+    const user = this._auth.currentUser;
+    return user && this._userData ? this._userData.unsentWrites(user.uid) : 0;
+  }
+
+  /**
+   * Signs out, then removes everything of the user from the device, writes not sent yet too
+   * (see unsentWrites). Errors of the sign-out reach the caller, and then nothing is removed.
+   * Google needs no sign-out here: its picker is asked for every time.
+   */
   async logout(): Promise<void> {
     await this._auth.signOut();
+    await this._userData?.forget();
   }
 }

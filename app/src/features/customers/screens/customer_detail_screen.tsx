@@ -19,7 +19,7 @@ import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { EditExpenseScreen } from '../../../lazy_screens.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
@@ -48,13 +48,11 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const actions = useContactActions();
   // Read once: the header does not follow later changes of the document.
   const [{ id: customerId, name, phone }] = useState(() => ({ id: customer.id, name: customerNameOf(customer.data), phone: customerPhoneOf(customer.data) }));
-  const share = useShareWithinTap(platform.share, 'Your PDF report is ready.', 'PDF Export failed: ');
+  const share = useShareWithinTap(platform.share);
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share), [platform, share]);
+  const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
-  /** While an ad covers the screen: what runs once it is gone. */
-  const [afterAd, setAfterAd] = useState<(() => void) | null>(null);
   const shopId = shops.activeShopId;
 
   const _generatePdf = async (shop: string, shownName: string) => {
@@ -67,19 +65,11 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   };
 
   const _handlePdfClick = (shop: string, shownName: string) => {
-    const shown = interstitial.show(
-      () => {
-        if (!mounted()) return;
-        setAfterAd(null);
-        void _generatePdf(shop, shownName);
-      },
-      (close) => setAfterAd(() => close),
-    );
+    const shown = interstitial.show(() => {
+      if (mounted()) void _generatePdf(shop, shownName);
+    });
     if (!shown) void _generatePdf(shop, shownName);
   };
-
-  // Back closes the ad, as its own close button does, and the report follows.
-  useCloseOnBack(afterAd !== null, () => afterAd?.());
 
   const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
     () => (shopId ? (onData, onError) => expenses.getTransactionsForCustomerStream(customerId, shopId).listen(onData, onError) : null),

@@ -18,6 +18,7 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExportService } from '../services/export_service.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
+import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
 function ExportButton({ label, icon: Icon, color, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; tint: string; onPress: () => void }) {
   return (
@@ -37,7 +38,8 @@ export function ExportScreen() {
   const shops = useShopProvider();
   const showSnack = useSnackBar();
   const mounted = useMounted();
-  const [service] = useState(() => new ExportService(platform.stores, platform.files, platform.share));
+  const share = useShareWithinTap(platform.share);
+  const [service] = useState(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles));
   // Also holds off a second press in the same moment, before the ring replaces the buttons.
   const exporting = useBusyFlag();
   const interstitial = useInterstitialAd('exportInterstitial', { loaded: () => 'Export Screen Interstitial loaded.', failed: 'Export Screen Ad failed to load: ' });

@@ -10,6 +10,7 @@ import type { DocumentData, Query } from '../../../../../docstore/client/index.t
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { fileName, type Files } from '../../../platform/files.ts';
+import type { ReportFiles } from '../../../platform/report_files.ts';
 import type { Share } from '../../../platform/share.ts';
 import { buildCsvReport } from './csv_report.ts';
 
@@ -18,6 +19,7 @@ const CSV_TEXT = 'Here is your Transaction Report (CSV)';
 const PDF_TEXT = 'Here is your Transaction Report (PDF)';
 const NONE_IN_SHOP = 'No transactions found to export.';
 const NONE_FOR_CUSTOMER = 'No transactions found for this customer.';
+export const PDF_OFFLINE = 'PDF Export failed: the PDF maker is not on this device yet. Connect to the internet once, then export again.';
 /** A report file's name, holding the moment it was made in milliseconds since the epoch. */
 const REPORT_NAME = /^Tallora_Report_(\d+)\.(?:csv|pdf)$/;
 /** How long a report is kept for the share target to read it. */
@@ -30,6 +32,8 @@ export class ExportService {
     private readonly _share: Pick<Share, 'shareFiles'>,
     /** Milliseconds since the epoch: the file names and the PDF's date. */
     private readonly _now: () => number = Date.now,
+    /** Where the PDF engine and fonts are kept; by default taken to be at hand. */
+    private readonly _reportFiles: Pick<ReportFiles, 'allKept'> = { allKept: async () => true },
   ) {}
 
   async exportTransactionsToCSV(shopId: string, uid: string): Promise<string | null> {
@@ -47,15 +51,17 @@ export class ExportService {
   }
 
   exportTransactionsToPDF(shopId: string, uid: string): Promise<string | null> {
-    return this._exportPdf('Tallora Report', () => this._fetchTransactions(uid, shopId), NONE_IN_SHOP);
+    return this._exportPdf(uid, 'Tallora Report', () => this._fetchTransactions(uid, shopId), NONE_IN_SHOP);
   }
 
   exportCustomerTransactionsToPDF(customerId: string, customerName: string, shopId: string, uid: string): Promise<string | null> {
-    return this._exportPdf(`Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shopId, customerId), NONE_FOR_CUSTOMER);
+    return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shopId, customerId), NONE_FOR_CUSTOMER);
   }
 
-  private async _exportPdf(title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
+  private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
     try {
+      // Offline, a fetch of the engine may hang for as long as the network takes to give up.
+      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept())) return PDF_OFFLINE;
       const transactions = await fetch();
       if (transactions.length === 0) return none;
       // The PDF engine is large: loaded only when a PDF is made.

@@ -44,6 +44,7 @@ import { liveHomeList, type HomeList } from '../live_figures.ts';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
+import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
 const PAGE_BACKGROUND = '#F5F7FA';
 const GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
@@ -63,9 +64,10 @@ export function DashboardPage() {
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
+  const share = useShareWithinTap(platform.share);
   const [services] = useState(() => ({
     expenses: new ExpenseService(platform.stores, platform.auth),
-    export: new ExportService(platform.stores, platform.files, platform.share),
+    export: new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles),
   }));
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);

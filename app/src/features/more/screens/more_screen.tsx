@@ -22,10 +22,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -35,6 +32,7 @@ import { GRADIENT } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
+import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
 import { AuthService } from '../../auth/services/auth_service.ts';
@@ -106,14 +104,12 @@ export function MoreScreen() {
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
-  const [authService] = useState(() => new AuthService(platform.auth));
+  const [authService] = useState(() => new AuthService(platform.auth, platform.userData));
   const [userName, setUserName] = useState('User');
   const [picturePath, setPicturePath] = useState<string | null>(null);
   const [comingSoon, setComingSoon] = useState(false);
-  const [confirmingLogout, setConfirmingLogout] = useState(false);
   const picture = useDevicePicture(platform.files, picturePath);
   useCloseOnBack(comingSoon, () => setComingSoon(false));
-  useCloseOnBack(confirmingLogout, () => setConfirmingLogout(false));
 
   const _loadUserProfile = useCallback(async () => {
     const user = platform.auth.currentUser;
@@ -142,14 +138,16 @@ export function MoreScreen() {
     if (mounted()) void _loadUserProfile();
   };
 
-  const logOut = () => {
-    setConfirmingLogout(false);
-    authService.logout().catch((error: unknown) => {
+  const logOut = useLogOut({
+    logout: () => authService.logout(),
+    unsentWrites: () => authService.unsentWrites(),
+    askAlways: true,
+    onFailure: (error: unknown) => {
       debugLog(`Error logging out: ${String(error)}`);
       // Signed out on this device all the same, the server is told later: nothing to say.
       if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, { kind: 'error' });
-    });
-  };
+    },
+  });
 
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
 
@@ -171,7 +169,7 @@ export function MoreScreen() {
       <Section title="Other">
         {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, iconColor: '#EF6C00', tint: '#FFF3E0', onTap: push(<FeedbackScreen />) })}
         {_buildColorfulTile({ title: 'About', icon: InfoOutlined, iconColor: '#00796B', tint: '#E0F2F1', onTap: push(<AboutScreen />) })}
-        {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: () => setConfirmingLogout(true) })}
+        {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: logOut.request })}
       </Section>
 
       <Dialog open={comingSoon} onClose={() => setComingSoon(false)} aria-labelledby="coming-soon-title" slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: '#FFFFFF', color: DARK_TEXT } } }}>
@@ -189,20 +187,7 @@ export function MoreScreen() {
         </DialogContent>
       </Dialog>
 
-      <Dialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)} aria-labelledby="logout-title" slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
-        <DialogTitle id="logout-title">Log Out?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to log out?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmingLogout(false)} sx={{ color: 'grey.600' }}>
-            Cancel
-          </Button>
-          <Button onClick={logOut} sx={{ color: RED }}>
-            Log Out
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {logOut.dialog}
     </Box>
   );
 }

@@ -17,12 +17,13 @@ import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { AuthService } from '../../auth/services/auth_service.ts';
 import { shopNameProblem, ShopService } from '../services/shop_service.ts';
 
 export function CreateShopScreen() {
   const platform = usePlatform();
-  const [services] = useState(() => ({ shops: new ShopService(platform.stores, platform.auth), auth: new AuthService(platform.auth) }));
+  const [services] = useState(() => ({ shops: new ShopService(platform.stores, platform.auth), auth: new AuthService(platform.auth, platform.userData) }));
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [name, setName] = useState('');
@@ -59,9 +60,13 @@ export function CreateShopScreen() {
     }
   };
 
-  const logout = () => {
-    services.auth.logout().catch((e: unknown) => showSnack(`Error: ${String(e)}`, { kind: 'error' }));
-  };
+  // At once, unless that would drop writes the server has not confirmed: then the dialog asks.
+  const logOut = useLogOut({
+    logout: () => services.auth.logout(),
+    unsentWrites: () => services.auth.unsentWrites(),
+    askAlways: false,
+    onFailure: (e: unknown) => showSnack(`Error: ${String(e)}`, { kind: 'error' }),
+  });
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -71,12 +76,13 @@ export function CreateShopScreen() {
             Welcome!
           </Typography>
           <Tooltip title="Log Out">
-            <IconButton aria-label="Log Out" onClick={logout} edge="end">
+            <IconButton aria-label="Log Out" onClick={logOut.request} edge="end">
               <LogoutIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {logOut.dialog}
       <Box component="main" sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', px: 3, py: 4 }}>
         <Box component="form" noValidate onSubmit={(e) => void create(e)} sx={{ width: '100%', maxWidth: 440, textAlign: 'center' }}>
           <StorefrontIcon sx={{ fontSize: 80, color: PRIMARY }} aria-hidden />

@@ -44,6 +44,10 @@ describe('mailer', () => {
     await mailer.send({ kind: 'reset-password', to: 'owner@shop.example', link, ...passwordResetMail(link, 1) });
     const files = fs.readdirSync(outbox).sort();
     expect(files).toHaveLength(2);
+    // Mails sent within one millisecond still sort in the order they were sent.
+    for (let i = 0; i < 20; i++) await mailer.send(i % 2 ? mail : { kind: 'reset-password', to: 'owner@shop.example', link, ...passwordResetMail(link, 1) });
+    const kinds = fs.readdirSync(outbox).sort().map((name) => (name.includes('reset-password') ? 'reset' : 'verify'));
+    expect(kinds).toEqual(['verify', 'reset', ...Array.from({ length: 20 }, (_, i) => (i % 2 ? 'verify' : 'reset'))]);
     expect(fs.statSync(outbox).mode & 0o777).toBe(0o700);
     const raw = fs.readFileSync(path.join(outbox, files[0]!), 'utf8');
     expect(raw).toContain(`\n${link}\n`);
@@ -51,7 +55,7 @@ describe('mailer', () => {
     expect(parsed.subject).toBe(mail.subject);
     expect(parsed.from?.text).toMatch(/no-reply@localhost/);
     expect(parsed.text).toContain(link);
-    expect(logs).toHaveLength(2);
+    expect(logs).toHaveLength(22);
     expect(logs[0]).not.toContain('\n');
     expect(logs[0]).toContain(link);
   });

@@ -56,6 +56,7 @@ function headerValue(value: string): string {
 }
 
 function outboxMailer(options: MailerOptions): Mailer {
+  let sent = 0;
   return {
     mode: 'outbox',
     async send(mail) {
@@ -73,8 +74,10 @@ function outboxMailer(options: MailerOptions): Mailer {
       ].join('\n');
       // Outbox files hold live links, so only the server's own user may read them.
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
+      // The number keeps mails of one millisecond in the order they were sent when sorted by name.
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(options.outboxDir, `${stamp}-${mail.kind}-${randomBytes(4).toString('hex')}.eml`);
+      const order = String(++sent % 10_000).padStart(4, '0');
+      const file = path.join(options.outboxDir, `${stamp}-${order}-${mail.kind}-${randomBytes(4).toString('hex')}.eml`);
       await fs.writeFile(file, message, { mode: 0o600, flag: 'wx' });
       options.log(`Mail (${mail.kind}) to ${mail.to} is in ${file}; link: ${mail.link}`);
     },

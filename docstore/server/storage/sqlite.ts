@@ -507,14 +507,16 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     });
   const planCommit = db.transaction(planOf);
 
-  // A small group, planned and written in one transaction of this connection.
-  const commitHere = db.transaction((group: WriteRequest[], applier: Applier) => {
+  // A small group, planned and written in one transaction of this connection; one whose plan
+  // turns out large (a delete by query of many documents) is left for the writer.
+  const commitHere = db.transaction((group: WriteRequest[], applier: Applier): { plan: GroupPlan; written: boolean } => {
     const plan = planOf(group, applier);
+    if (plan.docs.length > HERE_MAX_OPS) return { plan, written: false };
     for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
     for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
     for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
     for (const r of plan.rejections) st.putRejection.run(r.device, r.seq, r.error.code, r.error.message);
-    return plan.outcomes;
+    return { plan, written: true };
   });
 
   // Jobs the writer has not answered yet; while there are any, this connection does not write
@@ -571,13 +573,18 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     async commit(group, applier) {
       if (group.length === 0) return [];
       for (;;) {
+        let plan: GroupPlan;
         if (writerJobs === 0 && group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
-          const outcomes = commitHere.immediate(group, applier);
-          checkpointer.poke();
-          return outcomes;
+          const here = commitHere.immediate(group, applier);
+          if (here.written) {
+            checkpointer.poke();
+            return here.plan.outcomes;
+          }
+          plan = here.plan;
+        } else {
+          plan = planCommit(group, applier);
         }
         // Planned and handed over in one step, so the next group sees this one among the pending.
-        const plan = planCommit(group, applier);
         const base = pending.length ? pending[pending.length - 1]!.id : 0;
         const entry = { id: writer.nextId(), plan, docs: new Map(plan.docs.map((d) => [docKey(d.collection, d.id), d])) };
         pending.push(entry);

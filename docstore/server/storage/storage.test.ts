@@ -344,6 +344,39 @@ describe.each(backends)('storage contract: $name', (backend) => {
     });
 
     it.each([
+      ['in one group', false],
+      ['in a group that goes request by request', true],
+    ])('finds what the group wrote after a delete by query that implies a later one, and not past a refused one (%s)', async (_name, oneByOne) => {
+      const ann = freshUid('ann');
+      const a = device(ann);
+      await a.write(
+        set('expenses', `${ann}-s1-a`, { uid: ann, shopId: 's1' }),
+        set('expenses', `${ann}-s1-b`, { uid: ann, shopId: 's1' }),
+        set('expenses', `${ann}-s2-a`, { uid: ann, shopId: 's2' }),
+        set('expenses', `${ann}-other`, { uid: ann }),
+      );
+      const before = await store.ownerVersion(ann);
+      const request = (...ops: WireWriteOp[]) => ({ uid: ann, device: a.id, seq: a.next(), ops });
+      const group = [
+        // refused: it deletes nothing, so nothing it filtered on counts as deleted
+        request(where(ann, []), update('expenses', `${ann}-missing`, { n: 1 })),
+        request(where(ann, [['shopId', 's2']])),
+        request(where(ann, [['shopId', 's1']]), set('expenses', `${ann}-n1`, { uid: ann, shopId: 's1', k: 'x' }), where(ann, [['shopId', 's1'], ['k', 'x']])),
+        request(set('expenses', `${ann}-n2`, { uid: ann, shopId: 's1', k: 'x' }), set('expenses', `${ann}-n3`, { uid: ann, shopId: 's1', k: 'y' })),
+        request(where(ann, [['shopId', 's1'], ['k', 'x']])),
+      ];
+      const bob = freshUid('bob');
+      const odd = { uid: bob, device: `dev-${bob}`, seq: 1, ops: [set('expenses', `${bob}-long`, { uid: bob, shopId: incompressible(20_000), isDeleted: false, date: 1 })] };
+      const outcomes = await store.commit(oneByOne ? [odd, ...group] : group, applier);
+      expect(outcomes.slice(oneByOne ? 1 : 0).map((o) => o.ok || o.error.code)).toEqual(['not-found', true, true, true, true]);
+
+      const left = (await store.query(ann, keyQuery({ collection: 'expenses', where: [['uid', ann]] }))).docs;
+      expect(left.map((d) => d.id)).toEqual(['n3', 'other'].map((id) => `${ann}-${id}`));
+      const removed = (await store.changesSince(ann, 'expenses', before)).rows.filter((r) => r.fields === null).map((r) => r.id);
+      expect(removed.sort()).toEqual(['n1', 'n2', 's1-a', 's1-b', 's2-a'].map((id) => `${ann}-${id}`));
+    });
+
+    it.each([
       ['without the owner filter', (_uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'expenses', where: [['customerId', 'c']] })],
       ['filtering another user', (_uid: string): WireWriteOp => where('somebody-else', [['customerId', 'c']])],
       ['on a collection owned by document id', (uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'users', where: [['uid', uid]] })],
@@ -838,6 +871,18 @@ describe('sqlite: groups planned while earlier ones are on their way to disk', (
     // the refused update took its number: the next one is 5
     expect(errorOf((await store.commit([req(uid, dev, 6, set('expenses', 'late', { uid }))], applier))[0])).toBe('failed-precondition');
     expect((await store.commit([req(uid, dev, 5, set('expenses', 'late', { uid }))], applier))[0]).toMatchObject({ ok: true, version: 16 });
+  });
+
+  it('leaves a small write that deletes many documents to the writer, so another owner is read meanwhile', async () => {
+    const uid = freshUid('big');
+    await store.commit([req(uid, `dev-${uid}`, 1, ...Array.from({ length: 500 }, (_, i) => set('expenses', `${uid}-${i}`, { uid, shopId: 's' })))], applier);
+    const order: string[] = [];
+    const big = store.commit([req(uid, `dev-${uid}`, 2, { op: 'deleteWhere', collection: 'expenses', where: [['uid', uid]] })], applier).then((o) => order.push('delete') && o);
+    const other = freshUid('other');
+    const read = store.get(other, 'users', other).then(() => order.push('read'));
+    await Promise.all([big, read]);
+    expect(order).toEqual(['read', 'delete']);
+    expect((await store.query(uid, keyQuery({ collection: 'expenses', where: [['uid', uid]] }))).docs).toEqual([]);
   });
 
   it('stores nothing planned on a group that failed, and takes both again once the database answers', async () => {

@@ -306,4 +306,35 @@ describe('doorbell', () => {
       await own.close();
     }
   });
+
+  it('compares a slice of the hubs with the storage per turn of the event loop, not all of them', async () => {
+    const own = await startStoreServer({ storage: 'sqlite', server: { sweepIntervalMs: 50 } });
+    try {
+      const devices = await Promise.all(Array.from({ length: 150 }, (_, i) => connect(own.urlFor(`hub-${i}`))));
+      await Promise.all(devices.map((d, i) => d.listen(1, { collection: 'users', id: `hub-${i}` })));
+      let asked = 0;
+      const storage = own.storage;
+      const ownerVersion = storage.ownerVersion.bind(storage);
+      storage.ownerVersion = (owner) => {
+        asked++;
+        return ownerVersion(owner);
+      };
+      // Asked between two turns, over two whole sweeps.
+      const perTurn: number[] = [];
+      await new Promise<void>((resolve) => {
+        let last = 0;
+        const turn = () => {
+          perTurn.push(asked - last);
+          last = asked;
+          if (asked >= 300) resolve();
+          else setImmediate(turn);
+        };
+        setImmediate(turn);
+      });
+      expect(Math.max(...perTurn)).toBeLessThanOrEqual(64);
+      await Promise.all(devices.map((d) => d.close()));
+    } finally {
+      await own.close();
+    }
+  });
 });

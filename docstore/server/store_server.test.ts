@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerMessage } from '../protocol.ts';
 import { connect, type RawClient } from '../../tests/support/raw_client.ts';
-import { startStoreServer, testRules, type StoreHarness } from '../../tests/support/store_harness.ts';
+import { ManualTimers } from '../../tests/support/manual_timers.ts';
+import { startStoreServer, testRules, uidFromUrl, type StoreHarness } from '../../tests/support/store_harness.ts';
 import { StoreServer } from './store_server.ts';
 
 type Msg<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
@@ -74,6 +75,50 @@ describe('connections', () => {
       // The one that answers stays.
       expect((await answering.listen(1, { collection: 'users', id: 'b' })).frames).toHaveLength(1);
       await answering.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('pings each connection and checks its session once per interval, a few connections at a time', async () => {
+    const timers = new ManualTimers();
+    let checks = 0;
+    const own = await startStoreServer({
+      storage: 'sqlite',
+      server: {
+        timers,
+        pingIntervalMs: 30_000,
+        authenticate: (req) => {
+          checks++;
+          return uidFromUrl(req);
+        },
+      },
+    });
+    try {
+      const devices = await Promise.all(Array.from({ length: 60 }, (_, i) => connect(own.urlFor(`keepalive-${i}`))));
+      await Promise.all(devices.map((d) => d.next((m) => m.type === 'welcome')));
+      const pinged = devices.map((d) => new Promise((resolve) => d.ws.once('ping', resolve)));
+      /** One interval in steps of a thirtieth: the checks made in each step. */
+      const round = (): number[] =>
+        Array.from({ length: 30 }, () => {
+          const before = checks;
+          timers.advance(1000);
+          return checks - before;
+        });
+      const answered = (target: number) => Promise.all(devices.map((d, i) => d.listen(target, { collection: 'users', id: `keepalive-${i}` })));
+      checks = 0;
+      const first = round();
+      await Promise.all(pinged);
+      // An answer on each connection: its pong reached the server before it.
+      await answered(1);
+      const second = round();
+      for (const steps of [first, second]) {
+        expect(steps.reduce((a, b) => a + b)).toBe(60);
+        expect(Math.max(...steps)).toBeLessThanOrEqual(4);
+      }
+      // Every one answered its ping, so none was dropped.
+      await answered(2);
+      await Promise.all(devices.map((d) => d.close()));
     } finally {
       await own.close();
     }

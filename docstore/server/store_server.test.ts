@@ -343,8 +343,8 @@ describe('bad input', () => {
 
   it('answers a database failure with a generic retry-later, logs it, and serves again once the database answers', async () => {
     const broken = await startStoreServer({ storage: 'sqlite' });
-    const query = broken.storage.query.bind(broken.storage);
-    broken.storage.query = async () => {
+    const queryPage = broken.storage.queryPage.bind(broken.storage);
+    broken.storage.queryPage = async () => {
       throw new Error('disk on fire');
     };
     try {
@@ -355,7 +355,7 @@ describe('bad input', () => {
       expect(error).not.toHaveProperty('target'); // the device keeps its live query and asks again
       expect(await first.closed).toBe(1011);
       expect(broken.logs.join('\n')).toMatch(/disk on fire/);
-      broken.storage.query = query;
+      broken.storage.queryPage = queryPage;
       const d = await connect(broken.urlFor('frank'));
       const r = await d.listen(2, { collection: 'expenses', where: [['uid', 'frank']] });
       expect(r.frames).toHaveLength(1);

@@ -12,7 +12,7 @@ import { clientMessage, describeIssues, writeHead } from './wire_schema.ts';
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
 import { Committer } from './committer.ts';
-import { Hubs, Target, docFrames, loadTarget, type Sink, type TargetShape } from './hubs.ts';
+import { Hubs, Target, docFrames, targetFrames, type Sink, type TargetShape } from './hubs.ts';
 import { checkRead, checkReadDoc, rulesApplier, type Rules } from './rules.ts';
 import type { Storage, WriteOutcome } from './storage/storage.ts';
 import { spreadPhase, systemTimers, type Timers } from './timers.ts';
@@ -516,15 +516,16 @@ class Connection implements Sink {
     }
     const shape: TargetShape = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
     const t = new Target(this, message.target, shape);
-    let frames: ServerMessage[];
+    let frames: Iterable<ServerMessage> | AsyncIterable<ServerMessage>;
     if (shape.kind === 'doc') {
       const { doc, version } = await storage.get(this.uid, shape.collection, shape.id);
       checkReadDoc(this.uid, doc); // another user's document is refused, not shown
       frames = docFrames(t, doc, version, true);
     } else {
-      frames = await loadTarget(storage, this.uid, t, message.resume);
+      // Built as the socket takes them: a device that stops reading holds up only its next page.
+      frames = targetFrames(storage, this.uid, t, message.resume);
     }
-    for (const frame of frames) {
+    for await (const frame of frames) {
       if (!this.open) return;
       this.send(frame);
       await this.room();

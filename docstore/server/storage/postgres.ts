@@ -483,9 +483,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     }
   }
 
-  async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery) {
+  async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery, after?: StoredDoc) {
     const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
       const limit = nextLimit(dialect, q.limit, docs.length);
       if (limit === undefined) break;
       const { rows } = await c.query<DocRow>(s.sql, [...s.params, limit]);
@@ -505,6 +505,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return { docs, version };
       }),
 
+    queryPage: (owner, q, after, size) =>
+      snapshot(async (c) => {
+        const docs = await readQuery(c, owner, { ...q, limit: size }, after);
+        const version = await versionIn(c, owner);
+        track(owner);
+        return { docs, version };
+      }),
+
     async get(owner, collection, id) {
       // one statement is one snapshot
       const { rows } = await pool.query<DocRow & { owner_version: string | null }>(
@@ -518,17 +526,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       return { doc: row.id !== null && row.fields !== null ? toDoc(row) : undefined, version };
     },
 
-    changesSince: (owner, collection, since) =>
+    changesSince: (owner, collection, since, page) =>
       snapshot(async (c): Promise<Changes> => {
         const { rows: o } = await c.query<{ version: string; horizon: string }>('SELECT version, horizon FROM owners WHERE owner = $1', [owner]);
         const version = o[0] ? Number(o[0].version) : 0;
         const horizon = o[0] ? Number(o[0].horizon) : 0;
         track(owner);
         if (since < horizon || since > version) return { rows: [], version, reset: true };
-        const { rows } = await c.query<DocRow>(
-          `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 ORDER BY version, id`,
-          [owner, collection, since],
-        );
+        const { rows } = page
+          ? await c.query<DocRow>(
+              `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 AND (version, id) > ($4, $5) ORDER BY version, id LIMIT $6`,
+              [owner, collection, since, page.after?.version ?? since, page.after?.id ?? '', page.size],
+            )
+          : await c.query<DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 ORDER BY version, id`, [owner, collection, since]);
         return { rows: rows.map(toDoc), version, reset: false };
       }),
 

@@ -36,7 +36,7 @@ import {
   type OwnerFields,
   sqliteDialect as dialect,
 } from './sql_query.ts';
-import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
+import type { Applier, Changes, ChangesPage, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
 
 export interface SqliteOptions {
   file: string;
@@ -414,6 +414,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
+    changesPage: db.prepare<[string, string, number, number, string, number], DocRow>(
+      `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? AND (version, id) > (?, ?) ORDER BY version, id LIMIT ?`,
+    ),
   };
 
   // Query statements differ only by shape; keep the prepared ones.
@@ -533,13 +536,13 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const readerVersion = reader.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?');
   let readerTurn: Promise<unknown> = Promise.resolve();
-  const readInSlices = (owner: string, q: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }> => {
+  const readInSlices = (owner: string, q: KeyedQuery, after?: StoredDoc): Promise<{ docs: StoredDoc[]; version: number }> => {
     const run = readerTurn.then(async () => {
       reader.exec('BEGIN');
       try {
         const version = readerVersion.get(owner)?.version ?? 0;
         const docs: StoredDoc[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
           const limit = nextLimit(dialect, q.limit, docs.length);
           if (limit === undefined) break;
           let n = 0;
@@ -562,10 +565,11 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return { doc: row && row.fields !== null ? toDoc(row) : undefined, version: versionOf(owner) };
   });
 
-  const readChanges = db.transaction((owner: string, collection: string, since: number): Changes => {
+  const readChanges = db.transaction((owner: string, collection: string, since: number, page?: ChangesPage): Changes => {
     const o = st.ownerRow.get(owner) ?? { version: 0, horizon: 0 };
     if (since < o.horizon || since > o.version) return { rows: [], version: o.version, reset: true };
-    return { rows: st.changes.all(owner, collection, since).map(toDoc), version: o.version, reset: false };
+    const rows = page ? st.changesPage.all(owner, collection, since, page.after?.version ?? since, page.after?.id ?? '', page.size) : st.changes.all(owner, collection, since);
+    return { rows: rows.map(toDoc), version: o.version, reset: false };
   });
 
   return {
@@ -617,11 +621,14 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
       return readInSlices(owner, q);
     },
+    queryPage(owner, q, after, size) {
+      return readInSlices(owner, { ...q, limit: size }, after);
+    },
     async get(owner, collection, id) {
       return readGet(owner, collection, id);
     },
-    async changesSince(owner, collection, since) {
-      return readChanges(owner, collection, since);
+    async changesSince(owner, collection, since, page) {
+      return readChanges(owner, collection, since, page);
     },
     async ownerVersion(owner) {
       return versionOf(owner);

@@ -13,7 +13,7 @@ import { openPostgresStorage } from './postgres.ts';
 import { talloraIndexes } from '../../../server/store_rules.ts';
 import { FIXED_INDEXES, indexName, ownerFieldsOf, planIndexes, type OwnerFields } from './sql_query.ts';
 import { openSqliteStorage } from './sqlite.ts';
-import type { IndexShape, Storage, WriteOutcome } from './storage.ts';
+import type { IndexShape, Storage, StoredDoc, WriteOutcome } from './storage.ts';
 
 type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>): Promise<string[]> };
 
@@ -454,6 +454,19 @@ describe.each(backends)('storage contract: $name', (backend) => {
       expect((await store.changesSince(ann, 'expenses', 4)).rows).toEqual([]);
       expect((await store.changesSince(ann, 'users', 0)).rows.map((r) => [r.id, r.version])).toEqual([[ann, 3]]);
       expect(await store.changesSince(ann, 'expenses', 9)).toMatchObject({ reset: true, version: 4 });
+
+      // Page by page, also within one version: the same rows.
+      await a.write(...['p1', 'p2', 'p3'].map((id) => set('expenses', `${ann}-${id}`, { uid: ann })));
+      const whole = (await store.changesSince(ann, 'expenses', 0)).rows;
+      const paged: StoredDoc[] = [];
+      for (;;) {
+        const last = paged.at(-1);
+        const { rows } = await store.changesSince(ann, 'expenses', 0, { ...(last ? { after: { version: last.version, id: last.id } } : {}), size: 2 });
+        paged.push(...rows);
+        if (rows.length < 2) break;
+      }
+      expect(whole).toHaveLength(5);
+      expect(paged).toEqual(whole);
     });
 
     it('prunes old tombstones and asks readers from before them to reload', async () => {
@@ -553,6 +566,18 @@ describe.each(backends)('storage contract: $name', (backend) => {
         expect(result.docs.map((d) => d.id)).toEqual(expected.slice(0, q.limit).map((d) => d.id));
         expect(result.version).toBe(3);
         for (const d of result.docs) expect(d).toMatchObject({ collection: 'expenses', owner: uid, version: 1 });
+        // Page by page, each after the last of the page before, the same documents in the same order.
+        const paged: string[] = [];
+        let after: StoredDoc | undefined;
+        for (;;) {
+          const want = Math.min(3, (q.limit ?? Infinity) - paged.length);
+          if (want <= 0) break;
+          const { docs: page } = await s.queryPage(uid, q, after, want);
+          paged.push(...page.map((d) => d.id));
+          if (page.length < want) break;
+          after = page.at(-1);
+        }
+        expect(paged).toEqual(result.docs.map((d) => d.id));
       }
     });
 

@@ -140,11 +140,10 @@ export async function measureBigDelete(backend: Backend): Promise<BigDeleteResul
 
 export interface KeepaliveResult {
   connections: number;
-  /** Another device's write round trip with only it connected, p99. */
-  aloneP99: number;
-  /** The same with the many connections and their keepalive rounds, p99 and worst. */
-  crowdedP99: number;
-  crowdedMax: number;
+  /** Another device's write round trips with only it connected: p99 and worst. */
+  alone: { p99: number; max: number };
+  /** The same with the many connections and their keepalive rounds. */
+  crowded: { p99: number; max: number };
 }
 
 /** Write round trips while many idle devices stay connected through several keepalive rounds. */
@@ -166,7 +165,8 @@ export async function measureKeepaliveRounds(backend: Backend, o: { connections:
     await connectCrowd(server, o.connections, crowd);
     const crowded = await sample(o.rounds * o.pingIntervalMs);
     await calm.close();
-    return { connections: crowd.length, aloneP99: percentile(alone, 99), crowdedP99: percentile(crowded, 99), crowdedMax: Math.max(...crowded) };
+    const stats = (samples: number[]) => ({ p99: percentile(samples, 99), max: Math.max(...samples) });
+    return { connections: crowd.length, alone: stats(alone), crowded: stats(crowded) };
   } finally {
     for (const w of crowd) w.ws.terminate();
     await server.stop();

@@ -59,20 +59,13 @@ export function changeFrames(target: number, version: number, docs: WireDoc[], r
  * a page at a time, each page in a snapshot of its own, and what changed from the first page's
  * version on is read from the change log after the last page and goes with the last frame, so
  * the result the device has at `current` is the one of a single version. Fills in the target's
- * ids and version. With `resume`, a collection query sends only what changed since that version.
+ * ids and version. With `resume`, only what changed since that version is sent.
  */
-export async function* targetFrames(storage: Storage, owner: string, t: Target, resume?: number): AsyncGenerator<ServerMessage> {
-  const shape = t.shape;
-  if (shape.kind === 'doc') {
-    const { doc, version } = await storage.get(owner, shape.collection, shape.id);
-    yield* docFrames(t, doc, version, true);
-    return;
-  }
-  const q = shape.query;
+export async function* targetFrames(storage: Storage, owner: string, t: Target, q: KeyedQuery, resume?: number): AsyncGenerator<ServerMessage> {
   let since = resume !== undefined && q.limit === undefined ? resume : undefined;
   if (since !== undefined) {
     // A version the log no longer reaches, or one the server never reached: the whole result.
-    const head = await storage.changesSince(owner, shape.collection, since, { size: 0 });
+    const head = await storage.changesSince(owner, t.collection, since, { size: 0 });
     if (head.reset || since > head.version) since = undefined;
   }
   const frames = new FrameBuilder(t.target, since === undefined);
@@ -103,7 +96,7 @@ export async function* targetFrames(storage: Storage, owner: string, t: Target, 
   // Rows in version order, each in its latest state; one that changed twice comes once.
   let cursor: { version: number; id: string } | undefined;
   for (;;) {
-    const changes = await storage.changesSince(owner, shape.collection, since ?? from, { ...(cursor ? { after: cursor } : {}), size: CHANGE_PAGE_SIZE });
+    const changes = await storage.changesSince(owner, t.collection, since ?? from, { ...(cursor ? { after: cursor } : {}), size: CHANGE_PAGE_SIZE });
     if (changes.reset) throw new Error('The change log was pruned past a result while it was read.');
     version = changes.version;
     for (const row of changes.rows) {
@@ -295,7 +288,7 @@ export class Hub {
 
   private async catchUpQuery(t: Target, q: KeyedQuery, changes: Changes): Promise<void> {
     if (changes.reset) {
-      for await (const frame of targetFrames(this.storage, this.owner, t)) t.send(frame);
+      for await (const frame of targetFrames(this.storage, this.owner, t, q)) t.send(frame);
       return;
     }
     const from = t.version;

@@ -523,7 +523,7 @@ class Connection implements Sink {
       frames = docFrames(t, doc, version, true);
     } else {
       // Built as the socket takes them: a device that stops reading holds up only its next page.
-      frames = targetFrames(storage, this.uid, t, message.resume);
+      frames = targetFrames(storage, this.uid, t, shape.query, message.resume);
     }
     for await (const frame of frames) {
       if (!this.open) return;

@@ -229,7 +229,10 @@ export function queryStatements(
   // Key strings are never empty, so `> ''` is "has the field", in a form both planners
   // take as an index range.
   if (after === undefined || afterKey !== undefined) {
-    out.push(statement((bind) => [`${ord} > ''`, ...(after ? [`(${ord}, id) ${beyond} (${bind(afterKey)}, ${bind(after.id)})`] : [])], `${ord} ${dir}, id ${dir}`));
+    // The cursor as a bound on the order field (what both planners take as the index range),
+    // then the id among documents of the same order value.
+    const past = (bind: (value: unknown) => string): string[] => [`${ord} ${beyond}= ${bind(afterKey)}`, `(${ord} ${beyond} ${bind(afterKey)} OR id ${beyond} ${bind(after!.id)})`];
+    out.push(statement((bind) => [`${ord} > ''`, ...(after ? past(bind) : [])], `${ord} ${dir}, id ${dir}`));
   }
   const inUndated = after !== undefined && afterKey === undefined;
   out.push(statement((bind) => [`${ord} IS NULL`, ...(inUndated ? [`id ${beyond} ${bind(after.id)}`] : [])], `${d.nullPartByField ? `${ord} ${dir}, ` : ''}id ${dir}`));

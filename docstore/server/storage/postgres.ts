@@ -41,8 +41,8 @@ export interface PostgresOptions {
 }
 
 export interface PostgresStorage extends Storage {
-  /** The query plan of each statement a query runs, after ANALYZE (for tests and diagnosis). */
-  explainQuery(owner: string, query: KeyedQuery): Promise<string[]>;
+  /** The query plan of each statement a query (or its page after `after`) runs, after ANALYZE (for tests and diagnosis). */
+  explainQuery(owner: string, query: KeyedQuery, after?: StoredDoc): Promise<string[]>;
 }
 
 export const COMMIT_CHANNEL = 'docstore_commit';
@@ -579,12 +579,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       await pool.end();
     },
 
-    explainQuery: (owner, q) =>
+    explainQuery: (owner, q, after) =>
       withClient(async (c) => {
         await c.query('ANALYZE docs');
         await c.query('BEGIN');
         const plans: string[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
           const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${s.sql}`, [...s.params, 50]);
           plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
         }

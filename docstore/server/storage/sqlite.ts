@@ -48,8 +48,8 @@ export interface SqliteOptions {
 }
 
 export interface SqliteStorage extends Storage {
-  /** The query plan of each statement a query runs, after ANALYZE (for tests and diagnosis). */
-  explainQuery(owner: string, query: KeyedQuery): Promise<string[]>;
+  /** The query plan of each statement a query (or its page after `after`) runs, after ANALYZE (for tests and diagnosis). */
+  explainQuery(owner: string, query: KeyedQuery, after?: StoredDoc): Promise<string[]>;
 }
 
 interface DocRow {
@@ -651,9 +651,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       await checkpointer.stop();
       if (db.open) db.close();
     },
-    async explainQuery(owner, q) {
+    async explainQuery(owner, q, after) {
       db.exec('ANALYZE');
-      return queryStatements(dialect, owner, q, options.ownerFields, indexed).map((s) =>
+      return queryStatements(dialect, owner, q, options.ownerFields, indexed, after).map((s) =>
         db
           .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`)
           .all(...s.params, 50)

@@ -15,7 +15,7 @@ import { FIXED_INDEXES, indexName, ownerFieldsOf, planIndexes, type OwnerFields 
 import { openSqliteStorage } from './sqlite.ts';
 import type { IndexShape, Storage, StoredDoc, WriteOutcome } from './storage.ts';
 
-type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>): Promise<string[]> };
+type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>, after?: StoredDoc): Promise<string[]> };
 
 interface Backend {
   name: string;
@@ -615,6 +615,13 @@ describe.each(backends)('storage contract: $name', (backend) => {
         expect(plan).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|Bitmap/i);
       }
     }
+    // A later page starts in the index at its cursor: the order field is bounded there.
+    const newest = keyQuery({ collection: 'expenses', where: [['uid', uid], ['shopId', 's1'], ['isDeleted', false]], orderBy: { field: 'date', direction: 'desc' } });
+    const [cursor] = (await store.queryPage(uid, newest, undefined, 1)).docs;
+    const [dated] = await store.explainQuery(uid, newest, cursor);
+    expect(dated).toMatch(/docs_q_[0-9a-f]+/);
+    expect(dated).toMatch(/<expr><\?|Index Cond:.*<= '/);
+    expect(dated).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|Bitmap/i);
   });
 
   it('reads a large result as one snapshot while commits go on', async () => {

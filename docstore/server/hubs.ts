@@ -288,7 +288,10 @@ export class Hub {
 
   private async catchUpQuery(t: Target, q: KeyedQuery, changes: Changes): Promise<void> {
     if (changes.reset) {
-      for await (const frame of targetFrames(this.storage, this.owner, t, q)) t.send(frame);
+      for await (const frame of targetFrames(this.storage, this.owner, t, q)) {
+        if (t.dropped) return;
+        t.send(frame);
+      }
       return;
     }
     const from = t.version;

@@ -72,11 +72,13 @@ export async function* targetFrames(storage: Storage, owner: string, t: Target, 
   t.ids = new Set();
   let first: number | undefined;
   let after: StoredDoc | undefined;
+  let pages = 0;
   for (let got = 0; ; ) {
     const want = Math.min(CHANGE_PAGE_SIZE, (q.limit ?? Infinity) - got);
     if (want <= 0) break;
     // One more than wanted tells whether another page follows.
     const page = await storage.queryPage(owner, q, after, want + 1);
+    pages++;
     first ??= page.version;
     const docs = page.docs.length > want ? page.docs.slice(0, want) : page.docs;
     for (const d of docs) {
@@ -91,11 +93,12 @@ export async function* targetFrames(storage: Storage, owner: string, t: Target, 
   }
   const from = first!;
   const removed: string[] = [];
-  let version: number;
+  let version = from;
   let touched = false;
-  // Rows in version order, each in its latest state; one that changed twice comes once.
+  // Rows in version order, each in its latest state; one that changed twice comes once. A
+  // result of one page is already one version's, and without `since` nothing else is asked.
   let cursor: { version: number; id: string } | undefined;
-  for (;;) {
+  while (pages > 1 || since !== undefined) {
     const changes = await storage.changesSince(owner, t.collection, since ?? from, { ...(cursor ? { after: cursor } : {}), size: CHANGE_PAGE_SIZE });
     if (changes.reset) throw new Error('The change log was pruned past a result while it was read.');
     version = changes.version;

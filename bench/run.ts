@@ -4,7 +4,7 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, memory, reports, home, tap, charts, customers, serving.
+ * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, serving.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -23,11 +23,12 @@ import { benchChartsTab } from './charts_tab.ts';
 import { benchCustomersTab } from './customers_tab.ts';
 import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
+import { measureBigDelete, measureKeepaliveRounds, measureStalledReaders } from './pressure.ts';
 import { kb, measureServing, sum } from './serving.ts';
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -286,6 +287,57 @@ if (want('flood')) {
     });
   } catch (error) {
     failed(FLOOD('all'), '≤ 10× limit', error);
+  }
+}
+
+// ---- a few devices pressing on the server ----
+const STALLED = (db: string) => `server memory growth per reader, 6 readers asking once for 100,000 docs of 1 KB and not reading, within 5 s (${db})`;
+const BIG_DELETE = (db: string, what: string) => `another user’s ${what} round trip, worst, during one write of 500 deletes by query of the same 5,000 docs (${db})`;
+// A round that stops the event loop shows in the worst round trip, not in the p99 of thousands.
+const KEEPALIVE = 'another device’s write round trip, worst, through keepalive rounds, 10,000 devices connected (SQLite)';
+if (want('pressure')) {
+  const onEach = async (name: string, target: string, fn: (b: Backend, db: string) => Promise<void>): Promise<void> => {
+    try {
+      await withSqlite((b) => fn(b, 'SQLite'));
+    } catch (error) {
+      failed(`${name} (SQLite)`, target, error);
+    }
+    let cluster: PostgresCluster | undefined;
+    try {
+      cluster = await startPostgres();
+      await fn({ kind: 'postgres', url: await createDatabase(cluster.url, `bench_${name}`) }, 'PostgreSQL');
+    } catch (error) {
+      failed(`${name} (PostgreSQL)`, target, error);
+    } finally {
+      await cluster?.stop();
+    }
+  };
+  await onEach('stalled', '≤ 3× limit', async (b, db) => {
+    const r = await measureStalledReaders(b, { readers: 6, docs: 100_000, windowMs: 5000 });
+    const each = r.growth / r.readers;
+    add({ figure: STALLED(db), value: `${mb(each)} (all ${r.readers}: ${mb(r.growth)})`, limit: `${mb(r.maxUnsentBytes)} MAX_UNSENT_BYTES`, ratio: x(each / r.maxUnsentBytes), target: '≤ 3× limit', met: each <= 3 * r.maxUnsentBytes });
+  });
+  await onEach('delete', '≤ 10× limit', async (b, db) => {
+    const r = await measureBigDelete(b);
+    for (const what of ['read', 'write'] as const) {
+      const [during, idle] = [r.during[what], r.idle[what]];
+      add({ figure: BIG_DELETE(db, what), value: `${ms(during)} (the big write took ${ms(r.writeMs)})`, limit: `${ms(idle)} idle server p99`, ratio: x(during / idle), target: '≤ 10× limit', met: during <= 10 * idle });
+    }
+  });
+  try {
+    await withSqlite(async (b) => {
+      const r = await measureKeepaliveRounds(b, { connections: 10_000, pingIntervalMs: 3000, rounds: 3 });
+      add({
+        figure: KEEPALIVE,
+        value: `${ms(r.crowded.max)} (p99 ${ms(r.crowded.p99)}, ${r.connections} devices, a round every 3 s)`,
+        limit: `${ms(r.alone.max)} worst alone (p99 ${ms(r.alone.p99)})`,
+        ratio: x(r.crowded.max / r.alone.max),
+        target: '≤ 3× limit',
+        met: r.crowded.max <= 3 * r.alone.max,
+      });
+    });
+  } catch (error) {
+    failed(KEEPALIVE, '≤ 3× limit', error);
   }
 }
 

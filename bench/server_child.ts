@@ -52,11 +52,13 @@ process.once('exit', () => {
   for (const c of live) c.kill('SIGKILL');
 });
 
-export async function startChild(b: Backend): Promise<ChildServer> {
+/** `env`: settings of the server process (PING_INTERVAL_MS). */
+export async function startChild(b: Backend, env: Record<string, string> = {}): Promise<ChildServer> {
   const args = b.kind === 'relay' ? [RELAY] : [SCRIPT, b.kind, b.kind === 'sqlite' ? b.dir : b.url];
   // 1,000 devices need more descriptors than some defaults allow.
   const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$@"', process.execPath, ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   live.add(child);

@@ -54,31 +54,122 @@ export function changeFrames(target: number, version: number, docs: WireDoc[], r
 }
 
 /**
- * Reads a target's result and fills in its ids and version; returns the frames that bring the
- * device there. With `resume`, a collection query sends only what changed since that version.
+ * The frames that bring a device to a target's result, built as they are asked for, so a
+ * connection holds about a frame of it at a time however large the result: the result is read
+ * a page at a time, each page in a snapshot of its own, and what changed from the first page's
+ * version on is read from the change log after the last page and goes with the last frame, so
+ * the result the device has at `current` is the one of a single version. Fills in the target's
+ * ids and version. With `resume`, only what changed since that version is sent.
  */
-export async function loadTarget(storage: Storage, owner: string, t: Target, resume?: number): Promise<ServerMessage[]> {
-  const shape = t.shape;
-  if (shape.kind === 'doc') {
-    const { doc, version } = await storage.get(owner, shape.collection, shape.id);
-    return docFrames(t, doc, version, true);
+export async function* targetFrames(storage: Storage, owner: string, t: Target, q: KeyedQuery, resume?: number): AsyncGenerator<ServerMessage> {
+  let since = resume !== undefined && q.limit === undefined ? resume : undefined;
+  if (since !== undefined) {
+    // A version the log no longer reaches, or one the server never reached: the whole result.
+    const head = await storage.changesSince(owner, t.collection, since, { size: 0 });
+    if (head.reset || since > head.version) since = undefined;
   }
-  // The result first, the log after: any row the log shows beyond the result's version is
-  // either already in the result or comes again with the next catch-up.
-  const result = await storage.query(owner, shape.query);
-  t.ids = new Set(result.docs.map((d) => d.id));
-  t.version = result.version;
-  if (resume !== undefined && shape.query.limit === undefined) {
-    const changes = await storage.changesSince(owner, shape.collection, resume);
-    if (!changes.reset && resume <= changes.version) {
-      const docs: WireDoc[] = [];
-      for (const d of result.docs) if (d.version > resume) docs.push(wireDoc(d));
-      const removed: string[] = [];
-      for (const row of changes.rows) if (!t.ids.has(row.id)) removed.push(row.id);
-      return changeFrames(t.target, t.version, docs, removed, false);
+  const frames = new FrameBuilder(t.target, since === undefined);
+  t.ids = new Set();
+  let first: number | undefined;
+  let after: StoredDoc | undefined;
+  let pages = 0;
+  for (let got = 0; ; ) {
+    const want = Math.min(CHANGE_PAGE_SIZE, (q.limit ?? Infinity) - got);
+    if (want <= 0) break;
+    // One more than wanted tells whether another page follows.
+    const page = await storage.queryPage(owner, q, after, want + 1);
+    pages++;
+    first ??= page.version;
+    const docs = page.docs.length > want ? page.docs.slice(0, want) : page.docs;
+    for (const d of docs) {
+      t.ids.add(d.id);
+      if (since === undefined || d.version > since) frames.add(wireDoc(d));
     }
+    got += docs.length;
+    after = docs.at(-1) ?? after;
+    if (page.docs.length <= want) break;
+    // More follows, so the last frame will not be empty: every full page can go.
+    yield* frames.pages(first, CHANGE_PAGE_SIZE);
   }
-  return changeFrames(t.target, t.version, result.docs.map(wireDoc), [], true);
+  const from = first!;
+  const removed: string[] = [];
+  let version = from;
+  let touched = false;
+  // Rows in version order, each in its latest state; one that changed twice comes once. A
+  // result of one page is already one version's, and without `since` nothing else is asked.
+  let cursor: { version: number; id: string } | undefined;
+  while (pages > 1 || since !== undefined) {
+    const changes = await storage.changesSince(owner, t.collection, since ?? from, { ...(cursor ? { after: cursor } : {}), size: CHANGE_PAGE_SIZE });
+    if (changes.reset) throw new Error('The change log was pruned past a result while it was read.');
+    version = changes.version;
+    for (const row of changes.rows) {
+      if (row.version > from) {
+        if (q.limit !== undefined) touched ||= t.ids.has(row.id) || (row.fields !== null && matches(q, row.fields));
+        else if (row.fields !== null && matches(q, row.fields)) {
+          t.ids.add(row.id);
+          frames.add(wireDoc(row));
+        } else if (t.ids.delete(row.id) || since !== undefined) removed.push(row.id);
+      } else if (!t.ids.has(row.id)) {
+        removed.push(row.id); // changed after `since` and not in the result: the device may hold it
+      }
+    }
+    const last = changes.rows.at(-1);
+    if (!last || changes.rows.length < CHANGE_PAGE_SIZE) break;
+    cursor = { version: last.version, id: last.id };
+  }
+  if (touched) {
+    // A limited window may have shifted: read it again whole, and send what differs.
+    const result = await storage.query(owner, q);
+    const ids = new Set<string>();
+    for (const d of result.docs) {
+      ids.add(d.id);
+      if (d.version > from || !t.ids.has(d.id)) frames.add(wireDoc(d));
+    }
+    for (const id of t.ids) if (!ids.has(id)) removed.push(id);
+    t.ids = ids;
+    version = Math.max(version, result.version);
+  }
+  t.version = version;
+  yield* frames.last(version, removed);
+}
+
+/** Change frames of one target as its documents come: full pages first, the rest on the last frame. */
+class FrameBuilder {
+  private docs: WireDoc[] = [];
+  private sent = 0;
+
+  constructor(
+    private readonly target: number,
+    private readonly reset: boolean,
+  ) {}
+
+  add(doc: WireDoc): void {
+    this.docs.push(doc);
+  }
+
+  /** Frames of full pages while at least `atLeast` documents wait. */
+  *pages(version: number, atLeast: number): Generator<ServerMessage> {
+    while (this.docs.length >= atLeast) yield this.frame(version, this.docs.splice(0, CHANGE_PAGE_SIZE), []);
+  }
+
+  /** The rest, with the removals and `current` on the last frame. */
+  *last(version: number, removed: string[]): Generator<ServerMessage> {
+    if (removed.length) {
+      // A document read before it left the result is not sent beside its removal.
+      const gone = new Set(removed);
+      this.docs = this.docs.filter((d) => !gone.has(d.id));
+    }
+    yield* this.pages(version, CHANGE_PAGE_SIZE + 1);
+    const frame = this.frame(version, this.docs, removed);
+    frame.current = true;
+    yield frame;
+  }
+
+  private frame(version: number, docs: WireDoc[], removed: string[]): Extract<ServerMessage, { type: 'change' }> {
+    const frame: Extract<ServerMessage, { type: 'change' }> = { type: 'change', target: this.target, version, docs, removed };
+    if (this.reset && this.sent++ === 0) frame.reset = true;
+    return frame;
+  }
 }
 
 /** A document target's frame; checks nothing (the caller checks the owner). */
@@ -200,8 +291,10 @@ export class Hub {
 
   private async catchUpQuery(t: Target, q: KeyedQuery, changes: Changes): Promise<void> {
     if (changes.reset) {
-      const frames = await loadTarget(this.storage, this.owner, t);
-      for (const frame of frames) t.send(frame);
+      for await (const frame of targetFrames(this.storage, this.owner, t, q)) {
+        if (t.dropped) return;
+        t.send(frame);
+      }
       return;
     }
     const from = t.version;

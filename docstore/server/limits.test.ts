@@ -66,6 +66,39 @@ describe('a reader that stops reading', () => {
   }, 60_000);
 });
 
+describe('readers that stop reading', () => {
+  it('hold about a page of a large result each, not the whole of it', async () => {
+    const h = await server({ maxUnsentBytes: 256 * 1024, stallMs: 1000 });
+    const total = 40_000;
+    const ops = Array.from({ length: total }, (_, i) => ({ ...expense('wide', `w${i}`), data: { ...expense('wide', `w${i}`).data, note: 'x'.repeat(1000) } }));
+    const [done] = await h.storage.commit([{ uid: 'wide', device: 'seed-wide', seq: 1, ops: ops as never }], rulesApplier(testRules));
+    expect(done).toMatchObject({ ok: true });
+    // Every document the server reads for them, by either way of reading.
+    let read = 0;
+    const storage = h.storage;
+    const [query, queryPage] = [storage.query.bind(storage), storage.queryPage.bind(storage)];
+    storage.query = async (...args) => {
+      const r = await query(...args);
+      read += r.docs.length;
+      return r;
+    };
+    storage.queryPage = async (...args) => {
+      const r = await queryPage(...args);
+      read += r.docs.length;
+      return r;
+    };
+    const readers = await Promise.all([1, 2, 3].map(() => client(h, 'wide')));
+    for (const r of readers) {
+      await r.next((m) => m.type === 'welcome');
+      (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      r.send({ type: 'listen', target: 1, query: everything('wide'), once: true });
+    }
+    await until(() => h.logs.filter((l) => l.includes("dropping wide's connection: it stopped reading")).length === 3, 'the stalled readers dropped');
+    // What the socket buffers hold, plus a page or two each: all three together read less than one whole result.
+    expect(read).toBeLessThan(total);
+  }, 60_000);
+});
+
 describe('one account', () => {
   it('cannot hold every connection slot', async () => {
     const h = await server({ maxConnections: 10, maxConnectionsPerUser: 3 });

@@ -234,6 +234,54 @@ onEachStorage(() => {
     });
   });
 
+  describe('a result of several pages', () => {
+    it.each([
+      ['the whole result', undefined],
+      ['a limited window', 3_000],
+    ])('reaches the device as one version’s while writes land between its pages: %s', async (_name, limit) => {
+      const uid = `paged-${limit ?? 'all'}-${h.port}`;
+      const [seeded] = await h.storage.commit(
+        [{ uid, device: `seed-${uid}`, seq: 1, ops: Array.from({ length: 5_000 }, (_, i) => expense(uid, `${uid}-${i}`, { day: i })) as never }],
+        rulesApplier(testRules),
+      );
+      expect(seeded).toMatchObject({ ok: true });
+      const query = { collection: 'expenses', where: [['uid', uid], ['shopId', 's1']], orderBy: { field: 'date', direction: 'desc' }, ...(limit ? { limit } : {}) };
+      const id = (n: number | string) => `${uid}-${n}`;
+      // Newest first: the first page is days 4999 to 3000, the last 999 to 0.
+      const between = [
+        { op: 'update', collection: 'expenses', id: id(10), data: { day: 6000, date: { $t: [1_700_000_000 + 6000 * 86400, 0] } } },
+        { op: 'delete', collection: 'expenses', id: id(4990) },
+        { op: 'delete', collection: 'expenses', id: id(500) },
+        expense(uid, id('new'), { day: 2500 }),
+        { op: 'update', collection: 'expenses', id: id(2000), data: { shopId: 's2' } },
+        { op: 'update', collection: 'expenses', id: id(4000), data: { amount: 5 } },
+      ];
+      const storage = h.storage;
+      const queryPage = storage.queryPage.bind(storage);
+      let pages = 0;
+      storage.queryPage = async (...args) => {
+        const page = await queryPage(...args);
+        if (++pages === 1) await storage.commit([{ uid, device: `other-${uid}`, seq: 1, ops: between as never }], rulesApplier(testRules));
+        return page;
+      };
+      try {
+        const c = await device(uid);
+        const loaded = await c.listen(1, query);
+        expect(pages).toBeGreaterThan(1);
+        const last = loaded.frames.at(-1)!;
+        expect(last.version).toBe(await storage.ownerVersion(uid));
+        storage.queryPage = queryPage;
+        const fresh = await c.listen(2, query, { once: true });
+        expect(ids(loaded.docs)).toEqual(ids(fresh.docs));
+        expect(loaded.docs).toEqual(fresh.docs);
+        expect(loaded.docs.has(id(10)) && !loaded.docs.has(id(4990)) && !loaded.docs.has(id(2000))).toBe(true);
+        await c.close();
+      } finally {
+        storage.queryPage = queryPage;
+      }
+    }, 60_000);
+  });
+
   describe('acks and changes', () => {
     it('delivers the changes of every pipelined write before its ack', async () => {
       const c = await device('pip');
@@ -302,6 +350,37 @@ describe('doorbell', () => {
       const change = await c.next<Change>((m) => m.type === 'change' && m.docs.length > 0);
       expect(ids(change.docs)).toEqual(['b1']);
       await c.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('compares a slice of the hubs with the storage per turn of the event loop, not all of them', async () => {
+    const own = await startStoreServer({ storage: 'sqlite', server: { sweepIntervalMs: 50 } });
+    try {
+      const devices = await Promise.all(Array.from({ length: 150 }, (_, i) => connect(own.urlFor(`hub-${i}`))));
+      await Promise.all(devices.map((d, i) => d.listen(1, { collection: 'users', id: `hub-${i}` })));
+      let asked = 0;
+      const storage = own.storage;
+      const ownerVersion = storage.ownerVersion.bind(storage);
+      storage.ownerVersion = (owner) => {
+        asked++;
+        return ownerVersion(owner);
+      };
+      // Asked between two turns, over two whole sweeps.
+      const perTurn: number[] = [];
+      await new Promise<void>((resolve) => {
+        let last = 0;
+        const turn = () => {
+          perTurn.push(asked - last);
+          last = asked;
+          if (asked >= 300) resolve();
+          else setImmediate(turn);
+        };
+        setImmediate(turn);
+      });
+      expect(Math.max(...perTurn)).toBeLessThanOrEqual(64);
+      await Promise.all(devices.map((d) => d.close()));
     } finally {
       await own.close();
     }

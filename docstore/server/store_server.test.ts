@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerMessage } from '../protocol.ts';
 import { connect, type RawClient } from '../../tests/support/raw_client.ts';
-import { startStoreServer, testRules, type StoreHarness } from '../../tests/support/store_harness.ts';
+import { ManualTimers } from '../../tests/support/manual_timers.ts';
+import { startStoreServer, testRules, uidFromUrl, type StoreHarness } from '../../tests/support/store_harness.ts';
 import { StoreServer } from './store_server.ts';
 
 type Msg<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
@@ -74,6 +75,50 @@ describe('connections', () => {
       // The one that answers stays.
       expect((await answering.listen(1, { collection: 'users', id: 'b' })).frames).toHaveLength(1);
       await answering.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('pings each connection and checks its session once per interval, a few connections at a time', async () => {
+    const timers = new ManualTimers();
+    let checks = 0;
+    const own = await startStoreServer({
+      storage: 'sqlite',
+      server: {
+        timers,
+        pingIntervalMs: 30_000,
+        authenticate: (req) => {
+          checks++;
+          return uidFromUrl(req);
+        },
+      },
+    });
+    try {
+      const devices = await Promise.all(Array.from({ length: 60 }, (_, i) => connect(own.urlFor(`keepalive-${i}`))));
+      await Promise.all(devices.map((d) => d.next((m) => m.type === 'welcome')));
+      const pinged = devices.map((d) => new Promise((resolve) => d.ws.once('ping', resolve)));
+      /** One interval in steps of a thirtieth: the checks made in each step. */
+      const round = (): number[] =>
+        Array.from({ length: 30 }, () => {
+          const before = checks;
+          timers.advance(1000);
+          return checks - before;
+        });
+      const answered = (target: number) => Promise.all(devices.map((d, i) => d.listen(target, { collection: 'users', id: `keepalive-${i}` })));
+      checks = 0;
+      const first = round();
+      await Promise.all(pinged);
+      // An answer on each connection: its pong reached the server before it.
+      await answered(1);
+      const second = round();
+      for (const steps of [first, second]) {
+        expect(steps.reduce((a, b) => a + b)).toBe(60);
+        expect(Math.max(...steps)).toBeLessThanOrEqual(4);
+      }
+      // Every one answered its ping, so none was dropped.
+      await answered(2);
+      await Promise.all(devices.map((d) => d.close()));
     } finally {
       await own.close();
     }
@@ -298,8 +343,8 @@ describe('bad input', () => {
 
   it('answers a database failure with a generic retry-later, logs it, and serves again once the database answers', async () => {
     const broken = await startStoreServer({ storage: 'sqlite' });
-    const query = broken.storage.query.bind(broken.storage);
-    broken.storage.query = async () => {
+    const queryPage = broken.storage.queryPage.bind(broken.storage);
+    broken.storage.queryPage = async () => {
       throw new Error('disk on fire');
     };
     try {
@@ -310,7 +355,7 @@ describe('bad input', () => {
       expect(error).not.toHaveProperty('target'); // the device keeps its live query and asks again
       expect(await first.closed).toBe(1011);
       expect(broken.logs.join('\n')).toMatch(/disk on fire/);
-      broken.storage.query = query;
+      broken.storage.queryPage = queryPage;
       const d = await connect(broken.urlFor('frank'));
       const r = await d.listen(2, { collection: 'expenses', where: [['uid', 'frank']] });
       expect(r.frames).toHaveLength(1);

@@ -12,9 +12,10 @@ import { clientMessage, describeIssues, writeHead } from './wire_schema.ts';
 import { keyQuery, type Query } from '../query.ts';
 import { StoreError, fromWire, type Value } from '../values.ts';
 import { Committer } from './committer.ts';
-import { Hubs, Target, docFrames, loadTarget, type Sink, type TargetShape } from './hubs.ts';
+import { Hubs, Target, docFrames, targetFrames, type Sink, type TargetShape } from './hubs.ts';
 import { checkRead, checkReadDoc, rulesApplier, type Rules } from './rules.ts';
 import type { Storage, WriteOutcome } from './storage/storage.ts';
+import { spreadPhase, systemTimers, type Timers } from './timers.ts';
 
 export interface StoreServerOptions {
   storage: Storage;
@@ -29,8 +30,13 @@ export interface StoreServerOptions {
   path?: string;
   maxConnections?: number;
   log?: (line: string) => void;
-  /** Keepalive ping interval; a connection that misses a pong is dropped. */
+  /**
+   * Each connection is pinged and its session checked once per interval, at a phase of its own,
+   * so the checks of all connections spread over the interval; one that missed a pong is dropped.
+   */
   pingIntervalMs?: number;
+  /** Timers of the keepalive checks (tests move time themselves). */
+  timers?: Timers;
   /** How often hubs are checked against the storage, in case a doorbell was lost. */
   sweepIntervalMs?: number;
   /** Most operations in one group commit. */
@@ -63,6 +69,8 @@ export const STORE_LIMITS = {
 const RETRY_AFTER_MS = 5_000;
 /** Steps of one connection run back to back before the event loop takes a turn. */
 const STEPS_PER_TURN = 16;
+/** Hubs the sweep compares with the storage before the event loop takes a turn. */
+const HUBS_PER_TURN = 64;
 
 export class StoreServer {
   private readonly wss: WebSocketServer;
@@ -76,7 +84,11 @@ export class StoreServer {
   readonly path: string;
   readonly log: (line: string) => void;
   readonly limits: typeof STORE_LIMITS;
-  private readonly perUser = new Map<string, number>();
+  /** Open connections of each user. */
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly keepaliveTimers: Timers;
+  private readonly pingIntervalMs: number;
+  private accepted = 0;
 
   constructor(readonly options: StoreServerOptions) {
     this.limits = {
@@ -108,16 +120,11 @@ export class StoreServer {
     options.storage.onRemoteCommit((owner) => {
       if (!this.closing) void this.hubs.catchUp(owner);
     });
-    const ping = setInterval(() => {
-      for (const c of this.connections) {
-        c.keepalive();
-        void this.recheck(c);
-      }
-    }, options.pingIntervalMs ?? 30_000);
+    this.keepaliveTimers = options.timers ?? systemTimers;
+    this.pingIntervalMs = options.pingIntervalMs ?? 30_000;
     const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 5_000);
-    ping.unref();
     sweep.unref();
-    this.timers.push(ping, sweep);
+    this.timers.push(sweep);
   }
 
   attach(server: http.Server | https.Server): void {
@@ -177,8 +184,7 @@ export class StoreServer {
    * the next keepalive.
    */
   async recheckUser(uid: string): Promise<void> {
-    const mine = [...this.connections].filter((c) => c.uid === uid);
-    await Promise.all(mine.map((c) => this.recheck(c)));
+    await Promise.all([...(this.byUser.get(uid) ?? [])].map((c) => this.recheck(c)));
   }
 
   private accept(ws: WebSocket, uid: string, socket: Duplex, req: http.IncomingMessage): void {
@@ -190,19 +196,27 @@ export class StoreServer {
     if (this.closing || (this.options.maxConnections !== undefined && this.connections.size >= this.options.maxConnections)) {
       return later({ code: 'unavailable', message: 'The server is busy; try again later.' });
     }
-    const mine = this.perUser.get(uid) ?? 0;
-    if (mine >= this.limits.maxConnectionsPerUser) {
-      this.log(`store: refused a connection of ${uid}: ${mine} open already`);
+    const mine = this.byUser.get(uid) ?? new Set<Connection>();
+    if (mine.size >= this.limits.maxConnectionsPerUser) {
+      this.log(`store: refused a connection of ${uid}: ${mine.size} open already`);
       return later({ code: 'resource-exhausted', message: `Too many connections of this account at once (at most ${this.limits.maxConnectionsPerUser}); close another tab or device.` });
     }
-    this.perUser.set(uid, mine + 1);
     const connection = new Connection(this, ws, uid, socket, req);
     this.connections.add(connection);
+    this.byUser.set(uid, mine.add(connection));
+    // Its own timer, at its own phase: no turn of the event loop checks every connection.
+    const timers = this.keepaliveTimers;
+    const check = (): void => {
+      keepalive = timers.setTimeout(check, this.pingIntervalMs);
+      connection.keepalive();
+      void this.recheck(connection);
+    };
+    let keepalive = timers.setTimeout(check, (1 - spreadPhase(this.accepted++)) * this.pingIntervalMs);
     ws.on('close', () => {
+      timers.clearTimeout(keepalive);
       this.connections.delete(connection);
-      const left = (this.perUser.get(uid) ?? 1) - 1;
-      if (left > 0) this.perUser.set(uid, left);
-      else this.perUser.delete(uid);
+      mine.delete(connection);
+      if (mine.size === 0) this.byUser.delete(uid);
       connection.closed();
     });
     connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid, time: Date.now(), maxBatchOps: this.limits.maxBatchOps });
@@ -227,7 +241,10 @@ export class StoreServer {
 
   private async sweepHubs(): Promise<void> {
     try {
+      let n = 0;
       for (const hub of [...this.hubs.all()]) {
+        // SQLite answers at once: without a pause the whole sweep would be one turn.
+        if (++n % HUBS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
         const version = await this.options.storage.ownerVersion(hub.owner);
         if (hub.minVersion() < version) await hub.catchUp();
       }
@@ -504,15 +521,16 @@ class Connection implements Sink {
     }
     const shape: TargetShape = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
     const t = new Target(this, message.target, shape);
-    let frames: ServerMessage[];
+    let frames: Iterable<ServerMessage> | AsyncIterable<ServerMessage>;
     if (shape.kind === 'doc') {
       const { doc, version } = await storage.get(this.uid, shape.collection, shape.id);
       checkReadDoc(this.uid, doc); // another user's document is refused, not shown
       frames = docFrames(t, doc, version, true);
     } else {
-      frames = await loadTarget(storage, this.uid, t, message.resume);
+      // Built as the socket takes them: a device that stops reading holds up only its next page.
+      frames = targetFrames(storage, this.uid, t, shape.query, message.resume);
     }
-    for (const frame of frames) {
+    for await (const frame of frames) {
       if (!this.open) return;
       this.send(frame);
       await this.room();

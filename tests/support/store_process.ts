@@ -2,7 +2,7 @@
  * A store server in its own process, so a test can kill it outright:
  *   tsx tests/support/store_process.ts sqlite <dir>
  *   tsx tests/support/store_process.ts postgres <url>
- * Prints `PORT <n>` once it listens. SIGTERM closes it cleanly.
+ * Prints `PORT <n>` once it listens. SIGTERM closes it cleanly. PING_INTERVAL_MS sets the keepalive interval.
  */
 import { startStoreServer } from './store_harness.ts';
 
@@ -12,8 +12,9 @@ if ((kind !== 'sqlite' && kind !== 'postgres') || !where) {
   process.exit(2);
 }
 
+const server = process.env.PING_INTERVAL_MS ? { pingIntervalMs: Number(process.env.PING_INTERVAL_MS) } : {};
 const harness = await startStoreServer(
-  kind === 'sqlite' ? { storage: 'sqlite', dir: where, port: Number(process.env.PORT ?? 0) } : { storage: { postgresUrl: where }, port: Number(process.env.PORT ?? 0) },
+  kind === 'sqlite' ? { storage: 'sqlite', dir: where, port: Number(process.env.PORT ?? 0), server } : { storage: { postgresUrl: where }, port: Number(process.env.PORT ?? 0), server },
 );
 console.log(`PORT ${harness.port}`);
 process.once('SIGTERM', () => {

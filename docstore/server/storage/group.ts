@@ -20,7 +20,11 @@ export interface GroupReads {
   device(device: string): DeviceRow | undefined;
   refusal(device: string, seq: number): WireError | undefined;
   doc(collection: string, id: string): StoredDoc | undefined;
-  /** The owner's live documents that a delete-by-query matches, as stored before the group. */
+  /**
+   * The owner's live documents that a delete-by-query matches, as stored before the group (more
+   * may come back: they are filtered again). Asked only for a filter no earlier delete by query
+   * of the group implies.
+   */
   matching(owner: string, op: QueryDeleteOp): StoredDoc[];
 }
 
@@ -38,32 +42,146 @@ export interface GroupPlan {
 
 export const docKey = (collection: string, id: string): string => `${collection}/${id}`;
 
+const ownerCollection = (owner: string, collection: string): string => `${owner}\u0000${collection}`;
+const filterPairs = (op: QueryDeleteOp): string[] => queryDeleteQuery(op).where.map(([field, key]) => `${field}\u0000${key}`);
+
 /**
- * The deletes a delete-by-query makes: each document of the caller in its collection that
- * matches the filters in its current state. `stored` are the matches as stored; `layers` hold
- * newer states (earliest layer first wins), such as the group's earlier writes.
+ * The documents a group has seen so far (read or written), with the live ones of each owner's
+ * collection at hand, and the filters of the deletes by query it has done. A delete by query then
+ * costs what it deletes: its stored matches are read only when no earlier delete by query of the
+ * group took them all already, and the group's own documents are looked up by owner and
+ * collection, not scanned. Changes made after begin() are undone by rollback().
  */
-export function queryDeletes(uid: string, op: QueryDeleteOp, stored: StoredDoc[], layers: ReadonlyMap<string, StoredDoc | undefined>[]): DocWriteOp[] {
-  const { where } = queryDeleteQuery(op);
-  const candidates = new Map<string, StoredDoc | undefined>();
-  for (const layer of [...layers].reverse()) for (const [key, doc] of layer) if (doc?.collection === op.collection) candidates.set(key, doc);
-  for (const doc of stored) {
-    const key = docKey(doc.collection, doc.id);
-    if (!layers.some((l) => l.has(key))) candidates.set(key, doc);
+export class GroupState {
+  private readonly docs = new Map<string, StoredDoc | undefined>();
+  private readonly live = new Map<string, Map<string, StoredDoc>>();
+  private readonly filters = new Map<string, string[][]>();
+  private undo: (() => void)[] | undefined;
+
+  known(key: string): boolean {
+    return this.docs.has(key);
   }
-  const out: DocWriteOp[] = [];
-  for (const doc of candidates.values()) {
-    const fields = doc?.fields;
-    if (doc && fields && doc.owner === uid && where.every(([f, k]) => fields[f] === k)) out.push({ op: 'delete', collection: op.collection, id: doc.id });
+
+  get(key: string): StoredDoc | undefined {
+    return this.docs.get(key);
   }
-  return out;
+
+  put(key: string, doc: StoredDoc | undefined): void {
+    if (this.undo) {
+      const had = this.docs.has(key);
+      const before = this.docs.get(key);
+      this.undo.push(() => this.place(key, before, had));
+    }
+    this.place(key, doc, true);
+  }
+
+  /** The live documents of an owner's collection the group has seen. */
+  liveOf(owner: string, collection: string): Iterable<StoredDoc> {
+    return this.live.get(ownerCollection(owner, collection))?.values() ?? [];
+  }
+
+  /**
+   * Whether an earlier delete by query of this owner had a subset of these filters: it deleted
+   * every stored document this one can match, so what this one can still match is among the
+   * group's own documents.
+   */
+  covers(owner: string, op: QueryDeleteOp): boolean {
+    const done = this.filters.get(ownerCollection(owner, op.collection));
+    if (!done) return false;
+    const pairs = new Set(filterPairs(op));
+    return done.some((earlier) => earlier.every((p) => pairs.has(p)));
+  }
+
+  addFilter(owner: string, op: QueryDeleteOp): void {
+    const key = ownerCollection(owner, op.collection);
+    let done = this.filters.get(key);
+    if (!done) this.filters.set(key, (done = []));
+    done.push(filterPairs(op));
+    if (this.undo) this.undo.push(() => done.pop());
+  }
+
+  begin(): void {
+    this.undo = [];
+  }
+
+  commit(): void {
+    this.undo = undefined;
+  }
+
+  rollback(): void {
+    const undo = this.undo ?? [];
+    this.undo = undefined;
+    for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+  }
+
+  private place(key: string, doc: StoredDoc | undefined, present: boolean): void {
+    const old = this.docs.get(key);
+    if (old) this.live.get(ownerCollection(old.owner, old.collection))?.delete(key);
+    if (!present) {
+      this.docs.delete(key);
+      return;
+    }
+    this.docs.set(key, doc);
+    if (!doc?.fields) return;
+    const k = ownerCollection(doc.owner, doc.collection);
+    let live = this.live.get(k);
+    if (!live) this.live.set(k, (live = new Map()));
+    live.set(key, doc);
+  }
+}
+
+/**
+ * Applies one request's operations to the state, each seeing the ones before it; returns the
+ * documents it wrote. Throws a StoreError to refuse it; the caller then rolls the state back.
+ * `reads.doc` is asked for a document the state has not seen, `reads.matching` for the stored
+ * matches of a delete by query the state does not cover.
+ */
+export function applyRequest(
+  state: GroupState,
+  req: WriteRequest,
+  applier: Applier,
+  version: number,
+  micros: number,
+  reads: Pick<GroupReads, 'doc' | 'matching'>,
+): Map<string, StoredDoc> {
+  const written = new Map<string, StoredDoc>();
+  const each = (op: DocWriteOp): void => {
+    const key = docKey(op.collection, op.id);
+    if (!state.known(key)) state.put(key, reads.doc(op.collection, op.id));
+    const before = state.get(key);
+    const next = applier.apply(req.uid, op, before, micros);
+    if (next.fields === null && !before?.fields) return; // nothing to delete
+    if (next.fields) checkStorable(op.collection, op.id, next.fields);
+    const doc = { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields };
+    state.put(key, doc);
+    written.set(key, doc);
+  };
+  for (const op of req.ops) {
+    if (op.op !== 'deleteWhere') {
+      each(op);
+      continue;
+    }
+    applier.checkQueryDelete(req.uid, op);
+    if (!state.covers(req.uid, op)) {
+      for (const doc of reads.matching(req.uid, op)) {
+        const key = docKey(doc.collection, doc.id);
+        if (!state.known(key)) state.put(key, doc);
+      }
+    }
+    state.addFilter(req.uid, op);
+    const { where } = queryDeleteQuery(op);
+    const ids: string[] = [];
+    for (const doc of state.liveOf(req.uid, op.collection)) if (where.every(([f, k]) => doc.fields![f] === k)) ids.push(doc.id);
+    for (const id of ids) each({ op: 'delete', collection: op.collection, id });
+  }
+  return written;
 }
 
 export function planGroup(group: WriteRequest[], applier: Applier, clock: () => number, reads: GroupReads): GroupPlan {
   const versions = new Map<string, number>();
   const devices = new Map<string, DeviceRow | undefined>();
   const refused = new Map<string, WireError | undefined>();
-  const docs = new Map<string, StoredDoc | undefined>();
+  const state = new GroupState();
   const plan: GroupPlan = { outcomes: [], docs: [], owners: new Map(), devices: new Map(), rejections: [] };
   const changed = new Map<string, StoredDoc>();
 
@@ -80,39 +198,6 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
     const key = `${device}/${seq}`;
     if (!refused.has(key)) refused.set(key, reads.refusal(device, seq));
     return refused.get(key);
-  };
-  const docOf = (collection: string, id: string): StoredDoc | undefined => {
-    const key = docKey(collection, id);
-    if (!docs.has(key)) docs.set(key, reads.doc(collection, id));
-    return docs.get(key);
-  };
-
-  /** The request's documents after its operations; throws a StoreError to refuse it. */
-  const apply = (req: WriteRequest, version: number): Map<string, StoredDoc> => {
-    const micros = clock();
-    const written = new Map<string, StoredDoc>();
-    const each = (op: DocWriteOp): void => {
-      const key = docKey(op.collection, op.id);
-      const before = written.has(key) ? written.get(key) : docOf(op.collection, op.id);
-      const next = applier.apply(req.uid, op, before, micros);
-      if (next.fields === null && !before?.fields) return; // nothing to delete
-      if (next.fields) checkStorable(op.collection, op.id, next.fields);
-      written.set(key, { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields });
-    };
-    for (const op of req.ops) {
-      if (op.op !== 'deleteWhere') {
-        each(op);
-        continue;
-      }
-      applier.checkQueryDelete(req.uid, op);
-      const stored = reads.matching(req.uid, op);
-      for (const doc of stored) {
-        const key = docKey(doc.collection, doc.id);
-        if (!docs.has(key)) docs.set(key, doc);
-      }
-      for (const del of queryDeletes(req.uid, op, stored, [written, docs])) each(del);
-    }
-    return written;
   };
 
   for (const req of group) plan.outcomes.push(decide(req));
@@ -133,16 +218,16 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
     }
     let outcome: WriteOutcome;
     const version = versionOf(req.uid) + 1;
+    state.begin();
     try {
       if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
-      for (const [key, doc] of apply(req, version)) {
-        docs.set(key, doc);
-        changed.set(key, doc);
-      }
+      for (const [key, doc] of applyRequest(state, req, applier, version, clock(), reads)) changed.set(key, doc);
+      state.commit();
       versions.set(req.uid, version);
       plan.owners.set(req.uid, version);
       outcome = { ok: true, version, duplicate: false };
     } catch (e) {
+      state.rollback();
       if (!(e instanceof StoreError)) throw e;
       const error = { code: e.code, message: e.message };
       plan.rejections.push({ device: req.device, seq: req.seq, error });

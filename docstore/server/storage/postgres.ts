@@ -16,11 +16,10 @@ import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
 import { StoreError, compareKeys, type ErrorCode, type KeyData } from '../../values.ts';
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
-import { docKey, planGroup, queryDeletes } from './group.ts';
+import { GroupState, applyRequest, docKey, planGroup, type GroupPlan } from './group.ts';
 import { startListener } from './pg_listener.ts';
 import {
   DOC_COLUMNS,
-  checkStorable,
   commitClock,
   indexChanges,
   indexedCollections,
@@ -42,8 +41,8 @@ export interface PostgresOptions {
 }
 
 export interface PostgresStorage extends Storage {
-  /** The query plan of each statement a query runs, after ANALYZE (for tests and diagnosis). */
-  explainQuery(owner: string, query: KeyedQuery): Promise<string[]>;
+  /** The query plan of each statement a query (or its page after `after`) runs, after ANALYZE (for tests and diagnosis). */
+  explainQuery(owner: string, query: KeyedQuery, after?: StoredDoc): Promise<string[]>;
 }
 
 export const COMMIT_CHANNEL = 'docstore_commit';
@@ -99,6 +98,16 @@ const toDoc = (row: DocRow): StoredDoc => ({ collection: row.collection, id: row
 
 /** Another owner's write got to a document between our read and our write: run the request again. */
 class Raced extends Error {}
+
+/** Planning asked for the matches of a delete by query that were not read ahead. */
+class Unread extends Error {
+  constructor(
+    readonly owner: string,
+    readonly op: QueryDeleteOp,
+  ) {
+    super('matches not read');
+  }
+}
 
 /** Deadlock and serialization failures undo the whole transaction; it can simply run again. */
 const isTransient = (e: unknown): boolean => {
@@ -206,15 +215,17 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   };
 
   async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
-    const micros = clock();
-    const current = new Map<string, StoredDoc | undefined>();
+    const state = new GroupState();
     const wanted = new Map<string, DocWriteOp>();
+    // Read as planning will ask: a delete by query an earlier one of the request implies reads nothing.
     const matched = new Map<QueryDeleteOp, StoredDoc[]>();
+    const asked = new GroupState();
     for (const op of req.ops) {
       if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
       else {
         applier.checkQueryDelete(req.uid, op);
-        matched.set(op, await readQuery(c, req.uid, queryDeleteQuery(op)));
+        if (!asked.covers(req.uid, op)) matched.set(op, await readQuery(c, req.uid, queryDeleteQuery(op)));
+        asked.addFilter(req.uid, op);
       }
     }
     const { rows } = await c.query<DocRow>(
@@ -222,33 +233,21 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
        FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
       [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
     );
-    for (const row of rows) current.set(`${row.collection}/${row.id}`, toDoc(row));
-    for (const found of matched.values()) for (const doc of found) if (!current.has(docKey(doc.collection, doc.id))) current.set(docKey(doc.collection, doc.id), doc);
-
-    const writes = new Map<string, { collection: string; id: string; owner: string; fields: KeyData | null }>();
-    const each = (op: DocWriteOp): void => {
-      const key = docKey(op.collection, op.id);
-      const before = current.get(key);
-      const next = applier.apply(req.uid, op, before, micros);
-      if (next.fields === null && !before?.fields) return; // nothing to delete
-      if (next.fields) checkStorable(op.collection, op.id, next.fields);
-      current.set(key, { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields });
-      writes.set(key, { collection: op.collection, id: op.id, owner: next.owner, fields: next.fields });
-    };
-    for (const op of req.ops) {
-      if (op.op !== 'deleteWhere') each(op);
-      else for (const del of queryDeletes(req.uid, op, matched.get(op)!, [current])) each(del);
-    }
-    if (writes.size === 0) return;
+    const current = new Map(rows.map((row) => [docKey(row.collection, row.id), toDoc(row)]));
+    const written = applyRequest(state, req, applier, version, clock(), {
+      doc: (collection, id) => current.get(docKey(collection, id)),
+      matching: (_owner, op) => matched.get(op)!,
+    });
+    if (written.size === 0) return;
     const result = await c.query(
       `INSERT INTO docs (collection, id, owner, version, fields)
        SELECT r.collection, r.id, r.owner, $2, NULLIF(r.fields, 'null'::jsonb)
        FROM jsonb_to_recordset($1::jsonb) AS r(collection text, id text, owner text, fields jsonb)
        ON CONFLICT (collection, id) DO UPDATE SET owner = EXCLUDED.owner, version = EXCLUDED.version, fields = EXCLUDED.fields
        WHERE docs.owner = EXCLUDED.owner`,
-      [JSON.stringify([...writes.values()]), version],
+      [JSON.stringify([...written.values()]), version],
     );
-    if (result.rowCount !== writes.size) throw new Raced();
+    if (result.rowCount !== written.size) throw new Raced();
   }
 
   const putDevice = async (c: pg.ClientBase, req: WriteRequest): Promise<void> => {
@@ -363,20 +362,26 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       const wanted = new Map<string, { collection: string; id: string }>();
       for (const req of group) for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
       const docs = new Map<string, StoredDoc>();
-      // What each delete-by-query matches before the group; planGroup layers the group's own writes on top.
+      // What each delete-by-query matches before the group, read for each one planning will ask
+      // about (none that an earlier one of the owner implies); planGroup layers the group's own
+      // writes on top. A request refused on the way can leave a later one unread: then it is
+      // read and the group planned again.
       const matched = new Map<string, StoredDoc[] | StoreError>();
       const matchKey = (owner: string, op: QueryDeleteOp): string => JSON.stringify([owner, op.collection, op.where]);
+      const readMatches = async (owner: string, op: QueryDeleteOp): Promise<void> => {
+        try {
+          matched.set(matchKey(owner, op), await readQuery(c, owner, queryDeleteQuery(op)));
+        } catch (e) {
+          if (!(e instanceof StoreError)) throw e;
+          matched.set(matchKey(owner, op), e); // refuses that request when it is planned
+        }
+      };
+      const asked = new GroupState();
       for (const req of group) {
         for (const op of req.ops) {
-          if (op.op !== 'deleteWhere' || matched.has(matchKey(req.uid, op))) continue;
-          let found: StoredDoc[] | StoreError;
-          try {
-            found = await readQuery(c, req.uid, queryDeleteQuery(op));
-          } catch (e) {
-            if (!(e instanceof StoreError)) throw e;
-            found = e; // refuses that request when it is planned
-          }
-          matched.set(matchKey(req.uid, op), found);
+          if (op.op !== 'deleteWhere') continue;
+          if (!asked.covers(req.uid, op) && !matched.has(matchKey(req.uid, op))) await readMatches(req.uid, op);
+          asked.addFilter(req.uid, op);
         }
       }
       if (wanted.size > 0) {
@@ -388,17 +393,26 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         for (const row of rows) docs.set(docKey(row.collection, row.id), toDoc(row));
       }
 
-      const plan = planGroup(group, applier, clock, {
-        ownerVersion: (owner) => versions.get(owner) ?? 0,
-        device: (device) => devices.get(device),
-        refusal: (device, seq) => refused.get(`${device}/${seq}`),
-        doc: (collection, id) => docs.get(docKey(collection, id)),
-        matching: (owner, op) => {
-          const found = matched.get(matchKey(owner, op))!;
-          if (found instanceof StoreError) throw found;
-          return found;
-        },
-      });
+      let plan: GroupPlan | undefined;
+      while (!plan) {
+        try {
+          plan = planGroup(group, applier, clock, {
+            ownerVersion: (owner) => versions.get(owner) ?? 0,
+            device: (device) => devices.get(device),
+            refusal: (device, seq) => refused.get(`${device}/${seq}`),
+            doc: (collection, id) => docs.get(docKey(collection, id)),
+            matching: (owner, op) => {
+              const found = matched.get(matchKey(owner, op));
+              if (found === undefined) throw new Unread(owner, op);
+              if (found instanceof StoreError) throw found;
+              return found;
+            },
+          });
+        } catch (e) {
+          if (!(e instanceof Unread)) throw e;
+          await readMatches(e.owner, e.op);
+        }
+      }
 
       if (plan.docs.length > 0) {
         // In one order, so two processes racing for the same new ids cannot deadlock.
@@ -469,9 +483,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     }
   }
 
-  async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery) {
+  async function readQuery(c: pg.ClientBase, owner: string, q: KeyedQuery, after?: StoredDoc) {
     const docs: StoredDoc[] = [];
-    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+    for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
       const limit = nextLimit(dialect, q.limit, docs.length);
       if (limit === undefined) break;
       const { rows } = await c.query<DocRow>(s.sql, [...s.params, limit]);
@@ -491,6 +505,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return { docs, version };
       }),
 
+    queryPage: (owner, q, after, size) =>
+      snapshot(async (c) => {
+        const docs = await readQuery(c, owner, { ...q, limit: size }, after);
+        const version = await versionIn(c, owner);
+        track(owner);
+        return { docs, version };
+      }),
+
     async get(owner, collection, id) {
       // one statement is one snapshot
       const { rows } = await pool.query<DocRow & { owner_version: string | null }>(
@@ -504,17 +526,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       return { doc: row.id !== null && row.fields !== null ? toDoc(row) : undefined, version };
     },
 
-    changesSince: (owner, collection, since) =>
+    changesSince: (owner, collection, since, page) =>
       snapshot(async (c): Promise<Changes> => {
         const { rows: o } = await c.query<{ version: string; horizon: string }>('SELECT version, horizon FROM owners WHERE owner = $1', [owner]);
         const version = o[0] ? Number(o[0].version) : 0;
         const horizon = o[0] ? Number(o[0].horizon) : 0;
         track(owner);
         if (since < horizon || since > version) return { rows: [], version, reset: true };
-        const { rows } = await c.query<DocRow>(
-          `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 ORDER BY version, id`,
-          [owner, collection, since],
-        );
+        const { rows } = page
+          ? await c.query<DocRow>(
+              `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 AND (version, id) > ($4, $5) ORDER BY version, id LIMIT $6`,
+              [owner, collection, since, page.after?.version ?? since, page.after?.id ?? '', page.size],
+            )
+          : await c.query<DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE owner = $1 AND collection = $2 AND version > $3 ORDER BY version, id`, [owner, collection, since]);
         return { rows: rows.map(toDoc), version, reset: false };
       }),
 
@@ -555,12 +579,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       await pool.end();
     },
 
-    explainQuery: (owner, q) =>
+    explainQuery: (owner, q, after) =>
       withClient(async (c) => {
         await c.query('ANALYZE docs');
         await c.query('BEGIN');
         const plans: string[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
           const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${s.sql}`, [...s.params, 50]);
           plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
         }

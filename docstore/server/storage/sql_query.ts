@@ -8,7 +8,7 @@ import { NAME, type QueryDeleteOp } from '../../protocol.ts';
 import type { KeyedQuery } from '../../query.ts';
 import { StoreError, encodeKey, fromWire, type KeyData, type Value } from '../../values.ts';
 import type { Rules } from '../rules.ts';
-import type { IndexShape } from './storage.ts';
+import type { IndexShape, StoredDoc } from './storage.ts';
 
 export interface Dialect {
   /** The key string of a field, as text that compares bytewise. */
@@ -188,7 +188,15 @@ export function ownerFieldsOf(rules: Rules): OwnerFields {
  * without it after, both ways; two range scans of one index give that order in SQLite and
  * PostgreSQL alike, where a single NULLS LAST sort would need an index per direction.
  */
-export function queryStatements(d: Dialect, owner: string, q: KeyedQuery, ownerFields: OwnerFields = {}, indexed: IndexedCollections = new Map()): Statement[] {
+export function queryStatements(
+  d: Dialect,
+  owner: string,
+  q: KeyedQuery,
+  ownerFields: OwnerFields = {},
+  indexed: IndexedCollections = new Map(),
+  /** Only what comes after this document in the query's order (the last of the page before). */
+  after?: StoredDoc,
+): Statement[] {
   const literal = indexed.get(q.collection);
   const params: unknown[] = literal === undefined ? [q.collection] : [];
   const terms = [`collection = ${literal ?? d.param(1)}`];
@@ -201,18 +209,34 @@ export function queryStatements(d: Dialect, owner: string, q: KeyedQuery, ownerF
     params.push(key);
     terms.push(`${d.field(field)} = ${d.param(params.length)}`);
   }
-  const where = terms.join(' AND ');
-  const select = `SELECT ${DOC_COLUMNS} FROM docs WHERE ${where}`;
-  const limit = d.param(params.length + 1);
-  if (!q.orderBy) return [{ sql: `${select} ORDER BY id LIMIT ${limit}`, params }];
+  const select = `SELECT ${DOC_COLUMNS} FROM docs WHERE ${terms.join(' AND ')}`;
+  /** A statement with more terms, whose values are bound after the filters'. */
+  const statement = (more: (bind: (value: unknown) => string) => string[], order: string): Statement => {
+    const own = [...params];
+    const bind = (value: unknown): string => {
+      own.push(value);
+      return d.param(own.length);
+    };
+    const extra = more(bind).map((t) => ` AND ${t}`).join('');
+    return { sql: `${select}${extra} ORDER BY ${order} LIMIT ${d.param(own.length + 1)}`, params: own };
+  };
+  if (!q.orderBy) return [statement((bind) => (after ? [`id > ${bind(after.id)}`] : []), 'id')];
   const ord = d.field(q.orderBy.field);
   const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-  return [
-    // Key strings are never empty, so `> ''` is "has the field", in a form both planners
-    // take as an index range.
-    { sql: `${select} AND ${ord} > '' ORDER BY ${ord} ${dir}, id ${dir} LIMIT ${limit}`, params },
-    { sql: `${select} AND ${ord} IS NULL ORDER BY ${d.nullPartByField ? `${ord} ${dir}, ` : ''}id ${dir} LIMIT ${limit}`, params },
-  ];
+  const beyond = q.orderBy.direction === 'desc' ? '<' : '>';
+  const afterKey = after?.fields?.[q.orderBy.field];
+  const out: Statement[] = [];
+  // Key strings are never empty, so `> ''` is "has the field", in a form both planners
+  // take as an index range.
+  if (after === undefined || afterKey !== undefined) {
+    // The cursor as a bound on the order field (what both planners take as the index range),
+    // then the id among documents of the same order value.
+    const past = (bind: (value: unknown) => string): string[] => [`${ord} ${beyond}= ${bind(afterKey)}`, `(${ord} ${beyond} ${bind(afterKey)} OR id ${beyond} ${bind(after!.id)})`];
+    out.push(statement((bind) => [`${ord} > ''`, ...(after ? past(bind) : [])], `${ord} ${dir}, id ${dir}`));
+  }
+  const inUndated = after !== undefined && afterKey === undefined;
+  out.push(statement((bind) => [`${ord} IS NULL`, ...(inUndated ? [`id ${beyond} ${bind(after.id)}`] : [])], `${d.nullPartByField ? `${ord} ${dir}, ` : ''}id ${dir}`));
+  return out;
 }
 
 /** The query of a delete-by-query's matches. */

@@ -36,7 +36,7 @@ import {
   type OwnerFields,
   sqliteDialect as dialect,
 } from './sql_query.ts';
-import type { Applier, Changes, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
+import type { Applier, Changes, ChangesPage, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
 
 export interface SqliteOptions {
   file: string;
@@ -48,8 +48,8 @@ export interface SqliteOptions {
 }
 
 export interface SqliteStorage extends Storage {
-  /** The query plan of each statement a query runs, after ANALYZE (for tests and diagnosis). */
-  explainQuery(owner: string, query: KeyedQuery): Promise<string[]>;
+  /** The query plan of each statement a query (or its page after `after`) runs, after ANALYZE (for tests and diagnosis). */
+  explainQuery(owner: string, query: KeyedQuery, after?: StoredDoc): Promise<string[]>;
 }
 
 interface DocRow {
@@ -414,6 +414,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
+    changesPage: db.prepare<[string, string, number, number, string, number], DocRow>(
+      `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? AND (version, id) > (?, ?) ORDER BY version, id LIMIT ?`,
+    ),
   };
 
   // Query statements differ only by shape; keep the prepared ones.
@@ -507,14 +510,16 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     });
   const planCommit = db.transaction(planOf);
 
-  // A small group, planned and written in one transaction of this connection.
-  const commitHere = db.transaction((group: WriteRequest[], applier: Applier) => {
+  // A small group, planned and written in one transaction of this connection; one whose plan
+  // turns out large (a delete by query of many documents) is left for the writer.
+  const commitHere = db.transaction((group: WriteRequest[], applier: Applier): { plan: GroupPlan; written: boolean } => {
     const plan = planOf(group, applier);
+    if (plan.docs.length > HERE_MAX_OPS) return { plan, written: false };
     for (const d of plan.docs) st.putDoc.run(d.collection, d.id, d.owner, d.version, d.fields && JSON.stringify(d.fields));
     for (const [owner, version] of plan.owners) st.putOwner.run(owner, version);
     for (const [device, row] of plan.devices) st.putDevice.run(device, row.owner, row.last);
     for (const r of plan.rejections) st.putRejection.run(r.device, r.seq, r.error.code, r.error.message);
-    return plan.outcomes;
+    return { plan, written: true };
   });
 
   // Jobs the writer has not answered yet; while there are any, this connection does not write
@@ -531,13 +536,13 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
   reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const readerVersion = reader.prepare<[string], { version: number }>('SELECT version FROM owners WHERE owner = ?');
   let readerTurn: Promise<unknown> = Promise.resolve();
-  const readInSlices = (owner: string, q: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }> => {
+  const readInSlices = (owner: string, q: KeyedQuery, after?: StoredDoc): Promise<{ docs: StoredDoc[]; version: number }> => {
     const run = readerTurn.then(async () => {
       reader.exec('BEGIN');
       try {
         const version = readerVersion.get(owner)?.version ?? 0;
         const docs: StoredDoc[] = [];
-        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed)) {
+        for (const s of queryStatements(dialect, owner, q, options.ownerFields, indexed, after)) {
           const limit = nextLimit(dialect, q.limit, docs.length);
           if (limit === undefined) break;
           let n = 0;
@@ -560,10 +565,11 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     return { doc: row && row.fields !== null ? toDoc(row) : undefined, version: versionOf(owner) };
   });
 
-  const readChanges = db.transaction((owner: string, collection: string, since: number): Changes => {
+  const readChanges = db.transaction((owner: string, collection: string, since: number, page?: ChangesPage): Changes => {
     const o = st.ownerRow.get(owner) ?? { version: 0, horizon: 0 };
     if (since < o.horizon || since > o.version) return { rows: [], version: o.version, reset: true };
-    return { rows: st.changes.all(owner, collection, since).map(toDoc), version: o.version, reset: false };
+    const rows = page ? st.changesPage.all(owner, collection, since, page.after?.version ?? since, page.after?.id ?? '', page.size) : st.changes.all(owner, collection, since);
+    return { rows: rows.map(toDoc), version: o.version, reset: false };
   });
 
   return {
@@ -571,13 +577,18 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     async commit(group, applier) {
       if (group.length === 0) return [];
       for (;;) {
+        let plan: GroupPlan;
         if (writerJobs === 0 && group.length <= HERE_MAX_WRITES && group.reduce((n, r) => n + r.ops.length, 0) <= HERE_MAX_OPS) {
-          const outcomes = commitHere.immediate(group, applier);
-          checkpointer.poke();
-          return outcomes;
+          const here = commitHere.immediate(group, applier);
+          if (here.written) {
+            checkpointer.poke();
+            return here.plan.outcomes;
+          }
+          plan = here.plan;
+        } else {
+          plan = planCommit(group, applier);
         }
         // Planned and handed over in one step, so the next group sees this one among the pending.
-        const plan = planCommit(group, applier);
         const base = pending.length ? pending[pending.length - 1]!.id : 0;
         const entry = { id: writer.nextId(), plan, docs: new Map(plan.docs.map((d) => [docKey(d.collection, d.id), d])) };
         pending.push(entry);
@@ -610,11 +621,14 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       if (q.limit !== undefined && q.limit <= READ_SLICE) return readQuery(owner, q);
       return readInSlices(owner, q);
     },
+    queryPage(owner, q, after, size) {
+      return readInSlices(owner, { ...q, limit: size }, after);
+    },
     async get(owner, collection, id) {
       return readGet(owner, collection, id);
     },
-    async changesSince(owner, collection, since) {
-      return readChanges(owner, collection, since);
+    async changesSince(owner, collection, since, page) {
+      return readChanges(owner, collection, since, page);
     },
     async ownerVersion(owner) {
       return versionOf(owner);
@@ -637,9 +651,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
       await checkpointer.stop();
       if (db.open) db.close();
     },
-    async explainQuery(owner, q) {
+    async explainQuery(owner, q, after) {
       db.exec('ANALYZE');
-      return queryStatements(dialect, owner, q, options.ownerFields, indexed).map((s) =>
+      return queryStatements(dialect, owner, q, options.ownerFields, indexed, after).map((s) =>
         db
           .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`)
           .all(...s.params, 50)

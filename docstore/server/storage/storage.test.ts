@@ -13,9 +13,9 @@ import { openPostgresStorage } from './postgres.ts';
 import { talloraIndexes } from '../../../server/store_rules.ts';
 import { FIXED_INDEXES, indexName, ownerFieldsOf, planIndexes, type OwnerFields } from './sql_query.ts';
 import { openSqliteStorage } from './sqlite.ts';
-import type { IndexShape, Storage, WriteOutcome } from './storage.ts';
+import type { IndexShape, Storage, StoredDoc, WriteOutcome } from './storage.ts';
 
-type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>): Promise<string[]> };
+type TestStorage = Storage & { explainQuery(owner: string, q: ReturnType<typeof keyQuery>, after?: StoredDoc): Promise<string[]> };
 
 interface Backend {
   name: string;
@@ -344,6 +344,39 @@ describe.each(backends)('storage contract: $name', (backend) => {
     });
 
     it.each([
+      ['in one group', false],
+      ['in a group that goes request by request', true],
+    ])('finds what the group wrote after a delete by query that implies a later one, and not past a refused one (%s)', async (_name, oneByOne) => {
+      const ann = freshUid('ann');
+      const a = device(ann);
+      await a.write(
+        set('expenses', `${ann}-s1-a`, { uid: ann, shopId: 's1' }),
+        set('expenses', `${ann}-s1-b`, { uid: ann, shopId: 's1' }),
+        set('expenses', `${ann}-s2-a`, { uid: ann, shopId: 's2' }),
+        set('expenses', `${ann}-other`, { uid: ann }),
+      );
+      const before = await store.ownerVersion(ann);
+      const request = (...ops: WireWriteOp[]) => ({ uid: ann, device: a.id, seq: a.next(), ops });
+      const group = [
+        // refused: it deletes nothing, so nothing it filtered on counts as deleted
+        request(where(ann, []), update('expenses', `${ann}-missing`, { n: 1 })),
+        request(where(ann, [['shopId', 's2']])),
+        request(where(ann, [['shopId', 's1']]), set('expenses', `${ann}-n1`, { uid: ann, shopId: 's1', k: 'x' }), where(ann, [['shopId', 's1'], ['k', 'x']])),
+        request(set('expenses', `${ann}-n2`, { uid: ann, shopId: 's1', k: 'x' }), set('expenses', `${ann}-n3`, { uid: ann, shopId: 's1', k: 'y' })),
+        request(where(ann, [['shopId', 's1'], ['k', 'x']])),
+      ];
+      const bob = freshUid('bob');
+      const odd = { uid: bob, device: `dev-${bob}`, seq: 1, ops: [set('expenses', `${bob}-long`, { uid: bob, shopId: incompressible(20_000), isDeleted: false, date: 1 })] };
+      const outcomes = await store.commit(oneByOne ? [odd, ...group] : group, applier);
+      expect(outcomes.slice(oneByOne ? 1 : 0).map((o) => o.ok || o.error.code)).toEqual(['not-found', true, true, true, true]);
+
+      const left = (await store.query(ann, keyQuery({ collection: 'expenses', where: [['uid', ann]] }))).docs;
+      expect(left.map((d) => d.id)).toEqual(['n3', 'other'].map((id) => `${ann}-${id}`));
+      const removed = (await store.changesSince(ann, 'expenses', before)).rows.filter((r) => r.fields === null).map((r) => r.id);
+      expect(removed.sort()).toEqual(['n1', 'n2', 's1-a', 's1-b', 's2-a'].map((id) => `${ann}-${id}`));
+    });
+
+    it.each([
       ['without the owner filter', (_uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'expenses', where: [['customerId', 'c']] })],
       ['filtering another user', (_uid: string): WireWriteOp => where('somebody-else', [['customerId', 'c']])],
       ['on a collection owned by document id', (uid: string): WireWriteOp => ({ op: 'deleteWhere', collection: 'users', where: [['uid', uid]] })],
@@ -421,6 +454,19 @@ describe.each(backends)('storage contract: $name', (backend) => {
       expect((await store.changesSince(ann, 'expenses', 4)).rows).toEqual([]);
       expect((await store.changesSince(ann, 'users', 0)).rows.map((r) => [r.id, r.version])).toEqual([[ann, 3]]);
       expect(await store.changesSince(ann, 'expenses', 9)).toMatchObject({ reset: true, version: 4 });
+
+      // Page by page, also within one version: the same rows.
+      await a.write(...['p1', 'p2', 'p3'].map((id) => set('expenses', `${ann}-${id}`, { uid: ann })));
+      const whole = (await store.changesSince(ann, 'expenses', 0)).rows;
+      const paged: StoredDoc[] = [];
+      for (;;) {
+        const last = paged.at(-1);
+        const { rows } = await store.changesSince(ann, 'expenses', 0, { ...(last ? { after: { version: last.version, id: last.id } } : {}), size: 2 });
+        paged.push(...rows);
+        if (rows.length < 2) break;
+      }
+      expect(whole).toHaveLength(5);
+      expect(paged).toEqual(whole);
     });
 
     it('prunes old tombstones and asks readers from before them to reload', async () => {
@@ -520,6 +566,18 @@ describe.each(backends)('storage contract: $name', (backend) => {
         expect(result.docs.map((d) => d.id)).toEqual(expected.slice(0, q.limit).map((d) => d.id));
         expect(result.version).toBe(3);
         for (const d of result.docs) expect(d).toMatchObject({ collection: 'expenses', owner: uid, version: 1 });
+        // Page by page, each after the last of the page before, the same documents in the same order.
+        const paged: string[] = [];
+        let after: StoredDoc | undefined;
+        for (;;) {
+          const want = Math.min(3, (q.limit ?? Infinity) - paged.length);
+          if (want <= 0) break;
+          const { docs: page } = await s.queryPage(uid, q, after, want);
+          paged.push(...page.map((d) => d.id));
+          if (page.length < want) break;
+          after = page.at(-1);
+        }
+        expect(paged).toEqual(result.docs.map((d) => d.id));
       }
     });
 
@@ -557,6 +615,13 @@ describe.each(backends)('storage contract: $name', (backend) => {
         expect(plan).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|Bitmap/i);
       }
     }
+    // A later page starts in the index at its cursor: the order field is bounded there.
+    const newest = keyQuery({ collection: 'expenses', where: [['uid', uid], ['shopId', 's1'], ['isDeleted', false]], orderBy: { field: 'date', direction: 'desc' } });
+    const [cursor] = (await store.queryPage(uid, newest, undefined, 1)).docs;
+    const [dated] = await store.explainQuery(uid, newest, cursor);
+    expect(dated).toMatch(/docs_q_[0-9a-f]+/);
+    expect(dated).toMatch(/<expr><\?|Index Cond:.*<= '/);
+    expect(dated).not.toMatch(/TEMP B-TREE|Sort|Seq Scan|Bitmap/i);
   });
 
   it('reads a large result as one snapshot while commits go on', async () => {
@@ -838,6 +903,18 @@ describe('sqlite: groups planned while earlier ones are on their way to disk', (
     // the refused update took its number: the next one is 5
     expect(errorOf((await store.commit([req(uid, dev, 6, set('expenses', 'late', { uid }))], applier))[0])).toBe('failed-precondition');
     expect((await store.commit([req(uid, dev, 5, set('expenses', 'late', { uid }))], applier))[0]).toMatchObject({ ok: true, version: 16 });
+  });
+
+  it('leaves a small write that deletes many documents to the writer, so another owner is read meanwhile', async () => {
+    const uid = freshUid('big');
+    await store.commit([req(uid, `dev-${uid}`, 1, ...Array.from({ length: 500 }, (_, i) => set('expenses', `${uid}-${i}`, { uid, shopId: 's' })))], applier);
+    const order: string[] = [];
+    const big = store.commit([req(uid, `dev-${uid}`, 2, { op: 'deleteWhere', collection: 'expenses', where: [['uid', uid]] })], applier).then((o) => order.push('delete') && o);
+    const other = freshUid('other');
+    const read = store.get(other, 'users', other).then(() => order.push('read'));
+    await Promise.all([big, read]);
+    expect(order).toEqual(['read', 'delete']);
+    expect((await store.query(uid, keyQuery({ collection: 'expenses', where: [['uid', uid]] }))).docs).toEqual([]);
   });
 
   it('stores nothing planned on a group that failed, and takes both again once the database answers', async () => {

@@ -71,6 +71,11 @@ export interface Changes {
   reset: boolean;
 }
 
+export interface ChangesPage {
+  after?: { version: number; id: string };
+  size: number;
+}
+
 export interface Storage {
   /**
    * Commits a group of writes in one durable transaction (group commit): each request is
@@ -100,13 +105,23 @@ export interface Storage {
   query(owner: string, query: KeyedQuery): Promise<{ docs: StoredDoc[]; version: number }>;
 
   /**
+   * One page of a query's result: at most `size` of the owner's live documents that come after
+   * `after` (a document of the page before) in the query's order, and the owner's version, read
+   * in one snapshot of their own. The query's limit is the caller's to keep.
+   */
+  queryPage(owner: string, query: KeyedQuery, after: StoredDoc | undefined, size: number): Promise<{ docs: StoredDoc[]; version: number }>;
+
+  /**
    * One document by id, whoever owns it (a tombstone is reported as missing), and the given
    * owner's version, read in one snapshot.
    */
   get(owner: string, collection: string, id: string): Promise<{ doc: StoredDoc | undefined; version: number }>;
 
-  /** The owner's documents of one collection changed since a version. */
-  changesSince(owner: string, collection: string, since: number): Promise<Changes>;
+  /**
+   * The owner's documents of one collection changed since a version; with `page`, at most
+   * `size` of them after the row `after` (in version, then id, order), in a snapshot of their own.
+   */
+  changesSince(owner: string, collection: string, since: number, page?: ChangesPage): Promise<Changes>;
 
   /** The owner's current version (0 for an owner who never wrote). */
   ownerVersion(owner: string): Promise<number>;

@@ -21,6 +21,8 @@ const kinds: [string, (now: () => number) => Promise<{ one: Limits; two: Limits 
     async (now) => {
       const url = await newDatabase();
       const [a, b] = [new pg.Pool({ connectionString: url }), new pg.Pool({ connectionString: url })];
+      // The cluster stops after the file; a connection it ends while its pool closes is no fault here.
+      for (const pool of [a, b]) pool.on('error', () => undefined);
       pools.push(a, b);
       await createLimitsTable(a);
       return { one: new PostgresLimits(a, now), two: new PostgresLimits(b, now) };

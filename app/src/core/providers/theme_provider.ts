@@ -1,13 +1,18 @@
-/** The theme choice: light, dark or the phone's setting, kept in the preference "theme". */
+/**
+ * The theme choice: light, dark or the phone's setting, kept in the preference "theme"; and
+ * whether text and icons take their high-contrast shades, kept in "high_contrast".
+ */
 import type { Preferences } from '../../platform/preferences.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const THEME_KEY = 'theme';
+export const HIGH_CONTRAST_KEY = 'high_contrast';
 
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
+  private _highContrast = false;
   /** Settles when the stored choice has been read (it is never waited for by the app). */
   readonly loaded: Promise<void>;
 
@@ -20,16 +25,22 @@ export class ThemeProvider extends ChangeNotifier {
     return this._themeMode;
   }
 
+  get highContrast(): boolean {
+    return this._highContrast;
+  }
+
   private async _loadTheme(): Promise<void> {
     this._themeMode = 'system';
     let stored: string | null;
+    let highContrast: boolean | null;
     try {
-      stored = await this._preferences.getString(THEME_KEY);
+      [stored, highContrast] = await Promise.all([this._preferences.getString(THEME_KEY), this._preferences.getBool(HIGH_CONTRAST_KEY)]);
     } catch {
       // Unreadable preferences leave the phone's setting in charge.
       return;
     }
     this._themeMode = stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
+    this._highContrast = highContrast === true;
     this.notifyListeners();
   }
 
@@ -38,6 +49,14 @@ export class ThemeProvider extends ChangeNotifier {
     if (mode === this._themeMode) return;
     this._themeMode = mode;
     await this._preferences.setString(THEME_KEY, mode);
+    this.notifyListeners();
+  }
+
+  /** Like `setTheme`: held at once, listeners told once it is stored. */
+  async setHighContrast(on: boolean): Promise<void> {
+    if (on === this._highContrast) return;
+    this._highContrast = on;
+    await this._preferences.setBool(HIGH_CONTRAST_KEY, on);
     this.notifyListeners();
   }
 }

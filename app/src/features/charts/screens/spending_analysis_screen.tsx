@@ -28,9 +28,8 @@ import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText
 import { CategoryIconView } from '../widgets/category_icon.tsx';
 import { SpendingRing } from '../widgets/spending_ring.tsx';
 
-const PAGE_BACKGROUND = '#F5F7FA';
-const GREY = '#7A7D82';
-const TEXT = '#212121';
+const GREY = 'app.muted';
+const TEXT = 'app.text';
 const DAY_MS = 24 * 3600_000;
 
 /** The calendar month of today, moving on by itself when a new month begins. */
@@ -182,7 +181,7 @@ export function SpendingAnalysisScreen() {
 
 function Page({ children }: { children: ReactNode }) {
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: PAGE_BACKGROUND, overflow: 'hidden' }}>
+    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'app.page', overflow: 'hidden' }}>
       {children}
     </Box>
   );
@@ -198,7 +197,7 @@ function ChartAndList({ chart, symbol }: { chart: SpendingChart; symbol: string 
       <Box sx={{ flex: 'none', py: 1 }}>
         <SpendingRing chart={chart} total={totalText(symbol, chart.total)} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', px: 1, pt: 1.5 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', px: 1, pt: 1.5 }}>
         {chart.sections.length === 0 ? (
           <Typography sx={{ fontSize: 16, color: GREY, textAlign: 'center', pt: 3 }}>No spending data for this month.</Typography>
         ) : (
@@ -206,7 +205,7 @@ function ChartAndList({ chart, symbol }: { chart: SpendingChart; symbol: string 
             {chart.sections.map((section, i) => (
               <Fragment key={section.category}>
                 <_CategoryListItem section={section} symbol={symbol} />
-                {i < chart.sections.length - 1 && <Divider variant="inset" component="li" sx={{ borderColor: '#EEEEEE' }} />}
+                {i < chart.sections.length - 1 && <Divider variant="inset" component="li" sx={{ borderColor: 'app.divider' }} />}
               </Fragment>
             ))}
           </List>

@@ -41,8 +41,8 @@ import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
-const GREY = '#7A7D82';
-const RED = '#F44336';
+const GREY = 'app.muted';
+const RED = 'app.expense';
 /** Room under the last row, so the "+" button never covers it. */
 const LIST_END_SPACE = 80;
 const ROW_HEIGHT = 73;

@@ -30,8 +30,8 @@ import { spendingText } from '../wallet_figures.ts';
 const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
 const FADED_WHITE = 'rgba(255, 255, 255, 0.7)';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = 'app.incomeFill';
+const RED = 'app.expenseFill';
 
 export function WalletsScreen() {
   const platform = usePlatform();
@@ -134,9 +134,9 @@ export function WalletsScreen() {
         <Card sx={{ borderRadius: '16px' }}>
           <List disablePadding aria-label="Accounts">
             {/* Only one account for now: the entry leads nowhere yet. */}
-            <ListItem secondaryAction={<ChevronRight sx={{ color: 'grey.500' }} aria-hidden />}>
+            <ListItem secondaryAction={<ChevronRight sx={{ color: 'app.faintest' }} aria-hidden />}>
               <ListItemIcon>
-                <AccountBalanceRounded sx={{ color: '#3A7BFE' }} />
+                <AccountBalanceRounded sx={{ color: 'app.accent' }} />
               </ListItemIcon>
               <ListItemText primary="Main Bank Account" secondary="More account features coming soon" />
             </ListItem>

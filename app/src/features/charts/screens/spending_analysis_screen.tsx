@@ -181,7 +181,7 @@ export function SpendingAnalysisScreen() {
 
 function Page({ children }: { children: ReactNode }) {
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'app.page', overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'app.page', overflow: 'hidden' }}>
       {children}
     </Box>
   );

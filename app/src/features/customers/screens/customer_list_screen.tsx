@@ -199,7 +199,7 @@ export function CustomerListScreen() {
     );
 
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography component="h1" sx={{ textAlign: 'center' }}>
@@ -207,7 +207,7 @@ export function CustomerListScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       <Fab
         aria-label="Add Customer"
         onClick={() => void navigator.push(<AddCustomerScreen />)}
@@ -215,6 +215,7 @@ export function CustomerListScreen() {
       >
         <Add />
       </Fab>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {deleting && !deleting.collapsing && (
         <DeleteCustomerDialog key={deleting.customer.id} name={deleteNameOf(deleting.customer.data)} onNo={() => answerNo(deleting.customer)} onDelete={() => _confirmDeleteCustomer(deleting.customer)} />
       )}

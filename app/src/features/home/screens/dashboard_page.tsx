@@ -266,7 +266,6 @@ export function DashboardPage() {
 
   return (
     <Box
-      component="main"
       sx={{
         height: 'calc(100dvh - 72px)',
         display: 'flex',
@@ -279,6 +278,8 @@ export function DashboardPage() {
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={openShops} />
+      {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
+      <AddButton onPress={openAdd} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -286,7 +287,6 @@ export function DashboardPage() {
         <FilterTabs selected={filter} onSelect={setFilter} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
       </Box>
-      <AddButton onPress={openAdd} />
     </Box>
   );
 }

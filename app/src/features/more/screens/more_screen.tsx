@@ -153,7 +153,7 @@ export function MoreScreen() {
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
 
   return (
-    <Box component="main" sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
+    <Box sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
       {_buildProfileHeader(userName, picture, () => void viewProfile())}
       <Section title="AI Tools" light>
         {_buildColorfulTile({ title: 'AI Financial Chat', subtitle: 'Ask questions about your finances', icon: ChatBubbleOutlineOutlined, iconColor: '#2962FF', tint: '#E3F2FD', ...comingSoonTile })}

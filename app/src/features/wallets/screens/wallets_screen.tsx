@@ -88,7 +88,7 @@ export function WalletsScreen() {
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;
 
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', pt: 3, pb: 2, flex: 'none' }}>
         My Wallet
       </Typography>

@@ -37,6 +37,11 @@ export interface AppColours {
   income: string;
   expense: string;
   danger: string;
+  /** The default shop's star and line. */
+  warning: string;
+  /** The export screen's PDF and CSV buttons, on their light tints. */
+  reportPdf: string;
+  reportCsv: string;
   /** Behind the white labels of the income and expense buttons. */
   incomeFill: string;
   expenseFill: string;
@@ -68,6 +73,9 @@ const LIGHT: AppColours = {
   income: '#4CAF50',
   expense: '#F44336',
   danger: '#D32F2F',
+  warning: '#FF9800',
+  reportPdf: '#E53935',
+  reportCsv: '#43A047',
   incomeFill: '#4CAF50',
   expenseFill: '#F44336',
   onGradient: 'rgba(255, 255, 255, 0.85)',
@@ -88,6 +96,9 @@ const DARK: AppColours = {
   income: '#4CAF50',
   expense: '#F44336',
   danger: '#EF5350',
+  warning: '#FF9800',
+  reportPdf: '#E53935',
+  reportCsv: '#43A047',
   incomeFill: '#4CAF50',
   expenseFill: '#F44336',
   onGradient: 'rgba(255, 255, 255, 0.85)',
@@ -99,10 +110,13 @@ const LIGHT_HIGH_CONTRAST: AppColours = {
   muted: '#5F6368',
   faint: '#616161',
   faintest: '#616161',
-  accent: '#0F5EFE',
+  accent: '#0B57EA',
   income: '#2E7D32',
   expense: '#C62828',
   danger: '#B71C1C',
+  warning: '#A16000',
+  reportPdf: '#C62828',
+  reportCsv: '#2E6B31',
   incomeFill: '#2E7D32',
   expenseFill: '#C62828',
   onGradient: '#FFFFFF',
@@ -118,13 +132,16 @@ const DARK_HIGH_CONTRAST: AppColours = {
   income: '#81C784',
   expense: '#EF9A9A',
   danger: '#EF9A9A',
+  warning: '#FFB74D',
+  reportPdf: '#C62828',
+  reportCsv: '#2E6B31',
   incomeFill: '#2E7D32',
   expenseFill: '#C62828',
   onGradient: '#FFFFFF',
 };
 
 /** The primary colour under white text: darker in high contrast so a filled button's label reads. */
-const HIGH_CONTRAST_PRIMARY = '#0F5EFE';
+const HIGH_CONTRAST_PRIMARY = '#0B57EA';
 
 function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
   const dark = mode === 'dark';
@@ -167,6 +184,8 @@ function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
           }),
         },
       },
+      // Inside the screen's landmarks, where a reader finds them, not at the end of the page.
+      MuiMenu: { defaultProps: { disablePortal: true } },
       MuiCard: {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { backgroundColor: cardColor, backgroundImage: 'none', borderRadius: 16 } },

@@ -22,6 +22,8 @@ export interface SeededHome {
    * prepares the phone's page before the app is opened on it.
    */
   signedIn(shopName: string, seed?: (device: Device, shopId: string) => Promise<void>, beforeOpen?: (page: Page) => Promise<void>): Promise<SeededPhone>;
+  /** A page on a new phone, nobody signed in. */
+  phone(): Promise<Page>;
 }
 
 export function setUpSeededHome(options: HomeStackOptions = { houseAds: false }): SeededHome {
@@ -30,6 +32,7 @@ export function setUpSeededHome(options: HomeStackOptions = { houseAds: false })
     get stack() {
       return file.stack;
     },
+    phone: () => file.phone(),
     async signedIn(shopName, seed, beforeOpen) {
       const person = newPerson();
       const device = await file.stack.createPerson(person);

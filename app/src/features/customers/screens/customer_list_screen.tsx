@@ -333,10 +333,13 @@ const CustomerRow = memo(function CustomerRow({
   return (
     <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: ROW_HEIGHT - 1 }}>
-        <ButtonBase component="div" disableRipple aria-label={name} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 2, py: 1, textAlign: 'left', borderRadius: 1 }}>
+        {/* The avatar's letters stand beside the button, so its name is the words it shows; the whole row takes a tap. */}
+        <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>
           <CustomerAvatar name={name} />
+        </Box>
+        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>

@@ -100,8 +100,9 @@ export function TransactionTile({ category, amount, date, type, currencySymbol }
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
+        {/* Spaces between the words, for what reads the row's text as one line. */}{' '}
         <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
-      </Box>
+      </Box>{' '}
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none' }}>
         {amountText(type, currencySymbol, amount)}
       </Typography>

@@ -328,7 +328,7 @@ const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: stri
           <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: 'app.muted' }}>
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} slotProps={{ list: { 'aria-label': 'More options' } }}>
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);

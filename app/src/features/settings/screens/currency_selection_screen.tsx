@@ -75,7 +75,8 @@ export function CurrencySelectionScreen() {
           <CircularProgress aria-label="Loading" />
         </Box>
       ) : (
-        <Box component="main" role="radiogroup" aria-label="Currency" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box component="main">
+        <Box role="radiogroup" aria-label="Currency" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {CURRENCIES.map(({ name, code, symbol }) => {
             const on = code === selected;
             return (
@@ -90,6 +91,7 @@ export function CurrencySelectionScreen() {
               </Card>
             );
           })}
+        </Box>
         </Box>
       )}
     </Box>

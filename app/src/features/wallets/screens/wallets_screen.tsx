@@ -114,7 +114,7 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowDownward />}
             onClick={() => void navigator.push(<AddIncomeScreen />)}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, '&:hover': { bgcolor: GREEN } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: GREEN } }}
           >
             Add Income
           </Button>
@@ -122,7 +122,7 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowUpward />}
             onClick={() => void navigator.push(<AddExpenseScreen />)}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, '&:hover': { bgcolor: RED } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: RED } }}
           >
             Add Expense
           </Button>

@@ -179,6 +179,33 @@ describe('accessibility', { timeout: 120_000 }, () => {
     expect(audit.found).toEqual([]);
   });
 
+  it('"High contrast" in Settings gives the whole app its darker shades, kept across a reload; off, the design\'s colours come back', async () => {
+    const { page } = await signedIn({ dark: false, highContrast: false });
+    await tabs(page).getByRole('button', { name: 'More' }).click();
+    const more = region(page, 'More');
+    const subtitle = more.getByText('Ask questions about your finances');
+    const amount = region(page, 'Home').getByText('+$1000.00');
+    expect(await contrastOf(subtitle)).toBeLessThan(3);
+    await more.getByRole('button', { name: 'Settings', exact: true }).click();
+    const toggle = page.getByRole('switch', { name: /^High contrast/ });
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => contrastOf(subtitle)).toBeGreaterThanOrEqual(4.5);
+
+    await page.reload();
+    await tabs(page).getByRole('button', { name: 'Home' }).waitFor();
+    await amount.waitFor();
+    expect(await contrastOf(amount)).toBeGreaterThanOrEqual(4.5);
+    await tabs(page).getByRole('button', { name: 'More' }).click();
+    await more.getByRole('button', { name: 'Settings', exact: true }).click();
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => contrastOf(subtitle)).toBeLessThan(3);
+  });
+
   it('in the dark theme, the Charts month arrows and the customer history rows stand out from their page', async () => {
     const { page } = await signedIn({ dark: true, highContrast: false });
     await tabs(page).getByRole('button', { name: 'Charts' }).click();

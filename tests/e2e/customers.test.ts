@@ -199,7 +199,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       new MutationObserver(() => {
         const tab = document.querySelector('[role="region"][aria-label="Customers"]');
         const names = [...(tab?.querySelectorAll('[role="list"][aria-label="Customers"] [role="listitem"] [role="button"][aria-label]') ?? [])].map((b) => b.getAttribute('aria-label')).filter((n) => n !== 'Call' && n !== 'Send SMS');
-        const list = names.join(', ');
+        const list = names.join(' / ');
         if (names.length && seen.lists.at(-1) !== list) seen.lists.push(list);
         if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -214,7 +214,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { lists: string[] } }).__seen.lists.length)).toBe(1);
     link.release();
     await expect.poll(() => listed(page)).toEqual(['A Aisha No Phone', 'B Bilal 0300 1', `[ad] ${BANNER_ALT}`, 'C Chen No Phone']);
-    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, Chen', 'Aisha, Bilal, Chen'], loading: false });
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, 0300 1 / Chen, No Phone', 'Aisha, No Phone / Bilal, 0300 1 / Chen, No Phone'], loading: false });
   });
 
   it('imports the name and first number from a contact card; a card without a number keeps the typed phone; a broken card is refused', async () => {

@@ -184,8 +184,6 @@ function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
           }),
         },
       },
-      // Inside the screen's landmarks, where a reader finds them, not at the end of the page.
-      MuiMenu: { defaultProps: { disablePortal: true } },
       MuiCard: {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { backgroundColor: cardColor, backgroundImage: 'none', borderRadius: 16 } },

@@ -328,7 +328,8 @@ const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: stri
           <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: 'app.muted' }}>
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} slotProps={{ list: { 'aria-label': 'More options' } }}>
+          {/* Drawn in place, inside the tab's landmarks, where a reader finds it. */}
+          <Menu disablePortal anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} slotProps={{ list: { 'aria-label': 'More options' } }}>
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);

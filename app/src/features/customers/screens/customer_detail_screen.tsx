@@ -35,7 +35,6 @@ import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
-
 /** `customer` is the document as the list held it when its row was tapped. */
 export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const platform = usePlatform();

@@ -93,6 +93,7 @@ export function transactionRowName({ category, amount, date, type, currencySymbo
 export function TransactionTile({ category, amount, date, type, currencySymbol }: TransactionTileProps) {
   const theme = _getCategoryTheme(category);
   const Icon = theme.icon;
+  // The spaces between the blocks keep the words apart for what reads the row as one line.
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: 72 }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
@@ -100,7 +101,7 @@ export function TransactionTile({ category, amount, date, type, currencySymbol }
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
-        {/* Spaces between the words, for what reads the row's text as one line. */}{' '}
+        {' '}
         <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
       </Box>{' '}
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none' }}>

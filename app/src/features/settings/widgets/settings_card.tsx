@@ -8,7 +8,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Children, Fragment, type ComponentType, type ReactNode } from 'react';
 
-const BLUE = '#3A7BFE';
+const BLUE = 'app.accent';
 
 /** One card; its tiles are parted by thin dividers. */
 export function SettingsCard({ children }: { children: ReactNode }) {

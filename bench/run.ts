@@ -444,12 +444,18 @@ if (want('serving')) {
       failed('Lighthouse 12.2.3 (mobile)', '≥ 90 / 100', new Error(r.lighthouse));
     } else {
       for (const l of r.lighthouse) {
-        const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}; runs ${l.allPerformance.join(', ')}`;
-        add({ figure: `Lighthouse 12.2.3 mobile performance, ${l.page}`, value: `${l.performance} (${detail})`, limit: '—', ratio: '—', target: '≥ 90', met: l.performance >= 90 });
-        for (const o of l.opportunities) line(`  ${l.page}: ${o}`);
-        add({ figure: `Lighthouse 12.2.3 best practices, ${l.page}`, value: `${l.bestPractices} (${l.consoleErrors.length} console errors)`, limit: '—', ratio: '—', target: '100, no console errors', met: l.bestPractices === 100 && l.consoleErrors.length === 0 });
-        for (const e of l.consoleErrors) line(`  ${l.page} console error: ${e}`);
-        for (const f of l.failedBestPractices) line(`  ${l.page} best practice not met: ${f}`);
+        // The high-contrast pages are run once, for their accessibility only.
+        const highContrast = l.page.endsWith('high contrast');
+        if (!highContrast) {
+          const detail = `FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}; runs ${l.allPerformance.join(', ')}`;
+          add({ figure: `Lighthouse 12.2.3 mobile performance, ${l.page}`, value: `${l.performance} (${detail})`, limit: '—', ratio: '—', target: '≥ 90', met: l.performance >= 90 });
+          for (const o of l.opportunities) line(`  ${l.page}: ${o}`);
+          add({ figure: `Lighthouse 12.2.3 best practices, ${l.page}`, value: `${l.bestPractices} (${l.consoleErrors.length} console errors)`, limit: '—', ratio: '—', target: '100, no console errors', met: l.bestPractices === 100 && l.consoleErrors.length === 0 });
+          for (const e of l.consoleErrors) line(`  ${l.page} console error: ${e}`);
+          for (const f of l.failedBestPractices) line(`  ${l.page} best practice not met: ${f}`);
+        }
+        add({ figure: `Lighthouse 12.2.3 accessibility, ${l.page}`, value: String(l.accessibility), limit: '—', ratio: '—', target: highContrast ? '100' : '≥ 96', met: l.accessibility >= (highContrast ? 100 : 96) });
+        for (const f of l.failedAccessibility) line(`  ${l.page} accessibility not met: ${f}`);
       }
     }
   } catch (error) {

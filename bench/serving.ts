@@ -34,6 +34,9 @@ export interface LighthouseFigures {
   page: string;
   performance: number;
   bestPractices: number;
+  accessibility: number;
+  /** Accessibility audits that did not pass, by title. */
+  failedAccessibility: string[];
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
   totalBlockingTimeMs: number;
@@ -124,9 +127,9 @@ function figures(page: string, lhr: LighthouseResult): Omit<LighthouseFigures, '
   const errors = lhr.audits['errors-in-console']?.details;
   const consoleErrors =
     errors && 'items' in errors ? (errors.items as { source?: string; description?: string; url?: string }[]).map((e) => `${e.source ?? '?'}: ${e.description ?? ''}${e.url ? ` (${e.url})` : ''}`) : [];
-  const failedBestPractices = (lhr.categories['best-practices']?.auditRefs ?? [])
-    .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
-    .map((ref) => lhr.audits[ref.id]!.title);
+  const failing = (category: string) =>
+    (lhr.categories[category]?.auditRefs ?? []).filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => lhr.audits[ref.id]!.title);
+  const failedBestPractices = failing('best-practices');
   const opportunities = Object.values(lhr.audits)
     .filter((a) => a.details?.type === 'opportunity' && (a.score ?? 1) < 1)
     .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
@@ -134,6 +137,8 @@ function figures(page: string, lhr: LighthouseResult): Omit<LighthouseFigures, '
     page,
     performance: score('performance'),
     bestPractices: score('best-practices'),
+    accessibility: score('accessibility'),
+    failedAccessibility: failing('accessibility'),
     firstContentfulPaintMs: value('first-contentful-paint'),
     largestContentfulPaintMs: value('largest-contentful-paint'),
     totalBlockingTimeMs: value('total-blocking-time'),
@@ -171,7 +176,7 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
       let last = '';
       // A trace Chromium failed to record (NO_NAVSTART and the like) is Lighthouse's cue to run again.
       for (let attempt = 0; attempt < 3; attempt++) {
-        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
+        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices', 'accessibility'] });
         if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
         if (!result.lhr.runtimeError) {
           const keep = process.env.LIGHTHOUSE_REPORT_DIR;
@@ -183,9 +188,9 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
       throw new Error(`Lighthouse on ${name}: ${last}`);
     };
     // Scores move by a few points from run to run; the median of a few runs is the figure.
-    const run = async (name: string, url: string) => {
+    const run = async (name: string, url: string, times = RUNS) => {
       const runs: LighthouseResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once(name, url));
+      for (let i = 0; i < times; i++) runs.push(await once(name, url));
       runs.sort((a, b) => (a.categories['performance']?.score ?? 0) - (b.categories['performance']?.score ?? 0));
       const lhr = runs[Math.floor(runs.length / 2)]!;
       // The whole report, for reading what a figure is made of.
@@ -193,7 +198,18 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
       if (keep) fs.writeFileSync(path.join(keep, `${name.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr));
       return { ...figures(name, lhr), allPerformance: runs.map((r) => Math.round((r.categories['performance']?.score ?? 0) * 100)) };
     };
+    /** Switches the app's high contrast on or off in the profile, as the Settings switch keeps it. */
+    const highContrast = async (on: boolean) => {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.evaluate((value) => localStorage.setItem('tallora.pref.high_contrast', JSON.stringify({ t: 'b', v: value })), on);
+      await page.close();
+    };
     const out = [await run('login page', `${stack.url}/`)];
+    // Accessibility does not move from run to run: one run tells it with high contrast on.
+    await highContrast(true);
+    out.push(await run('login page, high contrast', `${stack.url}/`, 1));
+    await highContrast(false);
 
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
@@ -204,6 +220,8 @@ export async function measureLighthouse(stack: HomeStack): Promise<LighthouseFig
 
     const home = await run('signed-in Home tab', `${stack.url}/`);
     out.push(home);
+    await highContrast(true);
+    out.push(await run('signed-in Home tab, high contrast', `${stack.url}/`, 1));
     return out;
   } finally {
     await context.close();
@@ -239,9 +257,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (typeof r.lighthouse === 'string') console.log(`Lighthouse did not run: ${r.lighthouse}`);
   else
     for (const l of r.lighthouse) {
-      console.log(`${l.page}: performance ${l.performance} (runs ${l.allPerformance.join(', ')}), best practices ${l.bestPractices}; FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}`);
+      console.log(`${l.page}: performance ${l.performance} (runs ${l.allPerformance.join(', ')}), best practices ${l.bestPractices}, accessibility ${l.accessibility}; FCP ${l.firstContentfulPaintMs.toFixed(0)} ms, LCP ${l.largestContentfulPaintMs.toFixed(0)} ms, TBT ${l.totalBlockingTimeMs.toFixed(0)} ms, CLS ${l.cumulativeLayoutShift.toFixed(3)}`);
       for (const e of l.consoleErrors) console.log(`  console error: ${e}`);
       for (const f of l.failedBestPractices) console.log(`  best practice not met: ${f}`);
+      for (const f of l.failedAccessibility) console.log(`  accessibility not met: ${f}`);
       for (const o of l.opportunities) console.log(`  opportunity: ${o}`);
     }
 }

@@ -119,7 +119,7 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
   }, [dark]);
 
   return (
-    <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.mainTheme}>
+    <MuiThemeProvider theme={AppTheme.themeFor(dark, theme.highContrast)}>
       <CssBaseline />
       <SnackBarHost failures={writeFailures}>
         <NavigatorHost controller={navigator}>

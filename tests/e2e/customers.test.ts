@@ -22,7 +22,9 @@ const GREEN = 'rgb(76, 175, 80)';
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const customersTab = (page: Page) => page.getByRole('region', { name: 'Customers' });
 const entries = (page: Page) => customersTab(page).getByRole('list', { name: 'Customers' }).getByRole('listitem');
-const customerRow = (page: Page, name: string) => entries(page).filter({ has: page.getByRole('button', { name, exact: true }) });
+/** A customer's row button: named by the name and then the phone. */
+const customerButton = (scope: Page | Locator, name: string) => scope.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) });
+const customerRow = (page: Page, name: string) => entries(page).filter({ has: customerButton(page, name) });
 const bgColor = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 
 /** What each entry of the list shows, in order; the banner by its picture's text. */
@@ -197,7 +199,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       new MutationObserver(() => {
         const tab = document.querySelector('[role="region"][aria-label="Customers"]');
         const names = [...(tab?.querySelectorAll('[role="list"][aria-label="Customers"] [role="listitem"] [role="button"][aria-label]') ?? [])].map((b) => b.getAttribute('aria-label')).filter((n) => n !== 'Call' && n !== 'Send SMS');
-        const list = names.join(', ');
+        const list = names.join(' / ');
         if (names.length && seen.lists.at(-1) !== list) seen.lists.push(list);
         if (tab?.querySelector('[aria-label="Loading"]')) seen.loading = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -212,7 +214,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { lists: string[] } }).__seen.lists.length)).toBe(1);
     link.release();
     await expect.poll(() => listed(page)).toEqual(['A Aisha No Phone', 'B Bilal 0300 1', `[ad] ${BANNER_ALT}`, 'C Chen No Phone']);
-    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, Chen', 'Aisha, Bilal, Chen'], loading: false });
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({ lists: ['Bilal, 0300 1 / Chen, No Phone', 'Aisha, No Phone / Bilal, 0300 1 / Chen, No Phone'], loading: false });
   });
 
   it('imports the name and first number from a contact card; a card without a number keeps the typed phone; a broken card is refused', async () => {
@@ -349,7 +351,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     expect(await pressed((tab) => customerRow(tab, 'Hash').getByRole('button', { name: 'Send SMS' }).click())).toEqual([`sms:${encoded}`]);
     expect(
       await pressed(async (tab) => {
-        await customerRow(tab, 'Hash').getByRole('button', { name: 'Hash', exact: true }).click();
+        await customerButton(customerRow(tab, 'Hash'), 'Hash').click();
         const detail = tab.getByRole('region', { name: 'Customer' });
         await detail.getByText(phone, { exact: true }).waitFor();
         await detail.getByRole('button', { name: 'Call' }).click();
@@ -453,7 +455,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       ]);
     });
     await openCustomers(page);
-    await customerRow(page, name).getByRole('button', { name, exact: true }).click();
+    await customerButton(customerRow(page, name), name).click();
     await page.getByRole('heading', { name, exact: true }).waitFor();
     const detail = page.getByRole('region', { name: 'Customer' });
     await detail.getByText('No Phone', { exact: true }).waitFor();
@@ -493,7 +495,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
       await addLinked(d, s, id!, [{ category: 'Food', amount: 2, date: new Date(2025, 2, 7, 12), isDeleted: true }]);
     });
     await openCustomers(page);
-    await customerRow(page, 'Binned Only').getByRole('button', { name: 'Binned Only', exact: true }).click();
+    await customerButton(customerRow(page, 'Binned Only'), 'Binned Only').click();
     await page.getByText('No transactions found for this customer.').waitFor();
     await page.getByRole('button', { name: 'Export PDF' }).click();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
@@ -528,7 +530,7 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     const shared = () => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
     const spendTap = (spent: boolean) => page.evaluate((s) => ((window as unknown as { tapSpent: boolean }).tapSpent = s), spent);
     await openCustomers(page);
-    await customerRow(page, 'Ali').getByRole('button', { name: 'Ali', exact: true }).click();
+    await customerButton(customerRow(page, 'Ali'), 'Ali').click();
     await page.getByRole('heading', { name: 'Ali', exact: true }).waitFor();
 
     // Back while the ad shows closes the ad, not the screen; the report follows.

@@ -96,7 +96,7 @@ describe('the Home tab, with house ads for its banner and interstitial', { timeo
       { category: 'Shopping', amount: 5000, date: monthsAgo(2) },
     ]);
     await row(page, 'Shopping').waitFor();
-    const categories = async () => (await listed(page)).map((text) => text.split(/[A-Z][a-z]+ \d/)[0]);
+    const categories = async () => (await listed(page)).map((text) => text.split(/[A-Z][a-z]+ \d/)[0]!.trim());
 
     expect(await categories()).toEqual(['Salary', `[ad] ${BANNER_ALT}`, 'Bills', 'Transport', 'Food', 'Shopping']);
     const tabs = home(page).getByRole('tablist', { name: 'Filter' });

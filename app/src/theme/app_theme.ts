@@ -1,6 +1,7 @@
 /**
- * The two themes. They differ only in what is set here; everything else is the toolkit's
- * default for the brightness. Built once on first use and shared.
+ * The themes: light and dark, each in the design's own colours or in high contrast. They differ
+ * only in what is set here; everything else is the toolkit's default for the brightness. Built
+ * once on first use and shared.
  */
 import { createTheme, type Theme } from '@mui/material/styles';
 
@@ -11,14 +12,149 @@ export const THEME_CHANGE_MS = 200;
 /** How far a showing snack bar lifts the floating buttons; the snack bar host sets it on the page root. */
 export const SNACK_BAR_LIFT = '--snack-bar-lift';
 
-function build(mode: 'light' | 'dark'): Theme {
+/**
+ * The app's own surfaces and text colours, read by screens as `app.<name>` (for example
+ * `color: 'app.muted'`), so the dark theme and high contrast reach every screen.
+ */
+export interface AppColours {
+  /** Behind the cards and panels of the Home, Charts and More tabs. */
+  page: string;
+  /** Cards and panels on that page. */
+  panel: string;
+  text: string;
+  /** Body text a step softer than `text`. */
+  body: string;
+  /** The design's grey for labels and unselected tabs. */
+  muted: string;
+  /** The lighter greys of dates, subtitles and chevrons. */
+  faint: string;
+  faintest: string;
+  divider: string;
+  /** The primary colour where it is text or an icon on a panel. */
+  accent: string;
+  /** Behind a selected filter chip. */
+  accentTint: string;
+  income: string;
+  expense: string;
+  danger: string;
+  /** The default shop's star and line. */
+  warning: string;
+  /** The export screen's PDF and CSV buttons, on their light tints. */
+  reportPdf: string;
+  reportCsv: string;
+  /** Behind the white labels of the income and expense buttons. */
+  incomeFill: string;
+  expenseFill: string;
+  /** Text on the blue gradient. */
+  onGradient: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    app: AppColours;
+  }
+  interface PaletteOptions {
+    app?: AppColours;
+  }
+}
+
+/** Today's light look: the design's colours as they are. */
+const LIGHT: AppColours = {
+  page: '#F5F7FA',
+  panel: '#FFFFFF',
+  text: '#212121',
+  body: '#424242',
+  muted: '#7A7D82',
+  faint: '#757575',
+  faintest: '#9E9E9E',
+  divider: '#EEEEEE',
+  accent: PRIMARY,
+  accentTint: '#EAF2FF',
+  income: '#4CAF50',
+  expense: '#F44336',
+  danger: '#D32F2F',
+  warning: '#FF9800',
+  reportPdf: '#E53935',
+  reportCsv: '#43A047',
+  incomeFill: '#4CAF50',
+  expenseFill: '#F44336',
+  onGradient: 'rgba(255, 255, 255, 0.85)',
+};
+
+/** Dark surfaces of the dark theme, with greys light enough to read on them. */
+const DARK: AppColours = {
+  page: '#121212',
+  panel: '#1E1E1E',
+  text: '#FFFFFF',
+  body: '#E0E0E0',
+  muted: '#A0A4AA',
+  faint: '#A0A4AA',
+  faintest: '#A0A4AA',
+  divider: 'rgba(255, 255, 255, 0.12)',
+  accent: PRIMARY,
+  accentTint: 'rgba(58, 123, 254, 0.16)',
+  income: '#4CAF50',
+  expense: '#F44336',
+  danger: '#EF5350',
+  warning: '#FF9800',
+  reportPdf: '#E53935',
+  reportCsv: '#43A047',
+  incomeFill: '#4CAF50',
+  expenseFill: '#F44336',
+  onGradient: 'rgba(255, 255, 255, 0.85)',
+};
+
+/** Darker shades of the same hues, so every text reaches 4.5:1 on the light surfaces. */
+const LIGHT_HIGH_CONTRAST: AppColours = {
+  ...LIGHT,
+  muted: '#5F6368',
+  faint: '#616161',
+  faintest: '#616161',
+  accent: '#0B57EA',
+  income: '#2E7D32',
+  expense: '#C62828',
+  danger: '#B71C1C',
+  warning: '#A16000',
+  reportPdf: '#C62828',
+  reportCsv: '#2E6B31',
+  incomeFill: '#2E7D32',
+  expenseFill: '#C62828',
+  onGradient: '#FFFFFF',
+};
+
+/** Lighter shades of the same hues, for the same on the dark surfaces. */
+const DARK_HIGH_CONTRAST: AppColours = {
+  ...DARK,
+  muted: '#C4C7CC',
+  faint: '#C4C7CC',
+  faintest: '#C4C7CC',
+  accent: '#7FA8FF',
+  income: '#81C784',
+  expense: '#EF9A9A',
+  danger: '#EF9A9A',
+  warning: '#FFB74D',
+  reportPdf: '#C62828',
+  reportCsv: '#2E6B31',
+  incomeFill: '#2E7D32',
+  expenseFill: '#C62828',
+  onGradient: '#FFFFFF',
+};
+
+/** The primary colour under white text: darker in high contrast so a filled button's label reads. */
+const HIGH_CONTRAST_PRIMARY = '#0B57EA';
+
+function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
   const dark = mode === 'dark';
   const cardColor = dark ? '#1E1E1E' : '#FFFFFF';
+  const app = highContrast ? (dark ? DARK_HIGH_CONTRAST : LIGHT_HIGH_CONTRAST) : dark ? DARK : LIGHT;
+  // In the dark, high contrast lightens the primary colour instead (its labels turn dark).
+  const primary = highContrast ? (dark ? DARK_HIGH_CONTRAST.accent : HIGH_CONTRAST_PRIMARY) : PRIMARY;
   return createTheme({
     palette: {
       mode,
-      primary: { main: PRIMARY },
+      primary: { main: primary },
       background: { default: dark ? '#121212' : '#FFFFFF' },
+      app,
     },
     components: {
       MuiCssBaseline: {
@@ -32,7 +168,7 @@ function build(mode: 'light' | 'dark'): Theme {
         defaultProps: { elevation: 0, position: 'sticky' },
         styleOverrides: {
           root: {
-            backgroundColor: dark ? '#1E1E1E' : PRIMARY,
+            backgroundColor: dark ? '#1E1E1E' : primary,
             backgroundImage: 'none',
             color: '#FFFFFF',
             '& .MuiIconButton-root': { color: '#FFFFFF' },
@@ -71,14 +207,22 @@ function build(mode: 'light' | 'dark'): Theme {
   });
 }
 
-let main: Theme | undefined;
-let darkT: Theme | undefined;
+const built = new Map<string, Theme>();
+
+function themeFor(dark: boolean, highContrast: boolean): Theme {
+  const key = `${dark ? 'dark' : 'light'}${highContrast ? '-high-contrast' : ''}`;
+  let theme = built.get(key);
+  if (!theme) built.set(key, (theme = build(dark ? 'dark' : 'light', highContrast)));
+  return theme;
+}
 
 export const AppTheme = {
   get mainTheme(): Theme {
-    return (main ??= build('light'));
+    return themeFor(false, false);
   },
   get darkTheme(): Theme {
-    return (darkT ??= build('dark'));
+    return themeFor(true, false);
   },
+  /** The light or dark theme, in the design's colours or in high contrast. */
+  themeFor,
 };

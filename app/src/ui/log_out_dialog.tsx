@@ -69,7 +69,7 @@ export function useLogOut({ logout, unsentWrites, askAlways, onFailure }: LogOut
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={close} sx={{ color: unsent > 0 ? undefined : 'grey.600' }}>
+        <Button onClick={close} sx={{ color: unsent > 0 ? undefined : 'app.faint' }}>
           {unsent > 0 ? 'Wait' : 'Cancel'}
         </Button>
         <Button onClick={logOut} sx={{ color: RED }}>

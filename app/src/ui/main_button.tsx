@@ -1,6 +1,5 @@
 /** The blue full-width button that ends a form; while busy it shows the ring instead of its label and is disabled. */
 import Button, { type ButtonProps } from '@mui/material/Button';
-import { PRIMARY } from '../theme/app_theme.ts';
 import { ButtonProgress } from './button_progress.tsx';
 
 export function MainButton({ busy, spaceAbove = 2, children, ...props }: Omit<ButtonProps, 'sx'> & { busy: boolean; spaceAbove?: number }) {
@@ -15,13 +14,13 @@ export function MainButton({ busy, spaceAbove = 2, children, ...props }: Omit<Bu
       sx={{
         mt: spaceAbove,
         py: 1.5,
-        bgcolor: PRIMARY,
-        color: '#FFFFFF',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
         borderRadius: 3,
         textTransform: 'none',
         fontSize: 16,
         fontWeight: 600,
-        '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 },
+        '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.85 },
       }}
     >
       {busy ? <ButtonProgress /> : children}

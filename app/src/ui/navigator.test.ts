@@ -173,6 +173,21 @@ describe('NavigatorController layers (dialogs and sheets)', () => {
     await settle();
     expect(asked()).toBe(1);
   });
+
+  it('closes the top screen on Escape, but leaves it to an open dialog over it and does nothing on the root', async () => {
+    const { nav } = setUp();
+    expect(nav.escape()).toBe(false);
+    const form = nav.push('form');
+    let closedDialog = 0;
+    const closeLayer = nav.openLayer(() => closedDialog++);
+    expect([nav.escape(), nav.getRoutes().length, closedDialog]).toEqual([false, 1, 0]);
+    closeLayer();
+    await settle();
+    expect(nav.escape()).toBe(true);
+    expect(nav.getRoutes()).toEqual([]);
+    await settle();
+    expect(await form).toBeUndefined();
+  });
 });
 
 /** A navigator whose root screen claims the gesture (and stays), as the home screen does. */

@@ -8,9 +8,12 @@
  *
  * The browser answers a step back later (popstate), so at most one step back is in flight and
  * new entries wait for it: an entry pushed meanwhile could land above the one being left.
+ *
+ * Focus follows the screens: a pushed screen's heading takes it when the screen opens, and the
+ * control that opened it gets it back when it closes. Escape closes the top screen.
  */
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { HistoryLike } from '../platform/browser_history.ts';
 
 const DEPTH_KEY = 'talloraDepth';
@@ -22,6 +25,8 @@ interface Route {
   depth: number;
   result: unknown;
   resolve: (result: unknown) => void;
+  /** What had focus when it was pushed: focus goes back there when it closes. */
+  opener: Element | null;
 }
 
 /** One history entry the app keeps above the one it started on; `leaving` ones wait for their step back. */
@@ -60,7 +65,8 @@ export class NavigatorController {
   /** Shows `element` over everything; resolves with the value given to pop, when it is closed. */
   push<T = undefined>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const route: Route = { key: this.nextKey++, element, depth: 0, result: undefined, resolve: resolve as (r: unknown) => void };
+      const opener = typeof document === 'undefined' ? null : document.activeElement;
+      const route: Route = { key: this.nextKey++, element, depth: 0, result: undefined, resolve: resolve as (r: unknown) => void, opener };
       this.entries.push({ kind: 'route', route, leaving: false });
       this.sync();
       this.changed();
@@ -82,6 +88,17 @@ export class NavigatorController {
 
   get canPop(): boolean {
     return this.entries.some((e) => e.kind === 'route');
+  }
+
+  /**
+   * Escape closes the top screen, as its back arrow does; an open dialog, sheet or menu over it
+   * closes itself instead. Answers whether a screen was closed.
+   */
+  escape(): boolean {
+    const top = this.entries.findLast((e) => !e.leaving);
+    if (!top || top.kind !== 'route') return false;
+    this.pop();
+    return true;
   }
 
   /**
@@ -245,24 +262,112 @@ export function useIsTopScreen(): boolean {
   return routes.length === level;
 }
 
+/** The heading a screen opens on: its first level-one heading, made focusable by script only. */
+function focusHeading(screen: HTMLElement): boolean {
+  const heading = screen.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * A pushed screen's box. Its heading takes focus once drawn; a screen whose code is still on
+ * its way draws it later, so the box watches for it until then.
+ */
+function RouteBox({ routeKey, top, level, children }: { routeKey: number; top: boolean; level: number; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const screen = box.current;
+    if (!screen || focusHeading(screen)) return;
+    const watcher = new MutationObserver(() => {
+      if (focusHeading(screen)) watcher.disconnect();
+    });
+    watcher.observe(screen, { childList: true, subtree: true });
+    return () => watcher.disconnect();
+  }, []);
+  return (
+    <Box
+      ref={box}
+      data-route={routeKey}
+      inert={!top}
+      aria-hidden={!top || undefined}
+      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + level, overflowY: 'auto', bgcolor: 'background.default' }}
+    >
+      <ScreenLevelContext.Provider value={level}>{children}</ScreenLevelContext.Provider>
+    </Box>
+  );
+}
+
+/** Gives focus back to the control that opened the screens just closed, or else to the heading now on top. */
+function useFocusReturn(routes: readonly Route[], root: RefObject<HTMLDivElement | null>): void {
+  const shown = useRef(routes);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = routes;
+    const closed = before.filter((r) => !routes.includes(r));
+    if (closed.length === 0) return;
+    const opener = closed[0]!.opener;
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const top = routes.length ? document.querySelector<HTMLElement>(`[data-route="${routes[routes.length - 1]!.key}"]`) : root.current;
+    if (top) focusHeading(top);
+  }, [routes, root]);
+}
+
+/**
+ * When the focused control leaves the page with what held it (a closed dialog whose screen went
+ * too, the root screen replaced at sign-out), focus would fall to the page itself; it goes to
+ * the top screen's heading instead.
+ */
+function useFocusKeeper(root: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    let last: Element | null = null;
+    const remember = (event: FocusEvent) => (last = event.target instanceof Element ? event.target : null);
+    const watcher = new MutationObserver(() => {
+      if (!last || last.isConnected || (document.activeElement && document.activeElement !== document.body)) return;
+      const screens = document.querySelectorAll<HTMLElement>('[data-route]');
+      const top = screens.length ? screens[screens.length - 1]! : root.current;
+      // A screen still on its way has no heading yet: the next change tries again.
+      if (top && focusHeading(top)) last = null;
+    });
+    document.addEventListener('focusin', remember);
+    watcher.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusin', remember);
+      watcher.disconnect();
+    };
+  }, [root]);
+}
+
+/** The root screen with the pushed screens over it; only the top one is reachable. */
 /** The root screen with the pushed screens over it; only the top one is reachable. */
 export function NavigatorHost({ controller, children }: { controller: NavigatorController; children: ReactNode }) {
   const routes = useSyncExternalStore(controller.subscribe, controller.getRoutes, controller.getRoutes);
   const value = useMemo(() => controller, [controller]);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusReturn(routes, root);
+  useFocusKeeper(root);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // A dialog, sheet or menu that handled the key has closed itself already.
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (controller.escape()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller]);
   return (
     <NavigatorContext.Provider value={value}>
-      <Box inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined} sx={{ minHeight: '100dvh' }}>
+      <Box ref={root} inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined} sx={{ minHeight: '100dvh' }}>
         {children}
       </Box>
       {routes.map((route, i) => (
-        <Box
-          key={route.key}
-          inert={i < routes.length - 1}
-          aria-hidden={i < routes.length - 1 || undefined}
-          sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1 + i, overflowY: 'auto', bgcolor: 'background.default' }}
-        >
-          <ScreenLevelContext.Provider value={i + 1}>{route.element}</ScreenLevelContext.Provider>
-        </Box>
+        <RouteBox key={route.key} routeKey={route.key} top={i === routes.length - 1} level={i + 1}>
+          {route.element}
+        </RouteBox>
       ))}
     </NavigatorContext.Provider>
   );

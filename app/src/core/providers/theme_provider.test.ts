@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage, StoragePreferences, type KeyValueStorage } from '../../platform/preferences.ts';
-import { ThemeProvider, THEME_KEY } from './theme_provider.ts';
+import { HIGH_CONTRAST_KEY, ThemeProvider, THEME_KEY } from './theme_provider.ts';
 
 async function loaded(storage: KeyValueStorage) {
   const provider = new ThemeProvider(new StoragePreferences(storage));
@@ -75,5 +75,19 @@ describe('ThemeProvider', () => {
     storage.setItem = write;
     await provider.setTheme('light');
     expect([provider.themeMode, (await loaded(storage)).provider.themeMode]).toEqual(['light', 'light']);
+  });
+
+  it('keeps high contrast like the theme: off until switched on, stored, read back at the next start', async () => {
+    const storage = new MemoryStorage();
+    const { provider, notified } = await loaded(storage);
+    expect(provider.highContrast).toBe(false);
+    await provider.setHighContrast(true);
+    expect(provider.highContrast).toBe(true);
+    expect(notified()).toBe(2);
+    await provider.setHighContrast(true);
+    expect(notified()).toBe(2);
+    expect(await new StoragePreferences(storage).getBool(HIGH_CONTRAST_KEY)).toBe(true);
+    const next = (await loaded(storage)).provider;
+    expect([next.highContrast, next.themeMode]).toEqual([true, 'system']);
   });
 });

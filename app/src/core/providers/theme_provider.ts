@@ -1,13 +1,18 @@
-/** The theme choice: light, dark or the phone's setting, kept in the preference "theme". */
+/**
+ * The theme choice: light, dark or the phone's setting, kept in the preference "theme"; and
+ * whether text and icons take their high-contrast shades, kept in "high_contrast".
+ */
 import type { Preferences } from '../../platform/preferences.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const THEME_KEY = 'theme';
+export const HIGH_CONTRAST_KEY = 'high_contrast';
 
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
+  private _highContrast = false;
   /** Settles when the stored choice has been read (it is never waited for by the app). */
   readonly loaded: Promise<void>;
 
@@ -20,24 +25,30 @@ export class ThemeProvider extends ChangeNotifier {
     return this._themeMode;
   }
 
+  get highContrast(): boolean {
+    return this._highContrast;
+  }
+
   private async _loadTheme(): Promise<void> {
     this._themeMode = 'system';
     const stored = await this._storedMode();
     // Unreadable preferences leave the phone's setting in charge.
     if (stored === null) return;
-    this._themeMode = stored;
+    this._themeMode = stored.mode;
+    this._highContrast = stored.highContrast;
     this.notifyListeners();
   }
 
-  /** The mode a start would load; null when the preferences cannot be read. */
-  private async _storedMode(): Promise<ThemeMode | null> {
+  /** What a start would load; null when the preferences cannot be read. */
+  private async _storedMode(): Promise<{ mode: ThemeMode; highContrast: boolean } | null> {
     let stored: string | null;
+    let highContrast: boolean | null;
     try {
-      stored = await this._preferences.getString(THEME_KEY);
+      [stored, highContrast] = await Promise.all([this._preferences.getString(THEME_KEY), this._preferences.getBool(HIGH_CONTRAST_KEY)]);
     } catch {
       return null;
     }
-    return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
+    return { mode: stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system', highContrast: highContrast === true };
   }
 
   /**
@@ -52,10 +63,18 @@ export class ThemeProvider extends ChangeNotifier {
     try {
       await this._preferences.setString(THEME_KEY, mode);
     } catch (error) {
-      this._themeMode = (await this._storedMode()) ?? before;
+      this._themeMode = (await this._storedMode())?.mode ?? before;
       this.notifyListeners();
       throw error;
     }
+    this.notifyListeners();
+  }
+
+  /** Like `setTheme`: held at once, listeners told once it is stored. */
+  async setHighContrast(on: boolean): Promise<void> {
+    if (on === this._highContrast) return;
+    this._highContrast = on;
+    await this._preferences.setBool(HIGH_CONTRAST_KEY, on);
     this.notifyListeners();
   }
 }

@@ -105,7 +105,7 @@ export function LoginScreen() {
             Login
           </MainButton>
         </Box>
-        <Divider sx={{ my: 2, color: '#7A7D82', fontSize: 14 }}>OR</Divider>
+        <Divider sx={{ my: 2, color: 'app.muted', fontSize: 14 }}>OR</Divider>
         <Button
           variant="outlined"
           fullWidth

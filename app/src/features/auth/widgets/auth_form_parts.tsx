@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AppTheme } from '../../../theme/app_theme.ts';
+import { useThemeProvider } from '../../../ui/app_scope.tsx';
 
 export function ProductHeading({ subtitle }: { subtitle?: string }) {
   return (
@@ -25,8 +26,9 @@ export function ProductHeading({ subtitle }: { subtitle?: string }) {
 
 /** The white card; inside it the light theme holds whatever the app's theme is. */
 export function AuthCard({ title, children }: { title: string; children: ReactNode }) {
+  const { highContrast } = useThemeProvider();
   return (
-    <MuiThemeProvider theme={AppTheme.mainTheme}>
+    <MuiThemeProvider theme={AppTheme.themeFor(false, highContrast)}>
       <Card elevation={4} sx={{ mt: 4, p: 3, bgcolor: '#FFFFFF', borderRadius: 4 }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#1F2933', mb: 2 }}>
           {title}
@@ -68,7 +70,7 @@ export function AuthField({ hint, icon, value, onChange, error, type = 'text', a
       autoFocus={autoFocus}
       sx={{
         '& .MuiOutlinedInput-root': { bgcolor: '#F2F3F5', borderRadius: 3, color: '#1F2933' },
-        '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: '#7A7D82' },
+        '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: 'app.muted' },
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
       }}
       slotProps={{

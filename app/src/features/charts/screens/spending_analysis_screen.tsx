@@ -9,7 +9,6 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,7 +16,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
@@ -28,9 +27,8 @@ import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText
 import { CategoryIconView } from '../widgets/category_icon.tsx';
 import { SpendingRing } from '../widgets/spending_ring.tsx';
 
-const PAGE_BACKGROUND = '#F5F7FA';
-const GREY = '#7A7D82';
-const TEXT = '#212121';
+const GREY = 'app.muted';
+const TEXT = 'app.text';
 const DAY_MS = 24 * 3600_000;
 
 /** The calendar month of today, moving on by itself when a new month begins. */
@@ -182,7 +180,7 @@ export function SpendingAnalysisScreen() {
 
 function Page({ children }: { children: ReactNode }) {
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: PAGE_BACKGROUND, overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'app.page', overflow: 'hidden' }}>
       {children}
     </Box>
   );
@@ -198,16 +196,13 @@ function ChartAndList({ chart, symbol }: { chart: SpendingChart; symbol: string 
       <Box sx={{ flex: 'none', py: 1 }}>
         <SpendingRing chart={chart} total={totalText(symbol, chart.total)} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', px: 1, pt: 1.5 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', px: 1, pt: 1.5 }}>
         {chart.sections.length === 0 ? (
           <Typography sx={{ fontSize: 16, color: GREY, textAlign: 'center', pt: 3 }}>No spending data for this month.</Typography>
         ) : (
           <List aria-label="Categories" disablePadding>
-            {chart.sections.map((section, i) => (
-              <Fragment key={section.category}>
-                <_CategoryListItem section={section} symbol={symbol} />
-                {i < chart.sections.length - 1 && <Divider variant="inset" component="li" sx={{ borderColor: '#EEEEEE' }} />}
-              </Fragment>
+            {chart.sections.map((section) => (
+              <_CategoryListItem key={section.category} section={section} symbol={symbol} />
             ))}
           </List>
         )}
@@ -220,7 +215,8 @@ function ChartAndList({ chart, symbol }: { chart: SpendingChart; symbol: string 
 
 function _CategoryListItem({ section, symbol }: { section: SpendingSection; symbol: string }) {
   return (
-    <ListItem sx={{ py: 1.25 }}>
+    // The rule between rows is drawn by the row, so the list holds list items only.
+    <ListItem sx={{ py: 1.25, '&:not(:last-of-type)::after': { content: '""', position: 'absolute', left: 72, right: 0, bottom: 0, borderBottom: '1px solid', borderColor: 'app.divider' } }}>
       <ListItemAvatar>
         <Avatar sx={{ bgcolor: alpha(section.colour, 0.1), width: 44, height: 44 }}>
           <CategoryIconView icon={section.icon} size={22} colour={section.colour} />

@@ -92,8 +92,8 @@ export function SpendingRing({ chart, total }: SpendingRingProps) {
         );
       })}
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'grey.600' }}>Total</Typography>
-        <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#212121' }}>{total}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'app.faint' }}>Total</Typography>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: 'app.text' }}>{total}</Typography>
       </Box>
     </Box>
   );

@@ -27,15 +27,13 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
+import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
-
-const GREY = '#7A7D82';
 
 /** `customer` is the document as the list held it when its row was tapped. */
 export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
@@ -140,14 +138,14 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
 }
 
 function CenteredText({ children }: { children: ReactNode }) {
-  return <Typography sx={{ color: GREY, textAlign: 'center', p: 3 }}>{children}</Typography>;
+  return <Typography sx={{ color: 'app.muted', textAlign: 'center', p: 3 }}>{children}</Typography>;
 }
 
 const HistoryRow = memo(function HistoryRow({ doc, currencySymbol, onTap }: { doc: StoredDoc; currencySymbol: string; onTap: (doc: StoredDoc) => void }) {
   const props = transactionTileProps(doc.data, currencySymbol);
   return (
     <Box component="li">
-      <ButtonBase onClick={() => onTap(doc)} aria-label={props.category} sx={{ display: 'block', width: '100%', textAlign: 'left' }}>
+      <ButtonBase onClick={() => onTap(doc)} aria-label={transactionRowName(props)} sx={{ display: 'block', width: '100%', textAlign: 'left' }}>
         <TransactionTile {...props} />
       </ButtonBase>
       <Divider sx={{ mx: 2 }} />

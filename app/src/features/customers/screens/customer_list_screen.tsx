@@ -41,8 +41,8 @@ import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
-const GREY = '#7A7D82';
-const RED = '#F44336';
+const GREY = 'app.muted';
+const RED = 'app.expense';
 /** Room under the last row, so the "+" button never covers it. */
 const LIST_END_SPACE = 80;
 const ROW_HEIGHT = 73;
@@ -199,7 +199,7 @@ export function CustomerListScreen() {
     );
 
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography component="h1" sx={{ textAlign: 'center' }}>
@@ -207,7 +207,7 @@ export function CustomerListScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       <Fab
         aria-label="Add Customer"
         onClick={() => void navigator.push(<AddCustomerScreen />)}
@@ -215,6 +215,7 @@ export function CustomerListScreen() {
       >
         <Add />
       </Fab>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {deleting && !deleting.collapsing && (
         <DeleteCustomerDialog key={deleting.customer.id} name={deleteNameOf(deleting.customer.data)} onNo={() => answerNo(deleting.customer)} onDelete={() => _confirmDeleteCustomer(deleting.customer)} />
       )}
@@ -332,10 +333,13 @@ const CustomerRow = memo(function CustomerRow({
   return (
     <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: ROW_HEIGHT - 1 }}>
-        <ButtonBase component="div" disableRipple aria-label={name} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 2, py: 1, textAlign: 'left', borderRadius: 1 }}>
+        {/* The avatar's letters stand beside the button, so its name is the words it shows; the whole row takes a tap. */}
+        <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>
           <CustomerAvatar name={name} />
+        </Box>
+        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>

@@ -82,22 +82,29 @@ export function transactionDateText(date: Date): string {
   return monthDayYearText(date, 'long');
 }
 
-const INCOME_COLOR = '#4CAF50';
-const EXPENSE_COLOR = '#F44336';
+/**
+ * What a screen reader says for a row holding the tile: the type (which the screen shows only by
+ * sign and colour), then the tile's own words in their order.
+ */
+export function transactionRowName({ category, amount, date, type, currencySymbol }: TransactionTileProps): string {
+  return `${type === 'income' ? 'Income' : 'Expense'}, ${category}, ${transactionDateText(date)}, ${amountText(type, currencySymbol, amount)}`;
+}
 
 export function TransactionTile({ category, amount, date, type, currencySymbol }: TransactionTileProps) {
   const theme = _getCategoryTheme(category);
   const Icon = theme.icon;
+  // The spaces between the blocks keep the words apart for what reads the row as one line.
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: 72 }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
         <Icon sx={{ color: '#FFFFFF', fontSize: 22 }} aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
-        <Typography sx={{ fontSize: 14, color: '#757575' }}>{transactionDateText(date)}</Typography>
-      </Box>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? INCOME_COLOR : EXPENSE_COLOR, flex: 'none' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
+        {' '}
+        <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
+      </Box>{' '}
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none' }}>
         {amountText(type, currencySymbol, amount)}
       </Typography>
     </Box>

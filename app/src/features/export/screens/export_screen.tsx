@@ -20,15 +20,16 @@ import { ExportService } from '../services/export_service.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
-function ExportButton({ label, icon: Icon, color, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; tint: string; onPress: () => void }) {
+/** `shade` is the colour's theme name, for its text and icons: darker in high contrast. */
+function ExportButton({ label, icon: Icon, color, shade, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; shade: string; tint: string; onPress: () => void }) {
   return (
     <ButtonBase
       onClick={onPress}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 2, borderRadius: '14px', bgcolor: tint, border: `1px solid ${color}33`, color, textAlign: 'left' }}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 2, borderRadius: '14px', bgcolor: tint, border: `1px solid ${color}33`, color: shade, textAlign: 'left' }}
     >
-      <Icon sx={{ color }} />
-      <Typography sx={{ flex: 1, fontWeight: 700, color }}>{label}</Typography>
-      <ArrowForward aria-hidden sx={{ color, fontSize: 20 }} />
+      <Icon sx={{ color: shade }} />
+      <Typography sx={{ flex: 1, fontWeight: 700, color: shade }}>{label}</Typography>
+      <ArrowForward aria-hidden sx={{ color: shade, fontSize: 20 }} />
     </ButtonBase>
   );
 }
@@ -80,8 +81,8 @@ export function ExportScreen() {
             <CircularProgress aria-label="Exporting" sx={{ mt: 2 }} />
           ) : (
             <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-              <ExportButton label="Export as PDF" icon={PictureAsPdf} color="#E53935" tint="#FFEBEE" onPress={() => _handleExportClick(true)} />
-              <ExportButton label="Export as CSV (Excel)" icon={TableChart} color="#43A047" tint="#E8F5E9" onPress={() => _handleExportClick(false)} />
+              <ExportButton label="Export as PDF" icon={PictureAsPdf} color="#E53935" shade="app.reportPdf" tint="#FFEBEE" onPress={() => _handleExportClick(true)} />
+              <ExportButton label="Export as CSV (Excel)" icon={TableChart} color="#43A047" shade="app.reportCsv" tint="#E8F5E9" onPress={() => _handleExportClick(false)} />
             </Box>
           )}
         </Box>

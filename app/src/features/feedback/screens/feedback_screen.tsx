@@ -6,7 +6,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
-import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { GradientScreen } from '../../../ui/gradient_screen.tsx';
@@ -96,7 +95,7 @@ export function FeedbackScreen() {
               disableElevation
               disabled={busy.busy}
               aria-label={busy.busy ? 'Submit Feedback' : undefined}
-              sx={{ py: 1.5, borderRadius: '999px', bgcolor: PRIMARY, color: '#FFFFFF', textTransform: 'none', fontSize: 16, fontWeight: 600, '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 } }}
+              sx={{ py: 1.5, borderRadius: '999px', bgcolor: 'primary.main', color: 'primary.contrastText', textTransform: 'none', fontSize: 16, fontWeight: 600, '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.85 } }}
             >
               {busy.busy ? <ButtonProgress /> : 'Submit Feedback'}
             </Button>

@@ -36,7 +36,7 @@ import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { TransactionTile, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
+import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
@@ -46,10 +46,8 @@ import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_ind
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
-const PAGE_BACKGROUND = '#F5F7FA';
 const GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const ACCENT = '#3A7BFE';
-const GREY = '#7A7D82';
 const INSIGHTS_MS = 30_000;
 /** Room under the last entry, so the add button never covers it. */
 const LIST_END_SPACE = 80;
@@ -279,12 +277,11 @@ export function DashboardPage() {
 
   return (
     <Box
-      component="main"
       sx={{
         height: 'calc(100dvh - 72px)',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: PAGE_BACKGROUND,
+        bgcolor: 'app.page',
         backgroundImage: `${GRADIENT}`,
         backgroundSize: '100% 220px',
         backgroundRepeat: 'no-repeat',
@@ -292,14 +289,15 @@ export function DashboardPage() {
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={openShops} />
+      {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
+      <AddButton onPress={openAdd} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
-      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: '#FFFFFF', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={shopId} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
       </Box>
-      <AddButton onPress={openAdd} />
     </Box>
   );
 }
@@ -312,7 +310,7 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
       role="tab"
       aria-selected={on}
       onClick={() => select(label)}
-      sx={{ px: 2, py: 1, borderRadius: '20px', bgcolor: on ? '#EAF2FF' : 'transparent', color: on ? ACCENT : GREY, fontWeight: on ? 700 : 400, fontSize: 15 }}
+      sx={{ px: 2, py: 1, borderRadius: '20px', bgcolor: on ? 'app.accentTint' : 'transparent', color: on ? 'app.accent' : 'app.muted', fontWeight: on ? 700 : 400, fontSize: 15 }}
     >
       {label}
     </ButtonBase>
@@ -333,15 +331,16 @@ const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: stri
   useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2.5, pb: 1 }}>
-      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#212121' }}>
+      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: 'app.text' }}>
         Recent Transactions
       </Typography>
       {shopId && (
         <>
-          <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: GREY }}>
+          <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: 'app.muted' }}>
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {/* Drawn in place, inside the tab's landmarks, where a reader finds it. */}
+          <Menu disablePortal anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} slotProps={{ list: { 'aria-label': 'More options' } }}>
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
@@ -349,7 +348,7 @@ const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: stri
               }}
             >
               <ListItemIcon>
-                <PictureAsPdf sx={{ color: '#F44336' }} />
+                <PictureAsPdf sx={{ color: 'app.expense' }} />
               </ListItemIcon>
               <ListItemText>Export as PDF</ListItemText>
             </MenuItem>
@@ -386,7 +385,7 @@ const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | n
             e.stopPropagation();
             onOpen();
           }}
-          sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 13, borderRadius: 1 }}
+          sx={{ color: 'app.onGradient', fontSize: 13, borderRadius: 1 }}
         >
           Switch shop
         </ButtonBase>
@@ -400,7 +399,7 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
   const { income, expense } = totals ?? ZERO_TOTALS;
   const figures = (
     <>
-      <Typography sx={{ fontSize: 14, color: GREY }}>Total Balance</Typography>
+      <Typography sx={{ fontSize: 14, color: 'app.muted' }}>Total Balance</Typography>
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -414,7 +413,7 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
     // The waiting card is as high as the card with figures (its hidden copy holds the room), so
     // the insight and the list below do not jump down when the totals arrive.
     return (
-      <Card sx={{ mx: 2, p: 2.5, position: 'relative', bgcolor: '#FFFFFF', flex: 'none' }}>
+      <Card sx={{ mx: 2, p: 2.5, position: 'relative', bgcolor: 'app.panel', flex: 'none' }}>
         <Box aria-hidden sx={{ visibility: 'hidden' }}>
           {figures}
         </Box>
@@ -425,7 +424,7 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
     );
   }
   return (
-    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+    <Card component="section" aria-label="Balance" sx={{ mx: 2, p: 2.5, bgcolor: 'app.panel', color: 'app.text', flex: 'none' }}>
       {figures}
     </Card>
   );
@@ -438,7 +437,7 @@ function Half({ label, value, color, icon }: { label: string; value: string; col
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: GREY }}>{label}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'app.muted' }}>{label}</Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{value}</Typography>
       </Box>
     </Box>
@@ -447,13 +446,13 @@ function Half({ label, value, color, icon }: { label: string; value: string; col
 
 const InsightCard = memo(function InsightCard({ category, percent }: { category: string; percent: number }) {
   return (
-    <Card component="section" aria-label="AI Insights Today" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#FFFFFF', color: '#212121', flex: 'none' }}>
+    <Card component="section" aria-label="AI Insights Today" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'app.panel', color: 'app.text', flex: 'none' }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#FFF3CD', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
         <LightbulbOutlined sx={{ color: '#F9A825' }} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 700 }}>AI Insights Today</Typography>
-        <Typography sx={{ fontSize: 13, color: '#424242' }}>
+        <Typography sx={{ fontSize: 13, color: 'app.body' }}>
           You spent most on <b>{category}</b> ({percent}%) this month.
         </Typography>
       </Box>
@@ -468,7 +467,7 @@ function Centered({ children }: { children: ReactNode }) {
 function CenteredText({ children }: { children: ReactNode }) {
   return (
     <Centered>
-      <Typography sx={{ color: GREY }}>{children}</Typography>
+      <Typography sx={{ color: 'app.muted' }}>{children}</Typography>
     </Centered>
   );
 }
@@ -477,7 +476,7 @@ function EmptyList({ filter }: { filter: Filter }) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2, pb: `${LIST_END_SPACE}px` }}>
       <Box component="img" src={emptyTransactionsImage} alt="" sx={{ width: '65vw', maxWidth: '65%', height: 'auto' }} />
-      <Typography sx={{ color: 'grey.600', mt: 1 }}>{filter === 'All' ? 'No transactions yet' : `No ${filter} transactions`}</Typography>
+      <Typography sx={{ color: 'app.faint', mt: 1 }}>{filter === 'All' ? 'No transactions yet' : `No ${filter} transactions`}</Typography>
     </Box>
   );
 }
@@ -596,10 +595,11 @@ const TransactionEntry = memo(function TransactionEntry({
   onTap: (doc: StoredDoc) => void;
   onBin: (id: string) => void;
 }) {
+  const tile = transactionTileProps(doc.data, currencySymbol);
   return (
     <>
-      <SwipeToBin onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
-        <TransactionTile {...transactionTileProps(doc.data, currencySymbol)} />
+      <SwipeToBin name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
+        <TransactionTile {...tile} />
       </SwipeToBin>
       <Divider sx={{ mx: 2 }} />
     </>
@@ -610,7 +610,7 @@ const TransactionEntry = memo(function TransactionEntry({
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
  */
-function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onTap: () => void; onDismissed: () => void }) {
+function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
   const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -630,6 +630,7 @@ function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onT
       <Box
         ref={row}
         role="button"
+        aria-label={name}
         tabIndex={0}
         {...handlers}
         onKeyDown={key}
@@ -638,7 +639,7 @@ function SwipeToBin({ children, onTap, onDismissed }: { children: ReactNode; onT
         }}
         sx={{
           position: 'relative',
-          bgcolor: '#FFFFFF',
+          bgcolor: 'app.panel',
           cursor: 'pointer',
           touchAction: 'pan-y',
           userSelect: 'none',

@@ -43,7 +43,6 @@ const TABS: Tab[] = [
 ];
 
 const EXIT_WINDOW_MS = 2000;
-const UNSELECTED = '#7A7D82';
 const BAR_HEIGHT = 64;
 
 export function HomeScreen() {
@@ -97,11 +96,14 @@ export function HomeScreen() {
   return (
     <HomeFiguresShown.Provider value={buildAll}>
     <Box sx={{ minHeight: '100dvh', pb: '72px', bgcolor: 'background.default' }}>
-      {screens.map((screen, i) => (
-        <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
-          {screen ?? (i === selected && <CenteredProgress />)}
-        </Box>
-      ))}
+      {/* One main for the shown tab; each tab is a region of it, named after the tab. */}
+      <Box component="main">
+        {screens.map((screen, i) => (
+          <Box key={TABS[i]!.label} hidden={i !== selected} role="region" aria-label={TABS[i]!.label}>
+            {screen ?? (i === selected && <CenteredProgress />)}
+          </Box>
+        ))}
+      </Box>
       <Paper component="nav" aria-label="Main" elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
         <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => select(value)} sx={{ height: BAR_HEIGHT }}>
           {TABS.map((tab, i) => {
@@ -111,9 +113,10 @@ export function HomeScreen() {
                 key={tab.label}
                 label={tab.label}
                 value={i}
+                aria-current={i === selected ? 'page' : undefined}
                 icon={<Icon sx={{ fontSize: i === selected ? 30 : 24 }} />}
                 sx={{
-                  color: UNSELECTED,
+                  color: 'app.muted',
                   '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 400 },
                   '&.Mui-selected': { color: 'primary.main' },
                   '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },

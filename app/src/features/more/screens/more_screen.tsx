@@ -37,10 +37,9 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
 import { AuthService } from '../../auth/services/auth_service.ts';
 
-const PAGE_BACKGROUND = '#F5F7FA';
-const DARK_TEXT = '#212121';
-const GREY = '#9E9E9E';
-const RED = '#D32F2F';
+const DARK_TEXT = 'app.text';
+const GREY = 'app.faintest';
+const RED = 'app.danger';
 const NEW_PURPLE = '#7E57C2';
 
 /** The greeting's name: the user name up to its first single space. */
@@ -81,7 +80,7 @@ function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titl
         </Box>
         {showArrow && <ChevronRight aria-hidden sx={{ color: GREY, fontSize: 20 }} />}
       </ButtonBase>
-      {showDivider && <Box aria-hidden sx={{ ml: '72px', borderBottom: '1px solid #EEEEEE' }} />}
+      {showDivider && <Box aria-hidden sx={{ ml: '72px', borderBottom: '1px solid', borderColor: 'app.divider' }} />}
     </Box>
   );
 }
@@ -92,7 +91,7 @@ function Section({ title, light = false, children }: { title: string; light?: bo
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: light ? '#FFFFFF' : DARK_TEXT, mb: 1.5 }}>
         {title}
       </Typography>
-      <Box component="ul" sx={{ m: 0, p: 0, bgcolor: '#FFFFFF', borderRadius: '20px', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.04)', overflow: 'hidden' }}>
+      <Box component="ul" sx={{ m: 0, p: 0, bgcolor: 'app.panel', borderRadius: '20px', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.04)', overflow: 'hidden' }}>
         {children}
       </Box>
     </Box>
@@ -152,7 +151,7 @@ export function MoreScreen() {
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
 
   return (
-    <Box component="main" sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: PAGE_BACKGROUND, backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
+    <Box sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
       {_buildProfileHeader(userName, picture, () => void viewProfile())}
       <Section title="AI Tools" light>
         {_buildColorfulTile({ title: 'AI Financial Chat', subtitle: 'Ask questions about your finances', icon: ChatBubbleOutlineOutlined, iconColor: '#2962FF', tint: '#E3F2FD', ...comingSoonTile })}
@@ -172,7 +171,7 @@ export function MoreScreen() {
         {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: logOut.request })}
       </Section>
 
-      <Dialog open={comingSoon} onClose={() => setComingSoon(false)} aria-labelledby="coming-soon-title" slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: '#FFFFFF', color: DARK_TEXT } } }}>
+      <Dialog open={comingSoon} onClose={() => setComingSoon(false)} aria-labelledby="coming-soon-title" slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: 'app.panel', backgroundImage: 'none', color: DARK_TEXT } } }}>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
           <Box aria-hidden sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 2 }}>
             <RocketLaunch sx={{ color: PRIMARY, fontSize: 36 }} />
@@ -180,8 +179,8 @@ export function MoreScreen() {
           <Typography id="coming-soon-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
             Coming Soon!
           </Typography>
-          <Typography sx={{ color: '#757575', mb: 3 }}>We are working hard to bring you this cutting-edge AI feature. Stay tuned for the next update!</Typography>
-          <Button variant="contained" fullWidth disableElevation onClick={() => setComingSoon(false)} sx={{ bgcolor: PRIMARY, borderRadius: 3, py: 1.25, textTransform: 'none', fontWeight: 700 }}>
+          <Typography sx={{ color: 'app.faint', mb: 3 }}>We are working hard to bring you this cutting-edge AI feature. Stay tuned for the next update!</Typography>
+          <Button variant="contained" fullWidth disableElevation onClick={() => setComingSoon(false)} sx={{ bgcolor: 'primary.main', borderRadius: 3, py: 1.25, textTransform: 'none', fontWeight: 700 }}>
             Can&apos;t Wait!
           </Button>
         </DialogContent>

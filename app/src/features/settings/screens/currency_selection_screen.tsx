@@ -75,21 +75,23 @@ export function CurrencySelectionScreen() {
           <CircularProgress aria-label="Loading" />
         </Box>
       ) : (
-        <Box component="main" role="radiogroup" aria-label="Currency" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {CURRENCIES.map(({ name, code, symbol }) => {
-            const on = code === selected;
-            return (
-              <Card key={code} elevation={on ? 4 : 1} sx={{ borderRadius: '12px', outline: on ? `1.5px solid ${primary}` : 'none' }}>
-                <CardActionArea role="radio" aria-checked={on} aria-label={name} onClick={() => _onCurrencySelected(code)} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-                  <Box aria-hidden sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: alpha(primary, 0.1), color: primary, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 18, flex: 'none' }}>
-                    {symbol}
-                  </Box>
-                  <Typography sx={{ flex: 1, fontWeight: 700 }}>{name}</Typography>
-                  {on ? <CheckCircle sx={{ color: primary }} /> : <RadioButtonUnchecked sx={{ color: 'grey.500' }} />}
-                </CardActionArea>
-              </Card>
-            );
-          })}
+        <Box component="main">
+          <Box role="radiogroup" aria-label="Currency" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {CURRENCIES.map(({ name, code, symbol }) => {
+              const on = code === selected;
+              return (
+                <Card key={code} elevation={on ? 4 : 1} sx={{ borderRadius: '12px', outline: on ? `1.5px solid ${primary}` : 'none' }}>
+                  <CardActionArea role="radio" aria-checked={on} aria-label={name} onClick={() => _onCurrencySelected(code)} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+                    <Box aria-hidden sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: alpha(primary, 0.1), color: primary, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 18, flex: 'none' }}>
+                      {symbol}
+                    </Box>
+                    <Typography sx={{ flex: 1, fontWeight: 700 }}>{name}</Typography>
+                    {on ? <CheckCircle sx={{ color: primary }} /> : <RadioButtonUnchecked sx={{ color: 'grey.500' }} />}
+                  </CardActionArea>
+                </Card>
+              );
+            })}
+          </Box>
         </Box>
       )}
     </Box>

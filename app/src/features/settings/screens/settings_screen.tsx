@@ -3,6 +3,7 @@
  * screens. The currency shown is read from the user document when the screen opens and again
  * whenever the currency screen closes.
  */
+import Contrast from '@mui/icons-material/Contrast';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Payments from '@mui/icons-material/Payments';
@@ -17,7 +18,7 @@ import { BackBar } from '../../../ui/back_bar.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { storedCurrencyCode } from '../currency_choice.ts';
-import { _buildSettingsTile, SettingsCard } from '../widgets/settings_card.tsx';
+import { _buildSettingsTile, SettingsCard, SwitchTile } from '../widgets/settings_card.tsx';
 import { CurrencySelectionScreen } from './currency_selection_screen.tsx';
 import { ThemeSelectionScreen } from './theme_selection_screen.tsx';
 
@@ -62,6 +63,13 @@ export function SettingsScreen() {
         <SettingsCard>
           {_buildSettingsTile({ icon: Palette, title: 'Theme', subtitle: THEME_NAMES[theme.themeMode], onTap: () => void navigator.push(<ThemeSelectionScreen />) })}
           {_buildSettingsTile({ icon: Payments, title: 'Currency', subtitle: `${currency.code} (${currency.symbol})`, onTap: () => void openCurrency() })}
+          <SwitchTile
+            icon={Contrast}
+            title="High contrast"
+            subtitle="Darker shades for text and icons"
+            checked={theme.highContrast}
+            onChange={(on) => theme.setHighContrast(on).catch((error: unknown) => debugLog(`Error saving high contrast: ${String(error)}`))}
+          />
         </SettingsCard>
       </Box>
     </Box>

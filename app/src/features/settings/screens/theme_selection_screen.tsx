@@ -4,7 +4,6 @@ import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
@@ -33,19 +32,20 @@ export function ThemeSelectionScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <BackBar title="Theme" />
-      <Box component="main" role="radiogroup" aria-label="Theme" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {MODES.map(({ title, icon: Icon, mode }) => {
-          const on = theme.themeMode === mode;
-          return (
-            <Card key={mode}>
-              <CardActionArea component="div" onClick={() => choose(mode)} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
-                <Icon sx={{ color: 'primary.main' }} />
+      <Box component="main">
+        <Box role="radiogroup" aria-label="Theme" sx={{ p: 2, maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {MODES.map(({ title, icon: Icon, mode }) => {
+            const on = theme.themeMode === mode;
+            return (
+              // The card is the radio's label, so a tap anywhere on it chooses, with one control inside.
+              <Card key={mode} component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' } }}>
+                <Icon aria-hidden sx={{ color: 'primary.main' }} />
                 <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
-                <Radio checked={on} onChange={() => choose(mode)} onClick={(e) => e.stopPropagation()} color="primary" slotProps={{ input: { 'aria-label': title } }} />
-              </CardActionArea>
-            </Card>
-          );
-        })}
+                <Radio checked={on} onChange={() => choose(mode)} name="theme" color="primary" />
+              </Card>
+            );
+          })}
+        </Box>
       </Box>
     </Box>
   );

@@ -30,6 +30,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -51,7 +52,7 @@ import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { shopNameProblem, ShopService, type ShopDoc } from '../services/shop_service.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
 
-const ORANGE = '#FF9800';
+const ORANGE = 'app.warning';
 const DARK_RED = '#C62828';
 const TONE_COLORS: Record<ChangeTone, string> = { up: '#4CAF50', down: '#F44336', flat: '#7A7D82' };
 
@@ -238,29 +239,35 @@ export function ManageShopsScreen() {
         <Add />
       </Fab>
 
-      <Drawer anchor="bottom" open={menuShop !== null} onClose={() => setMenuFor(null)}>
+      <Drawer anchor="bottom" open={menuShop !== null} onClose={() => setMenuFor(null)} slotProps={{ paper: { 'aria-label': 'Shop options' } }}>
         {menuShop && (
           <List aria-label="Shop options">
-            <ListItemButton onClick={() => closeMenuThen(() => setNameDialog({ mode: 'rename', shop: menuShop }))}>
-              <ListItemIcon>
-                <Edit />
-              </ListItemIcon>
-              <ListItemText primary="Edit Name" />
-            </ListItemButton>
-            {!isDefaultShop(menuShop) && (
-              <ListItemButton onClick={() => closeMenuThen(() => setDefault(menuShop))}>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => closeMenuThen(() => setNameDialog({ mode: 'rename', shop: menuShop }))}>
                 <ListItemIcon>
-                  <StarBorder />
+                  <Edit />
                 </ListItemIcon>
-                <ListItemText primary="Set as Default" />
+                <ListItemText primary="Edit Name" />
               </ListItemButton>
+            </ListItem>
+            {!isDefaultShop(menuShop) && (
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => closeMenuThen(() => setDefault(menuShop))}>
+                  <ListItemIcon>
+                    <StarBorder />
+                  </ListItemIcon>
+                  <ListItemText primary="Set as Default" />
+                </ListItemButton>
+              </ListItem>
             )}
-            <ListItemButton onClick={() => closeMenuThen(() => setDeleting(menuShop))}>
-              <ListItemIcon>
-                <Delete sx={{ color: DARK_RED }} />
-              </ListItemIcon>
-              <ListItemText primary="Delete Shop" sx={{ color: DARK_RED }} />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => closeMenuThen(() => setDeleting(menuShop))}>
+                <ListItemIcon>
+                  <Delete sx={{ color: DARK_RED }} />
+                </ListItemIcon>
+                <ListItemText primary="Delete Shop" sx={{ color: DARK_RED }} />
+              </ListItemButton>
+            </ListItem>
           </List>
         )}
       </Drawer>

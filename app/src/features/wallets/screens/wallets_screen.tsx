@@ -30,8 +30,8 @@ import { spendingText } from '../wallet_figures.ts';
 const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
 const FADED_WHITE = 'rgba(255, 255, 255, 0.7)';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = 'app.incomeFill';
+const RED = 'app.expenseFill';
 
 export function WalletsScreen() {
   const platform = usePlatform();
@@ -88,7 +88,7 @@ export function WalletsScreen() {
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;
 
   return (
-    <Box component="main" sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', pt: 3, pb: 2, flex: 'none' }}>
         My Wallet
       </Typography>
@@ -114,7 +114,7 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowDownward />}
             onClick={() => void navigator.push(<AddIncomeScreen />)}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, '&:hover': { bgcolor: GREEN } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: GREEN } }}
           >
             Add Income
           </Button>
@@ -122,7 +122,7 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowUpward />}
             onClick={() => void navigator.push(<AddExpenseScreen />)}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, '&:hover': { bgcolor: RED } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: RED } }}
           >
             Add Expense
           </Button>
@@ -134,9 +134,9 @@ export function WalletsScreen() {
         <Card sx={{ borderRadius: '16px' }}>
           <List disablePadding aria-label="Accounts">
             {/* Only one account for now: the entry leads nowhere yet. */}
-            <ListItem secondaryAction={<ChevronRight sx={{ color: 'grey.500' }} aria-hidden />}>
+            <ListItem secondaryAction={<ChevronRight sx={{ color: 'app.faintest' }} aria-hidden />}>
               <ListItemIcon>
-                <AccountBalanceRounded sx={{ color: '#3A7BFE' }} />
+                <AccountBalanceRounded sx={{ color: 'app.accent' }} />
               </ListItemIcon>
               <ListItemText primary="Main Bank Account" secondary="More account features coming soon" />
             </ListItem>

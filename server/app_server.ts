@@ -15,6 +15,7 @@ import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
 import { answerUnknownPath, isApiRequest } from './http/unknown_paths.ts';
 import { originCheck } from './http/origin_check.ts';
+import { healthCheck } from './http/health.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
@@ -78,12 +79,15 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
+  // A read of an owner no one has: one index lookup, on the database the store uses.
+  const health = healthCheck(() => storage.ownerVersion(''), options.log);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if ((!accounts || !push) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
+      if (await health(req, res)) return;
       if (accounts && (await accounts.handle(req, res))) return;
       if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;

@@ -142,6 +142,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       mailFrom: config.mailFrom,
       google: config.google,
       trustProxy: config.trustProxy,
+      signUps: config.signUps,
       log: options.log,
     });
     // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.

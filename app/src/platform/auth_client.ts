@@ -28,6 +28,9 @@ export class AuthError extends Error {
   }
 }
 
+/** What the server lets new people do: sign up (anyone), sign up with an address its owner allowed, or not at all. */
+export type SignUpOffer = 'open' | 'invited' | 'closed';
+
 /** How a Google sign-in that left the page came back. */
 export type GoogleOutcome = { kind: 'cancelled' } | { kind: 'failed'; error: AuthError };
 
@@ -62,6 +65,8 @@ export interface AuthClient {
   /** The outcome of a Google sign-in that returned to this page without a user, once. */
   takeGoogleOutcome(): GoogleOutcome | null;
   signOut(): Promise<void>;
+  /** What the login screen may offer new people; "open" while the server cannot be reached (its answer would refuse then anyway). */
+  signUpOffer(): Promise<SignUpOffer>;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -111,6 +116,8 @@ function parseUser(value: unknown): AuthUser | null {
   };
 }
 
+const parseOffer = (value: unknown): SignUpOffer => (value === 'invited' || value === 'closed' ? value : 'open');
+
 const networkError = () => new AuthError('network-request-failed', 'Could not reach the server. Check your connection and try again.');
 
 export class HttpAuthClient implements AuthClient {
@@ -120,6 +127,7 @@ export class HttpAuthClient implements AuthClient {
   private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private googleOutcome: GoogleOutcome | null;
   private started = false;
+  private offer: SignUpOffer | undefined;
 
   constructor(private readonly options: HttpAuthClientOptions) {
     this.googleOutcome = options.googleOutcome ?? null;
@@ -151,6 +159,7 @@ export class HttpAuthClient implements AuthClient {
         this.options.storage.removeItem(SIGN_OUT_KEY);
       }
       const body = await this.call('GET', 'me');
+      this.offer = parseOffer(body.signUps);
       const user = parseUser(body.user);
       this.setUser(user && (await this.sendPendingName(user)));
     } catch {
@@ -271,6 +280,16 @@ export class HttpAuthClient implements AuthClient {
       this.options.storage.removeItem(SIGN_OUT_KEY);
     } catch (error) {
       if (!(error instanceof AuthError) || error.code !== 'network-request-failed') throw error;
+    }
+  }
+
+  async signUpOffer(): Promise<SignUpOffer> {
+    if (this.offer) return this.offer;
+    try {
+      this.offer = parseOffer((await this.call('GET', 'me')).signUps);
+      return this.offer;
+    } catch {
+      return 'open';
     }
   }
 

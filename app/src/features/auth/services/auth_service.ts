@@ -2,7 +2,7 @@
  * Sign-up, sign-in, password reset and sign-out, each turned into nothing (success) or the one
  * message a screen shows, so no screen needs to know the auth error codes.
  */
-import { AuthError, type AuthClient } from '../../../platform/auth_client.ts';
+import { AuthError, type AuthClient, type SignUpOffer } from '../../../platform/auth_client.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 
 export const NOT_VERIFIED = 'Email not verified. Please check your inbox.';
@@ -96,6 +96,10 @@ export class AuthService {
       if (error.code === 'weak-password') return 'The password provided is too weak.';
       return error.message;
     }
+  }
+
+  signUpOffer(): Promise<SignUpOffer> {
+    return this._auth.signUpOffer();
   }
 
   /** Errors reach the caller. Google needs no sign-out here: its picker is asked for every time. */

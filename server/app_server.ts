@@ -30,6 +30,9 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
   url: string;
+  port: number;
+  /** The page origins sign-in (and the store, and push) are accepted from. */
+  signInOrigins: readonly string[];
   /** Sends the daily reminders due by push's clock now; answers how many went out from here. */
   tickReminders(): Promise<number>;
   close(): Promise<void>;
@@ -171,6 +174,8 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const running = push!;
   return {
     url,
+    port,
+    signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
     close: () =>
       (closing ??= (async () => {

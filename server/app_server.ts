@@ -10,6 +10,7 @@ import type { Storage } from '../docstore/server/storage/storage.ts';
 import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
 import { databaseProblem } from './database_url.ts';
+import { checkDataFormat } from './data_format.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
@@ -71,6 +72,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const http_ = web.server;
   let storage: Storage;
   try {
+    await checkDataFormat(config);
     storage = await openStorage(config);
   } catch (error) {
     web.close();
@@ -162,6 +164,8 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
       ...options.push,
     });
+    // Everything is migrated now: the data is of this version's format.
+    await checkDataFormat(config, { record: true });
   } catch (error) {
     await accounts?.close();
     await store.close();

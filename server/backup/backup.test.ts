@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { serverAddress, spawnServer, type ServerProcess } from '../../tests/support/server_process.ts';
-import { device, signIn, verifiedAccount, type Account, type Device, type Site } from '../../tests/support/store_user.ts';
+import { device, sessionOf, signIn, verifiedAccount, type Account, type Device, type Site } from '../../tests/support/store_user.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { DATA_FORMAT } from '../data_format.ts';
 import { MANIFEST, type Manifest } from './backup.ts';
@@ -51,7 +51,7 @@ describe('npm run backup and npm run restore', () => {
     const first = await serve(dataDir);
     const people: Account[] = [await verifiedAccount(first, 'anna@shop.example'), await verifiedAccount(first, 'bilal@shop.example')];
     const devices: Device[] = [];
-    for (const [i, person] of people.entries()) devices.push(await device(first.url, first, await signIn(first, person), person, `phone-${i}`));
+    for (const [i, person] of people.entries()) devices.push(await device(first.url, sessionOf(await signIn(first, person), first), person, `phone-${i}`));
 
     // Some data first, so the copy has pages to go through while writes go on.
     for (let n = 0; n < 150; n++) await Promise.all(devices.map((d, i) => d.write(`seed-${i}-${n}`)));
@@ -98,7 +98,7 @@ describe('npm run backup and npm run restore', () => {
 
     const second = await serve(restoredDir);
     for (const [i, person] of people.entries()) {
-      const d = await device(second.url, second, await signIn(second, person), person, `tablet-${i}`);
+      const d = await device(second.url, sessionOf(await signIn(second, person), second), person, `tablet-${i}`);
       const held = new Set(await d.expenses());
       const missing = [...Array.from({ length: 150 }, (_, n) => `seed-${i}-${n}`), ...before[i]!].filter((id) => !held.has(id));
       expect(missing).toEqual([]);

@@ -50,9 +50,18 @@ export type Device = RawClient & {
   expenses(): Promise<string[]>;
 };
 
-/** A store connection to `server` with the session `browser` got from `site`. */
-export async function device(server: string, site: Pick<Site, 'url' | 'origin'>, browser: Browser, account: Pick<Account, 'uid'>, name: string): Promise<Device> {
-  const c = await connect(`${server.replace(/^http/, 'ws')}/store`, { headers: { cookie: browser.cookieHeader(site.url) }, origin: site.origin });
+/** A signed-in session as a store connection presents it: the cookie and the page's origin (and a test certificate to trust). */
+export interface Session {
+  cookie: string;
+  origin: string;
+  ca?: string;
+}
+
+export const sessionOf = (browser: Browser, site: Pick<Site, 'url' | 'origin'>): Session => ({ cookie: browser.cookieHeader(site.url), origin: site.origin });
+
+/** A store connection to `server` (http(s)://…) with `session`. */
+export async function device(server: string, session: Session, account: Pick<Account, 'uid'>, name: string): Promise<Device> {
+  const c = await connect(`${server.replace(/^http/, 'ws')}/store`, { headers: { cookie: session.cookie }, origin: session.origin, ...(session.ca ? { ca: session.ca } : {}) });
   // Device ids have at least 8 characters.
   const id = `${name}-device`;
   let seq = 0;

@@ -1,15 +1,18 @@
-/** docs/tallora.service and docs/tallora.env: valid for systemd, they start the server, and the stop signal shuts it down cleanly. */
+/** The systemd units and environment file in docs/: valid for systemd, they start the server and stop it cleanly, and the nightly backup's commands work. */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { serverAddress } from '../support/server_process.ts';
+import { serverAddress, spawnServer } from '../support/server_process.ts';
 
-const unitFile = path.resolve(import.meta.dirname, '../../docs/tallora.service');
-const unit = fs.readFileSync(unitFile, 'utf8');
-const setting = (name: string) => [...unit.matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1]);
+const docs = path.resolve(import.meta.dirname, '../../docs');
+const units = ['tallora.service', 'tallora-backup.service', 'tallora-backup.timer'].map((name) => path.join(docs, name));
+const settingOf = (file: string, name: string) => [...fs.readFileSync(file, 'utf8').matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1]!);
+const setting = (name: string) => settingOf(units[0]!, name);
+/** A command line as systemd runs it: %% and $$ are its escapes for % and $. */
+const asShell = (line: string) => line.replaceAll('%%', '%').replaceAll('$$', '$');
 
 function hasSystemdAnalyze(): boolean {
   try {
@@ -20,9 +23,9 @@ function hasSystemdAnalyze(): boolean {
   }
 }
 
-describe('docs/tallora.service', () => {
-  it.skipIf(!hasSystemdAnalyze())('passes systemd-analyze verify without a complaint', async () => {
-    const { stdout, stderr } = await promisify(execFile)('systemd-analyze', ['verify', unitFile]);
+describe('the systemd units in docs/', () => {
+  it.skipIf(!hasSystemdAnalyze())('pass systemd-analyze verify without a complaint', async () => {
+    const { stdout, stderr } = await promisify(execFile)('systemd-analyze', ['verify', ...units]);
     expect(stdout + stderr).toBe('');
   });
 
@@ -30,7 +33,7 @@ describe('docs/tallora.service', () => {
     const [program, ...args] = setting('ExecStart')[0]!.split(' ');
     const envFile = Object.fromEntries(
       fs
-        .readFileSync(path.resolve(import.meta.dirname, '../../docs/tallora.env'), 'utf8')
+        .readFileSync(path.join(docs, 'tallora.env'), 'utf8')
         .split('\n')
         .filter((line) => /^[A-Z_]+=/.test(line))
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
@@ -57,5 +60,31 @@ describe('docs/tallora.service', () => {
     expect(output).toContain('SIGTERM: closing connections and the database');
     expect(fs.existsSync(path.join(dataDir, 'tallora.db-wal'))).toBe(false);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('take a backup with the nightly unit\'s commands, and remove those older than 14 days', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-service-'));
+    const server = spawnServer({ PORT: '0', DATA_DIR: dataDir });
+    await serverAddress(server);
+    const backups = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-backups-'));
+    const days = (n: number) => new Date(Date.now() - n * 24 * 3600 * 1000);
+    for (const [name, age] of [['old', 20], ['recent', 2]] as const) {
+      fs.mkdirSync(path.join(backups, name));
+      fs.utimesSync(path.join(backups, name), days(age), days(age));
+    }
+    const backupUnit = units[1]!;
+    const commands = [...settingOf(backupUnit, 'ExecStart'), ...settingOf(backupUnit, 'ExecStartPost')].map((line) =>
+      asShell(line).replaceAll('/var/backups/tallora', backups).replace('/usr/bin/node', process.execPath),
+    );
+    expect(commands).toHaveLength(2);
+    for (const command of commands) await promisify(execFile)('/bin/sh', ['-c', command], { cwd: path.resolve(docs, '..'), env: { ...process.env, DATA_DIR: dataDir } });
+
+    const made = fs.readdirSync(backups).filter((name) => /^\d{4}-\d{2}-\d{2}-\d{4}$/.test(name));
+    expect(made).toHaveLength(1);
+    expect(fs.existsSync(path.join(backups, made[0]!, 'manifest.json'))).toBe(true);
+    expect(fs.readdirSync(backups).sort()).toEqual([made[0], 'recent']);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    for (const dir of [dataDir, backups]) fs.rmSync(dir, { recursive: true, force: true });
   });
 });

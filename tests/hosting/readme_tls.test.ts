@@ -33,7 +33,8 @@ it("README's LAN certificate commands give a certificate the server serves and a
     expect(server.output()).toMatch(/^HTTPS: yes, with .+tallora\.crt /m);
     const status = await new Promise<number>((resolve, reject) => {
       // Only the authority is trusted, as on a phone that installed tallora-ca.crt.
-      https.get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(path.join(dir, 'tallora-ca.crt')), agent: false }, (res) => {
+      https
+        .get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(path.join(dir, 'tallora-ca.crt')), agent: false }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         })

@@ -77,6 +77,16 @@ describe('npm start', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('stops cleanly on SIGTERM sent the moment it says it runs, as a supervisor may', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
+    const { child, exited } = start({ PORT: '0', DATA_DIR: dataDir });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Tallora is running at')) child.kill('SIGTERM');
+    });
+    expect(await exited).toBe(0);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ PUBLIC_URL: 'tallora.example' }, 'PUBLIC_URL must be an http(s) address'],

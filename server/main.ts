@@ -15,8 +15,6 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     log: (line) => console.error(line),
   });
-  for (const line of startupLines(config, server, os.networkInterfaces())) console.log(line);
-
   const stop = (signal: string) => {
     console.log(`\n${signal}: closing connections and the database…`);
     server.close().then(
@@ -29,6 +27,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  // Only now: a supervisor that stops the server as soon as it says it runs gets the clean shutdown.
+  for (const line of startupLines(config, server, os.networkInterfaces())) console.log(line);
 }
 
 main().catch((error: unknown) => {

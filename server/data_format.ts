@@ -14,7 +14,7 @@ import { databaseAddress, databaseProblem } from './database_url.ts';
 export const DATA_FORMAT = 1;
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS tallora_format (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
-const LOCK = 7_351_902_115; // pg_advisory_xact_lock key of the format record
+const LOCK = 7_351_902_116; // pg_advisory_xact_lock key of the format record (the store and push use …114 and …115)
 
 type Where = Pick<Config, 'dataDir' | 'databaseUrl'>;
 

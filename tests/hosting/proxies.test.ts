@@ -1,7 +1,8 @@
 /**
- * The shipped docs/nginx.conf, run by Debian's nginx in front of two servers on one PostgreSQL:
- * https, sign-in through it, the store's WebSocket through it, a write through one server seen on
- * a device of the other, and rate limits counted per client address, not per proxy.
+ * The shipped docs/nginx.conf and docs/Caddyfile, each run by Debian's nginx or Caddy in front of
+ * two servers on one PostgreSQL: https, sign-in through it, the store's WebSocket through it, a
+ * write through one server seen on a device of the other, and rate limits counted per client
+ * address, not per proxy. A proxy that is not installed is skipped.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ import { serverAddress, spawnServer } from '../support/server_process.ts';
 import { device, verifiedAccount, type Account, type Session } from '../support/store_user.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const nginxBinary = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map((dir) => path.join(dir, 'nginx'))].find((file) => fs.existsSync(file));
+const installed = (name: string) => ['/usr/sbin', '/usr/bin', ...(process.env.PATH ?? '').split(':')].map((dir) => path.join(dir, name)).find((file) => fs.existsSync(file));
 
 interface Answer {
   status: number;
@@ -58,27 +59,91 @@ function request(url: string, options: { method?: string; json?: unknown; header
   });
 }
 
-/** The shipped example with this machine's ports and certificate; each change must find its text. */
-function testConfig(shipped: string, values: { https: number; http: number; upstreams: [number, number]; cert: string; key: string }): string {
-  const replacements: [string, string][] = [
-    ['server 127.0.0.1:8080 ', `server 127.0.0.1:${values.upstreams[0]} `],
-    ['server 127.0.0.1:8081 ', `server 127.0.0.1:${values.upstreams[1]} `],
-    ['    listen 80;\n    listen [::]:80;\n', `    listen 127.0.0.1:${values.http};\n`],
-    ['    listen 443 ssl;\n    listen [::]:443 ssl;\n', `    listen 127.0.0.1:${values.https} ssl;\n`],
-    ['/etc/letsencrypt/live/books.example.com/fullchain.pem', values.cert],
-    ['/etc/letsencrypt/live/books.example.com/privkey.pem', values.key],
-  ];
-  let config = shipped;
+/** A shipped example with this machine's ports and certificate; each change must find its text. */
+function adapted(file: string, replacements: [string, string][]): string {
+  let config = fs.readFileSync(path.join(root, 'docs', file), 'utf8');
   for (const [from, to] of replacements) {
-    if (!config.includes(from)) throw new Error(`docs/nginx.conf no longer holds ${JSON.stringify(from)}: update this test with it.`);
+    if (!config.includes(from)) throw new Error(`docs/${file} no longer holds ${JSON.stringify(from)}: update this test with it.`);
     config = config.replace(from, to);
   }
   return config;
 }
 
-describe.skipIf(!nginxBinary)('docs/nginx.conf in front of two servers', () => {
+interface Ports {
+  https: number;
+  http: number;
+  upstreams: [number, number];
+}
+
+interface ProxyKind {
+  name: string;
+  binary: string | undefined;
+  /** Writes the proxy's configuration into `prefix` (which holds cert.pem and key.pem); answers how to run it. */
+  prepare(prefix: string, ports: Ports): { args: string[]; env?: Record<string, string> };
+  /** Whether its plain http port sends people to https. */
+  redirects: boolean;
+}
+
+const nginx: ProxyKind = {
+  name: 'docs/nginx.conf with nginx',
+  binary: installed('nginx'),
+  redirects: true,
+  prepare(prefix, ports) {
+    const site = adapted('nginx.conf', [
+      ['server 127.0.0.1:8080 ', `server 127.0.0.1:${ports.upstreams[0]} `],
+      ['server 127.0.0.1:8081 ', `server 127.0.0.1:${ports.upstreams[1]} `],
+      ['    listen 80;\n    listen [::]:80;\n', `    listen 127.0.0.1:${ports.http};\n`],
+      ['    listen 443 ssl;\n    listen [::]:443 ssl;\n', `    listen 127.0.0.1:${ports.https} ssl;\n`],
+      ['/etc/letsencrypt/live/books.example.com/fullchain.pem', path.join(prefix, 'cert.pem')],
+      ['/etc/letsencrypt/live/books.example.com/privkey.pem', path.join(prefix, 'key.pem')],
+    ]);
+    fs.writeFileSync(path.join(prefix, 'tallora.conf'), site);
+    const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
+    fs.writeFileSync(
+      path.join(prefix, 'nginx.conf'),
+      [
+        'daemon off;',
+        'worker_processes 1;',
+        `pid ${path.join(prefix, 'nginx.pid')};`,
+        `error_log ${path.join(prefix, 'error.log')} warn;`,
+        'events { worker_connections 256; }',
+        'http {',
+        `  access_log ${path.join(prefix, 'access.log')};`,
+        `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
+        `  include ${path.join(prefix, 'tallora.conf')};`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    return { args: ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', path.join(prefix, 'nginx.conf')] };
+  },
+};
+
+const caddy: ProxyKind = {
+  name: 'docs/Caddyfile with Caddy',
+  binary: installed('caddy'),
+  redirects: false,
+  prepare(prefix, ports) {
+    const site = adapted('Caddyfile', [
+      ['\nbooks.example.com {\n', `\nhttps://127.0.0.1:${ports.https} {\n\tbind 127.0.0.1\n\ttls ${path.join(prefix, 'cert.pem')} ${path.join(prefix, 'key.pem')}\n`],
+      ['reverse_proxy 127.0.0.1:8080 127.0.0.1:8081 {', `reverse_proxy 127.0.0.1:${ports.upstreams[0]} 127.0.0.1:${ports.upstreams[1]} {`],
+    ]);
+    // No admin endpoint and no port 80 of its own; the certificate is the test's.
+    fs.writeFileSync(path.join(prefix, 'Caddyfile'), `{\n\tadmin off\n\tauto_https disable_redirects\n\tstorage file_system ${path.join(prefix, 'caddy')}\n}\n${site}`);
+    return {
+      args: ['run', '--config', path.join(prefix, 'Caddyfile'), '--adapter', 'caddyfile'],
+      env: { HOME: prefix, XDG_CONFIG_HOME: path.join(prefix, 'config'), XDG_DATA_HOME: path.join(prefix, 'data-home') },
+    };
+  },
+};
+
+describe.each([nginx, caddy])('$name in front of two servers', (kind) => {
+  if (!kind.binary) {
+    it.skip(`needs ${kind.name.split(' ').pop()!} installed`, () => {});
+    return;
+  }
   const newDatabase = usePostgres();
-  /** nginx's own folder: its configuration, certificate, logs and the servers' data folder. */
+  /** The proxy's own folder: its configuration, certificate, logs and the servers' data folder. */
   let prefix = '';
   const children: ChildProcess[] = [];
   let smtp: SmtpReceiver;
@@ -89,7 +154,7 @@ describe.skipIf(!nginxBinary)('docs/nginx.conf in front of two servers', () => {
   let servers: [string, string] = ['', ''];
 
   beforeAll(async () => {
-    prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-nginx-'));
+    prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-proxy-'));
     smtp = await startSmtpReceiver();
     const made = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keyType: 'ec',
@@ -113,43 +178,20 @@ describe.skipIf(!nginxBinary)('docs/nginx.conf in front of two servers', () => {
     await serverAddress(started[1]!);
     servers = [`http://127.0.0.1:${one}`, `http://127.0.0.1:${two}`];
 
-    const site = testConfig(fs.readFileSync(path.join(root, 'docs/nginx.conf'), 'utf8'), {
-      https: httpsPort,
-      http: httpPort,
-      upstreams: [one, two],
-      cert: path.join(prefix, 'cert.pem'),
-      key: path.join(prefix, 'key.pem'),
-    });
-    fs.writeFileSync(path.join(prefix, 'tallora.conf'), site);
-    const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
-    fs.writeFileSync(
-      path.join(prefix, 'nginx.conf'),
-      [
-        'daemon off;',
-        'worker_processes 1;',
-        `pid ${path.join(prefix, 'nginx.pid')};`,
-        `error_log ${path.join(prefix, 'error.log')} warn;`,
-        'events { worker_connections 256; }',
-        'http {',
-        `  access_log ${path.join(prefix, 'access.log')};`,
-        `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
-        `  include ${path.join(prefix, 'tallora.conf')};`,
-        '}',
-        '',
-      ].join('\n'),
-    );
     // Run as root, nginx's workers run as nobody: they must reach the folder.
     fs.chmodSync(prefix, 0o755);
-    const nginx = spawn(nginxBinary!, ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', path.join(prefix, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(nginx);
+    const { args, env: proxyEnv } = kind.prepare(prefix, { https: httpsPort, http: httpPort, upstreams: [one, two] });
+    const proxyProcess = spawn(kind.binary!, args, { env: { ...process.env, ...proxyEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(proxyProcess);
     let output = '';
-    nginx.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    proxyProcess.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    proxyProcess.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     let exited = false;
-    nginx.once('exit', () => (exited = true));
+    proxyProcess.once('exit', () => (exited = true));
     for (;;) {
       const up = await request(`${proxy}/api/health`, { ca }).catch(() => null);
       if (up?.status === 200) break;
-      if (exited) throw new Error(`nginx stopped:\n${output}\n${fs.readFileSync(path.join(prefix, 'error.log'), 'utf8')}`);
+      if (exited) throw new Error(`${kind.binary} stopped:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   });
@@ -168,7 +210,7 @@ describe.skipIf(!nginxBinary)('docs/nginx.conf in front of two servers', () => {
     return { cookie: cookies.join('; '), origin: proxy, ca };
   }
 
-  it('sends plain http to https', async () => {
+  it.runIf(kind.redirects)('sends plain http to https', async () => {
     const answer = await fetch(`${plainProxy}/some/screen`, { redirect: 'manual' });
     expect(answer.status).toBe(301);
     expect(answer.headers.get('location')).toBe('https://127.0.0.1/some/screen');

@@ -2,10 +2,11 @@
  * npm run backup while a server takes writes, then npm run restore and a new server on the
  * restored folder: every write confirmed before the backup began is there, and people sign in.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
@@ -16,6 +17,8 @@ import { DATA_FORMAT } from '../data_format.ts';
 import { MANIFEST, type Manifest } from './backup.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
+const PG_BIN = '/usr/lib/postgresql/15/bin';
 const temp = (name: string) => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-backup-')), name);
 const newDatabase = usePostgres();
 let smtp: SmtpReceiver;
@@ -132,18 +135,37 @@ describe('npm run backup and npm run restore', () => {
     expect(fs.existsSync(restoredDir)).toBe(false);
   });
 
-  it('with DATABASE_URL, keep the secrets and say that the database needs pg_dump', async () => {
+  it("with DATABASE_URL, keep the secrets and name pg_dump; with the README's pg_dump and pg_restore, a new database and the restored secrets sign people in to their data", async () => {
     const dataDir = temp('data');
-    const env = { DATABASE_URL: await newDatabase() };
-    const server = await serve(dataDir, env);
+    const databaseUrl = await newDatabase();
+    const first = await serve(dataDir, { DATABASE_URL: databaseUrl });
+    const person = await verifiedAccount(first, 'chen@shop.example');
+    const phone = await device(first.url, sessionOf(await signIn(first, person), first), person, 'phone');
+    await phone.write('before-the-backup');
+    await phone.close();
+
     const backupDir = temp('backup');
-    const backup = await cli('backup', backupDir, { DATA_DIR: dataDir, ...env });
+    const backup = await cli('backup', backupDir, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
     expect(backup.code, backup.output).toBe(0);
     expect(backup.output).toContain('The data itself is in PostgreSQL (DATABASE_URL): back it up with pg_dump as well');
     const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST), 'utf8')) as Manifest;
     expect(manifest).toMatchObject({ database: 'postgresql', dataFormat: DATA_FORMAT });
     expect(manifest.files.map((f) => f.path)).toEqual(['secrets/session_secret', 'secrets/vapid_keys.json']);
-    server.process.child.kill('SIGTERM');
-    expect(await server.process.exited).toBe(0);
+    const dump = path.join(backupDir, 'tallora.pgdump');
+    await run(path.join(PG_BIN, 'pg_dump'), ['--format=custom', `--file=${dump}`, databaseUrl]);
+    first.process.child.kill('SIGTERM');
+    expect(await first.process.exited).toBe(0);
+
+    const newUrl = await newDatabase();
+    await run(path.join(PG_BIN, 'pg_restore'), ['--no-owner', `--dbname=${newUrl}`, dump]);
+    const restoredDir = temp('restored');
+    const restored = await cli('restore', backupDir, { DATA_DIR: restoredDir, DATABASE_URL: newUrl });
+    expect(restored.code, restored.output).toBe(0);
+    expect(restored.output).toContain('Restore the PostgreSQL database with pg_restore as well');
+
+    const second = await serve(restoredDir, { DATABASE_URL: newUrl });
+    const tablet = await device(second.url, sessionOf(await signIn(second, person), second), person, 'tablet');
+    expect(await tablet.expenses()).toEqual(['before-the-backup']);
+    await tablet.close();
   });
 });

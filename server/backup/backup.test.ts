@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/e2e/support/free_port.ts';
-import { usePostgres } from '../../tests/support/postgres.ts';
+import { PG_BIN, usePostgres } from '../../tests/support/postgres.ts';
 import { serverAddress, spawnServer, type ServerProcess } from '../../tests/support/server_process.ts';
 import { device, sessionOf, signIn, verifiedAccount, type Account, type Device, type Site } from '../../tests/support/store_user.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
@@ -18,7 +18,6 @@ import { MANIFEST, type Manifest } from './backup.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
-const PG_BIN = '/usr/lib/postgresql/15/bin';
 const temp = (name: string) => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-backup-')), name);
 const newDatabase = usePostgres();
 let smtp: SmtpReceiver;

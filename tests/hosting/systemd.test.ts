@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { PG_BIN, usePostgres } from '../support/postgres.ts';
 import { serverAddress, spawnServer } from '../support/server_process.ts';
 
 const docs = path.resolve(import.meta.dirname, '../../docs');
 const units = ['tallora.service', 'tallora-backup.service', 'tallora-backup.timer'].map((name) => path.join(docs, name));
 const settingOf = (file: string, name: string) => [...fs.readFileSync(file, 'utf8').matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1]!);
 const setting = (name: string) => settingOf(units[0]!, name);
+const newDatabase = usePostgres();
 /** A command line as systemd runs it: %% and $$ are its escapes for % and $. */
 const asShell = (line: string) => line.replaceAll('%%', '%').replaceAll('$$', '$');
 
@@ -62,9 +64,13 @@ describe('the systemd units in docs/', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('take a backup with the nightly unit\'s commands, and remove those older than 14 days', async () => {
+  it.each([
+    ['SQLite', async () => ({}), ['manifest.json']],
+    ['PostgreSQL', async () => ({ DATABASE_URL: await newDatabase() }), ['manifest.json', 'tallora.pgdump']],
+  ])("take a backup on %s with the nightly unit's commands, and remove those older than 14 days", async (_kind, settings, expected) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-service-'));
-    const server = spawnServer({ PORT: '0', DATA_DIR: dataDir });
+    const env: Record<string, string> = { DATA_DIR: dataDir, ...(await settings()) };
+    const server = spawnServer({ PORT: '0', ...env });
     await serverAddress(server);
     const backups = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-backups-'));
     const days = (n: number) => new Date(Date.now() - n * 24 * 3600 * 1000);
@@ -77,11 +83,13 @@ describe('the systemd units in docs/', () => {
       asShell(line).replaceAll('/var/backups/tallora', backups).replace('/usr/bin/node', process.execPath),
     );
     expect(commands).toHaveLength(2);
-    for (const command of commands) await promisify(execFile)('/bin/sh', ['-c', command], { cwd: path.resolve(docs, '..'), env: { ...process.env, DATA_DIR: dataDir } });
+    // pg_dump from the PostgreSQL the tests run.
+    const PATH = `${PG_BIN}:${process.env.PATH}`;
+    for (const command of commands) await promisify(execFile)('/bin/sh', ['-c', command], { cwd: path.resolve(docs, '..'), env: { ...process.env, PATH, ...env } });
 
     const made = fs.readdirSync(backups).filter((name) => /^\d{4}-\d{2}-\d{2}-\d{4}$/.test(name));
     expect(made).toHaveLength(1);
-    expect(fs.existsSync(path.join(backups, made[0]!, 'manifest.json'))).toBe(true);
+    expect(fs.readdirSync(path.join(backups, made[0]!)).filter((name) => name !== 'secrets' && !name.endsWith('.db')).sort()).toEqual(expected);
     expect(fs.readdirSync(backups).sort()).toEqual([made[0], 'recent']);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

@@ -6,8 +6,7 @@
 import type os from 'node:os';
 import path from 'node:path';
 import type { Config } from './config.ts';
-import { databaseAddress } from './database_url.ts';
-import { parse } from 'pg-connection-string';
+import { describeDatabase } from './database_url.ts';
 
 export interface Listening {
   /** The address the server printed, e.g. http://127.0.0.1:8080. */
@@ -52,8 +51,7 @@ function signInLine(config: Pick<Config, 'publicUrl'>, listening: Listening, rea
 
 function databaseLine(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
   if (!config.databaseUrl) return `Database: SQLite, ${path.join(config.dataDir, 'tallora.db')} (with accounts.db, push.db and secrets/ in ${config.dataDir}).`;
-  const { database, user } = parse(config.databaseUrl);
-  return `Database: PostgreSQL, database "${database ?? user ?? ''}" at ${databaseAddress(config.databaseUrl)} (DATABASE_URL); the secrets stay in ${path.join(config.dataDir, 'secrets')}.`;
+  return `Database: PostgreSQL, ${describeDatabase(config.databaseUrl)} (DATABASE_URL); the secrets stay in ${path.join(config.dataDir, 'secrets')}.`;
 }
 
 function mailLine(config: Pick<Config, 'smtpUrl' | 'dataDir' | 'mailFrom'>): string {

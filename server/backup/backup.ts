@@ -15,8 +15,8 @@ import { DATA_FORMAT } from '../data_format.ts';
 
 export const MANIFEST = 'manifest.json';
 /** Everything the server keeps in DATA_DIR that a restore needs. The outbox (copies of mails) is not. */
-export const SQLITE_FILES = ['tallora.db', 'accounts.db', 'push.db'] as const;
-export const SECRET_FILES = ['secrets/session_secret', 'secrets/vapid_keys.json'] as const;
+const SQLITE_FILES = ['tallora.db', 'accounts.db', 'push.db'] as const;
+const SECRET_FILES = ['secrets/session_secret', 'secrets/vapid_keys.json'] as const;
 
 export interface Manifest {
   kind: 'tallora-backup';

@@ -5,7 +5,7 @@
 import type http from 'node:http';
 import { RequestError, sendError, sendJson } from '../auth/http_json.ts';
 
-export const HEALTH_PATH = '/api/health';
+const HEALTH_PATH = '/api/health';
 const ANSWER_WITHIN_MS = 5000;
 
 export function healthCheck(ping: () => Promise<unknown>, log: (line: string) => void) {

@@ -83,6 +83,35 @@ function appShellWorker(source: string): Plugin {
   };
 }
 
+/**
+ * The build's whole report: one line saying where the app went and how large it is. The bundler's
+ * own list of chunks is off (logLevel "warn"); its warnings still show.
+ */
+function oneLineReport(): Plugin {
+  let outDir = '';
+  let started = 0;
+  return {
+    name: 'tallora-one-line-report',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      started = performance.now();
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const files = builtFiles(outDir).filter((file) => !/\.(br|gz)$/.test(file));
+        const bytes = files.reduce((sum, file) => sum + fs.statSync(path.join(outDir, file)).size, 0);
+        const shown = path.relative(process.cwd(), outDir) || '.';
+        console.log(`Built the app into ${shown}/: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+      },
+    },
+  };
+}
+
 /** The part of the bundler's module graph the chunk rule reads. */
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -125,7 +154,8 @@ function firstScreenChunks(root: string): (id: string, graph: ModuleGraph) => st
 export default defineConfig({
   root: 'app',
   define: appInfoDefine(),
-  plugins: [react(), appShellWorker(path.resolve(import.meta.dirname, 'app/src/platform/app_shell_worker.ts'))],
+  logLevel: 'warn',
+  plugins: [react(), appShellWorker(path.resolve(import.meta.dirname, 'app/src/platform/app_shell_worker.ts')), oneLineReport()],
   // pdfmake (about 830 kB) is its own chunk, loaded only when a PDF is made
   build: {
     outDir: '../dist',

@@ -10,11 +10,13 @@ import type { Storage } from '../docstore/server/storage/storage.ts';
 import { ownerFieldsOf } from '../docstore/server/storage/sql_query.ts';
 import type { Config } from './config.ts';
 import { databaseProblem } from './database_url.ts';
+import { checkDataFormat } from './data_format.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
 import { answerUnknownPath, isApiRequest } from './http/unknown_paths.ts';
 import { originCheck } from './http/origin_check.ts';
+import { healthCheck } from './http/health.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
@@ -29,6 +31,9 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
   url: string;
+  port: number;
+  /** The page origins sign-in (and the store, and push) are accepted from. */
+  signInOrigins: readonly string[];
   /** Sends the daily reminders due by push's clock now; answers how many went out from here. */
   tickReminders(): Promise<number>;
   close(): Promise<void>;
@@ -69,6 +74,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const http_ = web.server;
   let storage: Storage;
   try {
+    await checkDataFormat(config);
     storage = await openStorage(config);
   } catch (error) {
     web.close();
@@ -80,12 +86,15 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
+  // A read of an owner no one has: one index lookup, on the database the store uses.
+  const health = healthCheck(() => storage.ownerVersion(''), options.log);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if ((!accounts || !push) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
+      if (await health(req, res)) return;
       if (accounts && (await accounts.handle(req, res))) return;
       if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
@@ -141,6 +150,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       mailFrom: config.mailFrom,
       google: config.google,
       trustProxy: config.trustProxy,
+      signUps: config.signUps,
       log: options.log,
     });
     // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.
@@ -157,6 +167,8 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
       ...options.push,
     });
+    // Everything is migrated now: the data is of this version's format.
+    await checkDataFormat(config, { record: true });
   } catch (error) {
     await accounts?.close();
     await store.close();
@@ -169,6 +181,8 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const running = push!;
   return {
     url,
+    port,
+    signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
     close: () =>
       (closing ??= (async () => {

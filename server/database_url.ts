@@ -25,6 +25,12 @@ function targetOf(databaseUrl: string): Target {
 /** Where the database is, for messages: host and port, or the socket folder. */
 export const databaseAddress = (databaseUrl: string) => targetOf(databaseUrl).where;
 
+/** The database by name and place, for messages: database "books" at db.example:5432 (PostgreSQL takes the user's name when none is given). */
+export function describeDatabase(databaseUrl: string): string {
+  const { where, database, user } = targetOf(databaseUrl);
+  return `database "${database ?? user ?? ''}" at ${where}`;
+}
+
 /** The setting as given, or undefined when unset; a value the driver would misread is refused. */
 export function readDatabaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();

@@ -1,12 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { usePostgres } from '../tests/support/postgres.ts';
 import { serverAddress, spawnServer } from '../tests/support/server_process.ts';
 
+const run = promisify(execFile);
 const children: ChildProcess[] = [];
 const newDatabase = usePostgres();
 
@@ -20,12 +22,26 @@ afterEach(() => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
 });
 
+describe('npm run build', () => {
+  it('reports in one line where the app went', async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-build-'));
+    const { stdout, stderr } = await run(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], { timeout: 120_000 });
+    expect((stdout + stderr).trim().split('\n')).toEqual([expect.stringMatching(/^Built the app into .+\/: \d+ files, [\d.]+ MB, in [\d.]+ s\.$/)]);
+    expect(fs.existsSync(path.join(outDir, 'index.html'))).toBe(true);
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }, 150_000);
+});
+
 describe('npm start', () => {
   it('serves the app, the store and accounts, refuses store connections without a user, and stops cleanly on Ctrl-C', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
     const server = start({ PORT: '0', DATA_DIR: dataDir });
     const { child, output, exited } = server;
     const url = await serverAddress(server);
+    // What an operator needs, printed once it listens.
+    expect(output()).toMatch(/^Reachable at: http:\/\/127\.0\.0\.1:\d+ \(HOST=127\.0\.0\.1\)$/m);
+    expect(output()).toContain(`Database: SQLite, ${path.join(dataDir, 'tallora.db')}`);
+    expect(output()).toMatch(/^Sign-ups: open to anyone/m);
 
     const page = await fetch(url + '/');
     expect(page.status).toBe(200);
@@ -58,6 +74,16 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(dataDir, 'tallora.db'))).toBe(true);
     // a cleanly closed SQLite database folds its write-ahead log back in
     expect(fs.existsSync(path.join(dataDir, 'tallora.db-wal'))).toBe(false);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('stops cleanly on SIGTERM sent the moment it says it runs, as a supervisor may', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-main-'));
+    const { child, exited } = start({ PORT: '0', DATA_DIR: dataDir });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Tallora is running at')) child.kill('SIGTERM');
+    });
+    expect(await exited).toBe(0);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

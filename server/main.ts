@@ -1,8 +1,10 @@
 /** `npm start`: serve Tallora on the configured port until Ctrl-C. */
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configWarnings, readConfig } from './config.ts';
 import { startServer } from './app_server.ts';
+import { startupLines } from './startup_lines.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,9 +15,6 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     log: (line) => console.error(line),
   });
-  console.log(`Tallora is running at ${config.publicUrl ?? server.url}`);
-  console.log(config.databaseUrl ? 'Data: PostgreSQL (DATABASE_URL)' : `Data: ${path.join(config.dataDir, 'tallora.db')}`);
-
   const stop = (signal: string) => {
     console.log(`\n${signal}: closing connections and the database…`);
     server.close().then(
@@ -28,6 +27,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  // Only now: a supervisor that stops the server as soon as it says it runs gets the clean shutdown.
+  for (const line of startupLines(config, server, os.networkInterfaces())) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -63,7 +63,7 @@ describe('e-mail accounts, mail into the outbox', () => {
     expect(JSON.stringify(signIn.body)).not.toContain(session!.split(';')[0]!.split('=')[1]!.split('.')[0]!);
 
     const me = await b.get(`${h.url}/api/account/me`);
-    expect(me.body).toEqual({ user: { uid: expect.any(String), email, displayName: 'Amina', emailVerified: true }, providers: { google: false } });
+    expect(me.body).toEqual({ user: { uid: expect.any(String), email, displayName: 'Amina', emailVerified: true }, providers: { google: false }, signUps: 'open' });
     expect(await h.connect(b)).toBe((up.body as { user: { uid: string } }).user.uid);
   });
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import * as z from 'zod';
@@ -22,6 +23,7 @@ import type { GoogleSettings } from './auth_config.ts';
 import { RequestError, readJsonObject, redirect, sendError, sendJson, toHeaders } from './http_json.ts';
 import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
 import { loadOrCreateSecret } from './secret.ts';
+import { OPEN_SIGNUPS, SIGNUPS_CLOSED_MESSAGE, signUpAllowed, signUpOffer, type SignUpPolicy } from './signup_policy.ts';
 import { localSessionEvents, postgresSessionEvents, type SessionEvents, type SessionsEndedListener } from './session_events.ts';
 
 export interface AccountLimits {
@@ -60,6 +62,8 @@ export interface AccountsOptions {
   /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
   trustProxy?: boolean | undefined;
   limits?: Partial<AccountLimits> | undefined;
+  /** Who may make an account; anyone when not given. */
+  signUps?: SignUpPolicy | undefined;
 }
 
 export interface Accounts {
@@ -163,6 +167,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const trustedOrigin = new URL(publicUrl).origin;
   const secure = publicUrl.startsWith('https:');
   const limits: AccountLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const signUps = options.signUps ?? OPEN_SIGNUPS;
   const log = options.log;
   const mailer = createMailer({ smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, outboxDir: path.join(options.dataDir, 'outbox'), log });
 
@@ -216,6 +221,16 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       log: (level, message) => log(`accounts ${level}: ${message}`),
     },
     user: { modelName: 'auth_user' },
+    // Every way an account comes to be (a first Google sign-in too) passes here.
+    databaseHooks: {
+      user: {
+        create: {
+          before: async (user) => {
+            if (!signUpAllowed(signUps, user.email)) throw new APIError('FORBIDDEN', { code: 'SIGNUPS_CLOSED', message: SIGNUPS_CLOSED_MESSAGE });
+          },
+        },
+      },
+    },
     session: { modelName: 'auth_session', expiresIn: 60 * 24 * 3600, updateAge: 24 * 3600 },
     account: { modelName: 'auth_account' },
     // Own clean-up (below), so an expired reset token can still be told apart from a used one.
@@ -388,6 +403,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       await limit(`sign-up:${clientAddress(req)}`, limits.signUp);
       const body = await readJsonObject(req);
       const email = normaliseEmail(body.email);
+      if (!signUpAllowed(signUps, email)) throw new RequestError(403, 'signups-closed', SIGNUPS_CLOSED_MESSAGE);
       const password = checkNewPassword(body.password);
       const name = displayName(body.displayName);
       if (await findUser(email)) throw new RequestError(409, 'email-already-in-use', 'An account with this e-mail address exists already.');
@@ -499,7 +515,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
     'GET me': async (req, res) => {
       const { user, cookies } = await currentSession(req);
-      sendJson(res, 200, { user: user ? publicUser(user) : null, providers: { google: Boolean(options.google) } }, cookies);
+      sendJson(res, 200, { user: user ? publicUser(user) : null, providers: { google: Boolean(options.google) }, signUps: signUpOffer(signUps) }, cookies);
     },
 
     'POST update': async (req, res) => {

@@ -1,4 +1,5 @@
 /** Account and mail settings, read once from the environment as part of server/config.ts. */
+import { readSignUpPolicy, type SignUpPolicy } from './signup_policy.ts';
 
 export interface GoogleSettings {
   clientId: string;
@@ -13,6 +14,8 @@ export interface AuthConfig {
   google: GoogleSettings | undefined;
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
   trustProxy: boolean;
+  /** SIGNUPS and SIGNUP_EMAILS. */
+  signUps: SignUpPolicy;
 }
 
 export const DEFAULT_MAIL_FROM = 'Tallora <no-reply@localhost>';
@@ -33,5 +36,6 @@ export function readAuthConfig(env: NodeJS.ProcessEnv = process.env): AuthConfig
     mailFrom: env.MAIL_FROM || DEFAULT_MAIL_FROM,
     google: clientId && clientSecret ? { clientId, clientSecret, issuer } : undefined,
     trustProxy: trustProxy === '1' || trustProxy === 'true',
+    signUps: readSignUpPolicy(env.SIGNUPS, env.SIGNUP_EMAILS),
   };
 }

@@ -68,7 +68,7 @@ describe('Google sign-in against a real OpenID provider', () => {
     expect(landed).toBe(`${publicUrl}/`);
 
     const me = await b.get(`${h.url}/api/account/me`);
-    expect(me.body).toEqual({ user: { uid: expect.any(String), email: 'amina@gmail.example', displayName: 'Amina K', emailVerified: true }, providers: { google: true } });
+    expect(me.body).toEqual({ user: { uid: expect.any(String), email: 'amina@gmail.example', displayName: 'Amina K', emailVerified: true }, providers: { google: true }, signUps: 'open' });
     const uid = (me.body as { user: { uid: string } }).user.uid;
     expect(await h.connect(b)).toBe(uid);
 

@@ -8,6 +8,8 @@
  */
 
 export interface OriginCheck {
+  /** The page origins let in, PUBLIC_URL's or the printed address's first. */
+  readonly accepted: readonly string[];
   /** Whether a request with this Origin comes from our pages; a refused origin is logged with the setting that would let it in. */
   allows(origin: string | undefined): boolean;
 }
@@ -43,6 +45,7 @@ export function originCheck(options: { publicUrl: string | undefined; serverUrl:
   }
 
   return {
+    accepted: [...trusted],
     allows(origin) {
       // "null" is sent by sandboxed and privacy-sensitive contexts: never ours, and nothing to set.
       if (origin === undefined || origin === 'null') return false;

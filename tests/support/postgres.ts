@@ -13,7 +13,9 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 
-const BIN = '/usr/lib/postgresql/15/bin';
+/** PostgreSQL's programs (initdb, pg_ctl, pg_dump, pg_restore). */
+export const PG_BIN = '/usr/lib/postgresql/15/bin';
+const BIN = PG_BIN;
 const run = promisify(execFile);
 
 export interface PostgresCluster {

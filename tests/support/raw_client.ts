@@ -23,8 +23,8 @@ export interface RawClient {
 
 const WAIT_MS = 20_000;
 
-/** `options` for a server that authenticates by cookie: the upgrade's headers and Origin. */
-export function connect(url: string, options: { headers?: Record<string, string>; origin?: string } = {}): Promise<RawClient> {
+/** `options` for a server that authenticates by cookie: the upgrade's headers and Origin; `ca` trusts a test certificate for wss://. */
+export function connect(url: string, options: { headers?: Record<string, string>; origin?: string; ca?: string } = {}): Promise<RawClient> {
   const ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES * 2, ...options });
   const received: ServerMessage[] = [];
   const taken = new Set<ServerMessage>();

@@ -28,6 +28,9 @@ export class AuthError extends Error {
   }
 }
 
+/** What the server lets new people do: sign up (anyone), sign up with an address its owner allowed, or not at all. */
+export type SignUpOffer = 'open' | 'invited' | 'closed';
+
 /** How a Google sign-in that left the page came back. */
 export type GoogleOutcome = { kind: 'cancelled' } | { kind: 'failed'; error: AuthError };
 
@@ -62,6 +65,8 @@ export interface AuthClient {
   /** The outcome of a Google sign-in that returned to this page without a user, once. */
   takeGoogleOutcome(): GoogleOutcome | null;
   signOut(): Promise<void>;
+  /** What the login screen may offer new people; "open" while the server cannot be reached (its answer would refuse then anyway). */
+  signUpOffer(): Promise<SignUpOffer>;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -115,6 +120,8 @@ function parseUser(value: unknown): AuthUser | null {
   };
 }
 
+const parseOffer = (value: unknown): SignUpOffer => (value === 'invited' || value === 'closed' ? value : 'open');
+
 const networkError = () => new AuthError('network-request-failed', 'Could not reach the server. Check your connection and try again.');
 
 /** The server answered that it cannot do it now (its database is down): worth asking again soon. */
@@ -132,6 +139,7 @@ export class HttpAuthClient implements AuthClient {
   private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
+  private offer: SignUpOffer | undefined;
 
   constructor(private readonly options: HttpAuthClientOptions) {
     this.googleOutcome = options.googleOutcome ?? null;
@@ -167,6 +175,7 @@ export class HttpAuthClient implements AuthClient {
         this.options.storage.removeItem(SIGN_OUT_KEY);
       }
       const body = await this.call('GET', 'me');
+      this.offer = parseOffer(body.signUps);
       const user = parseUser(body.user);
       this.setUser(user && (await this.sendPendingName(user)));
       this.retries = 0;
@@ -296,6 +305,16 @@ export class HttpAuthClient implements AuthClient {
     } catch (error) {
       if (!notNow(error)) throw error;
       if (unavailable(error)) this.refreshLater();
+    }
+  }
+
+  async signUpOffer(): Promise<SignUpOffer> {
+    if (this.offer) return this.offer;
+    try {
+      this.offer = parseOffer((await this.call('GET', 'me')).signUps);
+      return this.offer;
+    } catch {
+      return 'open';
     }
   }
 

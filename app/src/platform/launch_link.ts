@@ -22,6 +22,7 @@ export const RESET_PATH = '/reset-password';
 const googleMessages: Record<string, string> = {
   'not-configured': 'Google sign-in is not set up on this server.',
   'cross-site-request': 'Google sign-in was started from another site and was stopped.',
+  'signups-closed': 'Sign-ups are closed on this server, and this Google account has no account here. Ask the owner of this server to allow your address.',
 };
 
 export function parseLaunchLink(pathname: string, search: string): LaunchLink {

@@ -56,6 +56,6 @@ export function setUpBrowserFile<S extends { readonly logs: string[]; close(): P
   };
 }
 
-export function setUpE2e(options: { googleAccounts?: TestAccount[] } = {}): E2e {
+export function setUpE2e(options: { googleAccounts?: TestAccount[]; env?: Record<string, string> } = {}): E2e {
   return setUpBrowserFile(() => startStack(options));
 }

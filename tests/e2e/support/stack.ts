@@ -29,7 +29,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: { googleAccounts?: TestAccount[] } = {}): Promise<Stack> {
+export async function startStack(options: { googleAccounts?: TestAccount[]; env?: Record<string, string> } = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('The built app is missing: run "npx vite build" first (npm test does).');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-e2e-'));
   const logs: string[] = [];
@@ -54,6 +54,7 @@ export async function startStack(options: { googleAccounts?: TestAccount[] } = {
       GOOGLE_CLIENT_SECRET: issuer.clientSecret,
       GOOGLE_ISSUER: issuer.issuer,
       TRUST_PROXY: '1',
+      ...options.env,
     });
     try {
       server = await startServer(config, { distDir, log: (line) => logs.push(line) });

@@ -2,7 +2,7 @@
  * An auth client whose sign-in state the test sets, for the holders that only follow that
  * state. The account operations answer as the test scripts them.
  */
-import type { AuthClient, AuthUser, GoogleOutcome, UserCredential } from '../auth_client.ts';
+import type { AuthClient, AuthUser, GoogleOutcome, SignUpOffer, UserCredential } from '../auth_client.ts';
 
 type Op = 'signIn' | 'create' | 'updateName' | 'verify' | 'reset' | 'confirmReset' | 'google' | 'signOut';
 
@@ -14,6 +14,7 @@ export class ManualAuthClient implements AuthClient {
   readonly script = new Map<Op, { error?: unknown; user?: AuthUser | null }>();
   readonly calls: Op[] = [];
   googleOutcome: GoogleOutcome | null = null;
+  signUps: SignUpOffer = 'open';
 
   get currentUser(): AuthUser | null {
     return this.user;
@@ -90,6 +91,10 @@ export class ManualAuthClient implements AuthClient {
   async signOut(): Promise<void> {
     this.run('signOut');
     this.setUser(null);
+  }
+
+  async signUpOffer(): Promise<SignUpOffer> {
+    return this.signUps;
   }
 }
 

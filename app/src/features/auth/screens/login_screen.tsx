@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent } from 'react';
+import type { SignUpOffer } from '../../../platform/auth_client.ts';
 import googleLogo from '../../../assets/images/google_logo.png';
 import type { VerifiedNotice } from '../../../platform/launch_link.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
@@ -45,6 +46,12 @@ export function LoginScreen() {
   const { busy, start, stop } = useBusyFlag();
   const [dialog, setDialog] = useState<number | null>(null);
   const [notice, setNotice] = useState<VerifiedNotice | null>(() => platform.launch.takeVerified());
+  // Unknown until the server says: nothing is offered that it might refuse.
+  const [signUps, setSignUps] = useState<SignUpOffer | null>(null);
+
+  useEffect(() => {
+    void authService.signUpOffer().then((offer) => mounted() && setSignUps(offer));
+  }, [authService, mounted]);
 
   // Back from the Google account picker without a user.
   useEffect(() => {
@@ -117,7 +124,9 @@ export function LoginScreen() {
           Sign in with Google
         </Button>
       </AuthCard>
-      <SwitchLine question="Don't have an account?" action="Sign Up" onClick={_goToSignUp} disabled={busy} />
+      {signUps === 'open' && <SwitchLine question="Don't have an account?" action="Sign Up" onClick={_goToSignUp} disabled={busy} />}
+      {signUps === 'invited' && <SwitchLine question="Invited to this server?" action="Sign Up" onClick={_goToSignUp} disabled={busy} />}
+      {signUps === 'closed' && <Typography sx={{ mt: 2, textAlign: 'center', color: 'text.secondary' }}>Sign-ups are closed on this server.</Typography>}
       {dialog !== null && <ForgotPasswordDialog key={dialog} authService={authService} onCancel={() => setDialog(null)} onDone={onResetDone} />}
     </GradientPage>
   );

@@ -2,7 +2,7 @@
  * Sign-up, sign-in, password reset and sign-out, each turned into nothing (success) or the one
  * message a screen shows, so no screen needs to know the auth error codes.
  */
-import { AuthError, type AuthClient } from '../../../platform/auth_client.ts';
+import { AuthError, type AuthClient, type SignUpOffer } from '../../../platform/auth_client.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { UserData } from '../../../platform/user_data.ts';
 
@@ -101,6 +101,10 @@ export class AuthService {
       if (error.code === 'weak-password') return 'The password provided is too weak.';
       return error.message;
     }
+  }
+
+  signUpOffer(): Promise<SignUpOffer> {
+    return this._auth.signUpOffer();
   }
 
   /** The signed-in user's writes the server has not confirmed: a logout would drop them. */

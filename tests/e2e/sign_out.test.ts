@@ -120,9 +120,10 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
     await loginScreen(page).waitFor();
 
     await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual([]);
+    // The login screen shows once the session has ended; the removal may still be under way.
+    await expect.poll(async () => (await onDevice(page)).files, WAIT).toEqual([]);
     const left = await onDevice(page);
     expect(Object.keys(left.databases).filter((name) => name.startsWith('tallora-store-'))).toEqual([]);
-    expect(left.files).toEqual([]);
     expect(left.storage).toMatchObject(DEVICE_SETTINGS);
   });
 

@@ -1,18 +1,10 @@
 /**
- * The rules the three transaction forms share: their category lists, the checks made when the
- * save button is pressed, the day the date field holds, and how a stored transaction fills
- * the edit form.
+ * The rules the three transaction forms share: the checks made when the save button is pressed,
+ * the day the date field holds, and how a stored transaction fills the edit form.
  */
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
-import { transactionTypeOf, type TransactionType } from './services/expense_service.ts';
+import { amountOf, transactionTypeOf, type TransactionType } from '../../core/model/transaction.ts';
 import type { LiveStream } from './services/store_calls.ts';
-
-export const EXPENSE_CATEGORIES = ['Food', 'Transport', 'Shopping', 'Bills', 'Other'] as const;
-export const INCOME_CATEGORIES = ['Salary', 'Gift', 'Bonus', 'Other'] as const;
-
-export function categoriesFor(type: TransactionType): readonly string[] {
-  return type === 'income' ? INCOME_CATEGORIES : EXPENSE_CATEGORIES;
-}
 
 // A decimal number, optionally signed and with an exponent; "NaN" and "Infinity" are refused
 // since no store field could hold them.
@@ -116,7 +108,7 @@ export function editValuesOf(data: DocumentData, now: Date): EditValues {
   return {
     type: transactionTypeOf(type),
     typeText: typeof type === 'string' ? type : 'expense',
-    amountText: typeof amount === 'number' ? amountText(amount) : '0.0',
+    amountText: amountText(amountOf(amount) ?? 0),
     category: typeof category === 'string' ? category : null,
     date: date instanceof Timestamp ? date.toDate() : now,
     customerId: typeof customerId === 'string' && customerId !== '' ? customerId : null,

@@ -29,7 +29,8 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService, transactionTypeOf, type TransactionType } from '../../expenses/services/expense_service.ts';
+import { categoryOf, transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
+import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 
 const DELETE_RED = '#D32F2F';
@@ -43,11 +44,10 @@ export interface BinEntry {
 }
 
 export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
-  const category = doc.data['category'];
   const date = doc.data['date'];
   return {
     id: doc.id,
-    category: category === undefined || category === null ? 'Uncategorized' : String(category),
+    category: categoryOf(doc.data['category']),
     date: date instanceof Timestamp ? date.toDate() : now,
     type: transactionTypeOf(doc.data['type']),
   };

@@ -1,7 +1,6 @@
 /** What the Charts tab shows for one calendar month, apart from drawing it. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { chartIconOf, type ChartIcon } from '../../core/model/transaction.ts';
+import { monthYearText } from '../../core/services/date_text.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { monthSpending } from '../home/dashboard_figures.ts';
@@ -84,5 +83,5 @@ export function monthStart(index: MonthIndex): Date {
 
 /** The switcher's title: "December 2026". */
 export function monthTitle(index: MonthIndex): string {
-  return format(monthStart(index), 'MMMM yyyy', { locale: enUS });
+  return monthYearText(monthStart(index));
 }

@@ -4,6 +4,7 @@
  */
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
 import { amountOf, transactionTypeOf, type TransactionType } from '../../core/model/transaction.ts';
+import { isoDayText } from '../../core/services/date_text.ts';
 import type { LiveStream } from './services/store_calls.ts';
 
 // A decimal number, optionally signed and with an exponent; "NaN" and "Infinity" are refused
@@ -45,10 +46,7 @@ export const hasErrors = (errors: FormErrors): boolean => errors.amount !== null
 // ---- the date field ----
 
 /** The date field's text and the native picker's value: "yyyy-MM-dd" of the local day. */
-export function dayText(date: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export const dayText = isoDayText;
 
 /** The days a form's picker offers, both ends included, as "yyyy-MM-dd". */
 export interface DayRange {

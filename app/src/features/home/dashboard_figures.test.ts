@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { Money } from '../../core/services/money.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
-import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { startTestStores, type TestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { balanceText, dashboardFigures, filterTransactions, idleRelay, ListEntries, liveTransactions, monthSpending, wholeText } from './dashboard_figures.ts';
 
@@ -290,7 +291,12 @@ describe('idleRelay', () => {
     expect(got).toEqual([1, 3]);
     relay.push(4);
     relay.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A relay started after it is handed its value at a later idle moment: by then the stopped one would have been.
+    const later: number[] = [];
+    const probe = idleRelay((n: number) => later.push(n));
+    probe.push(1);
+    probe.push(2);
+    await until(() => later.length === 2, 'a later idle moment');
     expect(got).toEqual([1, 3]);
   });
 });

@@ -9,7 +9,8 @@ import { startStoreServer } from '../../../../../tests/support/store_harness.ts'
 import { UserStores } from '../../../platform/cloud_store.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
-import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import { transactionTypeOf } from '../../../core/model/transaction.ts';
 import { Money } from '../../../core/services/money.ts';
 import { dashboardFigures, monthSpending } from '../../home/dashboard_figures.ts';
@@ -258,8 +259,7 @@ describe('ExpenseService offline', () => {
 
       let outcome: string | null | undefined;
       const adding = service.addExpense(9.5, 'Food', '', day(2), 'shop').then((r) => (outcome = r));
-      await until(() => list.last()?.length === 1, 'the add in the live list');
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => list.last()?.length === 1 && clock.pending().length > 0, 'the add in the live list, waiting for its confirmation');
       expect(outcome).toBeUndefined();
       expect(clock.pending()).toEqual([3000]);
       clock.advance(3000);

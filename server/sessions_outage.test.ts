@@ -18,6 +18,10 @@ import { startServer, type RunningServer } from './app_server.ts';
 import { Browser, linkIn } from './auth/testing/harness.ts';
 import { readConfig } from './config.ts';
 import { startSmtpReceiver, type SmtpReceiver } from './mail/testing/smtp_receiver.ts';
+import { until } from '../tests/support/until.ts';
+
+/** Waits here span an outage of the database and the session checks after it. */
+const WAIT_MS = 30_000;
 
 /** Short, so that several session checks fall within the outage. */
 const KEEPALIVE_MS = 1_500;
@@ -44,14 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const cleanUp of cleanUps.reverse()) await cleanUp();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The app's fetch, through the browser's cookie jar; records the status of each answer to `me`. */
 function appFetch(browser: Browser, meStatuses: number[] = []) {
@@ -110,7 +106,7 @@ describe('a PostgreSQL outage', () => {
     const store = deviceStore(b);
     let status = '';
     store.onStatus((s) => (status = s));
-    await until(() => status === 'online', 'the store client online');
+    await until(() => status === 'online', 'the store client online', WAIT_MS);
     const cachedStorage = new MemoryStorage();
     const cachedMe: number[] = [];
     const cached = new HttpAuthClient({ baseUrl: server.url, fetch: appFetch(b, cachedMe), storage: cachedStorage, navigate: () => {}, retryDelaysMs: [200] });
@@ -130,7 +126,7 @@ describe('a PostgreSQL outage', () => {
     // The open connections outlive several session checks that could not be made.
     const checksBefore = sessionRechecksFailed();
     await Promise.race([
-      until(() => sessionRechecksFailed() >= checksBefore + 4, 'two rounds of session checks'),
+      until(() => sessionRechecksFailed() >= checksBefore + 4, 'two rounds of session checks', WAIT_MS),
       open.closed.then((code) => Promise.reject(new Error(`The open connection was closed with ${code}`))),
     ]);
     expect(open.received.filter((m) => m.type === 'error')).toEqual([]);
@@ -149,14 +145,14 @@ describe('a PostgreSQL outage', () => {
     expect(leaving.currentUser).toBeNull();
 
     await cluster.restart();
-    await until(async () => (await fetch(`${server.url}/api/account/me`, { headers: { cookie: b.cookieHeader(server.url) } })).ok, 'the session answered again');
+    await until(async () => (await fetch(`${server.url}/api/account/me`, { headers: { cookie: b.cookieHeader(server.url) } })).ok, 'the session answered again', WAIT_MS);
     expect((await userOf(b.cookieHeader(server.url)))?.uid).toBe(uid);
-    await until(() => fresh.currentUser?.uid === uid, 'the app opened during the outage signed in');
-    await until(() => cachedMe.at(-1) === 200, 'the app with the kept user confirmed by the server');
+    await until(() => fresh.currentUser?.uid === uid, 'the app opened during the outage signed in', WAIT_MS);
+    await until(() => cachedMe.at(-1) === 200, 'the app with the kept user confirmed by the server', WAIT_MS);
     expect(cachedMe).toContain(503);
     expect(cached.currentUser).toMatchObject({ uid, displayName: 'Amina' });
-    await until(async () => (await userOf(b.cookieHeader(server.url)))?.displayName === 'Amina', 'the name set during the outage on the server');
-    await until(async () => (await userOf(tabletSession)) === null, 'the session signed out during the outage ended');
+    await until(async () => (await userOf(b.cookieHeader(server.url)))?.displayName === 'Amina', 'the name set during the outage on the server', WAIT_MS);
+    await until(async () => (await userOf(tabletSession)) === null, 'the session signed out during the outage ended', WAIT_MS);
     await during;
     expect(await write(open, uid, 'after')).toMatchObject({ type: 'ack' });
     const again = await storeConnection(b);

@@ -62,7 +62,7 @@ export const talloraRules: Rules = {
 };
 
 export const talloraIndexes: IndexShape[] = [
-  // Home list, recycle bin, totals and sums per category
+  // Home list and the figures worked out from it, recycle bin
   { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' },
   // a customer's transactions
   { collection: 'expenses', equals: ['shopId', 'customerId', 'isDeleted'], orderBy: 'date' },

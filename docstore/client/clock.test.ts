@@ -5,11 +5,7 @@ import { backoffDelay } from './clock.ts';
 import { ManualClock } from './manual_clock.ts';
 import { MemoryPersistence } from './persistence.ts';
 import { DocStore } from './store.ts';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
-}
+import { until } from '../../tests/support/until.ts';
 
 describe('backoff', () => {
   it.each([

@@ -19,16 +19,9 @@ import { MemoryPersistence, type Persistence } from './persistence.ts';
 import type { Query } from './refs.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { DocStore } from './store.ts';
+import { until } from '../../tests/support/until.ts';
 
 const UID = 'user-1';
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

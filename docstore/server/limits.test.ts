@@ -7,6 +7,7 @@ import type { ServerMessage } from '../protocol.ts';
 import { connect, type RawClient } from '../../tests/support/raw_client.ts';
 import { startStoreServer, testRules, type StoreHarness, type StoreHarnessOptions } from '../../tests/support/store_harness.ts';
 import { rulesApplier } from './rules.ts';
+import { until } from '../../tests/support/until.ts';
 
 type Msg<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
@@ -58,7 +59,7 @@ describe('a reader that stops reading', () => {
     (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     stalled.send({ type: 'listen', target: 1, query: everything('big') });
     stalled.send({ type: 'listen', target: 2, query: { ...everything('big'), where: [['uid', 'big'], ['shopId', 's1']] } });
-    await until(() => h.logs.some((l) => l.includes("dropping big's connection: it stopped reading")), 'the stalled reader dropped');
+    await until(() => h.logs.some((l) => l.includes("dropping big's connection: it stopped reading")), 'the stalled reader dropped', 30_000);
 
     // The server still answers the reader.
     reader.send({ type: 'write', device: 'big-device', seq: 1, ops: [expense('big', 'after')] });
@@ -186,10 +187,3 @@ describe('one connection', () => {
   }, 60_000);
 });
 
-async function until(condition: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -13,19 +13,15 @@ import { createDatabase, startPostgres } from '../../tests/support/postgres.ts';
 import { startStoreProcess } from '../../tests/support/store_child.ts';
 import { startStoreServer } from '../../tests/support/store_harness.ts';
 import { DocStore, MemoryPersistence, type QuerySnapshot } from '../client/index.ts';
+import { until } from '../../tests/support/until.ts';
+
+/** Waits here span an outage of the database and the catching up after it. */
+const WAIT_MS = 60_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function device(url: string): DocStore {
   const s = new DocStore({ url: () => url, webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 50, capMs: 500 } });
@@ -56,7 +52,7 @@ describe('a database that goes away', () => {
     const uid = 'restart';
     const writer = device(server.url(uid));
     const list = watch(device(server.url(uid)), uid);
-    await until(settled(list, 0), 'the watcher synced');
+    await until(settled(list, 0), 'the watcher synced', WAIT_MS);
 
     const TOTAL = 400;
     const writes: Promise<void>[] = [];
@@ -70,15 +66,15 @@ describe('a database that goes away', () => {
     }, 10);
     cleanups.push(() => clearInterval(load));
 
-    await until(() => acked >= 50, 'writes under way');
+    await until(() => acked >= 50, 'writes under way', WAIT_MS);
     await cluster.kill();
     await new Promise((r) => setTimeout(r, 3000));
     expect(server.child.exitCode, server.stderr()).toBeNull();
     await cluster.restart();
 
-    await until(() => writes.length === TOTAL, 'every write made');
+    await until(() => writes.length === TOTAL, 'every write made', WAIT_MS);
     await Promise.all(writes);
-    await until(settled(list, TOTAL), 'the live query caught up');
+    await until(settled(list, TOTAL), 'the live query caught up', WAIT_MS);
     expect(list.errors).toEqual([]);
     expect(server.child.exitCode, server.stderr()).toBeNull();
 
@@ -101,17 +97,17 @@ describe('a database that goes away', () => {
     const s = device(h.urlFor(uid));
     const list = watch(device(h.urlFor(uid)), uid);
     await s.collection('expenses').doc('before').set({ uid });
-    await until(settled(list, 1), 'first write');
+    await until(settled(list, 1), 'first write', WAIT_MS);
 
     const other = new Database(path.join(dir, 'store.db'));
     cleanups.push(() => void other.close());
     other.exec('BEGIN IMMEDIATE');
     const during = s.collection('expenses').doc('during').set({ uid });
-    await until(() => h.logs.some((l) => l.includes('commit failed')), 'the refused commit');
+    await until(() => h.logs.some((l) => l.includes('commit failed')), 'the refused commit', WAIT_MS);
     other.exec('COMMIT');
 
     await during;
-    await until(settled(list, 2), 'the live query caught up');
+    await until(settled(list, 2), 'the live query caught up', WAIT_MS);
     expect(list.errors).toEqual([]);
     expect(await h.storage.ownerVersion(uid)).toBe(2);
   }, 60_000);

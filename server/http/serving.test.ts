@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app_server.ts';
 import { configWarnings, readConfig } from '../config.ts';
+import { until } from '../../tests/support/until.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../dist');
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-serving-'));
@@ -309,23 +310,14 @@ describe('https from TLS_CERT_FILE and TLS_KEY_FILE', () => {
     const renewed = await certificate('renewed');
     // The certificate lands before its key: a pair that does not match is not taken.
     fs.writeFileSync(certFile, renewed.cert);
-    await until(() => logs.some((line) => line.includes('are not a usable pair') && line.includes('Keeping the certificate in use')));
+    await until(() => logs.some((line) => line.includes('are not a usable pair') && line.includes('Keeping the certificate in use')), 'the unusable pair logged');
     expect(await servedFingerprint(server.url)).toBe(first.fingerprint);
     fs.writeFileSync(keyFile, renewed.key);
-    await until(async () => (await servedFingerprint(server.url)) === renewed.fingerprint);
+    await until(async () => (await servedFingerprint(server.url)) === renewed.fingerprint, 'the renewed certificate served');
     const page = await get(server.url, '/', {}, renewed.cert);
     expect(page.status).toBe(200);
   });
 });
-
-/** Waits for a condition the server reaches on its own (a file poll); bounded generously. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  const stop = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > stop) throw new Error('condition not reached in 10 s');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('https settings', () => {
   it.each<[string, () => Record<string, string>, RegExp]>([

@@ -4,7 +4,8 @@ import { ExpenseService } from '../../features/expenses/services/expense_service
 import { docsOf, type LiveStream } from '../../features/expenses/services/store_calls.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
 import { ActiveShopTransactions } from './active_shop_transactions.ts';
 import { ShopProvider } from './shop_provider.ts';
 

@@ -3,7 +3,8 @@ import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
 
 const t = useTestStores();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deleteField } from '../../../../docstore/client/index.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores, until } from '../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
 import { CurrencyProvider } from './currency_provider.ts';
 
 const t = useTestStores();

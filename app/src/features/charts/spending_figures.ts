@@ -1,6 +1,6 @@
 /** What the Charts tab shows for one calendar month, apart from drawing it. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { chartIconOf, type ChartIcon } from '../../core/model/transaction.ts';
+import { monthYearText } from '../../core/services/date_text.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 import { monthSpending } from '../home/dashboard_figures.ts';
@@ -11,21 +11,14 @@ export const SECTION_COLOURS = ['#4E79FF', '#FF6B6B', '#FFB302', '#20C997', '#9F
 /** The full ring of a month without spending. */
 export const EMPTY_RING_COLOUR = '#EEEEEE';
 
-export type CategoryIcon = 'food' | 'transport' | 'shopping' | 'bills' | 'entertainment' | 'health' | 'education' | 'other';
-
-const ICONS: ReadonlySet<string> = new Set<CategoryIcon>(['food', 'transport', 'shopping', 'bills', 'entertainment', 'health', 'education']);
-
 /** The icon of a category, by its text in any letter case; "other" for every text not named. */
-export function _getIconForCategory(category: string): CategoryIcon {
-  const key = category.toLowerCase();
-  return ICONS.has(key) ? (key as CategoryIcon) : 'other';
-}
+export const _getIconForCategory = chartIconOf;
 
 export interface SpendingSection {
   category: string;
   amount: Money;
   colour: string;
-  icon: CategoryIcon;
+  icon: ChartIcon;
   /** The share with one decimal, as a number for drawing and as the row's text ("33.3%"). */
   share: number;
   shareText: string;
@@ -90,5 +83,5 @@ export function monthStart(index: MonthIndex): Date {
 
 /** The switcher's title: "December 2026". */
 export function monthTitle(index: MonthIndex): string {
-  return format(monthStart(index), 'MMMM yyyy', { locale: enUS });
+  return monthYearText(monthStart(index));
 }

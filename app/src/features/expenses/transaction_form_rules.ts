@@ -1,18 +1,11 @@
 /**
- * The rules the three transaction forms share: their category lists, the checks made when the
- * save button is pressed, the day the date field holds, and how a stored transaction fills
- * the edit form.
+ * The rules the three transaction forms share: the checks made when the save button is pressed,
+ * the day the date field holds, and how a stored transaction fills the edit form.
  */
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
-import { transactionTypeOf, type TransactionType } from './services/expense_service.ts';
+import { amountOf, transactionTypeOf, type TransactionType } from '../../core/model/transaction.ts';
+import { isoDayText } from '../../core/services/date_text.ts';
 import type { LiveStream } from './services/store_calls.ts';
-
-export const EXPENSE_CATEGORIES = ['Food', 'Transport', 'Shopping', 'Bills', 'Other'] as const;
-export const INCOME_CATEGORIES = ['Salary', 'Gift', 'Bonus', 'Other'] as const;
-
-export function categoriesFor(type: TransactionType): readonly string[] {
-  return type === 'income' ? INCOME_CATEGORIES : EXPENSE_CATEGORIES;
-}
 
 // A decimal number, optionally signed and with an exponent; "NaN" and "Infinity" are refused
 // since no store field could hold them.
@@ -53,10 +46,7 @@ export const hasErrors = (errors: FormErrors): boolean => errors.amount !== null
 // ---- the date field ----
 
 /** The date field's text and the native picker's value: "yyyy-MM-dd" of the local day. */
-export function dayText(date: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export const dayText = isoDayText;
 
 /** The days a form's picker offers, both ends included, as "yyyy-MM-dd". */
 export interface DayRange {
@@ -116,7 +106,7 @@ export function editValuesOf(data: DocumentData, now: Date): EditValues {
   return {
     type: transactionTypeOf(type),
     typeText: typeof type === 'string' ? type : 'expense',
-    amountText: typeof amount === 'number' ? amountText(amount) : '0.0',
+    amountText: amountText(amountOf(amount) ?? 0),
     category: typeof category === 'string' ? category : null,
     date: date instanceof Timestamp ? date.toDate() : now,
     customerId: typeof customerId === 'string' && customerId !== '' ? customerId : null,

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { Money } from '../../core/services/money.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
-import { startTestStores, until, type TestStores } from '../../platform/testing/test_stores.ts';
+import { startTestStores, type TestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { balanceText, dashboardFigures, filterTransactions, idleRelay, ListEntries, liveTransactions, wholeText } from './dashboard_figures.ts';
+import { balanceText, dashboardFigures, filterTransactions, idleRelay, ListEntries, liveTransactions, monthSpending, wholeText } from './dashboard_figures.ts';
 
 const logged = captureDebugLog();
 const NOW = new Date(2025, 2, 15, 12); // March 15, 2025, local time
@@ -46,6 +47,33 @@ describe('dashboardFigures: the insight', () => {
       expense('Bills', 10, Timestamp.fromDate(new Date(2025, 2, 31, 23, 59))),
     ];
     expect(dashboardFigures(docs, NOW).insight).toEqual({ category: 'Food', percent: 60 });
+  });
+});
+
+describe('monthSpending', () => {
+  const typed = (type: string | undefined, category: string | undefined, amount: unknown) =>
+    doc({ amount: amount as number, date: inMarch, ...(type === undefined ? {} : { type }), ...(category === undefined ? {} : { category }) });
+  it.each<[string, StoredDoc[], [string, string][]]>([
+    [
+      'counts a transaction without a type, or with any text but "income", as spending',
+      [typed(undefined, 'Food', 4), typed('Expense', 'Food', 2), typed('INCOME', 'Bills', 1), typed('income', 'Sales', 50)],
+      [
+        ['Food', '6.00'],
+        ['Bills', '1.00'],
+      ],
+    ],
+    [
+      'sums to the cent in the order first met, "Uncategorized" for a missing category',
+      [expense('Food', 10.1), expense(undefined, 3), expense('Bills', 2.5), expense('Food', 20.2)],
+      [
+        ['Food', '30.30'],
+        ['Uncategorized', '3.00'],
+        ['Bills', '2.50'],
+      ],
+    ],
+    ['takes integer amounts as numbers and leaves out one that is not a number', [expense('Food', 3), expense('Food', 'ten'), expense('Bills', '5')], [['Food', '3.00']]],
+  ])('%s', (_case, docs, sums) => {
+    expect([...monthSpending(docs, NOW)].map(([category, sum]) => [category, sum.toString()])).toEqual(sums);
   });
 });
 
@@ -98,6 +126,7 @@ describe('dashboardFigures: the totals', () => {
     ['sums income and expense by their exact stored type', [income(1500), spent(1750.4), spent(0.1)], 1500, 1750.5],
     ['sums to the cent, not to floating-point noise', [income(0.1), income(0.2), spent(10.1), spent(20.2)], 0.3, 30.3],
     ['counts a transaction without a type, or with any text but "income", as an expense', [doc({ amount: 99 }), doc({ type: 'Income', amount: 5 }), doc({ type: null, amount: 1 })], 0, 105],
+    ['counts "Expense" and "INCOME" as expenses beside exact income', [doc({ amount: 4 }), doc({ type: 'Expense', amount: 2 }), doc({ type: 'INCOME', amount: 1 }), income(50)], 50, 7],
     ['counts a missing amount as 0', [doc({ type: 'income' }), spent(null)], 0, 0],
     ['leaves out an amount that is not a number and counts the rest', [income(10), spent('5'), spent(7), income(true)], 10, 7],
     ['leaves out an untyped transaction whose amount is not a number', [doc({ amount: 'ten' }), income(4), doc({ amount: 3 })], 4, 3],
@@ -262,7 +291,12 @@ describe('idleRelay', () => {
     expect(got).toEqual([1, 3]);
     relay.push(4);
     relay.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A relay started after it is handed its value at a later idle moment: by then the stopped one would have been.
+    const later: number[] = [];
+    const probe = idleRelay((n: number) => later.push(n));
+    probe.push(1);
+    probe.push(2);
+    await until(() => later.length === 2, 'a later idle moment');
     expect(got).toEqual([1, 3]);
   });
 });

@@ -1,9 +1,10 @@
 /** What the Home tab computes from the shop's live transactions, apart from drawing it. */
 import { startTransition } from 'react';
 import { Timestamp, type DocumentChange, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type Value } from '../../../../docstore/client/index.ts';
+import { amountOf, categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import { transactionTypeOf, type ExpenseService } from '../expenses/services/expense_service.ts';
+import type { ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
@@ -229,7 +230,7 @@ export function dashboardFigures(docs: readonly StoredDoc[], now: Date): Dashboa
   let expense = Money.ZERO;
   const sums = new Map<string, Money>();
   for (const doc of docs) {
-    const value = amountOf(doc);
+    const value = figureAmount(doc);
     if (!value) continue;
     if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') {
       income = income.plus(value);
@@ -263,7 +264,7 @@ export function monthSpending(docs: readonly StoredDoc[], month: Date): Map<stri
   const sums = new Map<string, Money>();
   for (const doc of docs) {
     if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') continue;
-    const value = amountOf(doc);
+    const value = figureAmount(doc);
     if (value) addToMonth(sums, doc, value, bounds);
   }
   return sums;
@@ -275,17 +276,16 @@ function addToMonth(sums: Map<string, Money>, doc: StoredDoc, value: Money, mont
   if (!(date instanceof Timestamp)) return;
   const at = date.toMillis();
   if (at < month.start || at >= month.end) return;
-  const category = fieldOf(doc, 'category');
-  const key = category === undefined || category === null ? 'Uncategorized' : String(category);
+  const key = categoryOf(fieldOf(doc, 'category'));
   sums.set(key, (sums.get(key) ?? Money.ZERO).plus(value));
 }
 
 /** The amount, 0 when missing; null (and a line in the debug log) for one that is not a number. */
-export function amountOf(doc: StoredDoc): Money | null {
-  const amount = fieldOf(doc, 'amount');
-  if (amount === undefined || amount === null) return Money.ZERO;
-  if (typeof amount === 'number' && Number.isFinite(amount)) return Money.of(amount);
-  debugLog(`Transaction left out of the figures: ${doc.id} has an "amount" that is not a number: ${String(amount)}`);
+export function figureAmount(doc: StoredDoc): Money | null {
+  const stored = fieldOf(doc, 'amount');
+  const amount = amountOf(stored);
+  if (amount !== null) return Money.of(amount);
+  debugLog(`Transaction left out of the figures: ${doc.id} has an "amount" that is not a number: ${String(stored)}`);
   return null;
 }
 

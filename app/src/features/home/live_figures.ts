@@ -4,11 +4,12 @@
  * `dashboardFigures`, which checks the running figures once the result is complete.
  */
 import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import { transactionTypeOf, type ExpenseService } from '../expenses/services/expense_service.ts';
+import type { ExpenseService } from '../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { amountOf, dashboardFigures, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
+import { dashboardFigures, figureAmount, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
 
 /** What one transaction adds: to a total, and (an expense of the month) to its category. */
 interface Share {
@@ -102,15 +103,14 @@ export class RunningFigures {
   }
 
   private shareOf(doc: StoredDoc): Share | null {
-    const amount = amountOf(doc);
+    const amount = figureAmount(doc);
     if (!amount) return null;
     if (transactionTypeOf(fieldOf(doc, 'type')) === 'income') return { income: true, amount, category: null };
     const date = fieldOf(doc, 'date');
     const at = date instanceof Timestamp ? date.toMillis() : NaN;
     // Only spending above zero has a share of the month, as in `monthSpending`.
     if (amount.sign() <= 0 || !(at >= this.start && at < this.end)) return { income: false, amount, category: null };
-    const category = fieldOf(doc, 'category');
-    return { income: false, amount, category: category === undefined || category === null ? 'Uncategorized' : String(category) };
+    return { income: false, amount, category: categoryOf(fieldOf(doc, 'category')) };
   }
 }
 

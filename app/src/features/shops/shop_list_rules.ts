@@ -3,6 +3,7 @@
  * active shop's revenue of the last 2 days against the 2 days before.
  */
 import { Timestamp } from '../../../../docstore/client/index.ts';
+import { amountOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import type { ShopDoc } from './services/shop_service.ts';
 
@@ -58,9 +59,9 @@ export function revenueStats(transactions: readonly { data: Record<string, unkno
   let current = Money.ZERO;
   let previous = Money.ZERO;
   for (const { data } of transactions) {
-    if (data['type'] !== 'income') continue;
-    const amount = data['amount'];
-    if (typeof amount !== 'number' || !Number.isFinite(amount)) continue;
+    if (transactionTypeOf(data['type']) !== 'income') continue;
+    const amount = amountOf(data['amount']);
+    if (amount === null) continue;
     const date = data['date'];
     // A reader takes a missing date as the current time.
     const at = date instanceof Timestamp ? date.toMillis() : now.getTime();

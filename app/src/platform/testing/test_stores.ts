@@ -77,12 +77,3 @@ export function useTestStores(): TestStores {
 
 /** A signed-in user whose address is verified. */
 export const verifiedUser = (uid: string, displayName = uid): AuthUser => ({ uid, email: `${uid}@example.com`, displayName, emailVerified: true });
-
-/** Waits until `condition` holds, checking as the event loop turns; fails after `ms`. */
-export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

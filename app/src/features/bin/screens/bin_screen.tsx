@@ -19,8 +19,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useMemo, useRef, useState } from 'react';
 import { Timestamp } from '../../../../../docstore/client/index.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
@@ -29,7 +27,9 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService, transactionTypeOf, type TransactionType } from '../../expenses/services/expense_service.ts';
+import { categoryOf, transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
+import { monthDayYearText } from '../../../core/services/date_text.ts';
+import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 
 const DELETE_RED = '#D32F2F';
@@ -43,11 +43,10 @@ export interface BinEntry {
 }
 
 export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
-  const category = doc.data['category'];
   const date = doc.data['date'];
   return {
     id: doc.id,
-    category: category === undefined || category === null ? 'Uncategorized' : String(category),
+    category: categoryOf(doc.data['category']),
     date: date instanceof Timestamp ? date.toDate() : now,
     type: transactionTypeOf(doc.data['type']),
   };
@@ -120,7 +119,7 @@ export function BinScreen() {
                   {entry.category}
                 </Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {format(entry.date, 'MMM d, yyyy', { locale: enUS })}
+                  {monthDayYearText(entry.date, 'short')}
                 </Typography>
               </Box>
               <Tooltip title="Restore">

@@ -8,9 +8,9 @@ import RestaurantRounded from '@mui/icons-material/RestaurantRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import ShoppingBagRounded from '@mui/icons-material/ShoppingBagRounded';
 import type { ComponentType } from 'react';
-import type { CategoryIcon } from '../spending_figures.ts';
+import type { ChartIcon } from '../../../core/model/transaction.ts';
 
-const ICONS: Record<CategoryIcon, ComponentType<{ sx?: object }>> = {
+const ICONS: Record<ChartIcon, ComponentType<{ sx?: object }>> = {
   food: RestaurantRounded,
   transport: DirectionsCarRounded,
   shopping: ShoppingBagRounded,
@@ -21,7 +21,7 @@ const ICONS: Record<CategoryIcon, ComponentType<{ sx?: object }>> = {
   other: CategoryRounded,
 };
 
-export function CategoryIconView({ icon, size, colour }: { icon: CategoryIcon; size: number; colour: string }) {
+export function CategoryIconView({ icon, size, colour }: { icon: ChartIcon; size: number; colour: string }) {
   const Icon = ICONS[icon];
   return <Icon sx={{ fontSize: size, color: colour, display: 'block' }} />;
 }

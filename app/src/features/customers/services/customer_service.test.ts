@@ -3,7 +3,8 @@ import { Timestamp, type DocumentData } from '../../../../../docstore/client/ind
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
-import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
 import { CustomerService } from './customer_service.ts';
 

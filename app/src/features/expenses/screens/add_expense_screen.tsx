@@ -6,7 +6,8 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { ExpenseService } from '../services/expense_service.ts';
 import type { StoredDoc } from '../services/store_calls.ts';
-import { dayText, EXPENSE_CATEGORIES, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
+import { EXPENSE_CATEGORIES } from '../../../core/model/transaction.ts';
+import { dayText, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
 import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
 

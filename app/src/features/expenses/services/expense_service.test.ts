@@ -9,9 +9,12 @@ import { startStoreServer } from '../../../../../tests/support/store_harness.ts'
 import { UserStores } from '../../../platform/cloud_store.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
-import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
+import { transactionTypeOf } from '../../../core/model/transaction.ts';
 import { Money } from '../../../core/services/money.ts';
-import { ExpenseService, transactionTypeOf } from './expense_service.ts';
+import { dashboardFigures, monthSpending } from '../../home/dashboard_figures.ts';
+import { ExpenseService } from './expense_service.ts';
 import type { LiveStream } from './store_calls.ts';
 
 const t = useTestStores();
@@ -146,10 +149,9 @@ describe('ExpenseService writes', () => {
 });
 
 describe('ExpenseService live reads', () => {
-  it('follows totals, sums per category in first-met order, the list and the bin through binning and restoring', async () => {
+  it('follows the list and the bin through binning and restoring, and the figures worked out from the list with them', async () => {
     const uid = 'es-live';
     const at = (d: number) => Timestamp.fromDate(day(d));
-    // Ids fix the order the unordered queries meet documents in.
     await seed(uid, {
       a1: { shopId: 'shop', amount: 10, category: 'Food', date: at(1), isDeleted: false, type: 'expense' },
       a2: { shopId: 'shop', amount: 2.5, category: 'Bills', date: at(4), isDeleted: false, type: 'expense' },
@@ -161,39 +163,47 @@ describe('ExpenseService live reads', () => {
       a8: { shopId: 'other', amount: 1000, category: 'Food', date: at(8), isDeleted: false, type: 'expense' },
     });
     const service = signedIn(uid);
-    const expense = collect(service.getTotalExpenseStream('shop'));
-    const income = collect(service.getTotalIncomeStream('shop'));
-    const categories = collect(service.getCategorySpendingStream('shop'));
     const list = collect(service.getTransactionsStream('shop'));
     const bin = collect(service.getDeletedExpensesStream('shop'));
     const ids = (docs: { id: string }[] | undefined) => docs?.map((d) => d.id);
-    const settled = (total: number, listIds: string[]) => () => !!expense.last()?.equals(Money.of(total)) && ids(list.last())?.join() === listIds.join();
+    const settled = (listIds: string[]) => () => ids(list.last())?.join() === listIds.join();
+    // What the Home, Wallet and Charts tabs draw from the live list: the totals, and the month's
+    // spending per category in the order the list first meets them (a missing amount has no share).
+    const totals = () => dashboardFigures(list.last()!, day(15)).totals;
+    const spending = () => [...monthSpending(list.last()!, day(1))].map(([category, sum]) => [category, sum.toString()]);
 
-    await until(settled(20.5, ['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'the first results');
-    expect(income.last()).toEqual(Money.of(100));
-    expect([...categories.last()!]).toEqual([
-      ['Food', Money.of(15)],
-      ['Bills', Money.of(2.5)],
-      ['Uncategorized', Money.of(3)],
-      ['Gifts', Money.ZERO],
+    await until(settled(['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'the first results');
+    expect(totals()).toEqual({ income: Money.of(100), expense: Money.of(20.5) });
+    expect(spending()).toEqual([
+      ['Bills', '2.50'],
+      ['Uncategorized', '3.00'],
+      ['Food', '15.00'],
     ]);
     expect(ids(bin.last())).toEqual(['a7']);
 
     await service.deleteExpense('a1');
-    await until(settled(10.5, ['a6', 'a5', 'a2', 'a4', 'a3']), 'a1 in the bin');
-    expect([...categories.last()!.keys()]).toEqual(['Bills', 'Food', 'Uncategorized', 'Gifts']);
+    await until(settled(['a6', 'a5', 'a2', 'a4', 'a3']), 'a1 in the bin');
+    expect([totals().expense, spending()]).toEqual([
+      Money.of(10.5),
+      [
+        ['Bills', '2.50'],
+        ['Uncategorized', '3.00'],
+        ['Food', '5.00'],
+      ],
+    ]);
     expect(ids(bin.last())).toEqual(['a7', 'a1']);
 
     await service.restoreExpense('a1');
     await service.restoreExpense('a7');
-    await until(settled(60.5, ['a7', 'a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'both restored');
-    expect(categories.last()!.get('Food')).toEqual(Money.of(55));
+    await until(settled(['a7', 'a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'both restored');
+    expect(totals()).toEqual({ income: Money.of(100), expense: Money.of(60.5) });
+    expect(spending()[0]).toEqual(['Food', '55.00']);
     expect(ids(bin.last())).toEqual([]);
-    expect(income.last()).toEqual(Money.of(100));
 
     await service.deletePermanently('a7');
-    await until(settled(20.5, ['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'a7 gone');
-    expect([expense.errors, income.errors, categories.errors, list.errors, bin.errors].flat()).toEqual([]);
+    await until(settled(['a6', 'a5', 'a2', 'a4', 'a3', 'a1']), 'a7 gone');
+    expect(totals().expense).toEqual(Money.of(20.5));
+    expect([list.errors, bin.errors].flat()).toEqual([]);
   });
 
   it('reads a missing type as an expense, and lists only the customer’s live transactions in the shop', async () => {
@@ -212,61 +222,16 @@ describe('ExpenseService live reads', () => {
       ['b2', 'income'],
       ['b1', 'expense'],
     ]);
-    expect(['income', 'expense', 'Income', '', null, undefined, 1].map(transactionTypeOf)).toEqual(['income', ...Array(6).fill('expense')]);
   });
 
-  it('counts a transaction without a type, or with any text but "income", as an expense in the totals and sums', async () => {
-    const uid = 'es-untyped';
-    const tx = (category: string, amount: number, type?: string) => ({ shopId: 'shop', category, amount, isDeleted: false, ...(type === undefined ? {} : { type }) });
-    await seed(uid, { u1: tx('Food', 4), u2: tx('Food', 2, 'Expense'), u3: tx('Bills', 1, 'INCOME'), u4: tx('Sales', 50, 'income') });
-    const service = signedIn(uid);
-    const income = collect(service.getTotalIncomeStream('shop'));
-    const expense = collect(service.getTotalExpenseStream('shop'));
-    const categories = collect(service.getCategorySpendingStream('shop'));
-    await until(() => income.last()?.sign() === 1 && expense.last()?.sign() === 1 && categories.last()?.size === 2, 'the totals');
-    expect([income.last(), expense.last(), [...categories.last()!]]).toEqual([Money.of(50), Money.of(7), [['Food', Money.of(6)], ['Bills', Money.of(1)]]]);
-  });
-
-  it('takes integer amounts as numbers, and fails a result whose amount is not a number', async () => {
-    const uid = 'es-amounts';
-    await seed(uid, { n1: { shopId: 'shop', amount: 3, category: 'Food', isDeleted: false, type: 'expense' } });
-    const service = signedIn(uid);
-    const total = collect(service.getTotalExpenseStream('shop'));
-    const categories = collect(service.getCategorySpendingStream('shop'));
-    await until(() => !!total.last()?.equals(Money.of(3)) && !!categories.last()?.get('Food')?.equals(Money.of(3)), 'integer amount summed');
-
-    await seed(uid, { n2: { shopId: 'shop', amount: 'ten', category: 'Food', isDeleted: false, type: 'expense' } });
-    await until(() => total.errors.length > 0 && categories.errors.length > 0, 'error events');
-    expect(total.events).toEqual([Money.of(3)]);
-  });
-
-  it('sums to the cent, not to floating-point noise', async () => {
-    const uid = 'es-cents';
-    const tx = (type: string, category: string, amount: number) => ({ shopId: 'shop', type, category, amount, isDeleted: false });
-    await seed(uid, { c1: tx('income', 'Sales', 0.1), c2: tx('income', 'Sales', 0.2), c3: tx('expense', 'Food', 10.1), c4: tx('expense', 'Food', 20.2) });
-    const service = signedIn(uid);
-    const income = collect(service.getTotalIncomeStream('shop'));
-    const expense = collect(service.getTotalExpenseStream('shop'));
-    const categories = collect(service.getCategorySpendingStream('shop'));
-    // The batch lands whole: a total above zero holds both of its amounts.
-    await until(() => income.last()?.sign() === 1 && expense.last()?.sign() === 1 && categories.last()?.size === 1, 'the totals');
-    expect([income.last()!.toString(), expense.last()!.toString(), categories.last()!.get('Food')!.toString()]).toEqual(['0.30', '30.30', '30.30']);
-  });
-
-  it('with nobody signed in: totals 0 and an empty map once, lists end without an event', () => {
+  it('with nobody signed in: lists end without an event', () => {
     const service = new ExpenseService(t.stores, authFor(null));
     const streams = {
-      expense: collect(service.getTotalExpenseStream('shop')),
-      income: collect(service.getTotalIncomeStream('shop')),
-      categories: collect(service.getCategorySpendingStream('shop')),
       list: collect(service.getTransactionsStream('shop')),
       bin: collect(service.getDeletedExpensesStream('shop')),
       customer: collect(service.getTransactionsForCustomerStream('c', 'shop')),
     };
     expect(Object.fromEntries(Object.entries(streams).map(([k, s]) => [k, [s.events, s.done()]]))).toEqual({
-      expense: [[Money.ZERO], true],
-      income: [[Money.ZERO], true],
-      categories: [[new Map()], true],
       list: [[], true],
       bin: [[], true],
       customer: [[], true],
@@ -294,8 +259,7 @@ describe('ExpenseService offline', () => {
 
       let outcome: string | null | undefined;
       const adding = service.addExpense(9.5, 'Food', '', day(2), 'shop').then((r) => (outcome = r));
-      await until(() => list.last()?.length === 1, 'the add in the live list');
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => list.last()?.length === 1 && clock.pending().length > 0, 'the add in the live list, waiting for its confirmation');
       expect(outcome).toBeUndefined();
       expect(clock.pending()).toEqual([3000]);
       clock.advance(3000);

@@ -1,32 +1,17 @@
 /**
  * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
- * the bin, and the live totals and sums per category of a shop (exact, as Money).
+ * the bin, and the live lists of a shop (its figures are worked out from the lists).
  */
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
-import { Money } from '../../../core/services/money.ts';
+import { transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, singleValueStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
-
-export type TransactionType = 'expense' | 'income';
-
-/** How a reader takes a stored "type": only the exact text "income" is income. */
-export function transactionTypeOf(value: unknown): TransactionType {
-  return value === 'income' ? 'income' : 'expense';
-}
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 /** How the user knows a transaction of this type, for a write refused after the wait. */
 const kindName = (type: TransactionType) => (type === 'income' ? 'Income' : 'Expense');
 
 const NOT_LOGGED_IN = 'User not logged in';
 const EXPENSES = 'expenses';
-
-/** A missing or null amount counts 0; anything but a number spoils the whole result. */
-function amountOf(doc: StoredDoc): Money {
-  const amount = doc.data['amount'];
-  if (amount === undefined || amount === null) return Money.ZERO;
-  if (typeof amount !== 'number') throw new TypeError(`Transaction ${doc.id}: "amount" is not a number.`);
-  return Money.of(amount);
-}
 
 export class ExpenseService extends UserStoreService {
   private _expenses(uid: string) {
@@ -199,54 +184,4 @@ export class ExpenseService extends UserStoreService {
       docsOf,
     );
   }
-
-  getTotalExpenseStream(shopId: string): LiveStream<Money> {
-    return this._getTotalStream(shopId, 'expense');
-  }
-
-  getTotalIncomeStream(shopId: string): LiveStream<Money> {
-    return this._getTotalStream(shopId, 'income');
-  }
-
-  /** The exact sum over the shop's whole live history of one type, recomputed at every change. */
-  private _getTotalStream(shopId: string, type: TransactionType): LiveStream<Money> {
-    const uid = this._uid;
-    if (!uid) return singleValueStream(Money.ZERO);
-    return queryStream(
-      () => this._live(uid, shopId),
-      (snapshot) => ofType(snapshot, type).reduce((sum, doc) => sum.plus(amountOf(doc)), Money.ZERO),
-    );
-  }
-
-  /**
-   * Live expenses summed per category. Keys keep the order the query first meets them in;
-   * consumers sort for themselves.
-   */
-  getCategorySpendingStream(shopId: string): LiveStream<Map<string, Money>> {
-    const uid = this._uid;
-    if (!uid) return singleValueStream(new Map());
-    return queryStream(() => this._live(uid, shopId), categorySums);
-  }
-
-  /**
-   * Every live transaction of the shop, whatever its type: an equality filter on "type" would
-   * miss those stored without one or with another text, which all count as expenses.
-   */
-  private _live(uid: string, shopId: string): Query {
-    return this._shopQuery(uid, shopId).where('isDeleted', '==', false);
-  }
-}
-
-function ofType(snapshot: QuerySnapshot, type: TransactionType): StoredDoc[] {
-  return docsOf(snapshot).filter((doc) => transactionTypeOf(doc.data['type']) === type);
-}
-
-function categorySums(snapshot: QuerySnapshot): Map<string, Money> {
-  const sums = new Map<string, Money>();
-  for (const doc of ofType(snapshot, 'expense')) {
-    const category = doc.data['category'];
-    const key = category === undefined || category === null ? 'Uncategorized' : String(category);
-    sums.set(key, (sums.get(key) ?? Money.ZERO).plus(amountOf(doc)));
-  }
-  return sums;
 }

@@ -3,7 +3,8 @@ import { Timestamp, type DocStore, type Query } from '../../../../../docstore/cl
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores, until } from '../../../platform/testing/test_stores.ts';
+import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { CONFIRM_WAIT_MS } from './store_calls.ts';
 import { ExpenseService } from './expense_service.ts';

@@ -95,17 +95,6 @@ export function emptyStream<T>(): LiveStream<T> {
   };
 }
 
-/** Emits `value` once, then ends. */
-export function singleValueStream<T>(value: T): LiveStream<T> {
-  return {
-    listen: (onData, _onError, onDone) => {
-      onData(value);
-      onDone?.();
-      return () => {};
-    },
-  };
-}
-
 /**
  * A live query mapped per result. The query is built at listen time from values captured by
  * the caller; a mapping that throws becomes an error event for that result.

@@ -14,9 +14,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../../../core/model/transaction.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { effectSign, Money } from '../../../core/services/money.ts';
-import { transactionTypeOf, type TransactionType } from '../services/expense_service.ts';
 
 export type { TransactionType };
 
@@ -26,22 +26,21 @@ export interface _CategoryTheme {
   color: string;
 }
 
-const CATEGORY_THEMES: Record<string, _CategoryTheme> = {
-  food: { icon: Restaurant, color: '#FECA57' },
-  transport: { icon: DirectionsCarOutlined, color: '#1E88E5' },
-  shopping: { icon: ShoppingBagOutlined, color: '#8E24AA' },
-  bills: { icon: ReceiptLongOutlined, color: '#E53935' },
-  gift: { icon: CardGiftcard, color: '#FF9FF3' },
-  salary: { icon: AccountBalanceWalletOutlined, color: '#43A047' },
-  bonus: { icon: StarBorder, color: '#F9A825' },
+const ICONS: Record<BadgeIcon, _CategoryTheme['icon']> = {
+  food: Restaurant,
+  transport: DirectionsCarOutlined,
+  shopping: ShoppingBagOutlined,
+  bills: ReceiptLongOutlined,
+  gift: CardGiftcard,
+  salary: AccountBalanceWalletOutlined,
+  bonus: StarBorder,
+  other: CategoryOutlined,
 };
-
-const OTHER_THEME: _CategoryTheme = { icon: CategoryOutlined, color: '#757575' };
 
 /** The badge of a category, matched without regard to case; anything unknown is grey. */
 export function _getCategoryTheme(category: string): _CategoryTheme {
-  const key = category.toLowerCase();
-  return Object.hasOwn(CATEGORY_THEMES, key) ? CATEGORY_THEMES[key]! : OTHER_THEME;
+  const { icon, colour } = badgeOf(category);
+  return { icon: ICONS[icon], color: colour };
 }
 
 export interface TransactionTileProps {
@@ -54,14 +53,11 @@ export interface TransactionTileProps {
 
 /** The tile's inputs from a stored transaction; the same rule wherever transactions are listed. */
 export function transactionTileProps(data: DocumentData, currencySymbol: string, now: () => Date = () => new Date()): TransactionTileProps {
-  const category = data['category'];
-  const amount = data['amount'];
   const date = data['date'];
-  const asNumber = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
   return {
     type: transactionTypeOf(data['type']),
-    category: category === undefined || category === null ? 'N/A' : String(category),
-    amount: Number.isFinite(asNumber) ? asNumber : 0,
+    category: categoryOf(data['category'], 'N/A'),
+    amount: amountOf(data['amount']) ?? 0,
     date: date instanceof Timestamp ? date.toDate() : now(),
     currencySymbol,
   };

@@ -7,7 +7,8 @@ import { Timestamp, type DocumentData } from '../../../../../docstore/client/ind
 import { setDebugLogSink } from '../../../platform/debug_log.ts';
 import { splitPath, type Files } from '../../../platform/files.ts';
 import type { Share, ShareOptions } from '../../../platform/share.ts';
-import { startTestStores, until, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { startTestStores, type TestStores } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import { ExportService } from './export_service.ts';
 
 /** The app's folders over a real folder on disk: "/tmp/x" is <root>/tmp/x. */

@@ -2,6 +2,7 @@
  * The PDF report: heading, summary box and the transaction table, on A4 pages.
  * Loaded on demand (it pulls in the PDF engine); keep it apart from the CSV builder.
  */
+import { amountOf, transactionTypeOf } from '../../../core/model/transaction.ts';
 import { effectSign, Money } from '../../../core/services/money.ts';
 import { renderPdf, fontSource } from './pdf_engine.ts';
 import { FONT_ASCENDER, HELVETICA, UNICODE_FONT_FILES, textRuns, type FontFiles, type UnicodeFont } from './pdf_fonts.ts';
@@ -52,8 +53,8 @@ function totals(transactions: readonly ReportTransaction[]): Totals {
   let income = Money.ZERO;
   let expense = Money.ZERO;
   transactions.forEach((tx, i) => {
-    const amount = amountOf(tx, i) ?? 0;
-    if (field(tx, 'type') === 'income') income = income.plus(amount);
+    const amount = reportAmount(tx, i) ?? 0;
+    if (transactionTypeOf(tx['type']) === 'income') income = income.plus(amount);
     else expense = expense.plus(amount);
   });
   return { income, expense };
@@ -67,19 +68,20 @@ function signed(isIncome: boolean, value: Money, text: (size: Money) => string):
   return effectSign(isIncome ? value : value.negated(), isIncome ? '+' : '-') + text(value.abs());
 }
 
-function amountOf(tx: ReportTransaction, index: number): number | undefined {
-  const amount = field(tx, 'amount');
-  if (amount !== undefined && typeof amount !== 'number') {
-    throw new ReportDataError('invalid-amount', `Transaction ${index + 1} has an "amount" that is not a number.`);
-  }
+/** The stored amount; undefined when there is none, which the table shows apart from a 0. */
+function reportAmount(tx: ReportTransaction, index: number): number | undefined {
+  const stored = field(tx, 'amount');
+  if (stored === undefined) return undefined;
+  const amount = amountOf(stored);
+  if (amount === null) throw new ReportDataError('invalid-amount', `Transaction ${index + 1} has an "amount" that is not a number.`);
   return amount;
 }
 
 function tableRow(tx: ReportTransaction, index: number): TableRow {
   const type = field(tx, 'type');
   const category = field(tx, 'category');
-  const amount = amountOf(tx, index);
-  const isIncome = type === 'income';
+  const amount = reportAmount(tx, index);
+  const isIncome = transactionTypeOf(type) === 'income';
   return {
     date: dayText(transactionDate(tx, index)),
     type: type === undefined ? 'EXPENSE' : valueText(type).toUpperCase(),

@@ -4,7 +4,8 @@ import { Timestamp, type DocumentData } from '../../../../../docstore/client/ind
 import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { decodeData } from '../../../../../docstore/values.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { useTestStores, until, verifiedUser } from '../../../platform/testing/test_stores.ts';
+import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
 import { FeedbackService, MAX_FEEDBACK_LENGTH, NOT_LOGGED_IN, TOO_LONG } from './feedback_service.ts';
 

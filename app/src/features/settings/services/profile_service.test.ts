@@ -6,7 +6,8 @@ import { decodeData } from '../../../../../docstore/values.ts';
 import { MemoryFiles } from '../../../platform/files.ts';
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { useTestStores, until, verifiedUser } from '../../../platform/testing/test_stores.ts';
+import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
+import { until } from '../../../../../tests/support/until.ts';
 import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
 import { INVALID_USERNAME, USERNAME_TOO_LONG, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
 

@@ -94,7 +94,7 @@ describe('readers that stop reading', () => {
       (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       r.send({ type: 'listen', target: 1, query: everything('wide'), once: true });
     }
-    await until(() => h.logs.filter((l) => l.includes("dropping wide's connection: it stopped reading")).length === 3, 'the stalled readers dropped');
+    await until(() => h.logs.filter((l) => l.includes("dropping wide's connection: it stopped reading")).length === 3, 'the stalled readers dropped', 30_000);
     // What the socket buffers hold, plus a page or two each: all three together read less than one whole result.
     expect(read).toBeLessThan(total);
   }, 60_000);

@@ -15,7 +15,8 @@
  */
 import { MAX_FRAME_BYTES, wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
 import { canonicalId, isDocumentQuery, keyQuery, type CollectionQuery, type DocumentQuery, type Query as QueryShape } from '../query.ts';
-import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
+import { toWire, type KeyData } from '../values.ts';
+import { StoreError, type ErrorCode } from '../store_error.ts';
 import { backoffDelay, DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';

@@ -1,6 +1,7 @@
 /** What the three transaction forms do on save: check the fields, write once at a time, say how it went, close. */
 import { useState } from 'react';
 import { writeFailures } from '../../core/services/write_failures.ts';
+import { reasonOf } from '../../core/services/write_outcome.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -33,7 +34,7 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string;
       setSaving(true);
       message = await written;
     } catch (error) {
-      message = String(error);
+      message = reasonOf(error);
     }
     if (!mounted()) {
       // Closed while saving: the row showed in the lists at once, so its refusal is told.

@@ -4,14 +4,13 @@
  */
 import { AuthError, type AuthClient, type SignUpOffer } from '../../../platform/auth_client.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import type { UserData } from '../../../platform/user_data.ts';
 
 export const NOT_VERIFIED = 'Email not verified. Please check your inbox.';
 export const SIGN_IN_CANCELLED = 'Sign in cancelled.';
 export const RESET_LINK_EXPIRED = 'This reset link has expired. Ask for a new one with "Forgot Password?" on the login screen.';
 export const RESET_LINK_INVALID = 'This reset link is not valid or was used already. Ask for a new one with "Forgot Password?" on the login screen.';
-
-const text = (error: unknown): string => String(error);
 
 export class AuthService {
   constructor(
@@ -29,7 +28,7 @@ export class AuthService {
       }
       return null;
     } catch (error) {
-      if (!(error instanceof AuthError)) return text(error);
+      if (!(error instanceof AuthError)) return reasonOf(error);
       if (error.code === 'user-not-found' || error.code === 'wrong-password' || error.code === 'invalid-credential') return 'Incorrect email or password.';
       // Our server refuses an unverified address instead of signing it in and out again.
       if (error.code === 'email-not-verified') return NOT_VERIFIED;
@@ -48,7 +47,7 @@ export class AuthService {
       await this._auth.signOut();
       return null;
     } catch (error) {
-      if (!(error instanceof AuthError)) return text(error);
+      if (!(error instanceof AuthError)) return reasonOf(error);
       if (error.code === 'weak-password') return 'The password provided is too weak.';
       if (error.code === 'email-already-in-use') return 'An account already exists for that email.';
       return error.message;
@@ -63,7 +62,7 @@ export class AuthService {
     try {
       await this._auth.signInWithGoogle();
     } catch (error) {
-      return error instanceof AuthError ? error.message : text(error);
+      return error instanceof AuthError ? error.message : reasonOf(error);
     }
     return new Promise<string | null>(() => {});
   }
@@ -84,7 +83,7 @@ export class AuthService {
         if (error.code === 'user-not-found' || error.code === 'invalid-email') return 'No user found for that email, or the email is invalid.';
         return 'Failed to send reset email. Please try again.';
       }
-      debugLog(`Unexpected password reset error: ${text(error)}`);
+      debugLog(`Unexpected password reset error: ${String(error)}`);
       return 'An unexpected error occurred.';
     }
   }
@@ -95,7 +94,7 @@ export class AuthService {
       await this._auth.confirmPasswordReset(token, password);
       return null;
     } catch (error) {
-      if (!(error instanceof AuthError)) return text(error);
+      if (!(error instanceof AuthError)) return reasonOf(error);
       if (error.code === 'expired-token') return RESET_LINK_EXPIRED;
       if (error.code === 'invalid-token') return RESET_LINK_INVALID;
       if (error.code === 'weak-password') return 'The password provided is too weak.';

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { reasonOf, writeFailures } from '../../../core/services/write_failures.ts';
+import { writeFailures } from '../../../core/services/write_failures.ts';
 import { ContactsDeniedError } from '../../../platform/contacts.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
@@ -55,13 +55,7 @@ export function AddCustomerScreen() {
       return;
     }
     if (!saving.start()) return;
-    let message: string | null;
-    try {
-      message = await service.createCustomer(name.trim(), phone.trim(), shopId);
-    } catch (unexpected) {
-      // Not one of the service's own answers: said as it is, and the form can be sent again.
-      message = `Error: ${reasonOf(unexpected)}`;
-    }
+    const message = await service.createCustomer(name.trim(), phone.trim(), shopId);
     if (!mounted()) {
       // Left while saving: a refusal is told wherever the user is now.
       if (message) writeFailures.report('Customer', message);

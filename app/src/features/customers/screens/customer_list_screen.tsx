@@ -153,12 +153,7 @@ export function CustomerListScreen() {
   const answerNo = useCallback((customer: StoredDoc) => setDeleting((current) => (current?.customer.id === customer.id && !current.collapsing ? null : current)), []);
 
   const _confirmDeleteCustomer = async (customer: StoredDoc): Promise<void> => {
-    let message: string | null;
-    try {
-      message = await service.deleteCustomer(customer.id);
-    } catch (error) {
-      message = String(error);
-    }
+    const message = await service.deleteCustomer(customer.id);
     if (!mounted()) {
       if (message) writeFailures.report('Customer', message, 'not deleted');
       return;

@@ -2,7 +2,7 @@
  * The customers of a shop: the live list, creation, and deletion together with every
  * transaction linked to the customer.
  */
-import { StoreError, Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
+import { Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
@@ -35,7 +35,6 @@ export class CustomerService extends UserStoreService {
     return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'), map);
   }
 
-  /** Errors other than the store's pass on to the caller. */
   async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
@@ -43,9 +42,9 @@ export class CustomerService extends UserStoreService {
     if (problem) return problem;
     const trimmedName = name.trim();
     const trimmedPhone = phone.trim();
-    try {
+    const write = () => {
       const customers = this._store(uid).collection('customers');
-      const write = () =>
+      const add = () =>
         customers.add({
           name: trimmedName,
           phone: trimmedPhone || 'No Phone',
@@ -54,13 +53,9 @@ export class CustomerService extends UserStoreService {
           createdAt: Timestamp.fromMillis(this._clock.now()),
         });
       // Offline, the add stays queued in the store and is sent when it can be.
-      await this._confirmedWithin(write, () => customers.doc(), 'Customer');
-      return null;
-    } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
-      debugLog(`Error creating customer: ${error.message}`);
-      return error.message;
-    }
+      return this._confirmedWithin(add, () => customers.doc(), 'Customer');
+    };
+    return this._answer(write, '', (refusal) => debugLog(`Error creating customer: ${refusal.reason}`));
   }
 
   /**
@@ -72,20 +67,13 @@ export class CustomerService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     debugLog(`Attempting to delete customer ${customerId} for user ${uid}`);
-    try {
+    const write = () => {
       const store = this._store(uid);
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
-      await this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
-      return null;
-    } catch (error) {
-      if (error instanceof StoreError) {
-        debugLog(`Error deleting customer ${customerId}: ${error.message}`);
-        return `Failed to delete customer: ${error.message}`;
-      }
-      debugLog(`Unexpected error deleting customer ${customerId}: ${String(error)}`);
-      return 'An unexpected error occurred.';
-    }
+      return this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
+    };
+    return this._answer(write, 'Failed to delete customer: ', (refusal) => debugLog(`Error deleting customer ${customerId}: ${refusal.reason}`));
   }
 }

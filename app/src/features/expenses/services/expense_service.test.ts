@@ -119,7 +119,7 @@ describe('ExpenseService writes', () => {
   it("gives the store's refusal back as text, and writes nothing without a signed-in user", async () => {
     const service = signedIn('es-refused');
     const refusal = await service.updateTransaction('no-such-doc', 1, 'Food', '', day(1), 'expense');
-    expect(refusal).toMatch(/StoreError/);
+    expect(refusal).toBe('No document to update: expenses/no-such-doc');
     expect(await docsOf('es-refused', 'shop')).toEqual(new Map());
 
     const nobody = new ExpenseService(t.stores, authFor(null));

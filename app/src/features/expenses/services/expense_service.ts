@@ -4,6 +4,7 @@
  */
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
 import { transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
+import { answerOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
@@ -39,7 +40,7 @@ export class ExpenseService extends UserStoreService {
   ): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
-    try {
+    return this._answer(() => {
       const data: WriteData = {
         uid,
         shopId,
@@ -52,11 +53,8 @@ export class ExpenseService extends UserStoreService {
       if (customerId) data['customerId'] = customerId;
       const expenses = this._expenses(uid);
       // Offline, the add stays queued in the store and already shows in the live lists.
-      await this._confirmedWithin(() => expenses.add(data), () => expenses.doc(), kindName(type));
-      return null;
-    } catch (error) {
-      return String(error);
-    }
+      return this._confirmedWithin(() => expenses.add(data), () => expenses.doc(), kindName(type));
+    });
   }
 
   /**
@@ -73,20 +71,15 @@ export class ExpenseService extends UserStoreService {
   ): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
-    try {
-      const write = () =>
-        this._expenses(uid).doc(docId).update({
-          amount,
-          category,
-          date: Timestamp.fromDate(date),
-          type,
-          customerId: customerId ? customerId : deleteField(),
-        });
-      await this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type)));
-      return null;
-    } catch (error) {
-      return String(error);
-    }
+    const write = () =>
+      this._expenses(uid).doc(docId).update({
+        amount,
+        category,
+        date: Timestamp.fromDate(date),
+        type,
+        customerId: customerId ? customerId : deleteField(),
+      });
+    return this._answer(() => this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type))));
   }
 
   /** Moves the transaction to the bin. */
@@ -132,7 +125,7 @@ export class ExpenseService extends UserStoreService {
       made = Promise.reject(error);
     }
     made.catch((error: unknown) => debugLog(logPrefix + String(error)));
-    return this._taken(made, 'Transaction', outcome);
+    return answerOf(await this._taken(made, 'Transaction', outcome));
   }
 
   /** Waits for the server; a failure is only logged, the caller is never told. */

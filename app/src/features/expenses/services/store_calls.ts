@@ -1,9 +1,10 @@
 /**
- * What the store-backed services share: live streams over queries, and the bounded wait for a
- * write's confirmation.
+ * What the store-backed services share: live streams over queries, the bounded wait for a
+ * write's confirmation, and a write's answer to its screen (see write_outcome.ts).
  */
 import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { reasonOf, writeFailures } from '../../../core/services/write_failures.ts';
+import { writeFailures } from '../../../core/services/write_failures.ts';
+import { answerOf, outcomeOf, refusalOf, WRITTEN, type WriteOutcome, type WriteRefusal } from '../../../core/services/write_outcome.ts';
 import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 
@@ -37,13 +38,23 @@ export abstract class UserStoreService {
   }
 
   /**
-   * Resolves once the store has taken `write`, the promise its write call returned (the change
-   * already shows in every live query of the device): with null, or with the reason (the
-   * error's message) the store refused it there and then. A refusal that
-   * comes later, from the server, goes to the app's write-failure reporter as "<what> <outcome>:
-   * <reason>".
+   * A write answered as screens take it: null once done, else the reason worded for people
+   * (after `prefix`). Whatever `write` throws, a refusal of the store or a fault of the device,
+   * is its refusal; `onRefused` hears it first (for the log).
    */
-  protected async _taken(write: Promise<unknown>, what: string, outcome: string): Promise<string | null> {
+  protected async _answer(write: () => Promise<unknown>, prefix = '', onRefused?: (refusal: WriteRefusal) => void): Promise<string | null> {
+    const outcome = await outcomeOf(write);
+    if (!outcome.ok) onRefused?.(outcome);
+    return answerOf(outcome, prefix);
+  }
+
+  /**
+   * Resolves once the store has taken `write`, the promise its write call returned (the change
+   * already shows in every live query of the device): done, or refused by the store there and
+   * then. A refusal that comes later, from the server, goes to the app's write-failure reporter
+   * as "<what> <outcome>: <reason>".
+   */
+  protected _taken(write: Promise<unknown>, what: string, outcome: string): Promise<WriteOutcome> {
     return takenByStore(write, (late) => writeFailures.follow(what, late, outcome));
   }
 }
@@ -54,7 +65,7 @@ export abstract class UserStoreService {
  * write still pending once the moment's queued work has run has been taken. Such a write is
  * handed to `onLater`, which owns its outcome from then on.
  */
-export async function takenByStore(write: Promise<unknown>, onLater: (write: Promise<unknown>) => void): Promise<string | null> {
+export async function takenByStore(write: Promise<unknown>, onLater: (write: Promise<unknown>) => void): Promise<WriteOutcome> {
   let refusal: { reason: unknown } | null = null;
   let settled = false;
   write.then(
@@ -66,9 +77,9 @@ export async function takenByStore(write: Promise<unknown>, onLater: (write: Pro
   );
   // A refused write's rejection is already queued: it runs before this step's continuation.
   await new Promise<void>((resolve) => queueMicrotask(resolve));
-  if (refusal) return reasonOf((refusal as { reason: unknown }).reason);
+  if (refusal) return refusalOf((refusal as { reason: unknown }).reason);
   if (!settled) onLater(write);
-  return null;
+  return WRITTEN;
 }
 
 /** One document of a query result: its id and its fields. */

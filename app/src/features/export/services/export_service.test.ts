@@ -178,7 +178,7 @@ describe('ExportService', () => {
     for (const p of old) await files.writeText(p, 'x');
     share.failWith = new Error('share sheet gone');
     const later = new ExportService(t.stores, files, share, () => NOW + DAY + 1);
-    expect(await later.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: Error: share sheet gone');
+    expect(await later.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: share sheet gone');
     expect(files.inTmp()).toEqual(['/tmp/Tallora_Report_1741435200001.csv', '/tmp/Tallora_Report_old.pdf', '/tmp/notes.txt'].sort());
   });
 
@@ -220,7 +220,7 @@ describe('ExportService', () => {
     expect(files.inTmp()).toEqual([]);
 
     share.failWith = new Error('share sheet gone');
-    expect(await service.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: Error: share sheet gone');
+    expect(await service.exportTransactionsToCSV('shop', UID)).toBe('CSV Export failed: share sheet gone');
     // A file already written stays.
     expect(files.inTmp()).toEqual(['/tmp/Tallora_Report_1741348800000.csv']);
 
@@ -230,6 +230,6 @@ describe('ExportService', () => {
       }
     }
     const broken = new ExportService(t.stores, new FullDisk(root), share, () => NOW);
-    expect(await broken.exportTransactionsToPDF('shop', UID)).toBe('PDF Export failed: Error: disk full');
+    expect(await broken.exportTransactionsToPDF('shop', UID)).toBe('PDF Export failed: disk full');
   });
 });

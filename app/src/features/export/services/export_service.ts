@@ -8,6 +8,7 @@
  */
 import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { fileName, type Files } from '../../../platform/files.ts';
 import type { ReportFiles } from '../../../platform/report_files.ts';
@@ -46,7 +47,7 @@ export class ExportService {
       await this._shareReport(path, CSV_TEXT);
       return null;
     } catch (error) {
-      return `CSV Export failed: ${String(error)}`;
+      return `CSV Export failed: ${reasonOf(error)}`;
     }
   }
 
@@ -72,7 +73,7 @@ export class ExportService {
       await this._shareReport(path, PDF_TEXT);
       return null;
     } catch (error) {
-      return `PDF Export failed: ${String(error)}`;
+      return `PDF Export failed: ${reasonOf(error)}`;
     }
   }
 

@@ -25,6 +25,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
@@ -144,7 +145,7 @@ export function MoreScreen() {
     onFailure: (error: unknown) => {
       debugLog(`Error logging out: ${String(error)}`);
       // Signed out on this device all the same, the server is told later: nothing to say.
-      if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, { kind: 'error' });
+      if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${reasonOf(error)}`, { kind: 'error' });
     },
   });
 

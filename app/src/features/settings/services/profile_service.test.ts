@@ -126,7 +126,7 @@ describe('ProfileService', () => {
     clock.advance(1);
     const orphan = await refusedBy.copyPicture(picture(4));
     logged.length = 0;
-    expect(await refusedBy.updateUserProfile(orphan, 'Amina')).toMatch(/^Failed to update profile: StoreError: /);
+    expect(await refusedBy.updateUserProfile(orphan, 'Amina')).toBe('Failed to update profile: users/ps-foreign belongs to another user.');
     expect(logged).toContainEqual(expect.stringMatching(/^Error updating profile: StoreError: /));
     await expect.poll(() => files.exists(orphan)).toBe(false);
     expect(await files.list('/documents')).toEqual(['/documents/avatar.png', copy]);

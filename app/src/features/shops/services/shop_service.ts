@@ -1,5 +1,5 @@
 /** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
-import { StoreError, Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
 import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { UserStoreService } from '../../expenses/services/store_calls.ts';
 
@@ -44,7 +44,7 @@ export class ShopService extends UserStoreService {
     const problem = shopNameProblem(name);
     if (problem) return problem;
     const shopName = name.trim();
-    try {
+    return this._answer(async () => {
       const shops = this._store(uid).collection('shops');
       const existing = await shops.where('ownerUid', '==', uid).limit(1).get();
       await shops.add({
@@ -53,11 +53,7 @@ export class ShopService extends UserStoreService {
         createdAt: Timestamp.fromDate(new Date()),
         isDefault: existing.empty,
       });
-      return null;
-    } catch (error) {
-      if (error instanceof StoreError) return error.message;
-      throw error;
-    }
+    });
   }
 
   /** The same rule for the name as at creation; the holder's live list carries the new name. */
@@ -67,29 +63,19 @@ export class ShopService extends UserStoreService {
     const problem = shopNameProblem(name);
     if (problem) return problem;
     const shopName = name.trim();
-    try {
-      await this._store(uid).collection('shops').doc(shopId).update({ shopName });
-      return null;
-    } catch (error) {
-      if (error instanceof StoreError) return `Failed to rename shop: ${error.message}`;
-      throw error;
-    }
+    return this._answer(() => this._store(uid).collection('shops').doc(shopId).update({ shopName }), 'Failed to rename shop: ');
   }
 
   async setDefaultShop(shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
-    try {
+    return this._answer(async () => {
       const store = this._store(uid);
       const shops = await store.collection('shops').where('ownerUid', '==', uid).get();
       const batch = store.batch();
       for (const shop of shops.docs) batch.update(store.collection('shops').doc(shop.id), { isDefault: shop.id === shopId });
       await batch.commit();
-      return null;
-    } catch (error) {
-      if (error instanceof StoreError) return `Failed to set default shop: ${error.message}`;
-      throw error;
-    }
+    }, 'Failed to set default shop: ');
   }
 
   /**
@@ -99,17 +85,13 @@ export class ShopService extends UserStoreService {
   async deleteShop(shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
-    try {
+    return this._answer(() => {
       const store = this._store(uid);
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId));
       batch.deleteWhere(store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId));
       batch.delete(store.collection('shops').doc(shopId));
-      await batch.commit();
-      return null;
-    } catch (error) {
-      if (error instanceof StoreError) return `Failed to delete shop: ${error.message}`;
-      throw error;
-    }
+      return batch.commit();
+    }, 'Failed to delete shop: ');
   }
 }

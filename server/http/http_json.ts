@@ -1,4 +1,4 @@
-/** Small HTTP helpers for the account routes: JSON in and out, errors as { error: { code, message } }. */
+/** Small HTTP helpers for the JSON routes: JSON in and out, errors as { error: { code, message } }. */
 import type http from 'node:http';
 
 export class RequestError extends Error {

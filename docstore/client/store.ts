@@ -13,10 +13,11 @@
  * - Live queries share one target per query, start from the device cache and resume from the
  *   version the cache holds.
  */
-import { MAX_FRAME_BYTES, wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
+import { wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
 import { canonicalId, isDocumentQuery, keyQuery, type CollectionQuery, type DocumentQuery, type Query as QueryShape } from '../query.ts';
 import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
-import { backoffDelay, DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
+import { DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
+import { Connection, type SocketConstructor } from './connection.ts';
 import { newId } from './ids.ts';
 import { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';
 import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMutation } from './mutation.ts';
@@ -25,17 +26,7 @@ import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Uns
 import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
 import { SortedView, type Update, type Window } from './view.ts';
 
-/** The parts of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => unknown) | null;
-  onmessage: ((ev: never) => unknown) | null;
-  onclose: ((ev: never) => unknown) | null;
-  onerror: ((ev: never) => unknown) | null;
-}
-export type SocketConstructor = new (url: string) => SocketLike;
+export type { SocketConstructor, SocketLike } from './connection.ts';
 
 export type Status = 'online' | 'offline';
 
@@ -59,7 +50,6 @@ export interface DocStoreOptions {
 const LOCK_PREFIX = 'docstore-device:';
 /** Documents in a change frame beyond which its cache write waits a task. */
 const LARGE_CHANGE = 64;
-const OPEN = 1;
 
 /** A write in the overlay. */
 interface Pending {
@@ -157,30 +147,21 @@ interface OnceGet {
 
 export class DocStore {
   readonly deviceId = newId();
-  private readonly url: () => string;
-  private readonly WebSocketImpl: SocketConstructor;
   private readonly persistence: Persistence;
   private readonly clock: Clock;
-  private readonly random: () => number;
   private readonly locks: DeviceLocks;
   private readonly log: (line: string) => void;
-  private readonly backoff: BackoffOptions;
-  private readonly connectTimeoutMs: number;
   private readonly adoptIntervalMs: number;
+  private readonly connection: Connection;
 
-  private socket: SocketLike | null = null;
-  private online = false;
   private running = false;
   private stopped = false;
-  private attempt = 0;
-  private retryAfterMs = 0;
-  private reconnectTimer: unknown;
-  private connectTimer: unknown;
   private adoptTimer: unknown;
-  private offsetMs = 0;
   /** A connection attempt failed or dropped: cached results are all there is for now. */
   private offlineKnown = false;
   private readonly statusListeners = new Set<(s: Status) => void>();
+  /** The status the listeners last heard. */
+  private told: Status = 'offline';
 
   private seq = 0;
   /** The most operations a write may hold, as the server last said. */
@@ -211,15 +192,27 @@ export class DocStore {
   private readonly core: StoreCore;
 
   constructor(options: DocStoreOptions) {
-    this.url = options.url;
-    this.WebSocketImpl = options.webSocket;
     this.persistence = options.persistence;
     this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? Math.random;
     this.locks = options.locks ?? defaultLocks();
     this.log = options.debugLog ?? (() => {});
-    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
+    this.connection = new Connection({
+      url: options.url,
+      webSocket: options.webSocket,
+      clock: this.clock,
+      random: options.random ?? Math.random,
+      backoff: options.backoff ?? DEFAULT_BACKOFF,
+      connectTimeoutMs: options.connectTimeoutMs ?? 20_000,
+      log: this.log,
+      events: {
+        welcome: (msg) => this.welcome(msg),
+        change: (msg) => this.onChange(msg),
+        ack: (msg) => this.onAck(msg),
+        reject: (msg) => this.onReject(msg.device, msg.seq, msg.error.code, msg.error.message),
+        error: (msg) => this.onError(msg),
+        closed: () => this.closed(),
+      },
+    });
     this.adoptIntervalMs = options.adoptIntervalMs ?? 30_000;
     // The lock first: a device record without its lock held is fair game for adoption.
     this.chain = this.register();
@@ -259,7 +252,7 @@ export class DocStore {
     if (this.running || this.stopped) return;
     this.running = true;
     void this.adoptDevices();
-    this.connect();
+    this.connection.open();
   }
 
   /** Closes the connection and stops every timer; pending writes stay queued on the device. */
@@ -267,16 +260,9 @@ export class DocStore {
     if (this.stopped) return;
     this.stopped = true;
     this.running = false;
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.clock.clearTimeout(this.connectTimer);
+    this.connection.stop();
     this.clock.clearTimeout(this.adoptTimer);
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      detach(socket);
-      socket.close(1000, 'shutdown');
-    }
-    this.setOnline(false);
+    this.announce('offline');
     for (const get of this.onceGets.values()) get.reject(new StoreError('cancelled', 'The store was shut down.'));
     this.onceGets.clear();
     await this.adopting;
@@ -292,12 +278,12 @@ export class DocStore {
   /** Calls back with the connection status now and on every change. */
   onStatus(callback: (status: Status) => void): Unsubscribe {
     this.statusListeners.add(callback);
-    callback(this.online ? 'online' : 'offline');
+    callback(this.told);
     return () => this.statusListeners.delete(callback);
   }
 
   get status(): Status {
-    return this.online ? 'online' : 'offline';
+    return this.told;
   }
 
   collection(name: string): CollectionRef {
@@ -337,7 +323,7 @@ export class DocStore {
         throw new StoreError('invalid-argument', `A write may hold at most ${this.maxBatchOps} operations; this one holds ${ops.length}.`);
       }
       frame = checkWrite(this.deviceId, this.seq + 1, ops);
-      m = { device: this.deviceId, seq: ++this.seq, ops, time: this.serverNow() };
+      m = { device: this.deviceId, seq: ++this.seq, ops, time: this.connection.serverNow() };
     } catch (error) {
       return Promise.reject(asStoreError(error));
     }
@@ -388,10 +374,6 @@ export class DocStore {
   /** An unconfirmed write of this tab numbered below p lives only in memory. */
   private memoryBelow(p: Pending): boolean {
     return this.queue.some((q) => q.m.device === this.deviceId && q.m.seq < p.m.seq && !q.acked && q.kept === 'memory');
-  }
-
-  private serverNow(): number {
-    return this.clock.now() + this.offsetMs;
   }
 
   /** `beforeShown` runs once the writes are queued, before the views and listeners take them. */
@@ -498,12 +480,12 @@ export class DocStore {
 
   /** Sends unsent writes in overlay order (each device's in number order), stored or not. */
   private pump(): void {
-    if (!this.online || !this.socket) return;
+    if (!this.connection.online) return;
     for (const p of this.queue) {
       if (p.acked || p.sent) continue;
       p.sent = true;
-      if (p.frame !== undefined) this.sendText(p.frame);
-      else this.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
+      if (p.frame !== undefined) this.connection.sendText(p.frame);
+      else this.connection.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
       p.frame = undefined;
     }
   }
@@ -704,7 +686,7 @@ export class DocStore {
     this.byCollection.get(t.collection)?.delete(t);
     if (t.no) this.byNo.delete(t.no);
     this.dirty.delete(t);
-    if (unlisten && t.listening && this.online) this.send({ type: 'unlisten', target: t.no });
+    if (unlisten && t.listening && this.connection.online) this.connection.send({ type: 'unlisten', target: t.no });
     this.afterSync();
   }
 
@@ -740,7 +722,7 @@ export class DocStore {
       this.refreshDocs(states, t);
       this.dirty.add(t);
       this.flush();
-      if (this.online) this.sendListen(t, wire);
+      if (this.connection.online) this.sendListen(t, wire);
     } catch (error) {
       this.failTarget(t, asStoreError(error));
     }
@@ -763,7 +745,7 @@ export class DocStore {
     t.resetSeen = null;
     const message: ClientMessage = { type: 'listen', target: t.no, query: wire ?? toWireQuery(t.query) };
     if (t.version !== undefined) message.resume = t.version;
-    this.send(message);
+    this.connection.send(message);
   }
 
   private failTarget(t: LiveTarget, error: StoreError): void {
@@ -875,11 +857,11 @@ export class DocStore {
 
   /** The server's result (listen once), or undefined when offline or cut off meanwhile. */
   private fetchOnce(query: QueryShape): Promise<Map<string, WireDoc> | undefined> {
-    if (!this.online) return Promise.resolve(undefined);
+    if (!this.connection.online) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       const no = this.nextTarget++;
       this.onceGets.set(no, { no, query, docs: new Map(), resolve, reject, fallback: () => resolve(undefined) });
-      this.send({ type: 'listen', target: no, query: toWireQuery(query), once: true });
+      this.connection.send({ type: 'listen', target: no, query: toWireQuery(query), once: true });
     });
   }
 
@@ -918,44 +900,10 @@ export class DocStore {
     return out;
   }
 
-  // ---- connection ----
+  // ---- connection events ----
 
-  private connect(): void {
-    if (this.stopped || this.socket) return;
-    let socket: SocketLike;
-    try {
-      socket = new this.WebSocketImpl(this.url());
-    } catch (error) {
-      this.log(`connect failed: ${String(error)}`);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.log('connecting');
-    socket.onmessage = (ev: { data: unknown }) => {
-      if (this.socket === socket) this.receive(ev.data);
-    };
-    socket.onclose = (ev: { code?: number; reason?: string }) => {
-      if (this.socket === socket) this.closed(`closed ${ev.code ?? ''} ${ev.reason ?? ''}`.trim());
-    };
-    socket.onerror = () => {
-      // A close event follows.
-    };
-    this.connectTimer = this.clock.setTimeout(() => {
-      if (this.socket === socket && !this.online) {
-        this.log('connect timed out');
-        detach(socket);
-        socket.close();
-        this.closed('timeout');
-      }
-    }, this.connectTimeoutMs);
-  }
-
-  private closed(why: string): void {
-    this.log(`connection ${why}`);
-    this.clock.clearTimeout(this.connectTimer);
+  private closed(): void {
     this.clock.clearTimeout(this.adoptTimer);
-    this.socket = null;
     for (const p of this.queue) p.sent = false;
     for (const t of this.targets.values()) {
       t.listening = false;
@@ -963,73 +911,24 @@ export class DocStore {
     }
     for (const get of this.onceGets.values()) get.fallback();
     this.onceGets.clear();
-    this.setOnline(false);
+    this.announce('offline');
     if (!this.offlineKnown) {
       this.offlineKnown = true;
       for (const t of this.targets.values()) if (!t.emitted) this.dirty.add(t);
       this.flush();
     }
-    this.scheduleReconnect();
   }
 
-  private scheduleReconnect(): void {
-    if (this.stopped) return;
-    const delay = Math.max(this.retryAfterMs, backoffDelay(this.attempt++, this.random, this.backoff));
-    this.retryAfterMs = 0;
-    this.log(`reconnecting in ${delay} ms`);
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = this.clock.setTimeout(() => this.connect(), delay);
-  }
-
-  private setOnline(online: boolean): void {
-    if (this.online === online) return;
-    this.online = online;
-    const status: Status = online ? 'online' : 'offline';
+  private announce(status: Status): void {
+    if (this.told === status) return;
+    this.told = status;
     for (const cb of [...this.statusListeners]) call(cb, status, this.log);
   }
 
-  private send(message: ClientMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    socket.send(text);
-  }
-
-  private receive(data: unknown): void {
-    let msg: ServerMessage;
-    try {
-      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
-      if (text.length > MAX_FRAME_BYTES) throw new Error('frame too large');
-      msg = JSON.parse(text) as ServerMessage;
-    } catch (error) {
-      this.log(`unreadable frame: ${String(error)}`);
-      return;
-    }
-    switch (msg.type) {
-      case 'welcome':
-        return this.welcome(msg);
-      case 'ack':
-        return this.onAck(msg);
-      case 'reject':
-        return this.onReject(msg.device, msg.seq, msg.error.code, msg.error.message);
-      case 'change':
-        return this.onChange(msg);
-      case 'error':
-        return this.onError(msg);
-    }
-  }
-
   private welcome(msg: Extract<ServerMessage, { type: 'welcome' }>): void {
-    this.clock.clearTimeout(this.connectTimer);
-    this.offsetMs = msg.time - this.clock.now();
     if (msg.maxBatchOps !== undefined) this.maxBatchOps = msg.maxBatchOps;
     this.offlineKnown = false;
-    this.attempt = 0;
-    this.log(`welcome ${msg.uid}`);
-    this.setOnline(true);
+    this.announce('online');
     // Targets first, so a resent write's changes find them; then the queue, in order.
     for (const t of this.targets.values()) this.sendListen(t);
     this.pump();
@@ -1040,7 +939,7 @@ export class DocStore {
   private scheduleAdoption(): void {
     this.clock.clearTimeout(this.adoptTimer);
     this.adoptTimer = this.clock.setTimeout(() => {
-      if (!this.online) return;
+      if (!this.connection.online) return;
       void this.adoptDevices();
       this.scheduleAdoption();
     }, this.adoptIntervalMs);
@@ -1077,7 +976,6 @@ export class DocStore {
 
   private onError(msg: Extract<ServerMessage, { type: 'error' }>): void {
     const error = new StoreError(msg.error.code as ErrorCode, msg.error.message);
-    if (msg.retryAfterMs !== undefined) this.retryAfterMs = msg.retryAfterMs;
     if (msg.target === undefined) {
       this.log(`server error: ${error.code}: ${error.message}`);
       return;
@@ -1108,14 +1006,6 @@ function defaultLocks(): DeviceLocks {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   if (locks) return new WebLocks(locks);
   return (processLocks ??= new MemoryLocks());
-}
-
-/** Stops listening to a socket being dropped; its late error (closed while connecting) is expected. */
-function detach(socket: SocketLike): void {
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onopen = null;
-  socket.onerror = () => {};
 }
 
 /** Resolves in a later task (not a microtask), so a browser may render in between. */

@@ -13,18 +13,21 @@
  * - Live queries share one target per query, start from the device cache and resume from the
  *   version the cache holds.
  */
-import { wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
+import { wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery } from '../protocol.ts';
 import { canonicalId, isDocumentQuery, keyQuery, type CollectionQuery, type DocumentQuery, type Query as QueryShape } from '../query.ts';
 import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
 import { DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
 import { Connection, type SocketConstructor } from './connection.ts';
 import { newId } from './ids.ts';
-import { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';
-import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMutation } from './mutation.ts';
+import { asStoreError, call } from './listeners.ts';
+import type { DeviceLocks } from './locks.ts';
+import { applyOp, deletedByQuery, docPath, sameFields } from './mutation.ts';
 import type { CachedDocument, Persistence, TargetChange } from './persistence.ts';
 import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Unsubscribe } from './refs.ts';
 import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
+import type { StorageChain } from './storage_chain.ts';
 import { SortedView, type Update, type Window } from './view.ts';
+import { defaultLocks, insertByRank, WriteQueue, type Pending } from './write_queue.ts';
 
 export type { SocketConstructor, SocketLike } from './connection.ts';
 
@@ -47,28 +50,8 @@ export interface DocStoreOptions {
   adoptIntervalMs?: number;
 }
 
-const LOCK_PREFIX = 'docstore-device:';
 /** Documents in a change frame beyond which its cache write waits a task. */
 const LARGE_CHANGE = 64;
-
-/** A write in the overlay. */
-interface Pending {
-  m: StoredMutation;
-  /** Overlay order: adopted (older) queues before this tab's own. */
-  rank: number;
-  paths: string[];
-  /**
-   * Where the write is kept on the device: on its way to storage, stored, or only in memory
-   * (its store failed, or an earlier write of this tab lives only in memory).
-   */
-  kept: 'storing' | 'stored' | 'memory';
-  sent: boolean;
-  /** The write frame as checked, until it is first sent. */
-  frame?: string;
-  acked: boolean;
-  resolve?: () => void;
-  reject?: (error: StoreError) => void;
-}
 
 /** What the device knows of one document. */
 interface DocState {
@@ -149,35 +132,18 @@ export class DocStore {
   readonly deviceId = newId();
   private readonly persistence: Persistence;
   private readonly clock: Clock;
-  private readonly locks: DeviceLocks;
   private readonly log: (line: string) => void;
-  private readonly adoptIntervalMs: number;
   private readonly connection: Connection;
+
+  private readonly writes: WriteQueue;
 
   private running = false;
   private stopped = false;
-  private adoptTimer: unknown;
   /** A connection attempt failed or dropped: cached results are all there is for now. */
   private offlineKnown = false;
   private readonly statusListeners = new Set<(s: Status) => void>();
   /** The status the listeners last heard. */
   private told: Status = 'offline';
-
-  private seq = 0;
-  /** The most operations a write may hold, as the server last said. */
-  private maxBatchOps: number | undefined;
-  private deviceRecorded = false;
-  private adoptRank = -Number.MAX_SAFE_INTEGER;
-  /** Every write in the overlay, in overlay order. */
-  private readonly queue: Pending[] = [];
-  /** Collection → writes in the overlay that delete by query there, in overlay order. */
-  private readonly queryDeletes = new Map<string, Pending[]>();
-  private readonly byKey = new Map<string, Pending>();
-  /** Acked writes kept in the overlay until every target of this connection is current. */
-  private ackedWaiting: Pending[] = [];
-  private readonly adopted = new Map<string, { release: Release; left: number }>();
-  private adopting: Promise<void> | undefined;
-  private ownRelease: Release | null = null;
 
   private readonly docs = new Map<string, DocState>();
   private readonly targets = new Map<string, LiveTarget>();
@@ -187,14 +153,12 @@ export class DocStore {
   private nextTarget = 1;
   private readonly dirty = new Set<LiveTarget>();
 
-  /** Storage work in order: a write is stored before the next, and reads see earlier writes. */
-  private chain: Promise<unknown>;
+  private readonly storage: StorageChain;
   private readonly core: StoreCore;
 
   constructor(options: DocStoreOptions) {
     this.persistence = options.persistence;
     this.clock = options.clock ?? systemClock;
-    this.locks = options.locks ?? defaultLocks();
     this.log = options.debugLog ?? (() => {});
     this.connection = new Connection({
       url: options.url,
@@ -207,42 +171,37 @@ export class DocStore {
       events: {
         welcome: (msg) => this.welcome(msg),
         change: (msg) => this.onChange(msg),
-        ack: (msg) => this.onAck(msg),
-        reject: (msg) => this.onReject(msg.device, msg.seq, msg.error.code, msg.error.message),
+        ack: (msg) => this.writes.ack(msg),
+        reject: (msg) => this.writes.reject(msg),
         error: (msg) => this.onError(msg),
         closed: () => this.closed(),
       },
     });
-    this.adoptIntervalMs = options.adoptIntervalMs ?? 30_000;
-    // The lock first: a device record without its lock held is fair game for adoption.
-    this.chain = this.register();
+    this.writes = new WriteQueue({
+      deviceId: this.deviceId,
+      persistence: this.persistence,
+      locks: options.locks ?? defaultLocks(),
+      clock: this.clock,
+      log: this.log,
+      adoptIntervalMs: options.adoptIntervalMs ?? 30_000,
+      connection: this.connection,
+      overlay: {
+        added: (list, swept, base) => this.shown(list, swept, base),
+        removed: (list, swept) => this.unshown(list, swept),
+        loadBases: (paths) => {
+          for (const path of paths) this.ensureBase(this.docs.get(path)!);
+        },
+        catchingUp: () => this.catchingUp(),
+      },
+    });
+    this.storage = this.writes.storage;
     this.core = {
       listenQuery: (q, next, error) => this.listen(q, { next, error }),
       listenDoc: (q, next, error) => this.listen(q, { next, error }),
       getQuery: (q) => this.getQuery(q),
       getDoc: (q) => this.getDoc(q),
-      commit: (ops) => this.commit(ops),
+      commit: (ops) => this.writes.commit(ops),
     };
-  }
-
-  private async register(): Promise<void> {
-    try {
-      this.ownRelease = await this.locks.acquire(LOCK_PREFIX + this.deviceId);
-    } catch (error) {
-      this.log(`device lock failed: ${String(error)}`);
-    }
-    await this.recordDevice();
-  }
-
-  /** Another tab finds a closed tab's writes through its device record, so it must exist before them. */
-  private async recordDevice(): Promise<void> {
-    if (this.deviceRecorded) return;
-    try {
-      await this.persistence.putDevice({ id: this.deviceId, createdAt: this.clock.now() });
-      this.deviceRecorded = true;
-    } catch (error) {
-      this.log(`device registration failed: ${String(error)}`);
-    }
   }
 
   // ---- public API ----
@@ -251,7 +210,7 @@ export class DocStore {
   start(): void {
     if (this.running || this.stopped) return;
     this.running = true;
-    void this.adoptDevices();
+    void this.writes.adoptDevices();
     this.connection.open();
   }
 
@@ -261,18 +220,11 @@ export class DocStore {
     this.stopped = true;
     this.running = false;
     this.connection.stop();
-    this.clock.clearTimeout(this.adoptTimer);
+    this.writes.stop();
     this.announce('offline');
     for (const get of this.onceGets.values()) get.reject(new StoreError('cancelled', 'The store was shut down.'));
     this.onceGets.clear();
-    await this.adopting;
-    await this.chain.catch(() => {});
-    if (!this.queue.some((p) => p.m.device === this.deviceId && !p.acked)) {
-      await this.persistence.removeDevice(this.deviceId).catch(() => {});
-    }
-    this.ownRelease?.();
-    for (const a of this.adopted.values()) a.release();
-    this.adopted.clear();
+    await this.writes.close();
   }
 
   /** Calls back with the connection status now and on every change. */
@@ -296,125 +248,35 @@ export class DocStore {
 
   /** Writes not yet confirmed by the server (this tab's and adopted ones). */
   get pendingWrites(): number {
-    return this.queue.filter((p) => !p.acked).length;
+    return this.writes.unconfirmed;
   }
 
   /**
    * Writes no server has confirmed yet on this device: this tab's and adopted ones, and those
    * other tabs (open or closed) keep in the device cache.
    */
-  async unsentWrites(): Promise<number> {
-    const unsent = new Set(this.queue.filter((p) => !p.acked).map((p) => `${p.m.device}:${p.m.seq}`));
-    // In the storage order: a write confirmed before this call has left the cache by then.
-    const stored = await this.enqueue(() => this.persistence.mutations()).catch(() => []);
-    for (const m of stored) unsent.add(`${m.device}:${m.seq}`);
-    return unsent.size;
+  unsentWrites(): Promise<number> {
+    return this.writes.unsent();
   }
 
-  // ---- writes ----
+  // ---- the overlay ----
 
-  private commit(builders: (() => WireWriteOp)[]): Promise<void> {
-    if (this.stopped) return Promise.reject(new StoreError('cancelled', 'The store was shut down.'));
-    let m: StoredMutation;
-    let frame: string;
-    try {
-      const ops = builders.map((b) => b());
-      if (this.maxBatchOps !== undefined && ops.length > this.maxBatchOps) {
-        throw new StoreError('invalid-argument', `A write may hold at most ${this.maxBatchOps} operations; this one holds ${ops.length}.`);
-      }
-      frame = checkWrite(this.deviceId, this.seq + 1, ops);
-      m = { device: this.deviceId, seq: ++this.seq, ops, time: this.connection.serverNow() };
-    } catch (error) {
-      return Promise.reject(asStoreError(error));
-    }
-    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), kept: 'storing', sent: false, acked: false, frame };
-    const done = new Promise<void>((resolve, reject) => {
-      p.resolve = resolve;
-      p.reject = reject;
-    });
-    // The frame leaves now, while the write is being stored: the server's answer does not wait
-    // for the device's disk. Its number is this tab's alone (a new device id every start), so
-    // sending it before it is stored can never make the server take it for another write. It
-    // leaves before the listeners hear of it, so their drawing does not hold it up either.
-    this.addToOverlay([p], false, () => this.pump());
-    if (!this.deviceRecorded) void this.enqueue(() => this.recordDevice());
-    this.keep(p);
-    for (const path of p.paths) this.ensureBase(this.docs.get(path)!);
-    return done;
-  }
-
-  /**
-   * Stores one of this tab's writes, in number order on the storage chain. What is stored must
-   * stay, with what the server has confirmed, an unbroken run of numbers from 1: a tab that takes
-   * over this queue after this one closed sends it under these numbers, and a hole in it would
-   * be a gap the server refuses for ever. So a write after one that lives only in memory is not
-   * stored either, until that one is confirmed (see settle()).
-   */
-  private keep(p: Pending): void {
-    p.kept = 'storing';
-    void this.enqueue(async () => {
-      // Confirmed before its turn: the server holds it, the device need not.
-      if (p.acked) return;
-      if (this.memoryBelow(p)) {
-        p.kept = 'memory';
-        return;
-      }
-      try {
-        await this.persistence.addMutation(p.m);
-        p.kept = 'stored';
-      } catch (error) {
-        // Its number is taken and its frame may be out: it goes on from memory, and is lost only
-        // if this tab closes before the server confirms it.
-        this.log(`write ${p.m.seq} could not be kept on the device, sending it from memory: ${String(error)}`);
-        p.kept = 'memory';
-      }
-    });
-  }
-
-  /** An unconfirmed write of this tab numbered below p lives only in memory. */
-  private memoryBelow(p: Pending): boolean {
-    return this.queue.some((q) => q.m.device === this.deviceId && q.m.seq < p.m.seq && !q.acked && q.kept === 'memory');
-  }
-
-  /** `beforeShown` runs once the writes are queued, before the views and listeners take them. */
-  private addToOverlay(list: Pending[], base = true, beforeShown?: () => void): void {
-    const swept = new Set<string>();
-    for (const p of list) {
-      insertByRank(this.queue, p);
-      this.byKey.set(`${p.m.device}:${p.m.seq}`, p);
-      for (const path of p.paths) insertByRank(this.docState(path).pending, p);
-      for (const collection of queryDeleteCollections(p.m.ops)) {
-        let at = this.queryDeletes.get(collection);
-        if (!at) this.queryDeletes.set(collection, (at = []));
-        insertByRank(at, p);
-        swept.add(collection);
-      }
-    }
-    beforeShown?.();
+  private shown(list: Pending[], swept: Set<string>, base: boolean): void {
+    for (const p of list) for (const path of p.paths) insertByRank(this.docState(path).pending, p);
     const touched = new Set(list.flatMap((p) => p.paths));
     this.refreshDocs([...new Set([...[...touched].map((path) => this.docs.get(path)!), ...this.docsOf(swept)])]);
     this.flush();
     if (base) for (const path of touched) this.ensureBase(this.docs.get(path)!);
   }
 
-  private removeFromOverlay(list: Pending[]): void {
+  private unshown(list: Pending[], swept: Set<string>): void {
     const touched = new Set<DocState>();
-    const swept = new Set<string>();
     for (const p of list) {
-      const at = this.queue.indexOf(p);
-      if (at >= 0) this.queue.splice(at, 1);
-      this.byKey.delete(`${p.m.device}:${p.m.seq}`);
       for (const path of p.paths) {
         const doc = this.docs.get(path);
         if (!doc) continue;
         doc.pending = doc.pending.filter((q) => q !== p);
         touched.add(doc);
-      }
-      for (const collection of queryDeleteCollections(p.m.ops)) {
-        const left = this.queryDeletes.get(collection)?.filter((q) => q !== p) ?? [];
-        if (left.length) this.queryDeletes.set(collection, left);
-        else this.queryDeletes.delete(collection);
-        swept.add(collection);
       }
     }
     for (const doc of this.docsOf(swept)) touched.add(doc);
@@ -433,7 +295,7 @@ export class DocStore {
    * order, deletes by query included.
    */
   private localOf(collection: string, id: string, base: KeyData | null | undefined, pending: Pending[]): KeyData | null | undefined {
-    const sweeps = this.queryDeletes.get(collection);
+    const sweeps = this.writes.sweepsIn(collection);
     const list = sweeps ? mergeByRank(pending, sweeps) : pending;
     let local = base;
     for (const p of list) {
@@ -445,85 +307,6 @@ export class DocStore {
       }
     }
     return local;
-  }
-
-  /** A write's final answer: acked (error undefined) or refused. */
-  private settle(p: Pending, error?: StoreError): void {
-    if (p.acked) return;
-    p.acked = true;
-    if (error) {
-      this.removeFromOverlay([p]);
-      p.reject?.(error);
-    } else {
-      if (this.catchingUp()) this.ackedWaiting.push(p);
-      else this.removeFromOverlay([p]);
-      p.resolve?.();
-    }
-    void this.enqueue(async () => {
-      // Only a stored write has a record to remove (and one on its way is stored first: the chain keeps order).
-      if (p.kept === 'stored') await this.persistence.removeMutation(p.m.device, p.m.seq);
-    }).then(() => this.adoptedDone(p.m.device));
-    // A write that lived only in memory is confirmed: the writes after it may be stored now.
-    if (p.kept === 'memory' && p.m.device === this.deviceId) {
-      for (const q of this.queue) if (q.m.device === this.deviceId && !q.acked && q.kept === 'memory') this.keep(q);
-    }
-  }
-
-  private async adoptedDone(device: string): Promise<void> {
-    const a = this.adopted.get(device);
-    if (!a || --a.left > 0) return;
-    this.adopted.delete(device);
-    await this.enqueue(() => this.persistence.removeDevice(device)).catch(() => {});
-    a.release();
-    this.log(`adopted device ${device}: all writes confirmed`);
-  }
-
-  /** Sends unsent writes in overlay order (each device's in number order), stored or not. */
-  private pump(): void {
-    if (!this.connection.online) return;
-    for (const p of this.queue) {
-      if (p.acked || p.sent) continue;
-      p.sent = true;
-      if (p.frame !== undefined) this.connection.sendText(p.frame);
-      else this.connection.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
-      p.frame = undefined;
-    }
-  }
-
-  // ---- closed tabs ----
-
-  /** Takes over the queues of devices whose tab is gone (their lock is free). */
-  private adoptDevices(): Promise<void> {
-    this.adopting ??= (async () => {
-      try {
-        await this.chain;
-        const devices = await this.persistence.devices();
-        for (const d of devices) {
-          if (this.stopped) return;
-          if (d.id === this.deviceId || this.adopted.has(d.id)) continue;
-          const release = await this.locks.acquire(LOCK_PREFIX + d.id);
-          if (!release) continue;
-          if (this.stopped) return release();
-          const mutations = await this.persistence.mutations(d.id);
-          if (mutations.length === 0) {
-            await this.enqueue(() => this.persistence.removeDevice(d.id));
-            release();
-            continue;
-          }
-          this.log(`adopting device ${d.id}: ${mutations.length} pending writes`);
-          this.adopted.set(d.id, { release, left: mutations.length });
-          this.addToOverlay(
-            mutations.map((m) => ({ m, rank: this.adoptRank++, paths: pathsOf(m.ops), kept: 'stored', sent: false, acked: false })),
-          );
-        }
-        this.pump();
-      } catch (error) {
-        this.log(`adopting devices failed: ${String(error)}`);
-      } finally {
-        this.adopting = undefined;
-      }
-    })();
-    return this.adopting;
   }
 
   // ---- documents and views ----
@@ -576,7 +359,7 @@ export class DocStore {
   private ensureBase(doc: DocState): void {
     if (doc.remote !== undefined || doc.loading || doc.pending.length === 0) return;
     doc.loading = true;
-    void this.enqueue(() => this.persistence.getDocument(doc.collection, doc.id)).then(
+    void this.storage.run(() => this.persistence.getDocument(doc.collection, doc.id)).then(
       (cached) => {
         doc.loading = false;
         if (doc.remote !== undefined || !cached) return;
@@ -687,12 +470,12 @@ export class DocStore {
     if (t.no) this.byNo.delete(t.no);
     this.dirty.delete(t);
     if (unlisten && t.listening && this.connection.online) this.connection.send({ type: 'unlisten', target: t.no });
-    this.afterSync();
+    this.writes.afterSync();
   }
 
   private async loadTarget(t: LiveTarget, wire: WireQuery): Promise<void> {
     try {
-      const { cached, docs } = await this.enqueue(async () => {
+      const { cached, docs } = await this.storage.run(async () => {
         const cached = await this.persistence.getTarget(t.canonical);
         let docs: CachedDocument[];
         if (cached) docs = await this.persistence.targetDocuments(t.canonical, t.collection);
@@ -811,24 +594,16 @@ export class DocStore {
     // the page can draw it before the cache write's work (IndexedDB callbacks) takes the main thread.
     const store = () => this.persistence.applyTargetChange(change);
     const large = change.docs.length + change.removed.length > LARGE_CHANGE;
-    void this.enqueue(large ? () => nextTask().then(store) : store).catch((error: unknown) => this.log(`cache update failed: ${String(error)}`));
+    void this.storage.run(large ? () => nextTask().then(store) : store).catch((error: unknown) => this.log(`cache update failed: ${String(error)}`));
     this.refreshDocs(changed);
     this.refreshDocs(left, t);
-    if (msg.current) this.afterSync();
+    if (msg.current) this.writes.afterSync();
     this.flush();
   }
 
   private catchingUp(): boolean {
     for (const t of this.targets.values()) if (t.listening && !t.synced) return true;
     return false;
-  }
-
-  /** Acked writes leave the overlay once no target of this connection is catching up. */
-  private afterSync(): void {
-    if (this.ackedWaiting.length === 0 || this.catchingUp()) return;
-    const list = this.ackedWaiting;
-    this.ackedWaiting = [];
-    this.removeFromOverlay(list);
   }
 
   // ---- one-time reads ----
@@ -874,7 +649,7 @@ export class DocStore {
     } else {
       const canonical = canonicalId(query);
       const live = this.targets.get(canonical);
-      const cached = await this.enqueue(async () => {
+      const cached = await this.storage.run(async () => {
         if (docId !== undefined) return [await this.persistence.getDocument(query.collection, docId)].filter((d) => d !== undefined);
         if (await this.persistence.getTarget(canonical)) return this.persistence.targetDocuments(canonical, query.collection);
         return this.persistence.collectionDocuments(query.collection);
@@ -903,8 +678,7 @@ export class DocStore {
   // ---- connection events ----
 
   private closed(): void {
-    this.clock.clearTimeout(this.adoptTimer);
-    for (const p of this.queue) p.sent = false;
+    this.writes.disconnected();
     for (const t of this.targets.values()) {
       t.listening = false;
       t.synced = false;
@@ -926,52 +700,12 @@ export class DocStore {
   }
 
   private welcome(msg: Extract<ServerMessage, { type: 'welcome' }>): void {
-    if (msg.maxBatchOps !== undefined) this.maxBatchOps = msg.maxBatchOps;
+    this.writes.welcomed(msg);
     this.offlineKnown = false;
     this.announce('online');
     // Targets first, so a resent write's changes find them; then the queue, in order.
     for (const t of this.targets.values()) this.sendListen(t);
-    this.pump();
-    void this.adoptDevices();
-    this.scheduleAdoption();
-  }
-
-  private scheduleAdoption(): void {
-    this.clock.clearTimeout(this.adoptTimer);
-    this.adoptTimer = this.clock.setTimeout(() => {
-      if (!this.connection.online) return;
-      void this.adoptDevices();
-      this.scheduleAdoption();
-    }, this.adoptIntervalMs);
-  }
-
-  private findPending(device: string, seq: number): Pending | undefined {
-    const p = this.byKey.get(`${device}:${seq}`);
-    return p && !p.acked ? p : undefined;
-  }
-
-  private onAck(msg: Extract<ServerMessage, { type: 'ack' }>): void {
-    const p = this.findPending(msg.device, msg.seq);
-    if (!p) return;
-    if (msg.duplicate) this.log(`ack ${msg.device}/${msg.seq}: duplicate`);
-    this.settle(p);
-  }
-
-  private onReject(device: string, seq: number, code: string, message: string): void {
-    const p = this.findPending(device, seq);
-    if (!p) return;
-    if (code === 'failed-precondition') {
-      // A gap in the numbering: something before this write is missing; send the rest again.
-      const first = this.queue.find((q) => q.m.device === device && !q.acked);
-      this.log(`gap at ${device}/${seq}; resending from ${first?.m.seq ?? '?'}`);
-      if (first && first !== p) {
-        for (const q of this.queue) if (q.m.device === device) q.sent = false;
-        this.pump();
-      }
-      return;
-    }
-    this.log(`reject ${device}/${seq}: ${code}: ${message}`);
-    this.settle(p, new StoreError(code as ErrorCode, message));
+    this.writes.connected();
   }
 
   private onError(msg: Extract<ServerMessage, { type: 'error' }>): void {
@@ -989,36 +723,13 @@ export class DocStore {
     const t = this.byNo.get(msg.target);
     if (t) this.failTarget(t, error);
   }
-
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work);
-    this.chain = next.catch(() => {});
-    return next;
-  }
 }
 
 // ---- helpers ----
 
-let processLocks: MemoryLocks | undefined;
-
-/** Web Locks where the platform has them, else locks shared by every store of this process. */
-function defaultLocks(): DeviceLocks {
-  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  if (locks) return new WebLocks(locks);
-  return (processLocks ??= new MemoryLocks());
-}
-
 /** Resolves in a later task (not a microtask), so a browser may render in between. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-}
-
-function pathsOf(ops: WireWriteOp[]): string[] {
-  return [...new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [] : [docPath(op.collection, op.id)])))];
-}
-
-function queryDeleteCollections(ops: WireWriteOp[]): Set<string> {
-  return new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [op.collection] : [])));
 }
 
 /** Two lists in rank order as one, each write once. */
@@ -1026,25 +737,6 @@ function mergeByRank(a: Pending[], b: Pending[]): Pending[] {
   if (a.length === 0) return b;
   const out = [...new Set([...a, ...b])];
   return out.sort((x, y) => x.rank - y.rank);
-}
-
-function insertByRank(list: Pending[], p: Pending): void {
-  let i = list.length;
-  while (i > 0 && list[i - 1]!.rank > p.rank) i--;
-  list.splice(i, 0, p);
-}
-
-function call<T>(fn: (arg: T) => void, arg: T, log: (line: string) => void): void {
-  try {
-    fn(arg);
-  } catch (error) {
-    log(`listener threw: ${String(error)}`);
-  }
-}
-
-function asStoreError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
 
 function toWireQuery(q: QueryShape): WireQuery {

@@ -99,8 +99,6 @@ export class LiveTarget {
 }
 
 interface OnceGet {
-  no: number;
-  query: QueryShape;
   docs: Map<string, WireDoc>;
   resolve: (docs: Map<string, WireDoc>) => void;
   reject: (error: StoreError) => void;
@@ -463,7 +461,7 @@ export class Targets {
     if (!this.connection.online) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       const no = this.nextTarget++;
-      this.onceGets.set(no, { no, query, docs: new Map(), resolve, reject, fallback: () => resolve(undefined) });
+      this.onceGets.set(no, { docs: new Map(), resolve, reject, fallback: () => resolve(undefined) });
       this.connection.send({ type: 'listen', target: no, query: toWireQuery(query), once: true });
     });
   }

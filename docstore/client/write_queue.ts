@@ -72,6 +72,7 @@ export class WriteQueue {
   private readonly log: (line: string) => void;
   private readonly connection: Connection;
   private readonly overlay: Overlay;
+  private readonly adoptIntervalMs: number;
 
   private stopped = false;
   private seq = 0;
@@ -91,7 +92,7 @@ export class WriteQueue {
   private adoptTimer: unknown;
   private ownRelease: Release | null = null;
 
-  constructor(private readonly options: WriteQueueOptions) {
+  constructor(options: WriteQueueOptions) {
     this.deviceId = options.deviceId;
     this.persistence = options.persistence;
     this.locks = options.locks;
@@ -99,6 +100,7 @@ export class WriteQueue {
     this.log = options.log;
     this.connection = options.connection;
     this.overlay = options.overlay;
+    this.adoptIntervalMs = options.adoptIntervalMs;
     // The lock first: a device record without its lock held is fair game for adoption.
     this.storage = new StorageChain(this.register());
   }
@@ -373,7 +375,7 @@ export class WriteQueue {
       if (!this.connection.online) return;
       void this.adoptDevices();
       this.scheduleAdoption();
-    }, this.options.adoptIntervalMs);
+    }, this.adoptIntervalMs);
   }
 
   private async adoptedDone(device: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
-import { docsOf, type LiveStream } from '../../features/expenses/services/store_calls.ts';
+import { docsOf, type LiveStream } from '../services/store_calls.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';

@@ -2,7 +2,7 @@
 import { chartIconOf, type ChartIcon } from '../../core/model/transaction.ts';
 import { monthYearText } from '../../core/services/date_text.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { monthSpending } from '../home/dashboard_figures.ts';
 
 /** Section colours by rank: the largest category takes the first, the eighth the first again. */

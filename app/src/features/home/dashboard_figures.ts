@@ -5,7 +5,7 @@ import { amountOf, categoryOf, transactionTypeOf } from '../../core/model/transa
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { ExpenseService } from '../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';
 export const FILTERS: readonly Filter[] = ['All', 'Income', 'Expense'];

@@ -4,7 +4,7 @@ import { Money } from '../../core/services/money.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { startTestStores, type TestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures } from './dashboard_figures.ts';
 import { liveHomeList, RunningFigures, type HomeList } from './live_figures.ts';
 

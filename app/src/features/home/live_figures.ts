@@ -8,7 +8,7 @@ import { categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { ExpenseService } from '../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures, figureAmount, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
 
 /** What one transaction adds: to a total, and (an expense of the month) to its category. */

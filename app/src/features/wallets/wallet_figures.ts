@@ -1,6 +1,6 @@
 /** What the Wallet tab shows, apart from drawing it. */
 import { Money, moneyText } from '../../core/services/money.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures } from '../home/dashboard_figures.ts';
 
 /**

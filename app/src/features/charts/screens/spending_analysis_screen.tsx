@@ -20,7 +20,7 @@ import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode 
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { idleRelay, liveTransactions } from '../../home/dashboard_figures.ts';
 import { keepChart, readKeptChart } from '../spending_cache.ts';
 import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText, type MonthIndex, type SpendingChart, type SpendingSection } from '../spending_figures.ts';

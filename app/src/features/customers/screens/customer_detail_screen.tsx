@@ -26,7 +26,7 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
 import { ExportService } from '../../export/services/export_service.ts';
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';

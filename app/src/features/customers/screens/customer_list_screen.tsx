@@ -32,7 +32,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { docsOf, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
 import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
 import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
 import { CustomerService } from '../services/customer_service.ts';

@@ -5,7 +5,7 @@ import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.t
 import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
 import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
+import type { LiveStream, StoredDoc } from '../../../core/services/store_calls.ts';
 import { CustomerService } from './customer_service.ts';
 
 const t = useTestStores();

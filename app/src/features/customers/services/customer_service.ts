@@ -5,7 +5,7 @@
 import { StoreError, Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../../core/services/store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 

@@ -5,7 +5,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../customers/services/customer_service.ts';
 import { ExpenseService } from '../services/expense_service.ts';
-import type { StoredDoc } from '../services/store_calls.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { EXPENSE_CATEGORIES } from '../../../core/model/transaction.ts';
 import { dayText, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';

@@ -15,7 +15,7 @@ import { transactionTypeOf } from '../../../core/model/transaction.ts';
 import { Money } from '../../../core/services/money.ts';
 import { dashboardFigures, monthSpending } from '../../home/dashboard_figures.ts';
 import { ExpenseService } from './expense_service.ts';
-import type { LiveStream } from './store_calls.ts';
+import type { LiveStream } from '../../../core/services/store_calls.ts';
 
 const t = useTestStores();
 

@@ -6,7 +6,7 @@ import { decodeData } from '../../../../../docstore/values.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
+import { CONFIRM_WAIT_MS } from '../../../core/services/store_calls.ts';
 import { FeedbackService, MAX_FEEDBACK_LENGTH, NOT_LOGGED_IN, TOO_LONG } from './feedback_service.ts';
 
 const t = useTestStores();

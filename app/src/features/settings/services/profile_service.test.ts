@@ -8,7 +8,7 @@ import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts'
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
+import { CONFIRM_WAIT_MS } from '../../../core/services/store_calls.ts';
 import { INVALID_USERNAME, USERNAME_TOO_LONG, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
 
 const t = useTestStores();

@@ -2,10 +2,10 @@
  * What the store-backed services share: live streams over queries, and the bounded wait for a
  * write's confirmation.
  */
-import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { reasonOf, writeFailures } from '../../../core/services/write_failures.ts';
-import type { AuthClient } from '../../../platform/auth_client.ts';
-import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { reasonOf, writeFailures } from './write_failures.ts';
+import type { AuthClient } from '../../platform/auth_client.ts';
+import type { StoreClient } from '../../platform/cloud_store.ts';
 
 /** The base of the services that work in the signed-in user's own store. */
 export abstract class UserStoreService {

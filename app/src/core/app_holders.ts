@@ -19,7 +19,7 @@ import type { UserData } from '../platform/user_data.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
-import { ExpenseService } from '../features/expenses/services/expense_service.ts';
+import { ExpenseService } from './services/expense_service.ts';
 import { hasCachedHome } from '../features/home/dashboard_cache.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../../../docstore/client/index.ts';
-import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
+import { ExpenseService } from '../services/expense_service.ts';
 import { docsOf, type LiveStream } from '../services/store_calls.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';

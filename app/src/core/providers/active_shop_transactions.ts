@@ -9,7 +9,7 @@
  * is asked for before the whole history, so the server answers it first; that listener stops
  * once the whole result is complete.
  */
-import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
+import { ExpenseService } from '../services/expense_service.ts';
 import { FIRST_PAGE } from '../../features/home/dashboard_cache.ts';
 import type { ShopProvider } from './shop_provider.ts';
 

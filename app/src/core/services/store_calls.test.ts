@@ -5,9 +5,9 @@ import { writeFailures } from './write_failures.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import { CustomerService } from '../../features/customers/services/customer_service.ts';
+import { CustomerService } from './customer_service.ts';
 import { CONFIRM_WAIT_MS } from './store_calls.ts';
-import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
+import { ExpenseService } from './expense_service.ts';
 
 const t = useTestStores();
 

@@ -4,7 +4,7 @@ import { Money } from '../../core/services/money.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import { ExpenseService } from '../expenses/services/expense_service.ts';
+import { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures, followShopTransactions } from '../home/dashboard_figures.ts';
 import { _getIconForCategory, monthChart, monthIndexOf, monthStart, monthTitle, SECTION_COLOURS, spendingChart, totalText, amountText, type SpendingChart } from './spending_figures.ts';

@@ -4,7 +4,7 @@ import { Timestamp, type DocumentChange, type DocumentData, type DocumentSnapsho
 import { amountOf, categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import type { ExpenseService } from '../expenses/services/expense_service.ts';
+import type { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 
 export type Filter = 'All' | 'Income' | 'Expense';

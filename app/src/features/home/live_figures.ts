@@ -7,7 +7,7 @@ import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index
 import { categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money } from '../../core/services/money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import type { ExpenseService } from '../expenses/services/expense_service.ts';
+import type { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures, figureAmount, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
 

@@ -23,7 +23,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { SignUpScreen } from '../../../lazy_screens.tsx';
-import { AuthService } from '../services/auth_service.ts';
+import { AuthService } from '../../../core/services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
 import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 

@@ -19,7 +19,7 @@ import { alpha } from '@mui/material/styles';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { idleRelay, liveTransactions } from '../../home/dashboard_figures.ts';
 import { keepChart, readKeptChart } from '../spending_cache.ts';

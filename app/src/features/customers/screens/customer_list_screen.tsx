@@ -35,7 +35,7 @@ import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
 import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
 import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
-import { CustomerService } from '../services/customer_service.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';

@@ -34,10 +34,10 @@ import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../..
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
-import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
-import { ExportService } from '../../export/services/export_service.ts';
+import { TransactionTile, transactionRowName, transactionTileProps } from '../../../ui/transaction_tile.tsx';
+import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
 import { liveHomeList, type HomeList } from '../live_figures.ts';

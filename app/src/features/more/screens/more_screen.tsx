@@ -35,7 +35,7 @@ import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
-import { AuthService } from '../../auth/services/auth_service.ts';
+import { AuthService } from '../../../core/services/auth_service.ts';
 
 const DARK_TEXT = 'app.text';
 const GREY = 'app.faintest';

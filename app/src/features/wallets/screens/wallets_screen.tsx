@@ -23,7 +23,7 @@ import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/a
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
 import { followShopSpending } from '../../home/live_figures.ts';
 import { spendingText } from '../wallet_figures.ts';
 

@@ -13,7 +13,7 @@ import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.
 import { until } from '../../../../tests/support/until.ts';
 import { transactionTypeOf } from '../model/transaction.ts';
 import { Money } from './money.ts';
-import { dashboardFigures, monthSpending } from '../../features/home/dashboard_figures.ts';
+import { dashboardFigures, monthSpending } from './shop_figures.ts';
 import { ExpenseService } from './expense_service.ts';
 import type { LiveStream } from './store_calls.ts';
 

@@ -6,7 +6,8 @@ import { useTestStores, verifiedUser } from '../../platform/testing/test_stores.
 import { until } from '../../../../tests/support/until.ts';
 import { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
-import { dashboardFigures, followShopTransactions } from '../home/dashboard_figures.ts';
+import { dashboardFigures } from '../../core/services/shop_figures.ts';
+import { followShopTransactions } from '../../ui/idle_relay.ts';
 import { _getIconForCategory, monthChart, monthIndexOf, monthStart, monthTitle, SECTION_COLOURS, spendingChart, totalText, amountText, type SpendingChart } from './spending_figures.ts';
 
 const t = useTestStores();

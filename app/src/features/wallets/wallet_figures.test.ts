@@ -6,9 +6,8 @@ import { useTestStores, verifiedUser } from '../../platform/testing/test_stores.
 import { until } from '../../../../tests/support/until.ts';
 import { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
-import { followShopTransactions } from '../home/dashboard_figures.ts';
-import { followShopSpending } from '../home/live_figures.ts';
-import { spendingText, totalSpending } from './wallet_figures.ts';
+import { followShopTransactions } from '../../ui/idle_relay.ts';
+import { followShopSpending, spendingText, totalSpending } from './wallet_figures.ts';
 
 const t = useTestStores();
 const stops: (() => void)[] = [];

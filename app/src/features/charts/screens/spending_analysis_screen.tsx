@@ -21,7 +21,8 @@ import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/a
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
-import { idleRelay, liveTransactions } from '../../home/dashboard_figures.ts';
+import { idleRelay } from '../../../ui/idle_relay.ts';
+import { liveTransactions } from '../../../core/services/live_documents.ts';
 import { keepChart, readKeptChart } from '../spending_cache.ts';
 import { amountText, monthChart, monthIndexOf, monthStart, monthTitle, totalText, type MonthIndex, type SpendingChart, type SpendingSection } from '../spending_figures.ts';
 import { CategoryIconView } from '../widgets/category_icon.tsx';

@@ -24,8 +24,7 @@ import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
-import { followShopSpending } from '../../home/live_figures.ts';
-import { spendingText } from '../wallet_figures.ts';
+import { followShopSpending, spendingText } from '../wallet_figures.ts';
 
 const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';

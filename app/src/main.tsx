@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
+import { FIRST_PAGE, hasCachedHome } from './features/home/dashboard_cache.ts';
 import { loadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
   // Its code comes with the first screen that shows an ad, so the start does not wait for it either.
   void import('./platform/ads.ts').then((ads) => ads.initialize());
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
-  const holders = new AppHolders(platform);
+  const holders = new AppHolders(platform, { rows: FIRST_PAGE, isKept: hasCachedHome });
   // A signed-in user's shops and active shop's transactions are read while the root is drawn.
   holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);

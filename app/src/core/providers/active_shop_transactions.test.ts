@@ -90,7 +90,7 @@ describe('ActiveShopTransactions', () => {
 
     const shops = new ShopProvider(auth, t.stores, cache);
     const expenses = new WatchedExpenses(t.stores, auth);
-    const follower = new ActiveShopTransactions(shops, expenses, (shopId) => shopId === 'ast-kept-main');
+    const follower = new ActiveShopTransactions(shops, expenses, { rows: 20, wanted: (shopId) => shopId === 'ast-kept-main' });
     // Before the shops are read: the kept shop, its first page asked for before the rest.
     expect([follower.shopId, expenses.listening]).toEqual(['ast-kept-main', ['first 20 of ast-kept-main', 'ast-kept-main']]);
     // Once the whole result is confirmed, the first page is not followed any longer.

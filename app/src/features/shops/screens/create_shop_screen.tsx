@@ -19,7 +19,7 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { AuthService } from '../../../core/services/auth_service.ts';
-import { shopNameProblem, ShopService } from '../services/shop_service.ts';
+import { shopNameProblem, ShopService } from '../../../core/services/shop_service.ts';
 
 export function CreateShopScreen() {
   const platform = usePlatform();

@@ -10,7 +10,7 @@ import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
 import { FIRST_PAGE, hasCachedHome } from './features/home/dashboard_cache.ts';
-import { loadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
+import { loadFirstScreen, ResetPasswordScreen } from './ui/lazy_screen.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';

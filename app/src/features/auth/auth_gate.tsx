@@ -6,7 +6,7 @@ import type { AuthUser } from '../../platform/auth_client.ts';
 import { usePlatform, useShopProvider } from '../../ui/app_scope.tsx';
 import { CenteredProgress } from '../../ui/button_progress.tsx';
 import { useAuthState } from '../../ui/streams.ts';
-import { CreateShopScreen, HomeScreen, LoginScreen } from '../../lazy_screens.tsx';
+import { CreateShopScreen, HomeScreen, LoginScreen } from '../../ui/lazy_screen.tsx';
 
 export function AuthGate() {
   const auth = useAuthState(usePlatform().auth);

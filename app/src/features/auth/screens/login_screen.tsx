@@ -22,7 +22,7 @@ import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { SignUpScreen } from '../../../lazy_screens.tsx';
+import { SignUpScreen } from '../../../ui/lazy_screen.tsx';
 import { AuthService } from '../../../core/services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
 import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';

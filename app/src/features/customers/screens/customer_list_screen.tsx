@@ -26,7 +26,7 @@ import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
+import { AddCustomerScreen, CustomerDetailScreen } from '../../../ui/lazy_screen.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';

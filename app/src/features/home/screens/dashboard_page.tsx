@@ -30,7 +30,7 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
-import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../lazy_screens.tsx';
+import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../ui/lazy_screen.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';

@@ -20,7 +20,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type Compone
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
-import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../lazy_screens.tsx';
+import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../ui/lazy_screen.tsx';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 import { CenteredProgress } from '../../../ui/button_progress.tsx';

@@ -34,7 +34,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
+import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../ui/lazy_screen.tsx';
 import { AuthService } from '../../../core/services/auth_service.ts';
 
 const DARK_TEXT = 'app.text';

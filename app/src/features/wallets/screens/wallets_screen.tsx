@@ -22,7 +22,7 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
-import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
+import { AddExpenseScreen, AddIncomeScreen } from '../../../ui/lazy_screen.tsx';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import { followShopSpending, spendingText } from '../wallet_figures.ts';
 

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { CenteredProgress } from './ui/button_progress.tsx';
+import { CenteredProgress } from './button_progress.tsx';
 
 /** A screen component that loads its code when first drawn; `preload` starts that early. */
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -77,30 +77,30 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   return Object.assign(Screen, { preload: loadOnce });
 }
 
-export const LoginScreen = lazyScreen(() => import('./features/auth/screens/login_screen.tsx').then((m) => m.LoginScreen));
-export const HomeScreen = lazyScreen(() => import('./features/home/screens/home_screen.tsx').then((m) => m.HomeScreen));
-export const SignUpScreen = lazyScreen(() => import('./features/auth/screens/signup_screen.tsx').then((m) => m.SignUpScreen));
-export const ResetPasswordScreen = lazyScreen(() => import('./features/auth/screens/reset_password_screen.tsx').then((m) => m.ResetPasswordScreen));
-export const CreateShopScreen = lazyScreen(() => import('./features/shops/screens/create_shop_screen.tsx').then((m) => m.CreateShopScreen));
-export const ManageShopsScreen = lazyScreen(() => import('./features/shops/screens/manage_shops_screen.tsx').then((m) => m.ManageShopsScreen));
-export const AddExpenseScreen = lazyScreen(() => import('./features/expenses/screens/add_expense_screen.tsx').then((m) => m.AddExpenseScreen));
-export const AddIncomeScreen = lazyScreen(() => import('./features/expenses/screens/add_income_screen.tsx').then((m) => m.AddIncomeScreen));
-export const EditExpenseScreen = lazyScreen(() => import('./features/expenses/screens/edit_expense_screen.tsx').then((m) => m.EditExpenseScreen));
-export const MoreScreen = lazyScreen(() => import('./features/more/screens/more_screen.tsx').then((m) => m.MoreScreen));
-export const EditProfileScreen = lazyScreen(() => import('./features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
-export const SettingsScreen = lazyScreen(() => import('./features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen));
-export const ExportScreen = lazyScreen(() => import('./features/export/screens/export_screen.tsx').then((m) => m.ExportScreen));
+export const LoginScreen = lazyScreen(() => import('../features/auth/screens/login_screen.tsx').then((m) => m.LoginScreen));
+export const HomeScreen = lazyScreen(() => import('../features/home/screens/home_screen.tsx').then((m) => m.HomeScreen));
+export const SignUpScreen = lazyScreen(() => import('../features/auth/screens/signup_screen.tsx').then((m) => m.SignUpScreen));
+export const ResetPasswordScreen = lazyScreen(() => import('../features/auth/screens/reset_password_screen.tsx').then((m) => m.ResetPasswordScreen));
+export const CreateShopScreen = lazyScreen(() => import('../features/shops/screens/create_shop_screen.tsx').then((m) => m.CreateShopScreen));
+export const ManageShopsScreen = lazyScreen(() => import('../features/shops/screens/manage_shops_screen.tsx').then((m) => m.ManageShopsScreen));
+export const AddExpenseScreen = lazyScreen(() => import('../features/expenses/screens/add_expense_screen.tsx').then((m) => m.AddExpenseScreen));
+export const AddIncomeScreen = lazyScreen(() => import('../features/expenses/screens/add_income_screen.tsx').then((m) => m.AddIncomeScreen));
+export const EditExpenseScreen = lazyScreen(() => import('../features/expenses/screens/edit_expense_screen.tsx').then((m) => m.EditExpenseScreen));
+export const MoreScreen = lazyScreen(() => import('../features/more/screens/more_screen.tsx').then((m) => m.MoreScreen));
+export const EditProfileScreen = lazyScreen(() => import('../features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
+export const SettingsScreen = lazyScreen(() => import('../features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen));
+export const ExportScreen = lazyScreen(() => import('../features/export/screens/export_screen.tsx').then((m) => m.ExportScreen));
 export const NotificationSettingsScreen = lazyScreen(() =>
-  import('./features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
+  import('../features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
 );
-export const BinScreen = lazyScreen(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
-export const FeedbackScreen = lazyScreen(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
-export const AboutScreen = lazyScreen(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
-export const SpendingAnalysisScreen = lazyScreen(() => import('./features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen));
-export const WalletsScreen = lazyScreen(() => import('./features/wallets/screens/wallets_screen.tsx').then((m) => m.WalletsScreen));
-export const CustomerListScreen = lazyScreen(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen));
-export const AddCustomerScreen = lazyScreen(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
-export const CustomerDetailScreen = lazyScreen(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
+export const BinScreen = lazyScreen(() => import('../features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen));
+export const FeedbackScreen = lazyScreen(() => import('../features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen));
+export const AboutScreen = lazyScreen(() => import('../features/about/screens/about_screen.tsx').then((m) => m.AboutScreen));
+export const SpendingAnalysisScreen = lazyScreen(() => import('../features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen));
+export const WalletsScreen = lazyScreen(() => import('../features/wallets/screens/wallets_screen.tsx').then((m) => m.WalletsScreen));
+export const CustomerListScreen = lazyScreen(() => import('../features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen));
+export const AddCustomerScreen = lazyScreen(() => import('../features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen));
+export const CustomerDetailScreen = lazyScreen(() => import('../features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen));
 
 /**
  * Loads the screen the app will most likely open on, known at start from the user kept on the

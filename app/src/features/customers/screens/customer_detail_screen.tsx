@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
-import { EditExpenseScreen } from '../../../ui/lazy_screen.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
@@ -41,6 +41,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const actions = useContactActions();
@@ -74,7 +75,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     [expenses, customerId, shopId],
   );
   const history = useStream(subscribe);
-  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+  const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
 
   let historyArea: ReactNode;
   if (!shopId) historyArea = <CenteredText>Error: No active shop found.</CenteredText>;

@@ -28,9 +28,9 @@ import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
-import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../ui/lazy_screen.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -61,7 +61,7 @@ export function DashboardPage() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const share = useShareWithinTap(platform.share);
@@ -219,7 +219,7 @@ export function DashboardPage() {
     [services, showSnack],
   );
 
-  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+  const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
 
   // ---- export ----
 
@@ -243,8 +243,8 @@ export function DashboardPage() {
     [_generateAllPdf, interstitial],
   );
 
-  const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
-  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
+  const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
+  const openAdd = useCallback(() => void routes.open('addExpense'), [routes]);
 
   // ---- drawing ----
 

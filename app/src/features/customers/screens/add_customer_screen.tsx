@@ -20,7 +20,7 @@ import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { customerNameProblem, CustomerService, phoneProblem } from '../services/customer_service.ts';
+import { customerNameProblem, CustomerService, phoneProblem } from '../../../core/services/customer_service.ts';
 
 const DENIED = 'Contact permission is required to import contacts.';
 

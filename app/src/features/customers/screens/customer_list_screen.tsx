@@ -26,16 +26,16 @@ import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { docsOf, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
 import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
 import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
-import { CustomerService } from '../services/customer_service.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
@@ -67,7 +67,7 @@ interface Deleting {
 export function CustomerListScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const actions = useContactActions();
@@ -140,7 +140,7 @@ export function CustomerListScreen() {
   }, [docs, deleting]);
   const entries = useMemo(() => (shown ? new CustomerEntries(shown, bannerLoaded && bannerAd !== null) : null), [shown, bannerLoaded, bannerAd]);
 
-  const openDetail = useCallback((customer: StoredDoc) => void navigator.push(<CustomerDetailScreen customer={customer} />), [navigator]);
+  const openDetail = useCallback((customer: StoredDoc) => void routes.open('customerDetail', { customer }), [routes]);
   const askDelete = useCallback(
     (customer: StoredDoc) => {
       const index = docs?.findIndex((d) => d.id === customer.id) ?? -1;
@@ -205,7 +205,7 @@ export function CustomerListScreen() {
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       <Fab
         aria-label="Add Customer"
-        onClick={() => void navigator.push(<AddCustomerScreen />)}
+        onClick={() => void routes.open('addCustomer')}
         sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}
       >
         <Add />

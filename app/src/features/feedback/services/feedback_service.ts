@@ -1,6 +1,6 @@
 /** Feedback to the app's makers: one new document in "feedback" per message, never read back. */
 import { serverTimestamp } from '../../../../../docstore/client/index.ts';
-import { UserStoreService } from '../../expenses/services/store_calls.ts';
+import { UserStoreService } from '../../../core/services/store_calls.ts';
 
 export const NOT_LOGGED_IN = 'User is not logged in.';
 

@@ -28,19 +28,21 @@ import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { BannerEntry } from '../../../ui/banner_entry.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
-import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../lazy_screens.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
-import { ExportService } from '../../export/services/export_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import { TransactionTile, transactionRowName, transactionTileProps } from '../../../ui/transaction_tile.tsx';
+import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
-import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
-import { liveHomeList, type HomeList } from '../live_figures.ts';
+import { balanceText, FILTERS, filterTransactions, ListEntries, wholeText, type Filter } from '../dashboard_figures.ts';
+import { liveTransactions } from '../../../core/services/live_documents.ts';
+import { ZERO_TOTALS, type Totals } from '../../../core/services/shop_figures.ts';
+import { liveHomeList, type HomeList } from '../../../core/services/live_figures.ts';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
@@ -59,7 +61,7 @@ export function DashboardPage() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const share = useShareWithinTap(platform.share);
@@ -217,7 +219,7 @@ export function DashboardPage() {
     [services, showSnack],
   );
 
-  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+  const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
 
   // ---- export ----
 
@@ -241,8 +243,8 @@ export function DashboardPage() {
     [_generateAllPdf, interstitial],
   );
 
-  const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
-  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
+  const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
+  const openAdd = useCallback(() => void routes.open('addExpense'), [routes]);
 
   // ---- drawing ----
 

@@ -8,7 +8,7 @@ import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts'
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
+import { CONFIRM_WAIT_MS } from '../../../core/services/store_calls.ts';
 import { INVALID_USERNAME, USERNAME_TOO_LONG, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
 
 const t = useTestStores();
@@ -163,5 +163,20 @@ describe('ProfileService', () => {
     expect(await files.list('/documents')).toEqual([second]);
     // Delivered once: the owner's version moved by the three writes alone.
     expect(await t.server.storage.ownerVersion(uid)).toBe(3);
+  });
+});
+
+describe('a fault of the device inside a profile write', () => {
+  // Not a refusal of the store: the answer gives its message in the words of each write, never "TypeError: …".
+  const fault = 'The device store is not ready.';
+  const auth = new ManualAuthClient();
+  auth.setUser(verifiedUser('profile-owner'));
+  const profile = new ProfileService({ forUser: () => { throw new TypeError(fault); } }, auth, new MemoryFiles());
+
+  it.each([
+    { name: 'the profile', run: () => profile.updateUserProfile(null, 'Amina'), answer: `Failed to update profile: ${fault}` },
+    { name: 'the currency', run: () => profile.updateUserCurrency('EUR'), answer: fault },
+  ])('is answered in words, without its class name: $name', async ({ run, answer }) => {
+    expect(await run()).toBe(answer);
   });
 });

@@ -10,7 +10,7 @@ import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { Files } from '../../../platform/files.ts';
 import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
-import { UserStoreService } from '../../expenses/services/store_calls.ts';
+import { UserStoreService } from '../../../core/services/store_calls.ts';
 
 export const NOT_LOGGED_IN = 'User not logged in.';
 export const INVALID_USERNAME = 'Invalid username provided.';

@@ -19,8 +19,8 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
-import { AuthService } from '../../auth/services/auth_service.ts';
-import { shopNameProblem, ShopService } from '../services/shop_service.ts';
+import { AuthService } from '../../../core/services/auth_service.ts';
+import { shopNameProblem, ShopService } from '../../../core/services/shop_service.ts';
 
 export function CreateShopScreen() {
   const platform = usePlatform();

@@ -20,12 +20,10 @@ import { Money } from '../../../core/services/money.ts';
 import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
-import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import { followShopSpending } from '../../home/live_figures.ts';
-import { spendingText } from '../wallet_figures.ts';
+import { useRoutes } from '../../../ui/routes.tsx';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import { followShopSpending, spendingText } from '../wallet_figures.ts';
 
 const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
@@ -37,7 +35,7 @@ export function WalletsScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
   const shopId = shops.activeShopId;
 
@@ -113,7 +111,7 @@ export function WalletsScreen() {
           <Button
             variant="contained"
             startIcon={<ArrowDownward />}
-            onClick={() => void navigator.push(<AddIncomeScreen />)}
+            onClick={() => void routes.open('addIncome')}
             sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: GREEN } }}
           >
             Add Income
@@ -121,7 +119,7 @@ export function WalletsScreen() {
           <Button
             variant="contained"
             startIcon={<ArrowUpward />}
-            onClick={() => void navigator.push(<AddExpenseScreen />)}
+            onClick={() => void routes.open('addExpense')}
             sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: RED } }}
           >
             Add Expense

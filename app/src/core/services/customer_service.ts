@@ -2,10 +2,10 @@
  * The customers of a shop: the live list, creation, and deletion together with every
  * transaction linked to the customer.
  */
-import { Timestamp, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { characterCount, tooLongMessage } from './text_limits.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 

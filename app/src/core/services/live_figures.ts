@@ -4,12 +4,12 @@
  * `dashboardFigures`, which checks the running figures once the result is complete.
  */
 import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
-import { categoryOf, transactionTypeOf } from '../../core/model/transaction.ts';
-import { Money } from '../../core/services/money.ts';
+import { categoryOf, transactionTypeOf } from '../model/transaction.ts';
+import { Money } from './money.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import type { ExpenseService } from '../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { dashboardFigures, figureAmount, fieldOf, idleRelay, liveDocs, type DashboardFigures, type Insight, type Totals } from './dashboard_figures.ts';
+import type { StoredDoc } from './store_calls.ts';
+import { fieldOf, liveDocs } from './live_documents.ts';
+import { dashboardFigures, figureAmount, type DashboardFigures, type Insight, type Totals } from './shop_figures.ts';
 
 /** What one transaction adds: to a total, and (an expense of the month) to its category. */
 interface Share {
@@ -155,26 +155,5 @@ export function liveHomeList(now: Date): (snapshot: QuerySnapshot) => HomeList {
       last = { ...last, figures: full };
     }
     return last;
-  };
-}
-
-/**
- * Follows the shop's spending of all time (the Home tab's "Expense" figure) from its live
- * transactions, moved change by change as the Home tab's figures are, so a change costs what
- * that transaction costs. Passes a total on only when it moved; after the first, through
- * `idleRelay`.
- */
-export function followShopSpending(expenses: ExpenseService, shopId: string, onData: (total: Money) => void, onError: (error: unknown) => void): () => void {
-  let last: Money | null = null;
-  const relay = idleRelay(onData);
-  const stop = expenses.getTransactionsStream(shopId, liveHomeList(new Date())).listen((home) => {
-    const total = home.figures.totals.expense;
-    if (last !== null && last.equals(total)) return;
-    last = total;
-    relay.push(total);
-  }, onError);
-  return () => {
-    relay.stop();
-    stop();
   };
 }

@@ -2,10 +2,10 @@
  * Sign-up, sign-in, password reset and sign-out, each turned into nothing (success) or the one
  * message a screen shows, so no screen needs to know the auth error codes.
  */
-import { AuthError, type AuthClient, type SignUpOffer } from '../../../platform/auth_client.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
-import { reasonOf } from '../../../core/services/write_outcome.ts';
-import type { UserData } from '../../../platform/user_data.ts';
+import { AuthError, type AuthClient, type SignUpOffer } from '../../platform/auth_client.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { reasonOf } from './write_outcome.ts';
+import type { UserData } from '../../platform/user_data.ts';
 
 export const NOT_VERIFIED = 'Email not verified. Please check your inbox.';
 export const SIGN_IN_CANCELLED = 'Sign in cancelled.';

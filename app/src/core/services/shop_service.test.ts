@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
-import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
+import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
 import { ShopService } from './shop_service.ts';
 
 const t = useTestStores();

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
-import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
-import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts';
-import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
-import { until } from '../../../../../tests/support/until.ts';
-import type { LiveStream, StoredDoc } from '../../expenses/services/store_calls.ts';
+import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import { ManualClock } from '../../../../docstore/client/manual_clock.ts';
+import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
+import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
+import type { LiveStream, StoredDoc } from './store_calls.ts';
 import { CustomerService } from './customer_service.ts';
 
 const t = useTestStores();

@@ -2,8 +2,8 @@
  * The PDF report: heading, summary box and the transaction table, on A4 pages.
  * Loaded on demand (it pulls in the PDF engine); keep it apart from the CSV builder.
  */
-import { amountOf, transactionTypeOf } from '../../../core/model/transaction.ts';
-import { effectSign, Money } from '../../../core/services/money.ts';
+import { amountOf, transactionTypeOf } from '../../model/transaction.ts';
+import { effectSign, Money } from '../money.ts';
 import { renderPdf, fontSource } from './pdf_engine.ts';
 import { FONT_ASCENDER, HELVETICA, UNICODE_FONT_FILES, textRuns, type FontFiles, type UnicodeFont } from './pdf_fonts.ts';
 import {

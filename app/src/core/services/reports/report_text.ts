@@ -2,7 +2,7 @@
  * Text forms shared by the CSV and PDF report builders.
  */
 import { Timestamp, type DocumentData, type Value } from '../../../../../docstore/values.ts';
-import { isoDayText, monthDayYearText } from '../../../core/services/date_text.ts';
+import { isoDayText, monthDayYearText } from '../date_text.ts';
 
 /** One fetched transaction: the plain field map of its document, without the id. */
 export type ReportTransaction = DocumentData;

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocStore, type Query } from '../../../../../docstore/client/index.ts';
-import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
-import { writeFailures } from '../../../core/services/write_failures.ts';
-import { MemoryFiles } from '../../../platform/files.ts';
-import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
-import { verifiedUser, useTestStores } from '../../../platform/testing/test_stores.ts';
-import { until } from '../../../../../tests/support/until.ts';
-import { CustomerService } from '../../customers/services/customer_service.ts';
-import { FeedbackService } from '../../feedback/services/feedback_service.ts';
-import { ProfileService } from '../../settings/services/profile_service.ts';
-import { ShopService } from '../../shops/services/shop_service.ts';
+import { Timestamp, type DocStore, type Query } from '../../../../docstore/client/index.ts';
+import { ManualClock } from '../../../../docstore/client/manual_clock.ts';
+import { writeFailures } from './write_failures.ts';
+import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
+import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
+import { until } from '../../../../tests/support/until.ts';
+import { CustomerService } from './customer_service.ts';
+import { ShopService } from './shop_service.ts';
 import { CONFIRM_WAIT_MS } from './store_calls.ts';
 import { ExpenseService } from './expense_service.ts';
 
@@ -195,6 +192,7 @@ function ownCustomers(store: DocStore): Query {
 
 describe('a fault of the device inside a write', () => {
   // Not a refusal of the store: the answer gives its message in the words of each write, never "TypeError: …".
+  // The profile and feedback writes have the same case beside their services.
   const fault = 'The device store is not ready.';
   const auth = new ManualAuthClient();
   auth.setUser(verifiedUser(OWNER));
@@ -206,8 +204,6 @@ describe('a fault of the device inside a write', () => {
   const expenses = new ExpenseService(faulty, auth);
   const customers = new CustomerService(faulty, auth);
   const shops = new ShopService(faulty, auth);
-  const profile = new ProfileService(faulty, auth, new MemoryFiles());
-  const feedback = new FeedbackService(faulty, auth);
   const writes: { name: string; run: () => Promise<string | null>; answer: string }[] = [
     { name: 'an expense', run: () => expenses.addExpense(5, 'Food', null, day, 'shop'), answer: fault },
     { name: 'an edit', run: () => expenses.updateTransaction('t', 7, 'Gift', null, day, 'income'), answer: fault },
@@ -218,9 +214,6 @@ describe('a fault of the device inside a write', () => {
     { name: 'a shop renamed', run: () => shops.renameShop('s', 'Corner'), answer: `Failed to rename shop: ${fault}` },
     { name: 'the default shop', run: () => shops.setDefaultShop('s'), answer: `Failed to set default shop: ${fault}` },
     { name: 'a shop deleted', run: () => shops.deleteShop('s'), answer: `Failed to delete shop: ${fault}` },
-    { name: 'the profile', run: () => profile.updateUserProfile(null, 'Amina'), answer: `Failed to update profile: ${fault}` },
-    { name: 'the currency', run: () => profile.updateUserCurrency('EUR'), answer: fault },
-    { name: 'feedback', run: () => feedback.submitFeedback('Thanks'), answer: fault },
   ];
 
   it.each(writes)('is answered in words, without its class name: $name', async ({ run, answer }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../../docstore/client/index.ts';
+import { Timestamp } from '../../../docstore/client/index.ts';
 import { _getCategoryTheme, amountText, transactionDateText, transactionTileProps, type TransactionType } from './transaction_tile.tsx';
 
 describe('_getCategoryTheme', () => {

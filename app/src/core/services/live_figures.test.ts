@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
-import { Money } from '../../core/services/money.ts';
+import { Money } from './money.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { startTestStores, type TestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { dashboardFigures } from './dashboard_figures.ts';
+import type { StoredDoc } from './store_calls.ts';
+import { dashboardFigures } from './shop_figures.ts';
 import { liveHomeList, RunningFigures, type HomeList } from './live_figures.ts';
 
 const logged = captureDebugLog();

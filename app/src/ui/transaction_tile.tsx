@@ -13,10 +13,10 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
-import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../../../core/model/transaction.ts';
-import { monthDayYearText } from '../../../core/services/date_text.ts';
-import { effectSign, Money } from '../../../core/services/money.ts';
+import { Timestamp, type DocumentData } from '../../../docstore/client/index.ts';
+import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../core/model/transaction.ts';
+import { monthDayYearText } from '../core/services/date_text.ts';
+import { effectSign, Money } from '../core/services/money.ts';
 
 export type { TransactionType };
 

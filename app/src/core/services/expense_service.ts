@@ -2,10 +2,10 @@
  * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
  * the bin, and the live lists of a shop (its figures are worked out from the lists).
  */
-import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../../docstore/client/index.ts';
-import { transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
-import { answerOf } from '../../../core/services/write_outcome.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
+import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../docstore/client/index.ts';
+import { transactionTypeOf, type TransactionType } from '../model/transaction.ts';
+import { answerOf } from './write_outcome.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 /** How the user knows a transaction of this type, for a write refused after the wait. */

@@ -1,7 +1,7 @@
 /** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
-import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
-import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
-import { UserStoreService } from '../../expenses/services/store_calls.ts';
+import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import { characterCount, tooLongMessage } from './text_limits.ts';
+import { UserStoreService } from './store_calls.ts';
 
 /** A shop document with its id. */
 export interface ShopDoc {

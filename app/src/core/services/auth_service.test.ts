@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AuthError } from '../../../platform/auth_client.ts';
-import { setDebugLogSink } from '../../../platform/debug_log.ts';
-import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
+import { AuthError } from '../../platform/auth_client.ts';
+import { setDebugLogSink } from '../../platform/debug_log.ts';
+import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { AuthService, NOT_VERIFIED, RESET_LINK_EXPIRED, RESET_LINK_INVALID } from './auth_service.ts';
 
 const authError = (code: string) => new AuthError(code, `server says ${code}`);

@@ -2,11 +2,11 @@
  * What the store-backed services share: live streams over queries, the bounded wait for a
  * write's confirmation, and a write's answer to its screen (see write_outcome.ts).
  */
-import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { writeFailures } from '../../../core/services/write_failures.ts';
-import { answerOf, outcomeOf, refusalOf, WRITTEN, type WriteOutcome, type WriteRefusal } from '../../../core/services/write_outcome.ts';
-import type { AuthClient } from '../../../platform/auth_client.ts';
-import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { systemClock, type Clock, type DocStore, type DocumentData, type Query, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { writeFailures } from './write_failures.ts';
+import { answerOf, outcomeOf, refusalOf, WRITTEN, type WriteOutcome, type WriteRefusal } from './write_outcome.ts';
+import type { AuthClient } from '../../platform/auth_client.ts';
+import type { StoreClient } from '../../platform/cloud_store.ts';
 
 /** The base of the services that work in the signed-in user's own store. */
 export abstract class UserStoreService {

@@ -48,7 +48,7 @@ export function textMisfits(page: Page): Promise<string[]> {
     }
 
     const pageWidth = document.documentElement.clientWidth;
-    for (const { node, rects } of pieces) {
+    for (const { node, rects, layer } of pieces) {
       const owner = node.parentElement!;
       const text = quote(node.data);
       const style = getComputedStyle(owner);
@@ -68,7 +68,9 @@ export function textMisfits(page: Page): Promise<string[]> {
           const top = edge.top + box.clientTop;
           if (rect.left < left - SLACK || rect.top < top - SLACK || rect.right > left + box.clientWidth + SLACK || rect.bottom > top + box.clientHeight + SLACK) return true;
         }
-        return rect.left < -SLACK || rect.right > pageWidth + SLACK;
+        if (rect.left < -SLACK || rect.right > pageWidth + SLACK) return true;
+        // A fixed bar does not scroll: what runs past the window's edge is never seen.
+        return layer !== null && getComputedStyle(layer).position === 'fixed' && (rect.top < -SLACK || rect.bottom > innerHeight + SLACK);
       });
       if (cut) found.push(`cut by its box: ${text}`);
     }

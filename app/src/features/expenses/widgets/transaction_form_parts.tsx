@@ -13,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useId, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
@@ -86,12 +86,20 @@ interface ChoiceFieldProps {
   shownValue?: string;
 }
 
-const CLOSING_MENU = { sx: { pointerEvents: 'none' } } as const;
+/**
+ * The menu is drawn into the form's own landmark, so a screen reader finds it within the page's
+ * regions; it stays a layer of its own there (drawn in place, it would not open again on Enter).
+ */
+const inLandmark = (field: RefObject<HTMLElement | null>) => () => field.current?.closest('main') ?? document.body;
 
 /** A labelled drop-down; with nothing chosen it shows its hint. */
 export const ChoiceField = memo(function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
   const labelId = useId();
   const [open, setOpen] = useState(false);
+  const field = useRef<HTMLDivElement>(null);
+  const menu = useMemo(() => ({ container: inLandmark(field) }), []);
+  // While the menu fades out, a tap goes to the form (a quick "Save" after a choice), not to the leaving menu.
+  const closingMenu = useMemo(() => ({ ...menu, sx: { pointerEvents: 'none' } }), [menu]);
   const shown = (v: string): ReactNode => {
     if (v === '') return <Box component="span" sx={{ color: shownValue ? 'text.primary' : 'text.disabled' }}>{shownValue ?? hint}</Box>;
     return choices.find((c) => c.value === v)?.label ?? v;
@@ -99,7 +107,7 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
   return (
     <>
       <FieldLabel id={labelId}>{label}</FieldLabel>
-      <FormControl fullWidth error={error !== null} disabled={disabled}>
+      <FormControl ref={field} fullWidth error={error !== null} disabled={disabled}>
         <Select
           labelId={labelId}
           value={value}
@@ -109,8 +117,7 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
           open={open}
           onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
-          // While the menu fades out, a tap goes to the form (a quick "Save" after a choice), not to the leaving menu.
-          MenuProps={open ? undefined : CLOSING_MENU}
+          MenuProps={open ? menu : closingMenu}
         >
           {choices.map((c) => (
             <MenuItem key={c.value} value={c.value} sx={c.hidden ? { display: 'none' } : undefined}>

@@ -34,6 +34,7 @@ import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../..
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
 import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
@@ -242,7 +243,6 @@ export function DashboardPage() {
   );
 
   const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
-  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
 
   // ---- drawing ----
 
@@ -253,6 +253,9 @@ export function DashboardPage() {
     return binned.size === 0 ? kept : kept.filter((d) => !binned.has(d.id));
   }, [listDocs, filter, binned]);
   const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null), [visible, bannerLoaded, bannerAd]);
+  const listBox = useRef<HTMLDivElement>(null);
+  const newRowFocus = useNewRowFocus(visible, listBox);
+  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />, newRowFocus()), [navigator, newRowFocus]);
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
@@ -296,7 +299,9 @@ export function DashboardPage() {
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={shopId} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
+        <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {listArea}
+        </Box>
       </Box>
     </Box>
   );
@@ -598,7 +603,7 @@ const TransactionEntry = memo(function TransactionEntry({
   const tile = transactionTileProps(doc.data, currencySymbol);
   return (
     <>
-      <SwipeToBin name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
+      <SwipeToBin id={doc.id} name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
         <TransactionTile {...tile} />
       </SwipeToBin>
       <Divider sx={{ mx: 2 }} />
@@ -610,7 +615,7 @@ const TransactionEntry = memo(function TransactionEntry({
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
  */
-function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
+function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
   const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -631,6 +636,7 @@ function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; chil
         ref={row}
         role="button"
         aria-label={name}
+        data-row-id={id}
         tabIndex={0}
         {...handlers}
         onKeyDown={key}

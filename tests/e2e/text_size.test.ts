@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/client/index.ts';
 import type { Device } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
-import { setBrowserTextSize, textMisfits } from './support/text_fit.ts';
+import { setBrowserTextSize, textMisfits, textSizes } from './support/text_fit.ts';
 
 const NOW = new Date(2025, 2, 15, 12);
 const march = (day: number) => new Date(2025, 2, day, 12);
@@ -115,19 +115,30 @@ const SCREENS: Screen[] = [
   },
 ];
 
+/** Opens the screen and waits until its transitions have ended and its boxes are where they stay. */
+async function openSettled(page: Page, open: Screen['open']): Promise<void> {
+  await open(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+}
+
 describe('text at twice its size', { timeout: 120_000 }, () => {
   const seeded = setUpSeededHome();
 
-  it.each(SCREENS)('cuts and overlaps no text on $name', async ({ open }) => {
+  it.each(SCREENS)('grows every text on $name, and cuts and overlaps none', async ({ open }) => {
     const { page } = await seeded.signedIn('Corner Store', seedShop, async (phone) => {
       await phone.clock.setFixedTime(NOW);
       await setBrowserTextSize(phone, 200);
     });
-    await open(page);
-    // Read once the screen's transitions have ended and its boxes are where they stay.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-    await page.screenshot({ path: `/tmp/a11y2_${expect.getState().currentTestName?.replace(/\W+/g, '_')}.png` });
+    await openSettled(page, open);
     const misfits = await textMisfits(page);
-    expect(misfits, misfits.join('\n')).toEqual([]);
+    const large = await textSizes(page);
+    // The page takes a new text size as it is drawn afresh.
+    await setBrowserTextSize(page, 100);
+    await page.reload();
+    await openSettled(page, open);
+    const usual = await textSizes(page);
+    // Every text grows with the browser's: the tab bar's labels, sharing its width, by half.
+    const unmoved = Object.entries(usual).flatMap(([text, size]) => ((large[text] ?? Infinity) < size * 1.5 ? [`${text}: ${size} px, ${large[text]} px`] : []));
+    expect({ misfits, unmoved }, [...misfits, ...unmoved].join('\n')).toEqual({ misfits: [], unmoved: [] });
   });
 });

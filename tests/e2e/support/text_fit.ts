@@ -11,6 +11,21 @@ export async function setBrowserTextSize(page: Page, percent: number): Promise<v
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } });
 }
 
+/** The size in px of each text shown on the page, by its words (the first place they show). */
+export function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const sizes: Record<string, number> = {};
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      const text = node.textContent?.trim().replace(/\s+/g, ' ') ?? '';
+      if (!owner || !text || text in sizes || !owner.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || owner.closest('[inert], [aria-hidden="true"]')) continue;
+      sizes[text] = Number.parseFloat(getComputedStyle(owner).fontSize);
+    }
+    return sizes;
+  });
+}
+
 /** One line per text that is cut or overlaps another: what is wrong and the text itself. */
 export function textMisfits(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -40,6 +40,7 @@ import { CustomerService } from '../services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
 const GREY = 'app.muted';
@@ -344,7 +345,7 @@ const CustomerRow = memo(function CustomerRow({
         </Box>
         <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} data-row-id={customer.id} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>{' '}
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>

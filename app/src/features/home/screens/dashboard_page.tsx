@@ -37,7 +37,8 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
+import { TransactionTile, transactionRowName, transactionTileHeight, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
+import { isLargeText, LARGE_TEXT_QUERY, rootTextScale } from '../../../theme/large_text.ts';
 import { ExportService } from '../../export/services/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, liveTransactions, wholeText, ZERO_TOTALS, type Filter, type Totals } from '../dashboard_figures.ts';
@@ -52,8 +53,6 @@ const ACCENT = '#3A7BFE';
 const INSIGHTS_MS = 30_000;
 /** Room under the last entry, so the add button never covers it. */
 const LIST_END_SPACE = 80;
-/** A row: the tile's 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
-const ROW_HEIGHT = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 export function DashboardPage() {
@@ -286,9 +285,11 @@ export function DashboardPage() {
         flexDirection: 'column',
         bgcolor: 'app.page',
         backgroundImage: `${GRADIENT}`,
-        backgroundSize: '100% 220px',
+        backgroundSize: '100% 13.75rem',
         backgroundRepeat: 'no-repeat',
-        overflow: 'hidden',
+        // With large text the cards take most of the screen: the tab scrolls as a whole, the gradient with it.
+        backgroundAttachment: 'local',
+        overflowY: 'auto',
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={openShops} />
@@ -296,7 +297,8 @@ export function DashboardPage() {
       <AddButton onPress={openAdd} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
-      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* Room for a few rows however large the text: past that the tab scrolls. */}
+      <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={shopId} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -324,7 +326,7 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
 
 const FilterTabs = memo(function FilterTabs({ selected, onSelect }: { selected: Filter; onSelect: (f: Filter) => void }) {
   return (
-    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1 }}>
       {FILTERS.map((label) => _buildFilterTab(label, selected, onSelect))}
     </Box>
   );
@@ -408,9 +410,9 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: '18px' }} />} />
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
-        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: '18px' }} />} />
       </Box>
     </>
   );
@@ -498,27 +500,29 @@ interface ListProps {
 const OVERSCAN = 8;
 
 /**
- * Where the entries sit: every row is ROW_HEIGHT tall and the banner (the second entry, when
+ * Where the entries sit: every row is `row` px tall and the banner (the second entry, when
  * shown) its own height, so a position is arithmetic, never a measurement or a pass over the list.
  */
 class EntryPlaces {
   constructor(
     private readonly count: number,
     private readonly banner: boolean,
+    private readonly row: number,
   ) {}
 
   size(i: number): number {
-    return this.banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT;
+    return this.banner && i === 1 ? BANNER_ENTRY_HEIGHT : this.row;
   }
 
   start(i: number): number {
-    return i * ROW_HEIGHT + (this.banner && i > 1 ? BANNER_ENTRY_HEIGHT - ROW_HEIGHT : 0);
+    return i * this.row + (this.banner && i > 1 ? BANNER_ENTRY_HEIGHT - this.row : 0);
   }
 
   /** The entry at `y` px from the top, clamped to the list. */
   indexAt(y: number): number {
-    const past = this.banner && y >= ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? y - (BANNER_ENTRY_HEIGHT - ROW_HEIGHT) : y;
-    const i = this.banner && y >= ROW_HEIGHT && y < ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? 1 : Math.floor(past / ROW_HEIGHT);
+    const row = this.row;
+    const past = this.banner && y >= row + BANNER_ENTRY_HEIGHT ? y - (BANNER_ENTRY_HEIGHT - row) : y;
+    const i = this.banner && y >= row && y < row + BANNER_ENTRY_HEIGHT ? 1 : Math.floor(past / row);
     return Math.max(0, Math.min(this.count - 1, i));
   }
 
@@ -536,7 +540,7 @@ interface ViewBox {
  * The scroller's offset and height, read only when it scrolls or resizes (never while drawing,
  * which would force a layout), and kept as they were when nothing moved.
  */
-function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
+function useViewBox(scroller: RefObject<HTMLDivElement | null>, row: number): ViewBox {
   // Until the first resize report: the window's height, which never takes a layout to read.
   const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
   useEffect(() => {
@@ -546,7 +550,7 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
     // The first resize report comes once the scroller is laid out; until then, the guess.
     let height = window.innerHeight;
     // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
-    const onScroll = () => put({ top: Math.floor(element.scrollTop / ROW_HEIGHT) * ROW_HEIGHT, height });
+    const onScroll = () => put({ top: Math.floor(element.scrollTop / row) * row, height });
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
       height = records[records.length - 1]!.contentRect.height;
@@ -557,15 +561,37 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
       element.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, [scroller]);
+  }, [scroller, row]);
   return box;
+}
+
+/** A row's height: the tile's for the browser's text size, and its 1 px rule. */
+function rowHeight(): number {
+  return transactionTileHeight(rootTextScale(), isLargeText()) + 1;
+}
+
+/** The row height, worked out again when the text size or the window's width changes. */
+function useRowHeight(): number {
+  const [row, setRow] = useState(rowHeight);
+  useEffect(() => {
+    const update = () => setRow(rowHeight());
+    const query = window.matchMedia(LARGE_TEXT_QUERY);
+    query.addEventListener('change', update);
+    window.addEventListener('resize', update);
+    return () => {
+      query.removeEventListener('change', update);
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return row;
 }
 
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
 const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const box = useViewBox(scroller);
-  const places = new EntryPlaces(entries.length, entries.hasBanner);
+  const row = useRowHeight();
+  const box = useViewBox(scroller, row);
+  const places = new EntryPlaces(entries.length, entries.hasBanner, row);
   const first = entries.length === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);
   const last = entries.length === 0 ? -1 : Math.min(entries.length - 1, places.indexAt(box.top + box.height) + OVERSCAN);
   const shown: ReactNode[] = [];

@@ -15,13 +15,18 @@ const march = (day: number) => new Date(2025, 2, day, 12);
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const region = (page: Page, name: string) => page.getByRole('region', { name });
 
-/** Rows of both kinds with long amounts, and a customer with a history of their own. */
-async function seedShop(device: Device, shopId: string): Promise<void> {
+/** Rows of both kinds with long amounts. */
+async function seedRows(device: Device, shopId: string): Promise<void> {
   await device.addTransactions(shopId, [
     { category: 'Food', amount: 1234.5, date: march(3) },
     { category: 'Transport', amount: 25, date: march(4) },
     { type: 'income', category: 'Salary', amount: 98765.43, date: march(8) },
   ]);
+}
+
+/** The rows, and a customer with a history of their own. */
+async function seedShop(device: Device, shopId: string): Promise<void> {
+  await seedRows(device, shopId);
   const batch = device.store.batch();
   const customer = device.store.collection('customers').doc();
   batch.set(customer, { name: 'Bilal Ahmed Qureshi', phone: '0300 1234567', ownerUid: device.uid, shopId, createdAt: Timestamp.fromDate(march(1)) });
@@ -42,6 +47,8 @@ interface Screen {
   name: string;
   /** From the Home tab as it opens: brings the screen up and waits for its content. */
   open: (page: Page) => Promise<void>;
+  /** The shop's history, when not the usual one. */
+  seed?: (device: Device, shopId: string) => Promise<void>;
 }
 
 const pushed = (page: Page, heading: string) => page.getByRole('heading', { name: heading, exact: true, level: 1 }).waitFor();
@@ -58,6 +65,15 @@ const SCREENS: Screen[] = [
       await region(page, 'Home').getByRole('button', { name: 'Add Expense' }).click();
       await pushed(page, 'Add Expense');
       await page.getByRole('combobox', { name: 'Customer (Optional)' }).getByText('Select customer').waitFor();
+    },
+  },
+  {
+    name: 'Add Expense, with no customers yet',
+    seed: seedRows,
+    open: async (page) => {
+      await region(page, 'Home').getByRole('button', { name: 'Add Expense' }).click();
+      await pushed(page, 'Add Expense');
+      await page.getByRole('combobox', { name: 'Customer (Optional)' }).getByText('No customers available').waitFor();
     },
   },
   {
@@ -124,8 +140,8 @@ async function openSettled(page: Page, open: Screen['open']): Promise<void> {
 describe('text at twice its size', { timeout: 120_000 }, () => {
   const seeded = setUpSeededHome();
 
-  it.each(SCREENS)('grows every text on $name, and cuts and overlaps none', async ({ open }) => {
-    const { page } = await seeded.signedIn('Corner Store', seedShop, async (phone) => {
+  it.each(SCREENS)('grows every text on $name, and cuts and overlaps none', async ({ open, seed = seedShop }) => {
+    const { page } = await seeded.signedIn('Corner Store', seed, async (phone) => {
       await phone.clock.setFixedTime(NOW);
       await setBrowserTextSize(phone, 200);
     });

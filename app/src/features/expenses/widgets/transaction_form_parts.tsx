@@ -17,6 +17,7 @@ import { memo, useId, useMemo, useRef, useState, type FormEvent, type ReactNode,
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 
 /** The header with its back arrow (closes without saving) over one panel holding the form. */
 export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {
@@ -91,6 +92,8 @@ interface ChoiceFieldProps {
  * regions; it stays a layer of its own there (drawn in place, it would not open again on Enter).
  */
 const inLandmark = (field: RefObject<HTMLElement | null>) => () => field.current?.closest('main') ?? document.body;
+/** The choice or hint shown in the field keeps to one line, but wraps with large text. */
+const SHOWN_VALUE_SX = { [LARGE_TEXT]: { '& .MuiSelect-select.MuiInputBase-input': WHOLE_WORDS } };
 
 /** A labelled drop-down; with nothing chosen it shows its hint. */
 export const ChoiceField = memo(function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
@@ -118,6 +121,7 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
           onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
           MenuProps={open ? menu : closingMenu}
+          sx={SHOWN_VALUE_SX}
         >
           {choices.map((c) => (
             <MenuItem key={c.value} value={c.value} sx={c.hidden ? { display: 'none' } : undefined}>

@@ -321,7 +321,8 @@ function useFocusReturn(routes: readonly Route[], root: RefObject<HTMLDivElement
     const named = first.focusOnClose?.(first.result) ?? null;
     const target = reachable(named) ? named : first.opener;
     if (reachable(target)) {
-      target.focus({ preventScroll: !named });
+      // A new row is scrolled into view; the opener is where it was.
+      target.focus({ preventScroll: target !== named });
       return;
     }
     const top = routes.length ? document.querySelector<HTMLElement>(`[data-route="${routes[routes.length - 1]!.key}"]`) : root.current;

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/client/index.ts';
 import type { Device } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
-import { setBrowserTextSize, textMisfits, textSizes } from './support/text_fit.ts';
+import { setBrowserTextSize, textFit } from './support/text_fit.ts';
 
 const NOW = new Date(2025, 2, 15, 12);
 const march = (day: number) => new Date(2025, 2, day, 12);
@@ -146,13 +146,12 @@ describe('text at twice its size', { timeout: 120_000 }, () => {
       await setBrowserTextSize(phone, 200);
     });
     await openSettled(page, open);
-    const misfits = await textMisfits(page);
-    const large = await textSizes(page);
+    const { misfits, sizes: large } = await textFit(page);
     // The page takes a new text size as it is drawn afresh.
     await setBrowserTextSize(page, 100);
     await page.reload();
     await openSettled(page, open);
-    const usual = await textSizes(page);
+    const { sizes: usual } = await textFit(page);
     // Every text grows with the browser's: the tab bar's labels, sharing its width, by half.
     const unmoved = Object.entries(usual).flatMap(([text, size]) => ((large[text] ?? Infinity) < size * 1.5 ? [`${text}: ${size} px, ${large[text]} px`] : []));
     expect({ misfits, unmoved }, [...misfits, ...unmoved].join('\n')).toEqual({ misfits: [], unmoved: [] });

@@ -11,27 +11,20 @@ export async function setBrowserTextSize(page: Page, percent: number): Promise<v
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } });
 }
 
-/** The size in px of each text shown on the page, by its words (the first place they show). */
-export function textSizes(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => {
-    const sizes: Record<string, number> = {};
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const owner = node.parentElement;
-      const text = node.textContent?.trim().replace(/\s+/g, ' ') ?? '';
-      if (!owner || !text || text in sizes || !owner.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || owner.closest('[inert], [aria-hidden="true"]')) continue;
-      sizes[text] = Number.parseFloat(getComputedStyle(owner).fontSize);
-    }
-    return sizes;
-  });
+export interface TextFit {
+  /** One line per text that is cut or overlaps another: what is wrong and the text itself. */
+  misfits: string[];
+  /** The size in px of each text shown, by its words (the first place they show). */
+  sizes: Record<string, number>;
 }
 
-/** One line per text that is cut or overlaps another: what is wrong and the text itself. */
-export function textMisfits(page: Page): Promise<string[]> {
+/** How the texts shown on the top screen fit. */
+export function textFit(page: Page): Promise<TextFit> {
   return page.evaluate(() => {
-    // Half a pixel either way is rounding, not a cut.
+    // A pixel either way is rounding, not a cut.
     const SLACK = 1;
     const found: string[] = [];
+    const sizes: Record<string, number> = {};
     const quote = (text: string) => JSON.stringify(text.trim().replace(/\s+/g, ' ').slice(0, 60));
     const shown = (element: Element) =>
       element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !element.closest('[inert], [aria-hidden="true"]');
@@ -60,6 +53,8 @@ export function textMisfits(page: Page): Promise<string[]> {
       // Text kept for screen readers only sits in a 1 px box.
       if (rects.length === 0 || owner.getBoundingClientRect().width <= SLACK) continue;
       pieces.push({ node, rects, layer: layerOf(owner) });
+      const words = node.data.trim().replace(/\s+/g, ' ');
+      if (!(words in sizes)) sizes[words] = Number.parseFloat(getComputedStyle(owner).fontSize);
     }
 
     const pageWidth = document.documentElement.clientWidth;
@@ -97,6 +92,6 @@ export function textMisfits(page: Page): Promise<string[]> {
         if (a.layer === b.layer && a.rects.some((ra) => b.rects.some((rb) => overlap(ra, rb)))) found.push(`overlaps: ${quote(a.node.data)} and ${quote(b.node.data)}`);
       }
     }
-    return found;
+    return { misfits: found, sizes };
   });
 }

@@ -7,7 +7,7 @@ import { createContext, createElement, useContext, useMemo, type ReactElement, t
 import type { StoredDoc } from '../core/services/store_calls.ts';
 import type { LaunchLink } from '../platform/launch_link.ts';
 import type { LazyScreen } from './lazy_screen.tsx';
-import { useNavigator } from './navigator.tsx';
+import { useNavigator, type PushOptions } from './navigator.tsx';
 
 type NoArgs = Record<string, never>;
 
@@ -55,6 +55,8 @@ type ArgsOf<K extends RouteName> = RouteArgs[K] extends NoArgs ? [] : [args: Rou
 export interface Routes {
   /** Pushes the route's screen over everything; resolves with what it was closed with. */
   open<K extends RouteName>(name: K, ...args: ArgsOf<K>): Promise<unknown>;
+  /** `open` for a screen that takes nothing, with the navigator's options (where focus goes on close). */
+  openWith<T>(name: PlainRoute, options: PushOptions<T>): Promise<T | undefined>;
   /** The route's screen, for a gate or a tab that shows it in place. */
   screen<K extends RouteName>(name: K, ...args: ArgsOf<K>): ReactElement;
   /** Fetches the route's code ahead of drawing it. */
@@ -78,6 +80,7 @@ export function useRoutes(): Routes {
   return useMemo(
     () => ({
       open: (name, ...args) => navigator.push(screenOf(table, name, args[0])),
+      openWith: (name, options) => navigator.push(screenOf(table, name, undefined), options),
       screen: (name, ...args) => screenOf(table, name, args[0]),
       preload: (name) => table[name].preload(),
     }),

@@ -17,6 +17,7 @@ import { Timestamp, type DocumentData } from '../../../docstore/client/index.ts'
 import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../core/model/transaction.ts';
 import { monthDayYearText } from '../core/services/date_text.ts';
 import { effectSign, Money } from '../core/services/money.ts';
+import { LARGE_TEXT, WHOLE_WORDS } from '../theme/large_text.ts';
 
 export type { TransactionType };
 
@@ -86,21 +87,33 @@ export function transactionRowName({ category, amount, date, type, currencySymbo
   return `${type === 'income' ? 'Income' : 'Expense'}, ${category}, ${transactionDateText(date)}, ${amountText(type, currencySymbol, amount)}`;
 }
 
+/**
+ * The tile's height, so lists can place rows without measuring them. Its lines are 1.5 times
+ * their text: category (1 rem) and date (0.875 rem) beside the amount, or with large text the
+ * amount on a line of its own under them; 16 px of padding either way.
+ */
+export function transactionTileHeight(textScale: number, largeText: boolean): number {
+  return Math.ceil(largeText ? (1.5 + 1.3125 + 1.5) * 16 * textScale + 16 : 72 * textScale);
+}
+
 export function TransactionTile({ category, amount, date, type, currencySymbol }: TransactionTileProps) {
   const theme = _getCategoryTheme(category);
   const Icon = theme.icon;
   // The spaces between the blocks keep the words apart for what reads the row as one line.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: 72 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Icon sx={{ color: '#FFFFFF', fontSize: 22 }} aria-hidden />
+        <Icon sx={{ color: '#FFFFFF', fontSize: '22px' }} aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>
+          {category}
+        </Typography>
         {' '}
         <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
       </Box>{' '}
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none' }}>
+      {/* With large text, under the category and date, where it has the row's width. */}
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none', [LARGE_TEXT]: { width: '100%', pl: 7, overflowWrap: 'anywhere' } }}>
         {amountText(type, currencySymbol, amount)}
       </Typography>
     </Box>

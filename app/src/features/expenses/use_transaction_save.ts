@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { writeFailures } from '../../core/services/write_failures.ts';
 import { reasonOf } from '../../core/services/write_outcome.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
+import { SAVED } from '../../ui/use_new_row_focus.ts';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from './transaction_form_rules.ts';
@@ -47,7 +48,7 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string;
       return;
     }
     showSnack(texts.saved, { kind: 'success' });
-    navigator.pop();
+    navigator.pop(SAVED);
   };
 
   return { saving, errors, save };

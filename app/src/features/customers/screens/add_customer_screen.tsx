@@ -17,6 +17,7 @@ import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
+import { SAVED } from '../../../ui/use_new_row_focus.ts';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -67,7 +68,7 @@ export function AddCustomerScreen() {
       return;
     }
     showSnack('Customer added successfully!', { kind: 'success' });
-    navigator.pop();
+    navigator.pop(SAVED);
   };
 
   const _pickContact = async () => {

@@ -33,6 +33,7 @@ import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
 /** `customer` is the document as the list held it when its row was tapped. */
@@ -103,7 +104,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
           <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0, [LARGE_TEXT]: WHOLE_WORDS }}>
             {name}
           </Typography>
           {shopId &&

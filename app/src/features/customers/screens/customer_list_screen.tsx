@@ -31,6 +31,7 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
 import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
@@ -39,6 +40,7 @@ import { CustomerService } from '../../../core/services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
 const GREY = 'app.muted';
@@ -139,6 +141,8 @@ export function CustomerListScreen() {
     return next;
   }, [docs, deleting]);
   const entries = useMemo(() => (shown ? new CustomerEntries(shown, bannerLoaded && bannerAd !== null) : null), [shown, bannerLoaded, bannerAd]);
+  const listBox = useRef<HTMLDivElement>(null);
+  const newRowFocus = useNewRowFocus(shown, listBox);
 
   const openDetail = useCallback((customer: StoredDoc) => void routes.open('customerDetail', { customer }), [routes]);
   const askDelete = useCallback(
@@ -205,12 +209,14 @@ export function CustomerListScreen() {
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       <Fab
         aria-label="Add Customer"
-        onClick={() => void routes.open('addCustomer')}
+        onClick={() => void routes.openWith('addCustomer', newRowFocus())}
         sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}
       >
         <Add />
       </Fab>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
       {deleting && !deleting.collapsing && (
         <DeleteCustomerDialog key={deleting.customer.id} name={deleteNameOf(deleting.customer.data)} onNo={() => answerNo(deleting.customer)} onDelete={() => _confirmDeleteCustomer(deleting.customer)} />
       )}
@@ -332,9 +338,9 @@ const CustomerRow = memo(function CustomerRow({
         <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>
           <CustomerAvatar name={name} />
         </Box>
-        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
+        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} data-row-id={customer.id} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>{' '}
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>

@@ -34,9 +34,11 @@ import { useRoutes } from '../../../ui/routes.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
-import { TransactionTile, transactionRowName, transactionTileProps } from '../../../ui/transaction_tile.tsx';
+import { TransactionTile, transactionRowName, transactionTileHeight, transactionTileProps } from '../../../ui/transaction_tile.tsx';
+import { isLargeText, LARGE_TEXT_QUERY, rootTextScale } from '../../../theme/large_text.ts';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { balanceText, FILTERS, filterTransactions, ListEntries, wholeText, type Filter } from '../dashboard_figures.ts';
@@ -53,8 +55,6 @@ const ACCENT = '#3A7BFE';
 const INSIGHTS_MS = 30_000;
 /** Room under the last entry, so the add button never covers it. */
 const LIST_END_SPACE = 80;
-/** A row: the tile's 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
-const ROW_HEIGHT = 73;
 const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 export function DashboardPage() {
@@ -244,7 +244,6 @@ export function DashboardPage() {
   );
 
   const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
-  const openAdd = useCallback(() => void routes.open('addExpense'), [routes]);
 
   // ---- drawing ----
 
@@ -255,6 +254,9 @@ export function DashboardPage() {
     return binned.size === 0 ? kept : kept.filter((d) => !binned.has(d.id));
   }, [listDocs, filter, binned]);
   const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null), [visible, bannerLoaded, bannerAd]);
+  const listBox = useRef<HTMLDivElement>(null);
+  const newRowFocus = useNewRowFocus(visible, listBox);
+  const openAdd = useCallback(() => void routes.openWith('addExpense', newRowFocus()), [routes, newRowFocus]);
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
@@ -285,9 +287,11 @@ export function DashboardPage() {
         flexDirection: 'column',
         bgcolor: 'app.page',
         backgroundImage: `${GRADIENT}`,
-        backgroundSize: '100% 220px',
+        backgroundSize: '100% 13.75rem',
         backgroundRepeat: 'no-repeat',
-        overflow: 'hidden',
+        // With large text the cards take most of the screen: the tab scrolls as a whole, the gradient with it.
+        backgroundAttachment: 'local',
+        overflowY: 'auto',
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={openShops} />
@@ -295,10 +299,13 @@ export function DashboardPage() {
       <AddButton onPress={openAdd} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
-      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* Room for a few rows however large the text: past that the tab scrolls. */}
+      <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={shopId} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
+        <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {listArea}
+        </Box>
       </Box>
     </Box>
   );
@@ -321,7 +328,7 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
 
 const FilterTabs = memo(function FilterTabs({ selected, onSelect }: { selected: Filter; onSelect: (f: Filter) => void }) {
   return (
-    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1 }}>
       {FILTERS.map((label) => _buildFilterTab(label, selected, onSelect))}
     </Box>
   );
@@ -405,9 +412,9 @@ const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Tota
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: '18px' }} />} />
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
-        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: '18px' }} />} />
       </Box>
     </>
   );
@@ -495,27 +502,29 @@ interface ListProps {
 const OVERSCAN = 8;
 
 /**
- * Where the entries sit: every row is ROW_HEIGHT tall and the banner (the second entry, when
+ * Where the entries sit: every row is `row` px tall and the banner (the second entry, when
  * shown) its own height, so a position is arithmetic, never a measurement or a pass over the list.
  */
 class EntryPlaces {
   constructor(
     private readonly count: number,
     private readonly banner: boolean,
+    private readonly row: number,
   ) {}
 
   size(i: number): number {
-    return this.banner && i === 1 ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT;
+    return this.banner && i === 1 ? BANNER_ENTRY_HEIGHT : this.row;
   }
 
   start(i: number): number {
-    return i * ROW_HEIGHT + (this.banner && i > 1 ? BANNER_ENTRY_HEIGHT - ROW_HEIGHT : 0);
+    return i * this.row + (this.banner && i > 1 ? BANNER_ENTRY_HEIGHT - this.row : 0);
   }
 
   /** The entry at `y` px from the top, clamped to the list. */
   indexAt(y: number): number {
-    const past = this.banner && y >= ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? y - (BANNER_ENTRY_HEIGHT - ROW_HEIGHT) : y;
-    const i = this.banner && y >= ROW_HEIGHT && y < ROW_HEIGHT + BANNER_ENTRY_HEIGHT ? 1 : Math.floor(past / ROW_HEIGHT);
+    const row = this.row;
+    const past = this.banner && y >= row + BANNER_ENTRY_HEIGHT ? y - (BANNER_ENTRY_HEIGHT - row) : y;
+    const i = this.banner && y >= row && y < row + BANNER_ENTRY_HEIGHT ? 1 : Math.floor(past / row);
     return Math.max(0, Math.min(this.count - 1, i));
   }
 
@@ -533,7 +542,7 @@ interface ViewBox {
  * The scroller's offset and height, read only when it scrolls or resizes (never while drawing,
  * which would force a layout), and kept as they were when nothing moved.
  */
-function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
+function useViewBox(scroller: RefObject<HTMLDivElement | null>, row: number): ViewBox {
   // Until the first resize report: the window's height, which never takes a layout to read.
   const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
   useEffect(() => {
@@ -543,7 +552,7 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
     // The first resize report comes once the scroller is laid out; until then, the guess.
     let height = window.innerHeight;
     // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
-    const onScroll = () => put({ top: Math.floor(element.scrollTop / ROW_HEIGHT) * ROW_HEIGHT, height });
+    const onScroll = () => put({ top: Math.floor(element.scrollTop / row) * row, height });
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
       height = records[records.length - 1]!.contentRect.height;
@@ -554,15 +563,37 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>): ViewBox {
       element.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, [scroller]);
+  }, [scroller, row]);
   return box;
+}
+
+/** A row's height: the tile's for the browser's text size, and its 1 px rule. */
+function rowHeight(): number {
+  return transactionTileHeight(rootTextScale(), isLargeText()) + 1;
+}
+
+/** The row height, worked out again when the text size or the window's width changes. */
+function useRowHeight(): number {
+  const [row, setRow] = useState(rowHeight);
+  useEffect(() => {
+    const update = () => setRow(rowHeight());
+    const query = window.matchMedia(LARGE_TEXT_QUERY);
+    query.addEventListener('change', update);
+    window.addEventListener('resize', update);
+    return () => {
+      query.removeEventListener('change', update);
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return row;
 }
 
 /** Only the entries in view (and a few around) are in the page, so long histories stay fast. */
 const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const box = useViewBox(scroller);
-  const places = new EntryPlaces(entries.length, entries.hasBanner);
+  const row = useRowHeight();
+  const box = useViewBox(scroller, row);
+  const places = new EntryPlaces(entries.length, entries.hasBanner, row);
   const first = entries.length === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);
   const last = entries.length === 0 ? -1 : Math.min(entries.length - 1, places.indexAt(box.top + box.height) + OVERSCAN);
   const shown: ReactNode[] = [];
@@ -600,7 +631,7 @@ const TransactionEntry = memo(function TransactionEntry({
   const tile = transactionTileProps(doc.data, currencySymbol);
   return (
     <>
-      <SwipeToBin name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
+      <SwipeToBin id={doc.id} name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
         <TransactionTile {...tile} />
       </SwipeToBin>
       <Divider sx={{ mx: 2 }} />
@@ -612,7 +643,7 @@ const TransactionEntry = memo(function TransactionEntry({
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
  */
-function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
+function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
   const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -633,6 +664,7 @@ function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; chil
         ref={row}
         role="button"
         aria-label={name}
+        data-row-id={id}
         tabIndex={0}
         {...handlers}
         onKeyDown={key}

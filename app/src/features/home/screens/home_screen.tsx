@@ -24,6 +24,7 @@ import { useRoutes, type PlainRoute } from '../../../ui/routes.tsx';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 import { CenteredProgress } from '../../../ui/button_progress.tsx';
+import { LARGE_TEXT } from '../../../theme/large_text.ts';
 
 interface Tab {
   label: string;
@@ -43,6 +44,8 @@ const TABS: Tab[] = [
 
 const EXIT_WINDOW_MS = 2000;
 const BAR_HEIGHT = 64;
+/** The labels grow with the text, but with large text stop at half as large again: five of them share the phone's width. */
+const NAV_LABEL_SIZE = { fontSize: '0.75rem', [LARGE_TEXT]: { fontSize: '18px' } };
 
 export function HomeScreen() {
   const routes = useRoutes();
@@ -116,12 +119,12 @@ export function HomeScreen() {
                 label={tab.label}
                 value={i}
                 aria-current={i === selected ? 'page' : undefined}
-                icon={<Icon sx={{ fontSize: i === selected ? 30 : 24 }} />}
+                icon={<Icon sx={{ fontSize: i === selected ? '30px' : '24px' }} />}
                 sx={{
                   color: 'app.muted',
-                  '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 400 },
+                  '& .MuiBottomNavigationAction-label': { ...NAV_LABEL_SIZE, fontWeight: 400 },
                   '&.Mui-selected': { color: 'primary.main' },
-                  '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+                  '&.Mui-selected .MuiBottomNavigationAction-label': { ...NAV_LABEL_SIZE, fontWeight: 700 },
                 }}
               />
             );

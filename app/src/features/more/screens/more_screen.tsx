@@ -66,7 +66,7 @@ function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titl
     <Box component="li" key={title} sx={{ listStyle: 'none' }}>
       <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}>
         <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: tint, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <Icon sx={{ fontSize: 20, color: iconColor }} />
+          <Icon sx={{ fontSize: '20px', color: iconColor }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -112,6 +112,18 @@ describe('npm run backup and npm run restore', () => {
     ['without its manifest', (dir) => fs.rmSync(path.join(dir, MANIFEST)), /is not a Tallora backup: manifest\.json is missing or unreadable/],
     ['with a damaged database', (dir) => fs.appendFileSync(path.join(dir, 'accounts.db'), 'x'), /^The backup's accounts\.db is missing or not as it was written .+: nothing was restored\.$/m],
     [
+      // sparse: the size costs no disk
+      'whose database is over 2 GiB and damaged',
+      (dir) => {
+        const file = path.join(dir, MANIFEST);
+        const bytes = 2 ** 31 + 1;
+        fs.truncateSync(path.join(dir, 'tallora.db'), bytes);
+        const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
+        fs.writeFileSync(file, JSON.stringify({ ...manifest, files: manifest.files.map((f) => (f.path === 'tallora.db' ? { ...f, bytes } : f)) }));
+      },
+      /^The backup's tallora\.db is missing or not as it was written .+: nothing was restored\.$/m,
+    ],
+    [
       'made by a newer version',
       (dir) => {
         const file = path.join(dir, MANIFEST);

@@ -33,10 +33,28 @@ afterAll(async () => {
 
 /** Runs one of the npm scripts' programs as `npm run` does, with the test's environment plus `env`. */
 function cli(script: 'backup' | 'restore', dir: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `server/backup/${script}_cli.ts`, dir], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return outcome(spawn(process.execPath, ['--import', 'tsx', `server/backup/${script}_cli.ts`, dir], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/**
+ * The README's restore command as written, but for the paths, run as `sudo -u tallora` runs it:
+ * a bare environment whose HOME is the service user's home, which is DATA_DIR.
+ */
+function readmeRestore(backupDir: string, dataDir: string): Promise<{ code: number | null; output: string }> {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const line = readme
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l.startsWith('cd /opt/tallora && sudo -u tallora ') && l.includes('restore'));
+  if (!line) throw new Error('The README has no restore command run as the tallora user.');
+  const command = line.replace('cd /opt/tallora', `cd ${root}`).replace('sudo -u tallora ', '').replaceAll('/var/lib/tallora', dataDir).replaceAll('/var/backups/tallora/2027-01-04', backupDir);
+  return outcome(spawn('sh', ['-c', command], { env: { PATH: process.env.PATH, HOME: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+function outcome(child: ReturnType<typeof spawn>): Promise<{ code: number | null; output: string }> {
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
@@ -92,7 +110,8 @@ describe('npm run backup and npm run restore', () => {
     expect(await first.process.exited).toBe(0);
 
     const restoredDir = temp('restored');
-    const restored = await cli('restore', backupDir, { DATA_DIR: restoredDir });
+    fs.mkdirSync(restoredDir, { mode: 0o700 });
+    const restored = await readmeRestore(backupDir, restoredDir);
     expect(restored.code, restored.output).toBe(0);
     const onceMore = await cli('restore', backupDir, { DATA_DIR: restoredDir });
     expect(onceMore.code).toBe(1);

@@ -30,7 +30,7 @@ export function isPrivateHost(endpoint: string): boolean {
   let host: string;
   try {
     // A trailing dot (the root of DNS) names the same host: `localhost.` is localhost.
-    host = new URL(endpoint).hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+    host = new URL(endpoint).hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.+$/, '');
   } catch {
     return true;
   }

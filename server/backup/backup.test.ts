@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { PG_BIN, usePostgres } from '../../tests/support/postgres.ts';
 import { serverAddress, spawnServer, type ServerProcess } from '../../tests/support/server_process.ts';
 import { device, sessionOf, signIn, verifiedAccount, type Account, type Device, type Site } from '../../tests/support/store_user.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { DATA_FORMAT } from '../data_format.ts';
-import { MANIFEST, type Manifest } from './backup.ts';
+import { MANIFEST, restore, type Manifest } from './backup.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -163,6 +163,29 @@ describe('npm run backup and npm run restore', () => {
     expect(result.code).toBe(1);
     expect(result.output).toMatch(message);
     expect(fs.existsSync(restoredDir)).toBe(false);
+  });
+
+  it('a restore that fails part way removes the files it wrote and nothing else', async () => {
+    const dataDir = temp('data');
+    const server = await serve(dataDir);
+    server.process.child.kill('SIGTERM');
+    expect(await server.process.exited).toBe(0);
+    const backupDir = temp('backup');
+    expect((await cli('backup', backupDir, { DATA_DIR: dataDir })).code).toBe(0);
+    const restoredDir = temp('restored');
+    // Another process (a server started on the folder) makes push.db just before the restore gets to it.
+    const copy = fs.copyFileSync;
+    const spy = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+      if (String(to).endsWith('push.db')) fs.writeFileSync(to, 'not the restore’s');
+      copy(from, to, mode);
+    });
+    try {
+      expect(() => restore({ dataDir: restoredDir, databaseUrl: undefined }, backupDir)).toThrow(/push\.db appeared in DATA_DIR .+ while restoring/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(restoredDir, { recursive: true }).sort()).toEqual(['push.db', 'secrets']);
+    expect(fs.readFileSync(path.join(restoredDir, 'push.db'), 'utf8')).toBe('not the restore’s');
   });
 
   it("with DATABASE_URL, keep the secrets and name pg_dump; with the README's pg_dump and pg_restore, a new database and the restored secrets sign people in to their data", async () => {

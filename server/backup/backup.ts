@@ -178,14 +178,23 @@ export function restore(config: Where, dir: string): Manifest {
   }
   fs.mkdirSync(path.join(config.dataDir, 'secrets'), { recursive: true, mode: 0o700 });
   fs.chmodSync(config.dataDir, 0o700);
+  // Only what this restore wrote is removed if it fails: a file there already is someone else's.
+  const written: string[] = [];
   try {
     for (const file of manifest.files) {
-      // Exclusive: a server started on the folder meanwhile is not overwritten either.
-      fs.copyFileSync(path.join(source, file.path), path.join(config.dataDir, file.path), fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(path.join(config.dataDir, file.path), 0o600);
+      const target = path.join(config.dataDir, file.path);
+      try {
+        // Exclusive: a server started on the folder meanwhile is not overwritten either.
+        fs.copyFileSync(path.join(source, file.path), target, fs.constants.COPYFILE_EXCL);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        throw new Error(`${file.path} appeared in DATA_DIR ${config.dataDir} while restoring (is a server running on it?): the restored files were removed and ${file.path} left as it is. Stop the server and restore into an empty folder.`, { cause: error });
+      }
+      written.push(target);
+      fs.chmodSync(target, 0o600);
     }
   } catch (error) {
-    for (const file of manifest.files) fs.rmSync(path.join(config.dataDir, file.path), { force: true });
+    for (const file of written) fs.rmSync(file, { force: true });
     throw error;
   }
   return manifest;

@@ -93,12 +93,15 @@ export interface BigDeleteResult {
   writeMs: number;
 }
 
-/** One write of 500 deletes by query, each matching the same 5,000 documents of its owner. */
-export async function measureBigDelete(backend: Backend): Promise<BigDeleteResult> {
+/**
+ * One write of 500 deletes by query: `same`, each matching the same 5,000 documents of its
+ * owner; `distinct`, each with a filter of its own that matches none of the owner's 20,000.
+ */
+export async function measureBigDelete(backend: Backend, filters: 'same' | 'distinct'): Promise<BigDeleteResult> {
   const storage = await openBackend(backend);
   try {
     await seed(storage, [
-      { uid: 'big', shopId: 'big-shop', docs: 5000 },
+      { uid: 'big', shopId: 'big-shop', docs: filters === 'same' ? 5000 : 20_000 },
       { uid: 'calm', shopId: 'calm-shop', docs: 20 },
     ]);
   } finally {
@@ -120,7 +123,11 @@ export async function measureBigDelete(backend: Backend): Promise<BigDeleteResul
     reads.length = writes.length = 0;
 
     const big = await Wire.open(server.urlFor('big'), 'big-device');
-    const ops: WireWriteOp[] = Array.from({ length: STORE_LIMITS.maxBatchOps }, () => ({ op: 'deleteWhere', collection: 'expenses', where: [['uid', 'big'], ['shopId', 'big-shop']] }));
+    const ops: WireWriteOp[] = Array.from({ length: STORE_LIMITS.maxBatchOps }, (_, i) => ({
+      op: 'deleteWhere',
+      collection: 'expenses',
+      where: filters === 'same' ? [['uid', 'big'], ['shopId', 'big-shop']] : [['uid', 'big'], ['note', `none-${i}`]],
+    }));
     const start = performance.now();
     const seq = big.write(ops);
     let acked = false;

@@ -292,7 +292,8 @@ if (want('flood')) {
 
 // ---- a few devices pressing on the server ----
 const STALLED = (db: string) => `server memory growth per reader, 6 readers asking once for 100,000 docs of 1 KB and not reading, within 5 s (${db})`;
-const BIG_DELETE = (db: string, what: string) => `another user’s ${what} round trip, worst, during one write of 500 deletes by query of the same 5,000 docs (${db})`;
+const BIG_DELETE_OF = { same: 'of the same 5,000 docs', distinct: 'with 500 different filters matching none of 20,000 docs' } as const;
+const BIG_DELETE = (db: string, what: string, filters: keyof typeof BIG_DELETE_OF) => `another user’s ${what} round trip, worst, during one write of 500 deletes by query ${BIG_DELETE_OF[filters]} (${db})`;
 // A round that stops the event loop shows in the worst round trip, not in the p99 of thousands.
 const KEEPALIVE = 'another device’s write round trip, worst, through keepalive rounds, 10,000 devices connected (SQLite)';
 if (want('pressure')) {
@@ -318,10 +319,12 @@ if (want('pressure')) {
     add({ figure: STALLED(db), value: `${mb(each)} (all ${r.readers}: ${mb(r.growth)})`, limit: `${mb(r.maxUnsentBytes)} MAX_UNSENT_BYTES`, ratio: x(each / r.maxUnsentBytes), target: '≤ 3× limit', met: each <= 3 * r.maxUnsentBytes });
   });
   await onEach('delete', '≤ 10× limit', async (b, db) => {
-    const r = await measureBigDelete(b);
-    for (const what of ['read', 'write'] as const) {
-      const [during, idle] = [r.during[what], r.idle[what]];
-      add({ figure: BIG_DELETE(db, what), value: `${ms(during)} (the big write took ${ms(r.writeMs)})`, limit: `${ms(idle)} idle server p99`, ratio: x(during / idle), target: '≤ 10× limit', met: during <= 10 * idle });
+    for (const filters of ['same', 'distinct'] as const) {
+      const r = await measureBigDelete(b, filters);
+      for (const what of ['read', 'write'] as const) {
+        const [during, idle] = [r.during[what], r.idle[what]];
+        add({ figure: BIG_DELETE(db, what, filters), value: `${ms(during)} (the big write took ${ms(r.writeMs)})`, limit: `${ms(idle)} idle server p99`, ratio: x(during / idle), target: '≤ 10× limit', met: during <= 10 * idle });
+      }
     }
   });
   try {

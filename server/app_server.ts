@@ -14,7 +14,7 @@ import { checkDataFormat } from './data_format.ts';
 import { staticFiles } from './http/static_files.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { createWebServer } from './http/web_server.ts';
-import { answerUnknownPath, isApiRequest } from './http/unknown_paths.ts';
+import { answerBadTarget, answerUnknownPath, isApiRequest } from './http/unknown_paths.ts';
 import { originCheck } from './http/origin_check.ts';
 import { healthCheck } from './http/health.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
@@ -90,6 +90,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const health = healthCheck(() => storage.ownerVersion(''), options.log);
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
+      if (answerBadTarget(req, res)) return;
       if ((!accounts || !push) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;

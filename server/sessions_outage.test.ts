@@ -89,7 +89,8 @@ function deviceStore(b: Browser): DocStore {
   return store;
 }
 
-const sessionRechecksFailed = () => logs.filter((l) => l.startsWith('store: authentication failed')).length;
+/** The store's lines about session checks. */
+const sessionLines = () => logs.filter((l) => l.startsWith('store: ') && l.includes('session'));
 
 describe('a PostgreSQL outage', () => {
   it('answers "unavailable" where a session is checked, signs nothing out, and the same session works once it is back', { timeout: 120_000 }, async () => {
@@ -123,10 +124,11 @@ describe('a PostgreSQL outage', () => {
     const me = await b.get(`${server.url}/api/account/me`);
     expect([me.status, me.body, me.setCookies]).toEqual([503, { error: { code: 'unavailable', message: expect.any(String), retryAfter: expect.any(Number) } }, []]);
     await expect(storeConnection(b)).rejects.toMatchObject({ status: 503 });
-    // The open connections outlive several session checks that could not be made.
-    const checksBefore = sessionRechecksFailed();
+    // The open connections outlive several session checks that could not be made (one at each keepalive ping).
+    let pings = 0;
+    open.ws.on('ping', () => pings++);
     await Promise.race([
-      until(() => sessionRechecksFailed() >= checksBefore + 4, 'two rounds of session checks', WAIT_MS),
+      until(() => pings >= 3, 'two rounds of session checks', WAIT_MS),
       open.closed.then((code) => Promise.reject(new Error(`The open connection was closed with ${code}`))),
     ]);
     expect(open.received.filter((m) => m.type === 'error')).toEqual([]);
@@ -144,6 +146,9 @@ describe('a PostgreSQL outage', () => {
     await leaving.signOut();
     expect(leaving.currentUser).toBeNull();
 
+    // Every failed check and refused reconnect of the outage, in one line.
+    expect(sessionLines()).toEqual([expect.stringMatching(/^store: sessions cannot be checked/)]);
+
     await cluster.restart();
     await until(async () => (await fetch(`${server.url}/api/account/me`, { headers: { cookie: b.cookieHeader(server.url) } })).ok, 'the session answered again', WAIT_MS);
     expect((await userOf(b.cookieHeader(server.url)))?.uid).toBe(uid);
@@ -159,5 +164,6 @@ describe('a PostgreSQL outage', () => {
     const { docs } = await again.listen(1, { collection: 'expenses', where: [['uid', uid]] }, { once: true });
     expect([...docs.keys()].sort()).toEqual(['after', 'before', 'during']);
     await Promise.all([again.close(), open.close()]);
+    expect(sessionLines()).toEqual([expect.stringMatching(/^store: sessions cannot be checked/), 'store: sessions can be checked again.']);
   });
 });

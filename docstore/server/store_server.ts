@@ -90,6 +90,7 @@ export class StoreServer {
   private readonly keepaliveTimers: Timers;
   private readonly pingIntervalMs: number;
   private accepted = 0;
+  private sessionsFailing = false;
 
   constructor(readonly options: StoreServerOptions) {
     this.limits = {
@@ -156,8 +157,9 @@ export class StoreServer {
     let uid: string | null;
     try {
       uid = await this.options.authenticate(req);
+      this.sessionChecks(undefined);
     } catch (error) {
-      this.log(`store: refused a connection whose session could not be checked: ${String(error)}`);
+      this.sessionChecks(error);
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     if (typeof uid !== 'string' || uid === '') return refuseUpgrade(socket, 401, 'Unauthorized');
@@ -167,13 +169,28 @@ export class StoreServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, socket, req));
   }
 
+  /**
+   * Logs when session checks start failing (the accounts database is down) and when they work
+   * again, not each one: every connection's recheck and every refused reconnect would be a line.
+   */
+  private sessionChecks(error: unknown): void {
+    if (error === undefined) {
+      if (this.sessionsFailing) this.log('store: sessions can be checked again.');
+      this.sessionsFailing = false;
+      return;
+    }
+    if (!this.sessionsFailing) this.log(`store: sessions cannot be checked; open connections are kept and new ones told to retry: ${String(error)}`);
+    this.sessionsFailing = true;
+  }
+
   /** A session can end while its connection is open (sign-out, password reset): then the connection goes. */
   private async recheck(c: Connection): Promise<void> {
     let uid: string | null;
     try {
       uid = await this.options.authenticate(c.request);
+      this.sessionChecks(undefined);
     } catch (error) {
-      this.log(`store: authentication failed: ${String(error)}`);
+      this.sessionChecks(error);
       return; // not known to have ended: keep the connection until the next check
     }
     if (uid !== c.uid) c.end({ code: 'unauthenticated', message: 'Your session has ended; sign in again.' });

@@ -24,7 +24,7 @@ import { RequestError, readJsonObject, redirect, sendJson, toHeaders } from '../
 import { jsonRoutes, type JsonRoute } from '../http/json_routes.ts';
 import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
 import { loadOrCreateSecret } from './secret.ts';
-import { OPEN_SIGNUPS, SIGNUPS_CLOSED_MESSAGE, signUpAllowed, signUpOffer, type SignUpPolicy } from './signup_policy.ts';
+import { OPEN_SIGNUPS, SIGNUPS_CLOSED_MESSAGE, SIGNUPS_UNVERIFIED_MESSAGE, signUpAllowed, signUpOffer, type SignUpPolicy } from './signup_policy.ts';
 import { localSessionEvents, postgresSessionEvents, type SessionEvents, type SessionsEndedListener } from './session_events.ts';
 
 export interface AccountLimits {
@@ -226,8 +226,13 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     databaseHooks: {
       user: {
         create: {
-          before: async (user) => {
+          before: async (user, context) => {
             if (!signUpAllowed(signUps, user.email)) throw new APIError('FORBIDDEN', { code: 'SIGNUPS_CLOSED', message: SIGNUPS_CLOSED_MESSAGE });
+            // A password sign-up proves its address by mail; an account from a provider is made
+            // at once, so when only some addresses may sign up the provider must vouch for it.
+            if (!signUps.open && !user.emailVerified && context?.path !== '/sign-up/email') {
+              throw new APIError('FORBIDDEN', { code: 'UNVERIFIED_EMAIL', message: SIGNUPS_UNVERIFIED_MESSAGE });
+            }
           },
         },
       },

@@ -49,3 +49,5 @@ export function signUpOffer(policy: SignUpPolicy): SignUpOffer {
 }
 
 export const SIGNUPS_CLOSED_MESSAGE = 'Sign-ups are closed on this server: only addresses its owner has allowed can make an account. Ask the owner to add yours.';
+
+export const SIGNUPS_UNVERIFIED_MESSAGE = 'Sign-ups are closed on this server, and your sign-in provider has not verified this address: verify it with the provider first, or sign up with a password.';

@@ -29,6 +29,7 @@ describe('sign-ups closed, on every path', () => {
         { sub: 'g-1', email: 'stranger@gmail.example', emailVerified: true, name: 'Stranger' },
         { sub: 'g-2', email: 'Clerk@MyShop.example', emailVerified: true, name: 'Clerk' },
         { sub: 'g-3', email: 'owner@elsewhere.example', emailVerified: true, name: 'Owner' },
+        { sub: 'g-4', email: 'cashier@myshop.example', emailVerified: false, name: 'Not verified' },
       ],
     });
     const google = { clientId: issuer.clientId, clientSecret: issuer.clientSecret, issuer: issuer.issuer };
@@ -84,6 +85,12 @@ describe('sign-ups closed, on every path', () => {
     const other = invited.browser();
     expect(await googleSignIn(invited, other, 'g-1')).toBe(`${publicUrl}/?google=failed&error=signups-closed`);
     expect((await me(invited, other)).user).toBeNull();
+  });
+
+  it('refuses a first Google sign-in of an allowed address that Google has not verified, making no account', async () => {
+    const b = invited.browser();
+    expect(await googleSignIn(invited, b, 'g-4')).toBe(`${publicUrl}/?google=failed&error=unverified-email`);
+    expect((await me(invited, b)).user).toBeNull();
   });
 
   it('lets an allowed domain sign up with Google', async () => {

@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tests/e2e/support/free_port.ts';
 import { PG_BIN, usePostgres } from '../../tests/support/postgres.ts';
 import { serverAddress, spawnServer, type ServerProcess } from '../../tests/support/server_process.ts';
 import { device, sessionOf, signIn, verifiedAccount, type Account, type Device, type Site } from '../../tests/support/store_user.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
 import { DATA_FORMAT } from '../data_format.ts';
-import { MANIFEST, type Manifest } from './backup.ts';
+import { MANIFEST, restore, type Manifest } from './backup.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -33,10 +33,28 @@ afterAll(async () => {
 
 /** Runs one of the npm scripts' programs as `npm run` does, with the test's environment plus `env`. */
 function cli(script: 'backup' | 'restore', dir: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `server/backup/${script}_cli.ts`, dir], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return outcome(spawn(process.execPath, ['--import', 'tsx', `server/backup/${script}_cli.ts`, dir], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/**
+ * The README's restore command as written, but for the paths, run as `sudo -u tallora` runs it:
+ * a bare environment whose HOME is the service user's home, which is DATA_DIR.
+ */
+function readmeRestore(backupDir: string, dataDir: string): Promise<{ code: number | null; output: string }> {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const line = readme
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l.startsWith('cd /opt/tallora && sudo -u tallora ') && l.includes('restore'));
+  if (!line) throw new Error('The README has no restore command run as the tallora user.');
+  const command = line.replace('cd /opt/tallora', `cd ${root}`).replace('sudo -u tallora ', '').replaceAll('/var/lib/tallora', dataDir).replaceAll('/var/backups/tallora/2027-01-04', backupDir);
+  return outcome(spawn('sh', ['-c', command], { env: { PATH: process.env.PATH, HOME: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+function outcome(child: ReturnType<typeof spawn>): Promise<{ code: number | null; output: string }> {
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
@@ -92,7 +110,8 @@ describe('npm run backup and npm run restore', () => {
     expect(await first.process.exited).toBe(0);
 
     const restoredDir = temp('restored');
-    const restored = await cli('restore', backupDir, { DATA_DIR: restoredDir });
+    fs.mkdirSync(restoredDir, { mode: 0o700 });
+    const restored = await readmeRestore(backupDir, restoredDir);
     expect(restored.code, restored.output).toBe(0);
     const onceMore = await cli('restore', backupDir, { DATA_DIR: restoredDir });
     expect(onceMore.code).toBe(1);
@@ -111,6 +130,18 @@ describe('npm run backup and npm run restore', () => {
   it.each<[string, (dir: string) => void, RegExp]>([
     ['without its manifest', (dir) => fs.rmSync(path.join(dir, MANIFEST)), /is not a Tallora backup: manifest\.json is missing or unreadable/],
     ['with a damaged database', (dir) => fs.appendFileSync(path.join(dir, 'accounts.db'), 'x'), /^The backup's accounts\.db is missing or not as it was written .+: nothing was restored\.$/m],
+    [
+      // sparse: the size costs no disk
+      'whose database is over 2 GiB and damaged',
+      (dir) => {
+        const file = path.join(dir, MANIFEST);
+        const bytes = 2 ** 31 + 1;
+        fs.truncateSync(path.join(dir, 'tallora.db'), bytes);
+        const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
+        fs.writeFileSync(file, JSON.stringify({ ...manifest, files: manifest.files.map((f) => (f.path === 'tallora.db' ? { ...f, bytes } : f)) }));
+      },
+      /^The backup's tallora\.db is missing or not as it was written .+: nothing was restored\.$/m,
+    ],
     [
       'made by a newer version',
       (dir) => {
@@ -132,6 +163,29 @@ describe('npm run backup and npm run restore', () => {
     expect(result.code).toBe(1);
     expect(result.output).toMatch(message);
     expect(fs.existsSync(restoredDir)).toBe(false);
+  });
+
+  it('a restore that fails part way removes the files it wrote and nothing else', async () => {
+    const dataDir = temp('data');
+    const server = await serve(dataDir);
+    server.process.child.kill('SIGTERM');
+    expect(await server.process.exited).toBe(0);
+    const backupDir = temp('backup');
+    expect((await cli('backup', backupDir, { DATA_DIR: dataDir })).code).toBe(0);
+    const restoredDir = temp('restored');
+    // Another process (a server started on the folder) makes push.db just before the restore gets to it.
+    const copy = fs.copyFileSync;
+    const spy = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+      if (String(to).endsWith('push.db')) fs.writeFileSync(to, 'not the restore’s');
+      copy(from, to, mode);
+    });
+    try {
+      expect(() => restore({ dataDir: restoredDir, databaseUrl: undefined }, backupDir)).toThrow(/push\.db appeared in DATA_DIR .+ while restoring/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(restoredDir, { recursive: true }).sort()).toEqual(['push.db', 'secrets']);
+    expect(fs.readFileSync(path.join(restoredDir, 'push.db'), 'utf8')).toBe('not the restore’s');
   });
 
   it("with DATABASE_URL, keep the secrets and name pg_dump; with the README's pg_dump and pg_restore, a new database and the restored secrets sign people in to their data", async () => {

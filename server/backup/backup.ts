@@ -37,8 +37,19 @@ function talloraVersion(): string {
   return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
+const HASH_CHUNK = 1 << 20;
+
+/** Read a chunk at a time: a database may be larger than memory or than one read allows (2 GiB). */
 function sha256(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(HASH_CHUNK);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (let n; (n = fs.readSync(fd, chunk, 0, HASH_CHUNK, null)) > 0; ) hash.update(chunk.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 /** The folder's entries, or [] when it does not exist; a file in its place is refused. */
@@ -167,14 +178,23 @@ export function restore(config: Where, dir: string): Manifest {
   }
   fs.mkdirSync(path.join(config.dataDir, 'secrets'), { recursive: true, mode: 0o700 });
   fs.chmodSync(config.dataDir, 0o700);
+  // Only what this restore wrote is removed if it fails: a file there already is someone else's.
+  const written: string[] = [];
   try {
     for (const file of manifest.files) {
-      // Exclusive: a server started on the folder meanwhile is not overwritten either.
-      fs.copyFileSync(path.join(source, file.path), path.join(config.dataDir, file.path), fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(path.join(config.dataDir, file.path), 0o600);
+      const target = path.join(config.dataDir, file.path);
+      try {
+        // Exclusive: a server started on the folder meanwhile is not overwritten either.
+        fs.copyFileSync(path.join(source, file.path), target, fs.constants.COPYFILE_EXCL);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        throw new Error(`${file.path} appeared in DATA_DIR ${config.dataDir} while restoring (is a server running on it?): the restored files were removed and ${file.path} left as it is. Stop the server and restore into an empty folder.`, { cause: error });
+      }
+      written.push(target);
+      fs.chmodSync(target, 0o600);
     }
   } catch (error) {
-    for (const file of manifest.files) fs.rmSync(path.join(config.dataDir, file.path), { force: true });
+    for (const file of written) fs.rmSync(file, { force: true });
     throw error;
   }
   return manifest;

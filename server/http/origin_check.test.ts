@@ -1,16 +1,17 @@
 /**
  * Which pages may sign in and open the store on a real server: the printed address and this
  * machine's other names for it when PUBLIC_URL is not set, PUBLIC_URL's origin alone when it is;
- * every refusal leaves a line saying what to set.
+ * a refusal leaves a line (what to set, for a page that could be this server), a few a minute.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app_server.ts';
 import { Browser } from '../auth/testing/harness.ts';
 import { readConfig } from '../config.ts';
+import { originCheck } from './origin_check.ts';
 
 const distDir = path.resolve(import.meta.dirname, '../../dist');
 const running: RunningServer[] = [];
@@ -80,7 +81,15 @@ describe('without PUBLIC_URL', () => {
     ];
     for (const [origin, status] of cases) expect([origin, await signInStatus(server.url, origin)]).toEqual([origin, status]);
     const refused = cases.filter(([, status]) => status === 403).map(([origin]) => origin);
-    expect(refusals(logs)).toEqual(refused.map((origin) => `Refused a request from the page ${origin}: sign-in is accepted from pages of the printed address (http://127.0.0.1:${port}, http://localhost:${port}, http://[::1]:${port}) only. If people open Tallora at ${origin}, set PUBLIC_URL=${origin}.`));
+    // Setting PUBLIC_URL is advised only for pages that could be this server: loopback, the LAN.
+    const elsewhere = new Set([`http://localhost.evil.example:${port}`, 'https://evil.example']);
+    expect(refusals(logs)).toEqual(
+      refused.map(
+        (origin) =>
+          `Refused a request from the page ${origin}: sign-in is accepted from pages of the printed address (http://127.0.0.1:${port}, http://localhost:${port}, http://[::1]:${port}) only.` +
+          (elsewhere.has(origin) ? '' : ` If people open Tallora at ${origin}, set PUBLIC_URL=${origin}.`),
+      ),
+    );
     // A page that keeps trying is not logged again.
     expect(await signInStatus(server.url, 'https://evil.example')).toBe(403);
     expect(refusals(logs)).toHaveLength(refused.length);
@@ -96,5 +105,23 @@ describe('with PUBLIC_URL', () => {
       `Refused a request from the page http://127.0.0.1:${port}: sign-in is accepted from pages of PUBLIC_URL (http://books.tallora.test) only. If people open Tallora at http://127.0.0.1:${port}, set PUBLIC_URL=http://127.0.0.1:${port}.`,
       expect.stringContaining(`set PUBLIC_URL=http://localhost:${port}.`),
     ]);
+  });
+});
+
+describe('a client sending a new Origin with every request', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gets ten lines a minute and then one count of the rest, none advising to let its site in', () => {
+    vi.useFakeTimers();
+    const logs: string[] = [];
+    const check = originCheck({ publicUrl: undefined, serverUrl: 'http://192.168.1.5:8080', log: (line) => logs.push(line) });
+    for (let i = 0; i < 2000; i++) expect(check.allows(`https://attacker-${i}.example`)).toBe(false);
+    expect(logs).toHaveLength(10);
+    expect(logs.filter((line) => line.includes('PUBLIC_URL='))).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(logs.slice(10)).toEqual(['…and 1990 more refused pages in that minute, not listed.']);
+    // A new minute lists again; the printed host and the LAN keep their advice.
+    for (const origin of ['https://192.168.1.5:8080', 'http://10.0.0.7:8080']) expect(check.allows(origin)).toBe(false);
+    expect(logs.slice(11)).toEqual([expect.stringMatching(/set PUBLIC_URL=https:\/\/192\.168\.1\.5:8080\.$/), expect.stringMatching(/set PUBLIC_URL=http:\/\/10\.0\.0\.7:8080\.$/)]);
   });
 });

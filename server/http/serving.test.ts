@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
@@ -182,6 +183,27 @@ describe('the built app over http', () => {
       expect(body!.trim()).toBe('');
     }
     expect(page).not.toMatch(/\son[a-z]+=/i);
+  });
+});
+
+describe('a request line whose target is no address', () => {
+  it.each(['http://[', 'http://[/api/account/me', 'http://a:b/api/push/nothing'])('GET %s is answered 400, with no log line', async (target) => {
+    const lines: string[] = [];
+    const server = await startServer(config(), { distDir, log: (line) => lines.push(line) });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toContain('application/json');
+      expect(lines).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -24,3 +24,13 @@ export function answerUnknownPath(req: http.IncomingMessage, res: http.ServerRes
   sendError(res, new RequestError(404, 'not-found', 'No such API endpoint.'));
   return true;
 }
+
+/**
+ * Answers a request whose target is no URL (`GET http://[ HTTP/1.1`): the client's mistake,
+ * answered 400 with nothing logged; false for any other request, whose URL the handlers can parse.
+ */
+export function answerBadTarget(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (URL.canParse(req.url ?? '/', 'http://localhost')) return false;
+  sendError(res, new RequestError(400, 'invalid-request', 'The request line names no valid address.'));
+  return true;
+}

@@ -73,6 +73,10 @@ describe('push endpoint addresses', () => {
     ['https://fcm.googleapis.com/fcm/send/abc', false],
     ['https://localhost/push', true],
     ['https://push.localhost/push', true],
+    // A trailing dot names the same host.
+    ['https://localhost./push', true],
+    ['https://push.localhost../push', true],
+    ['https://fcm.googleapis.com./fcm/send/abc', false],
     // The URL parser reads these as 127.0.0.1 too.
     ['https://0x7f.1/push', true],
     ['https://2130706433/push', true],

@@ -29,7 +29,8 @@ export function isPublicAddress(address: string): boolean {
 export function isPrivateHost(endpoint: string): boolean {
   let host: string;
   try {
-    host = new URL(endpoint).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    // A trailing dot (the root of DNS) names the same host: `localhost.` is localhost.
+    host = new URL(endpoint).hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.+$/, '');
   } catch {
     return true;
   }

@@ -31,6 +31,15 @@ describe('the systemd units in docs/', () => {
     expect(stdout + stderr).toBe('');
   });
 
+  it('the README warns where it suggests nvm that these units cannot see a Node in a home folder', () => {
+    const readme = fs.readFileSync(path.join(docs, '../README.md'), 'utf8');
+    expect(units.filter((unit) => settingOf(unit, 'ProtectHome').includes('yes')).length).toBeGreaterThan(0);
+    const nodeAdvice = readme.split('\n- ').filter((part) => part.includes('`nvm`'));
+    expect(nodeAdvice.length).toBeGreaterThan(0);
+    for (const part of nodeAdvice) expect(part).toMatch(/service[^]*system-wide|system-wide[^]*service/);
+    expect(readme).toMatch(/`ProtectHome=yes`[^]*`ProtectHome=read-only`/);
+  });
+
   it("starts the server with its ExecStart and the shipped environment file, and stops it cleanly with its KillSignal", async () => {
     const [program, ...args] = setting('ExecStart')[0]!.split(' ');
     const envFile = Object.fromEntries(

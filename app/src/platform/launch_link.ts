@@ -23,6 +23,7 @@ const googleMessages: Record<string, string> = {
   'not-configured': 'Google sign-in is not set up on this server.',
   'cross-site-request': 'Google sign-in was started from another site and was stopped.',
   'signups-closed': 'Sign-ups are closed on this server, and this Google account has no account here. Ask the owner of this server to allow your address.',
+  'unverified-email': 'Sign-ups are closed on this server, and Google has not verified this address: verify it with Google first, or sign up with your e-mail and a password.',
 };
 
 export function parseLaunchLink(pathname: string, search: string): LaunchLink {

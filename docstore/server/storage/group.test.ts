@@ -9,7 +9,10 @@ const applier = rulesApplier({ expenses: { owner: { field: 'uid' } } });
 const UID = 'ann';
 const STORED = 5000;
 
-/** A shop's documents as stored, and reads that count the rows they hand out. */
+/**
+ * A shop's documents as stored, and reads that count the rows they read: a filter on fields
+ * no index serves reads every row of the owner's collection.
+ */
 function storedShop() {
   const docs: StoredDoc[] = Array.from({ length: STORED }, (_, i) => ({
     collection: 'expenses',
@@ -27,10 +30,10 @@ function storedShop() {
       counts.rows++;
       return docs.find((d) => d.collection === collection && d.id === id);
     },
-    matching: (owner, op) => {
-      const found = docs.filter((d) => d.owner === owner && op.where.every(([f, v]) => d.fields![f] === encodeKey(v as never)));
-      counts.rows += found.length;
-      return found;
+    matching: (owner, collection, filters) => {
+      const scanned = docs.filter((d) => d.owner === owner && d.collection === collection);
+      counts.rows += scanned.length;
+      return scanned.filter((d) => filters.some((where) => where.every(([f, k]) => d.fields![f] === k)));
     },
   };
   return { reads, counts };
@@ -44,7 +47,9 @@ describe('deletes by query in one group', () => {
     ['500 of the same filter in one write', [many(500, () => where(['shopId', 's']))]],
     ['a wider filter, then 499 narrower ones in one write', [many(500, (i) => (i === 0 ? where(['shopId', 's']) : where(['shopId', 's'], ['isDeleted', false])))]],
     ['500 writes of one each', many(500, () => [where(['shopId', 's'])])],
-  ])('read each matching document once: %s', (_name, writes) => {
+    ['500 different filters in one write, one of them matching', [many(500, (i) => (i === 250 ? where(['shopId', 's']) : where(['note', `n${i}`])))]],
+    ['500 writes of different filters', many(500, (i) => [i === 250 ? where(['shopId', 's']) : where(['shopId', 's'], ['note', `n${i}`])])],
+  ])('read each stored document once: %s', (_name, writes) => {
     const { reads, counts } = storedShop();
     const group = writes.map((ops, i) => ({ uid: UID, device: 'd', seq: i + 1, ops }));
     const plan = planGroup(group, applier, () => 1, reads);

@@ -6,8 +6,12 @@
  */
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { StoreError, type ErrorCode } from '../../store_error.ts';
-import { checkStorable, queryDeleteQuery } from './sql_query.ts';
+import { checkedName, checkStorable, queryDeleteQuery } from './sql_query.ts';
+import type { KeyedQuery } from '../../query.ts';
 import type { Applier, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
+
+/** The equality pairs of a delete by query, as key strings. */
+export type Filter = KeyedQuery['where'];
 
 export interface DeviceRow {
   owner: string;
@@ -21,11 +25,92 @@ export interface GroupReads {
   refusal(device: string, seq: number): WireError | undefined;
   doc(collection: string, id: string): StoredDoc | undefined;
   /**
-   * The owner's live documents that a delete-by-query matches, as stored before the group (more
-   * may come back: they are filtered again). Asked only for a filter no earlier delete by query
-   * of the group implies.
+   * The owner's live documents of a collection that any of these filters match, as stored
+   * before the group (more may come back: they are filtered again). Asked at most once per
+   * owner's collection, with every filter of the group's deletes by query there, so the rows
+   * are read in one pass however many different filters the group has (filterBatch does it).
    */
-  matching(owner: string, op: QueryDeleteOp): StoredDoc[];
+  matching(owner: string, collection: string, filters: Filter[]): StoredDoc[];
+}
+
+/** The delete-by-query filters of a group, one batch per owner's collection. */
+export interface FilterBatch {
+  owner: string;
+  collection: string;
+  filters: Filter[];
+  /** The filters as JSON, to look one up. */
+  ids: Set<string>;
+}
+
+/**
+ * The group's deletes by query by owner's collection, each filter once. One that fails its
+ * checks is left out: planning refuses its request without reading.
+ */
+export function filterBatches(group: WriteRequest[], applier: Applier): Map<string, FilterBatch> {
+  const batches = new Map<string, FilterBatch>();
+  for (const req of group) {
+    if (req.refuse) continue;
+    for (const op of req.ops) {
+      if (op.op !== 'deleteWhere') continue;
+      let filter: Filter;
+      try {
+        applier.checkQueryDelete(req.uid, op);
+        filter = queryDeleteQuery(op).where;
+        for (const [field] of filter) checkedName(field);
+      } catch (e) {
+        if (e instanceof StoreError) continue;
+        throw e;
+      }
+      const key = ownerCollection(req.uid, op.collection);
+      let batch = batches.get(key);
+      if (!batch) batches.set(key, (batch = { owner: req.uid, collection: op.collection, filters: [], ids: new Set() }));
+      const id = JSON.stringify(filter);
+      if (batch.ids.has(id)) continue;
+      batch.ids.add(id);
+      batch.filters.push(filter);
+    }
+  }
+  return batches;
+}
+
+const pairKey = ([field, key]: Filter[number]): string => `${field}\u0000${key}`;
+
+/**
+ * One query for the rows any of the filters can match (their common pairs), and a test of a
+ * read document against all of them that looks only at the filters its fields can match, so a
+ * batch costs the rows read, not rows times filters.
+ */
+export function filterBatch(collection: string, filters: Filter[]): { query: KeyedQuery; matches: (doc: StoredDoc) => boolean } {
+  const first = filters[0] ?? [];
+  const common = first.filter((p) => filters.every((f) => f.some((q) => pairKey(q) === pairKey(p))));
+  const commonKeys = new Set(common.map(pairKey));
+  const byFirstPair = new Map<string, Filter[]>();
+  const fields = new Set<string>();
+  let any = false;
+  for (const filter of filters) {
+    const rest = filter.filter((p) => !commonKeys.has(pairKey(p)));
+    if (rest.length === 0) {
+      any = true; // the common part alone: every row read matches
+      continue;
+    }
+    fields.add(rest[0]![0]);
+    const k = pairKey(rest[0]!);
+    byFirstPair.set(k, [...(byFirstPair.get(k) ?? []), rest]);
+  }
+  const matches = (doc: StoredDoc): boolean => {
+    const docFields = doc.fields;
+    if (!docFields) return false;
+    if (any) return common.every(([f, k]) => docFields[f] === k);
+    for (const field of fields) {
+      const value = docFields[field];
+      if (value === undefined) continue;
+      for (const rest of byFirstPair.get(pairKey([field, value])) ?? []) {
+        if (rest.every(([f, k]) => docFields[f] === k) && common.every(([f, k]) => docFields[f] === k)) return true;
+      }
+    }
+    return false;
+  };
+  return { query: { collection, where: common }, matches };
 }
 
 export interface GroupPlan {
@@ -133,7 +218,7 @@ export class GroupState {
 /**
  * Applies one request's operations to the state, each seeing the ones before it; returns the
  * documents it wrote. Throws a StoreError to refuse it; the caller then rolls the state back.
- * `reads.doc` is asked for a document the state has not seen, `reads.matching` for the stored
+ * `reads.doc` is asked for a document the state has not seen, `matching` for the stored
  * matches of a delete by query the state does not cover.
  */
 export function applyRequest(
@@ -142,7 +227,7 @@ export function applyRequest(
   applier: Applier,
   version: number,
   micros: number,
-  reads: Pick<GroupReads, 'doc' | 'matching'>,
+  reads: { doc: GroupReads['doc']; matching: (owner: string, op: QueryDeleteOp) => StoredDoc[] },
 ): Map<string, StoredDoc> {
   const written = new Map<string, StoredDoc>();
   const each = (op: DocWriteOp): void => {
@@ -200,6 +285,7 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
     return refused.get(key);
   };
 
+  const matching = batchedMatching(filterBatches(group, applier), reads);
   for (const req of group) plan.outcomes.push(decide(req));
 
   function decide(req: WriteRequest): WriteOutcome {
@@ -221,7 +307,7 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
     state.begin();
     try {
       if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
-      for (const [key, doc] of applyRequest(state, req, applier, version, clock(), reads)) changed.set(key, doc);
+      for (const [key, doc] of applyRequest(state, req, applier, version, clock(), { doc: reads.doc, matching })) changed.set(key, doc);
       state.commit();
       versions.set(req.uid, version);
       plan.owners.set(req.uid, version);
@@ -242,4 +328,22 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
 
   plan.docs = [...changed.values()];
   return plan;
+}
+
+/**
+ * The stored matches of one delete by query, from one read of its owner's collection for all the
+ * group's filters there (a filter outside the batches is read alone).
+ */
+export function batchedMatching(batches: Map<string, FilterBatch>, reads: Pick<GroupReads, 'matching'>): (owner: string, op: QueryDeleteOp) => StoredDoc[] {
+  const read = new Map<string, StoredDoc[]>();
+  return (owner, op) => {
+    const filter = queryDeleteQuery(op).where;
+    const key = ownerCollection(owner, op.collection);
+    const batch = batches.get(key);
+    if (!batch?.ids.has(JSON.stringify(filter))) return reads.matching(owner, op.collection, [filter]);
+    let docs = read.get(key);
+    if (!docs) read.set(key, (docs = reads.matching(owner, op.collection, batch.filters)));
+    const { matches } = filterBatch(op.collection, [filter]);
+    return docs.filter(matches);
+  };
 }

@@ -16,8 +16,8 @@ import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
 import { compareKeys, type KeyData } from '../../values.ts';
 import { StoreError, type ErrorCode } from '../../store_error.ts';
-import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
-import { GroupState, applyRequest, docKey, planGroup, type GroupPlan } from './group.ts';
+import type { DocWriteOp, WireError } from '../../protocol.ts';
+import { GroupState, applyRequest, batchedMatching, docKey, filterBatch, filterBatches, planGroup, type Filter, type GroupPlan, type GroupReads } from './group.ts';
 import { startListener } from './pg_listener.ts';
 import {
   DOC_COLUMNS,
@@ -27,7 +27,6 @@ import {
   planIndexes,
   nextLimit,
   postgresDialect as dialect,
-  queryDeleteQuery,
   queryStatements,
   type OwnerFields,
 } from './sql_query.ts';
@@ -100,11 +99,12 @@ const toDoc = (row: DocRow): StoredDoc => ({ collection: row.collection, id: row
 /** Another owner's write got to a document between our read and our write: run the request again. */
 class Raced extends Error {}
 
-/** Planning asked for the matches of a delete by query that were not read ahead. */
+/** Planning asked for the matches of delete-by-query filters that were not read ahead. */
 class Unread extends Error {
   constructor(
     readonly owner: string,
-    readonly op: QueryDeleteOp,
+    readonly collection: string,
+    readonly filters: Filter[],
   ) {
     super('matches not read');
   }
@@ -215,20 +215,39 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     return rows[0] ? Number(rows[0].version) : 0;
   };
 
+  const batchKey = (owner: string, collection: string, filters: Filter[]): string => JSON.stringify([owner, collection, filters]);
+
+  /** What a batch of delete-by-query filters matches, in one query of their common part. */
+  const readBatch = async (c: pg.ClientBase, owner: string, collection: string, filters: Filter[]): Promise<StoredDoc[] | StoreError> => {
+    const batch = filterBatch(collection, filters);
+    try {
+      return (await readQuery(c, owner, batch.query)).filter(batch.matches);
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      return e; // refuses the request that asks for it when it is planned
+    }
+  };
+
+  /** Planning's reads of matches, from those read ahead. */
+  const readAhead =
+    (matched: Map<string, StoredDoc[] | StoreError>): GroupReads['matching'] =>
+    (owner, collection, filters) => {
+      const found = matched.get(batchKey(owner, collection, filters));
+      if (found === undefined) throw new Unread(owner, collection, filters);
+      if (found instanceof StoreError) throw found;
+      return found;
+    };
+
   async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
     const state = new GroupState();
     const wanted = new Map<string, DocWriteOp>();
-    // Read as planning will ask: a delete by query an earlier one of the request implies reads nothing.
-    const matched = new Map<QueryDeleteOp, StoredDoc[]>();
-    const asked = new GroupState();
+    const matched = new Map<string, StoredDoc[] | StoreError>();
     for (const op of req.ops) {
       if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
-      else {
-        applier.checkQueryDelete(req.uid, op);
-        if (!asked.covers(req.uid, op)) matched.set(op, await readQuery(c, req.uid, queryDeleteQuery(op)));
-        asked.addFilter(req.uid, op);
-      }
+      else applier.checkQueryDelete(req.uid, op);
     }
+    const batches = filterBatches([req], applier);
+    for (const b of batches.values()) matched.set(batchKey(b.owner, b.collection, b.filters), await readBatch(c, b.owner, b.collection, b.filters));
     const { rows } = await c.query<DocRow>(
       `SELECT ${D_COLUMNS}
        FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
@@ -237,7 +256,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     const current = new Map(rows.map((row) => [docKey(row.collection, row.id), toDoc(row)]));
     const written = applyRequest(state, req, applier, version, clock(), {
       doc: (collection, id) => current.get(docKey(collection, id)),
-      matching: (_owner, op) => matched.get(op)!,
+      matching: batchedMatching(batches, { matching: readAhead(matched) }),
     });
     if (written.size === 0) return;
     const result = await c.query(
@@ -363,28 +382,15 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       const wanted = new Map<string, { collection: string; id: string }>();
       for (const req of group) for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
       const docs = new Map<string, StoredDoc>();
-      // What each delete-by-query matches before the group, read for each one planning will ask
-      // about (none that an earlier one of the owner implies); planGroup layers the group's own
-      // writes on top. A request refused on the way can leave a later one unread: then it is
-      // read and the group planned again.
+      // What the group's delete-by-query filters match before the group, one query per owner's
+      // collection, as planning will ask; planGroup layers the group's own writes on top. A
+      // filter planning asks about alone (one left out of the batches) is read then and the
+      // group planned again.
       const matched = new Map<string, StoredDoc[] | StoreError>();
-      const matchKey = (owner: string, op: QueryDeleteOp): string => JSON.stringify([owner, op.collection, op.where]);
-      const readMatches = async (owner: string, op: QueryDeleteOp): Promise<void> => {
-        try {
-          matched.set(matchKey(owner, op), await readQuery(c, owner, queryDeleteQuery(op)));
-        } catch (e) {
-          if (!(e instanceof StoreError)) throw e;
-          matched.set(matchKey(owner, op), e); // refuses that request when it is planned
-        }
+      const readMatches = async (owner: string, collection: string, filters: Filter[]): Promise<void> => {
+        matched.set(batchKey(owner, collection, filters), await readBatch(c, owner, collection, filters));
       };
-      const asked = new GroupState();
-      for (const req of group) {
-        for (const op of req.ops) {
-          if (op.op !== 'deleteWhere') continue;
-          if (!asked.covers(req.uid, op) && !matched.has(matchKey(req.uid, op))) await readMatches(req.uid, op);
-          asked.addFilter(req.uid, op);
-        }
-      }
+      for (const b of filterBatches(group, applier).values()) await readMatches(b.owner, b.collection, b.filters);
       if (wanted.size > 0) {
         const { rows } = await c.query<DocRow>(
           `SELECT ${D_COLUMNS}
@@ -402,16 +408,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
             device: (device) => devices.get(device),
             refusal: (device, seq) => refused.get(`${device}/${seq}`),
             doc: (collection, id) => docs.get(docKey(collection, id)),
-            matching: (owner, op) => {
-              const found = matched.get(matchKey(owner, op));
-              if (found === undefined) throw new Unread(owner, op);
-              if (found instanceof StoreError) throw found;
-              return found;
-            },
+            matching: readAhead(matched),
           });
         } catch (e) {
           if (!(e instanceof Unread)) throw e;
-          await readMatches(e.owner, e.op);
+          await readMatches(e.owner, e.collection, e.filters);
         }
       }
 

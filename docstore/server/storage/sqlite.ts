@@ -22,7 +22,7 @@ import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { KeyedQuery } from '../../query.ts';
 import type { KeyData } from '../../values.ts';
-import { docKey, planGroup, type GroupPlan } from './group.ts';
+import { docKey, filterBatch, planGroup, type GroupPlan } from './group.ts';
 import {
   DOC_COLUMNS,
   commitClock,
@@ -30,7 +30,6 @@ import {
   indexedCollections,
   planIndexes,
   nextLimit,
-  queryDeleteQuery,
   queryStatements,
   type OwnerFields,
   sqliteDialect as dialect,
@@ -375,12 +374,20 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
         const row = st.doc.get(collection, id);
         return row && toDoc(row);
       },
-      matching: (owner, op) => {
-        const stored = selectDocs(owner, queryDeleteQuery(op));
+      matching: (owner, collection, filters) => {
+        // one pass over the rows of the filters' common part, each matched against all of them
+        const batch = filterBatch(collection, filters);
+        const stored: StoredDoc[] = [];
+        for (const s of queryStatements(dialect, owner, batch.query, options.ownerFields, indexed)) {
+          for (const row of statement(s.sql).iterate(...s.params, dialect.noLimit)) {
+            const doc = toDoc(row);
+            if (batch.matches(doc)) stored.push(doc);
+          }
+        }
         if (pending.length === 0) return stored;
         // what the pending plans changed stands for what is stored; the caller filters again
         const latest = new Map<string, StoredDoc>();
-        for (const p of pending) for (const [key, doc] of p.docs) if (doc.collection === op.collection && doc.owner === owner) latest.set(key, doc);
+        for (const p of pending) for (const [key, doc] of p.docs) if (doc.collection === collection && doc.owner === owner) latest.set(key, doc);
         const out = stored.filter((d) => !latest.has(docKey(d.collection, d.id)));
         for (const doc of latest.values()) if (doc.fields) out.push(doc);
         return out;

@@ -346,6 +346,36 @@ describe.each(backends)('storage contract: $name', (backend) => {
     it.each([
       ['in one group', false],
       ['in a group that goes request by request', true],
+    ])('many different filters in one write each delete their own matches (%s)', async (_name, oneByOne) => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const a = device(ann);
+      await a.write(
+        ...Array.from({ length: 12 }, (_, i) => set('expenses', `${ann}-${i}`, { uid: ann, note: `n${i}`, customerId: i % 2 ? 'odd' : 'even' })),
+        set('expenses', `${ann}-plain`, { uid: ann }),
+      );
+      await device(bob).write(set('expenses', `${bob}-1`, { uid: bob, note: 'n1' }));
+      const before = await store.ownerVersion(ann);
+      const ops: WireWriteOp[] = [
+        update('expenses', `${ann}-0`, { note: 'kept' }),
+        ...Array.from({ length: 500 }, (_, i) => where(ann, i % 2 ? [['note', `n${i}`]] : [['customerId', 'odd'], ['note', `n${i}`]])),
+        set('expenses', `${ann}-new`, { uid: ann, note: 'n3' }),
+        where(ann, [['note', 'n3']]),
+      ];
+      const odd = { uid: bob, device: `dev-${bob}`, seq: 2, ops: [set('expenses', `${bob}-long`, { uid: bob, shopId: incompressible(20_000), isDeleted: false, date: 1 })] };
+      const outcomes = await store.commit([...(oneByOne ? [odd] : []), { uid: ann, device: a.id, seq: a.next(), ops }], applier);
+      expect(outcomes.at(-1)!.ok).toBe(true);
+
+      const removed = (await store.changesSince(ann, 'expenses', before)).rows.filter((r) => r.fields === null).map((r) => r.id);
+      // odd numbers by note alone, even ones only with customerId odd: none of them
+      expect(removed.sort()).toEqual([1, 3, 5, 7, 9, 11].map((i) => `${ann}-${i}`).concat(`${ann}-new`).sort());
+      expect(await live(ann, 'expenses', `${ann}-0`)).toEqual({ uid: ann, note: 'kept', customerId: 'even' });
+      expect(await live(bob, 'expenses', `${bob}-1`)).toEqual({ uid: bob, note: 'n1' });
+    });
+
+    it.each([
+      ['in one group', false],
+      ['in a group that goes request by request', true],
     ])('finds what the group wrote after a delete by query that implies a later one, and not past a refused one (%s)', async (_name, oneByOne) => {
       const ann = freshUid('ann');
       const a = device(ann);

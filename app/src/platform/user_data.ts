@@ -16,7 +16,10 @@ export interface UserData {
   unsentWrites(uid: string): Promise<number>;
   /** Removes every user's data from the device, unsent writes too. Never rejects. */
   forget(): Promise<void>;
-  /** Finishes a removal that an earlier page began and could not finish (it was closed). */
+  /**
+   * Finishes a removal that an earlier page began and could not finish (it was closed), also
+   * one of a sign-out that was still waiting for the server then.
+   */
   finishForgetting(): Promise<void>;
 }
 
@@ -49,7 +52,8 @@ export class DeviceUserData implements UserData {
   }
 
   async finishForgetting(started = false): Promise<void> {
-    if (!started && this.storage.getItem(FORGETTING_KEY) === null) return;
+    // A pending sign-out has signed the device out already; its removal waits for the server.
+    if (!started && this.storage.getItem(FORGETTING_KEY) === null && this.storage.getItem(SIGN_OUT_KEY) === null) return;
     await step('kept copies', async () => this.removeUserKeys());
     await step('store cache', () => this.stores.forgetAll());
     await step('files', () => this.removeFiles());

@@ -152,6 +152,15 @@ describe('logging out of a shared phone', { timeout: 90_000 }, () => {
     await expect.poll(() => signOuts, WAIT).toBe(2);
   });
 
+  it('leaves nothing when the server refuses the sign-out', async () => {
+    const { page, needles } = await filledPhone(seeded);
+    await page.route('**/api/account/sign-out', (route) =>
+      route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 'too-many-requests', message: 'Too many requests. Try again later.' } }) }),
+    );
+    await logOut(page);
+    await expectNothingLeft(page, needles);
+  });
+
   it('offline with unsent writes: says how many, waits when asked, and a log-out anyway drops them', async () => {
     const { page, person, device } = await seeded.signedIn('Corner Store', (d, s) => d.addTransactions(s, [{ category: 'Bills', amount: 40, date: new Date() }]).then(() => undefined));
     await home(page).getByRole('listitem').filter({ hasText: 'Bills' }).waitFor();

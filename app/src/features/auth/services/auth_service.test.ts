@@ -85,14 +85,15 @@ describe('AuthService outcomes', () => {
     await expect(service.logout()).rejects.toThrow('server says network');
   });
 
-  it('removes the user\'s data from the device after the sign-out, and nothing when the sign-out fails', async () => {
+  it('removes the user\'s data from the device after the sign-out, and nothing while the device stays signed in', async () => {
     const auth = new ManualAuthClient();
     const steps: string[] = [];
     const service = new AuthService(auth, { forget: async () => void steps.push(`forget after ${auth.calls.join(',')}`), unsentWrites: async () => 0 });
+    expect(await service.login('a@b.c', 'secret1')).toBeNull();
     auth.script.set('signOut', { error: authError('network') });
     await expect(service.logout()).rejects.toThrow('server says network');
     expect(steps).toEqual([]);
     await service.logout();
-    expect(steps).toEqual(['forget after signOut,signOut']);
+    expect(steps).toEqual(['forget after signIn,signOut,signOut']);
   });
 });

@@ -83,6 +83,7 @@ const WAIT = { timeout: 15_000 };
 // The device's own settings, as the preferences store writes them.
 const DEVICE_SETTINGS = {
   'tallora.pref.theme': JSON.stringify({ t: 's', v: 'dark' }),
+  'tallora.pref.high_contrast': JSON.stringify({ t: 'b', v: true }),
   'tallora.pref.notifications_enabled': JSON.stringify({ t: 'b', v: false }),
 };
 

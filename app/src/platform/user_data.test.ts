@@ -22,6 +22,7 @@ function device(storeFails = false) {
 
 const KEYS: [string, 'kept' | 'removed'][] = [
   ['tallora.pref.theme', 'kept'],
+  ['tallora.pref.high_contrast', 'kept'],
   ['tallora.pref.notifications_enabled', 'kept'],
   ['tallora.pref.app_links', 'kept'],
   ['tallora.auth.signOutPending', 'kept'],

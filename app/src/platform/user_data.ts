@@ -28,7 +28,7 @@ const APP_PREFIX = 'tallora.';
 /** Set while a removal is under way, so the next start finishes one that was cut short. */
 const FORGETTING_KEY = 'tallora.forgetting';
 /** The preferences that belong to the device (see preferences' keys), not to whoever signed in. */
-const DEVICE_PREFERENCES = ['theme', 'notifications_enabled', 'app_links'];
+const DEVICE_PREFERENCES = ['theme', 'high_contrast', 'notifications_enabled', 'app_links'];
 const DEVICE_KEYS = new Set([...DEVICE_PREFERENCES.map((key) => PREFERENCE_PREFIX + key), SIGN_OUT_KEY, FORGETTING_KEY]);
 
 export class DeviceUserData implements UserData {

@@ -229,7 +229,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme System Default/ }).click();
     await page.getByRole('heading', { name: 'Theme', exact: true }).waitFor();
     await page.getByRole('radio', { name: 'Dark' }).click();
-    const refusal = message(page, 'Theme not saved: The quota has been exceeded.');
+    const refusal = message(page, "Theme not saved: This phone's storage is full.");
     await refusal.waitFor();
     expect(await bgColor(refusal)).toBe(RED);
     expect(await page.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
@@ -240,7 +240,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
 
     const highContrast = page.getByRole('switch', { name: /^High contrast/ });
     await highContrast.click();
-    const notKept = message(page, 'High contrast not saved: The quota has been exceeded.');
+    const notKept = message(page, "High contrast not saved: This phone's storage is full.");
     await notKept.waitFor();
     expect(await bgColor(notKept)).toBe(RED);
     await expect.poll(() => highContrast.isChecked()).toBe(false);

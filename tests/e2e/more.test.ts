@@ -521,7 +521,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
     });
     await more(page).getByRole('button', { name: 'Log Out' }).click();
     await dialog.getByRole('button', { name: 'Log Out' }).click();
-    const failed = message(page, 'Logout failed: The storage is full.');
+    const failed = message(page, "Logout failed: This phone's storage is full.");
     await failed.waitFor();
     expect(await bgColor(failed)).toBe(RED);
     await more(page).getByRole('heading', { name: 'Hi, Dara' }).waitFor();

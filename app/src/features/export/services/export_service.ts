@@ -9,7 +9,6 @@
 import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
-import { deviceOffline } from '../../../platform/connectivity.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { fileName, type Files } from '../../../platform/files.ts';
 import type { ReportFiles } from '../../../platform/report_files.ts';
@@ -36,7 +35,6 @@ export class ExportService {
     private readonly _now: () => number = Date.now,
     /** Where the PDF engine and fonts are kept; by default taken to be at hand. */
     private readonly _reportFiles: Pick<ReportFiles, 'allKept'> = { allKept: async () => true },
-    private readonly _deviceOffline: () => boolean = deviceOffline,
   ) {}
 
   async exportTransactionsToCSV(shopId: string, uid: string): Promise<string | null> {
@@ -64,8 +62,7 @@ export class ExportService {
   private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
     try {
       // Offline, a fetch of the engine may hang for as long as the network takes to give up.
-      // A server out of reach alone is no reason: its fetch fails at once, with its own error.
-      if (this._deviceOffline() && this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept())) return PDF_OFFLINE;
+      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept())) return PDF_OFFLINE;
       const transactions = await fetch();
       if (transactions.length === 0) return none;
       // The PDF engine is large: loaded only when a PDF is made.

@@ -22,7 +22,7 @@ describe('AuthService outcomes', () => {
     ['signUp', 'create', authError('weak-password'), 'The password provided is too weak.'],
     ['signUp', 'create', authError('email-already-in-use'), 'An account already exists for that email.'],
     ['signUp', 'create', authError('invalid-email'), 'server says invalid-email'],
-    ['signUp', 'create', new TypeError('bad'), 'An unexpected error occurred.'],
+    ['signUp', 'create', new Error('bad'), 'bad'],
     ['reset', 'reset', authError('user-not-found'), 'No user found for that email, or the email is invalid.'],
     ['reset', 'reset', authError('invalid-email'), 'No user found for that email, or the email is invalid.'],
     ['reset', 'reset', authError('mail-not-sent'), 'Failed to send reset email. Please try again.'],

@@ -76,7 +76,8 @@ async function initialiseCloud(storage: ListedStorage, link: LaunchLink, push: P
   void auth.start();
   const files = browserFiles();
   const userData = new DeviceUserData(stores, storage, files);
-  // A sign-out whose removal of the user's data was cut short (the page closed) finishes now.
+  // A sign-out whose removal of the user's data was cut short (the page closed, perhaps while
+  // the server was still being told) finishes now.
   if (!auth.currentUser) void userData.finishForgetting();
   return {
     auth,

@@ -28,10 +28,10 @@ function keptPicture(page: Page): Promise<{ bytes: number; width: number; height
   });
 }
 
-/** A photo-like PNG (noise, which does not compress) of the given size, drawn by the page. */
-async function noisyPng(page: Page, width: number, height: number): Promise<Buffer> {
+/** A photo-like picture (noise, which does not compress) of the given size and type, drawn by the page. */
+async function noisyPicture(page: Page, width: number, height: number, type: 'image/png' | 'image/jpeg' = 'image/png'): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, t]) => {
       const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d')!;
       const pixels = context.createImageData(w, h);
@@ -43,20 +43,20 @@ async function noisyPng(page: Page, width: number, height: number): Promise<Buff
         pixels.data[i] = i % 4 === 3 ? 255 : x & 255;
       }
       context.putImageData(pixels, 0, 0);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: t, quality: 1 })).arrayBuffer());
       let text = '';
       for (const byte of bytes) text += String.fromCharCode(byte);
       return btoa(text);
     },
-    [width, height] as const,
+    [width, height, type] as const,
   );
   return Buffer.from(base64, 'base64');
 }
 
-async function choosePicture(page: Page, name: string, buffer: Buffer): Promise<void> {
+async function choosePicture(page: Page, name: string, buffer: Buffer, mimeType = 'image/png'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a picture' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
 describe('limits of what the forms take', { timeout: 90_000 }, () => {
@@ -128,7 +128,7 @@ describe('limits of what the forms take', { timeout: 90_000 }, () => {
     expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
     expect(await page.getByRole('img', { name: 'Profile picture' }).count()).toBe(0);
 
-    const photo = await noisyPng(page, 1600, 1200);
+    const photo = await noisyPicture(page, 1600, 1200);
     await choosePicture(page, 'photo.png', photo);
     await page.getByRole('img', { name: 'Profile picture' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Username' });
@@ -145,5 +145,33 @@ describe('limits of what the forms take', { timeout: 90_000 }, () => {
     expect(photo.length).toBeGreaterThan(5_000_000);
     expect(kept!.bytes).toBeLessThan(800_000);
     expect((await device.store.collection('users').doc(device.uid).get()).get('name')).toBe('LenaPark');
+  });
+
+  it('keeps a chosen JPEG scaled down too, for a person whose name from sign-up is past 40 characters and stays as it is', async () => {
+    const person = newPerson(`${'Nomvula '.repeat(5)}Dlamini-Mthembu`);
+    const device = await seeded.stack.createPerson(person);
+    await device.addShop('Corner Store', true);
+    const page = await seeded.phone();
+    await page.goto(seeded.stack.url);
+    await fillLogin(page, person.email, person.password);
+    await expectHomeScreen(page, 'Corner Store');
+    await tabs(page).getByRole('button', { name: 'More' }).click();
+    await more(page).getByRole('button', { name: 'View profile' }).click();
+    await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
+
+    const photo = await noisyPicture(page, 2000, 1500, 'image/jpeg');
+    await choosePicture(page, 'photo.jpg', photo, 'image/jpeg');
+    await page.getByRole('img', { name: 'Profile picture' }).waitFor();
+    // Only the picture changes: the name the account was made with goes through as it is.
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await message(page, 'Profile updated!').waitFor();
+
+    const kept = await keptPicture(page);
+    expect(kept).toMatchObject({ width: 420, height: 420 });
+    expect(photo.length).toBeGreaterThan(2_000_000);
+    expect(kept!.bytes).toBeLessThan(800_000);
+    const stored = (await device.store.collection('users').doc(device.uid).get()).data();
+    expect(stored?.['profilePicturePath']).toMatch(/^\/documents\/profile_\d+\.png$/);
+    expect(stored?.['name']).toBeUndefined();
   });
 });

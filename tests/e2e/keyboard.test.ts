@@ -124,6 +124,23 @@ describe('the app by keyboard', { timeout: 120_000 }, () => {
     await expectFocus(bilal);
   });
 
+  it('deletes a customer: the question takes focus, and focus then lands on the Customers heading', async () => {
+    const { page } = await signedIn();
+    await tabs(page).getByRole('button', { name: 'Customers' }).click();
+    const customers = region(page, 'Customers');
+    const bilal = customers.getByRole('button', { name: /^Bilal/ });
+    await bilal.focus();
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Delete "Bilal"?' });
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await tabTo(page, dialog.getByRole('button', { name: 'Delete' }), 5);
+    await page.keyboard.press('Enter');
+    await message(page, '"Bilal" deleted successfully').waitFor();
+    await bilal.waitFor({ state: 'detached' });
+    // The row that held focus is gone: the tab shown takes it, not a hidden tab's heading.
+    await expectFocus(customers.getByRole('heading', { name: 'Customers', level: 1 }));
+  });
+
   it('logs out: the dialog takes focus, Escape closes only the dialog, and "Log Out" ends on the login screen', async () => {
     const { page } = await signedIn();
     await tabs(page).getByRole('button', { name: 'More' }).click();

@@ -214,13 +214,13 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme Light/ }).waitFor();
   });
 
-  it('says so when the theme cannot be kept, and keeps showing the stored one', async () => {
+  it('says so when the theme or high contrast cannot be kept, and keeps showing the stored one', async () => {
     // A phone whose storage is full: the choice cannot be written.
     const { page } = await signedIn([], async (page) => {
       await page.addInitScript(() => {
         const setItem = Storage.prototype.setItem;
         Storage.prototype.setItem = function (key: string, value: string) {
-          if (key === 'tallora.pref.theme') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          if (key === 'tallora.pref.theme' || key === 'tallora.pref.high_contrast') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
           setItem.call(this, key, value);
         };
       });
@@ -229,7 +229,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: /^Theme System Default/ }).click();
     await page.getByRole('heading', { name: 'Theme', exact: true }).waitFor();
     await page.getByRole('radio', { name: 'Dark' }).click();
-    const refusal = message(page, 'Theme not saved: The quota has been exceeded.');
+    const refusal = message(page, "Theme not saved: This phone's storage is full.");
     await refusal.waitFor();
     expect(await bgColor(refusal)).toBe(RED);
     expect(await page.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
@@ -237,6 +237,13 @@ describe('the More tab', { timeout: 90_000 }, () => {
     expect(await pageBackground(page)).toBe('rgb(255, 255, 255)');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /^Theme System Default/ }).waitFor();
+
+    const highContrast = page.getByRole('switch', { name: /^High contrast/ });
+    await highContrast.click();
+    const notKept = message(page, "High contrast not saved: This phone's storage is full.");
+    await notKept.waitFor();
+    expect(await bgColor(notKept)).toBe(RED);
+    await expect.poll(() => highContrast.isChecked()).toBe(false);
   });
 
   it('counts a transaction stored without a type, or with another text, as an expense on every tab, and an edit keeps the stored type', async () => {
@@ -514,7 +521,7 @@ describe('the More tab', { timeout: 90_000 }, () => {
     });
     await more(page).getByRole('button', { name: 'Log Out' }).click();
     await dialog.getByRole('button', { name: 'Log Out' }).click();
-    const failed = message(page, 'Logout failed: The storage is full.');
+    const failed = message(page, "Logout failed: This phone's storage is full.");
     await failed.waitFor();
     expect(await bgColor(failed)).toBe(RED);
     await more(page).getByRole('heading', { name: 'Hi, Dara' }).waitFor();

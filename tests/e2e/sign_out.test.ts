@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fillLogin, loginScreen, message } from './support/app_steps.ts';
-import { addCustomer, setUpSeededHome } from './support/seeded_home.ts';
+import { addCustomer, setUpSeededHome, type SeededHome } from './support/seeded_home.ts';
 
 interface OnDevice {
   storage: Record<string, string>;
@@ -81,50 +81,85 @@ async function openMore(page: Page): Promise<void> {
 const WAIT = { timeout: 15_000 };
 
 // The device's own settings, as the preferences store writes them.
-const DEVICE_SETTINGS = { 'tallora.pref.theme': JSON.stringify({ t: 's', v: 'dark' }), 'tallora.pref.notifications_enabled': JSON.stringify({ t: 'b', v: false }) };
+const DEVICE_SETTINGS = {
+  'tallora.pref.theme': JSON.stringify({ t: 's', v: 'dark' }),
+  'tallora.pref.high_contrast': JSON.stringify({ t: 'b', v: true }),
+  'tallora.pref.notifications_enabled': JSON.stringify({ t: 'b', v: false }),
+};
+
+/** A phone signed in to a shop whose data sits everywhere the app keeps some; `needles` are what must go. */
+async function filledPhone(seeded: SeededHome): Promise<{ page: Page; needles: string[] }> {
+  const ids: string[] = [];
+  const { page, device, shopId } = await seeded.signedIn('Zanzibar Spice Corner', async (d, s) => {
+    ids.push(await addCustomer(d, s, 'Wanjiru Kamau'));
+    await d.store.collection('customers').doc(ids[0]!).update({ phone: '+254 700 123456' });
+    ids.push(...(await d.addTransactions(s, [{ category: 'Cardamom', amount: 12.5, date: new Date() }])));
+  });
+  await home(page).getByRole('listitem').filter({ hasText: 'Cardamom' }).waitFor();
+  await page.evaluate((settings) => Object.entries(settings).forEach(([key, value]) => localStorage.setItem(key, value)), DEVICE_SETTINGS);
+  // Every tab that keeps a copy on the device, and a report in the temporary folder.
+  await tabs(page).getByRole('button', { name: 'Charts' }).click();
+  await tabs(page).getByRole('button', { name: 'Customers' }).click();
+  await page.getByRole('region', { name: 'Customers' }).getByText('Wanjiru Kamau').waitFor();
+  await tabs(page).getByRole('button', { name: 'Home' }).click();
+  const download = page.waitForEvent('download');
+  await home(page).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Export as PDF' }).click();
+  await download;
+
+  const needles = ['Zanzibar Spice Corner', 'Wanjiru Kamau', '+254 700 123456', 'Cardamom', device.uid, shopId, ...ids];
+  // What the test looks for is there before the log-out: the copies, the cache and the report.
+  await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual(needles);
+  expect((await onDevice(page)).files.some((file) => /^\/tmp\/Tallora_Report_\d+\.pdf$/.test(file))).toBe(true);
+  return { page, needles };
+}
+
+async function logOut(page: Page): Promise<void> {
+  await openMore(page);
+  await more(page).getByRole('button', { name: 'Log Out' }).click();
+  await logOutDialog(page).getByText('Are you sure you want to log out?').waitFor();
+  await logOutDialog(page).getByRole('button', { name: 'Log Out' }).click();
+  await loginScreen(page).waitFor();
+}
+
+async function expectNothingLeft(page: Page, needles: string[]): Promise<void> {
+  await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual([]);
+  // The login screen shows once the session has ended; the removal may still be under way.
+  await expect.poll(async () => (await onDevice(page)).files, WAIT).toEqual([]);
+  const left = await onDevice(page);
+  expect(Object.keys(left.databases).filter((name) => name.startsWith('tallora-store-'))).toEqual([]);
+  expect(left.storage).toMatchObject(DEVICE_SETTINGS);
+}
 
 describe('logging out of a shared phone', { timeout: 90_000 }, () => {
   const seeded = setUpSeededHome();
 
   it('leaves nothing of the user on the device, and keeps the device’s own settings', async () => {
-    const ids: string[] = [];
-    const { page, device, shopId } = await seeded.signedIn(
-      'Zanzibar Spice Corner',
-      async (d, s) => {
-        ids.push(await addCustomer(d, s, 'Wanjiru Kamau'));
-        await d.store.collection('customers').doc(ids[0]!).update({ phone: '+254 700 123456' });
-        ids.push(...(await d.addTransactions(s, [{ category: 'Cardamom', amount: 12.5, date: new Date() }])));
-      },
-    );
-    await home(page).getByRole('listitem').filter({ hasText: 'Cardamom' }).waitFor();
-    await page.evaluate((settings) => Object.entries(settings).forEach(([key, value]) => localStorage.setItem(key, value)), DEVICE_SETTINGS);
-    // Every tab that keeps a copy on the device, and a report in the temporary folder.
-    await tabs(page).getByRole('button', { name: 'Charts' }).click();
-    await tabs(page).getByRole('button', { name: 'Customers' }).click();
-    await page.getByRole('region', { name: 'Customers' }).getByText('Wanjiru Kamau').waitFor();
-    await tabs(page).getByRole('button', { name: 'Home' }).click();
-    const download = page.waitForEvent('download');
-    await home(page).getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Export as PDF' }).click();
-    await download;
+    const { page, needles } = await filledPhone(seeded);
+    await logOut(page);
+    await expectNothingLeft(page, needles);
+  });
 
-    const needles = ['Zanzibar Spice Corner', 'Wanjiru Kamau', '+254 700 123456', 'Cardamom', device.uid, shopId, ...ids];
-    // What the test looks for is there before the log-out: the copies, the cache and the report.
-    await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual(needles);
-    expect((await onDevice(page)).files.some((file) => /^\/tmp\/Tallora_Report_\d+\.pdf$/.test(file))).toBe(true);
-
-    await openMore(page);
-    await more(page).getByRole('button', { name: 'Log Out' }).click();
-    await logOutDialog(page).getByText('Are you sure you want to log out?').waitFor();
-    await logOutDialog(page).getByRole('button', { name: 'Log Out' }).click();
+  it('leaves nothing when the app is closed while the server is still being told', async () => {
+    const { page, needles } = await filledPhone(seeded);
+    let signOuts = 0;
+    // The first sign-out never gets its answer: the page reloads while it waits.
+    await page.route('**/api/account/sign-out', (route) => (signOuts++ === 0 ? undefined : route.continue()));
+    await logOut(page);
+    await page.reload();
     await loginScreen(page).waitFor();
+    await expectNothingLeft(page, needles);
+    // The reloaded page told the server at last.
+    await expect.poll(() => signOuts, WAIT).toBe(2);
+  });
 
-    await expect.poll(() => stillOnDevice(page, needles), WAIT).toEqual([]);
-    // The login screen shows once the session has ended; the removal may still be under way.
-    await expect.poll(async () => (await onDevice(page)).files, WAIT).toEqual([]);
-    const left = await onDevice(page);
-    expect(Object.keys(left.databases).filter((name) => name.startsWith('tallora-store-'))).toEqual([]);
-    expect(left.storage).toMatchObject(DEVICE_SETTINGS);
+  it('leaves nothing when the server refuses the sign-out', async () => {
+    const { page, needles } = await filledPhone(seeded);
+    await page.route('**/api/account/sign-out', (route) =>
+      route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 'too-many-requests', message: 'Too many requests. Try again later.' } }) }),
+    );
+    await logOut(page);
+    await expectNothingLeft(page, needles);
   });
 
   it('offline with unsent writes: says how many, waits when asked, and a log-out anyway drops them', async () => {

@@ -22,6 +22,7 @@ function device(storeFails = false) {
 
 const KEYS: [string, 'kept' | 'removed'][] = [
   ['tallora.pref.theme', 'kept'],
+  ['tallora.pref.high_contrast', 'kept'],
   ['tallora.pref.notifications_enabled', 'kept'],
   ['tallora.pref.app_links', 'kept'],
   ['tallora.auth.signOutPending', 'kept'],
@@ -44,7 +45,8 @@ describe('DeviceUserData', () => {
     expect(KEYS.filter(([key]) => d.storage.getItem(key) !== null).map(([key]) => key)).toEqual(KEYS.filter(([, fate]) => fate === 'kept').map(([key]) => key));
     expect(d.forgotten).toEqual(['caches']);
     expect([...(await d.files.list('/tmp')), ...(await d.files.list('/documents'))]).toEqual([]);
-    // Done: the next start has nothing to finish.
+    // Done, and the server has heard of the sign-out: the next start has nothing to finish.
+    d.storage.removeItem('tallora.auth.signOutPending');
     await d.data.finishForgetting();
     expect(d.forgotten).toEqual(['caches']);
   });
@@ -61,6 +63,12 @@ describe('DeviceUserData', () => {
     d.storage.setItem('tallora.home.u1.s1', 'x');
     await d.data.finishForgetting();
     expect([d.storage.getItem('tallora.home.u1.s1'), d.storage.getItem('tallora.forgetting')]).toEqual([null, null]);
+
+    // A page closed while its sign-out still waited for the server had not begun the removal.
+    d.storage.setItem('tallora.auth.signOutPending', '1');
+    d.storage.setItem('tallora.customers.u1.s1', 'x');
+    await d.data.finishForgetting();
+    expect(d.storage.getItem('tallora.customers.u1.s1')).toBeNull();
   });
 
   it('keeps no copy while nobody is signed in', () => {

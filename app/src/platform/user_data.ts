@@ -16,7 +16,10 @@ export interface UserData {
   unsentWrites(uid: string): Promise<number>;
   /** Removes every user's data from the device, unsent writes too. Never rejects. */
   forget(): Promise<void>;
-  /** Finishes a removal that an earlier page began and could not finish (it was closed). */
+  /**
+   * Finishes a removal that an earlier page began and could not finish (it was closed), also
+   * one of a sign-out that was still waiting for the server then.
+   */
   finishForgetting(): Promise<void>;
 }
 
@@ -25,7 +28,7 @@ const APP_PREFIX = 'tallora.';
 /** Set while a removal is under way, so the next start finishes one that was cut short. */
 const FORGETTING_KEY = 'tallora.forgetting';
 /** The preferences that belong to the device (see preferences' keys), not to whoever signed in. */
-const DEVICE_PREFERENCES = ['theme', 'notifications_enabled', 'app_links'];
+const DEVICE_PREFERENCES = ['theme', 'high_contrast', 'notifications_enabled', 'app_links'];
 const DEVICE_KEYS = new Set([...DEVICE_PREFERENCES.map((key) => PREFERENCE_PREFIX + key), SIGN_OUT_KEY, FORGETTING_KEY]);
 
 export class DeviceUserData implements UserData {
@@ -49,7 +52,8 @@ export class DeviceUserData implements UserData {
   }
 
   async finishForgetting(started = false): Promise<void> {
-    if (!started && this.storage.getItem(FORGETTING_KEY) === null) return;
+    // A pending sign-out has signed the device out already; its removal waits for the server.
+    if (!started && this.storage.getItem(FORGETTING_KEY) === null && this.storage.getItem(SIGN_OUT_KEY) === null) return;
     await step('kept copies', async () => this.removeUserKeys());
     await step('store cache', () => this.stores.forgetAll());
     await step('files', () => this.removeFiles());

@@ -271,9 +271,13 @@ export function useIsTopScreen(): boolean {
   return routes.length === level;
 }
 
-/** The heading a screen opens on: its first level-one heading, made focusable by script only. */
+/**
+ * The heading a screen opens on: its first shown level-one heading (the tabs not selected keep
+ * theirs, hidden), made focusable by script only.
+ */
 function focusHeading(screen: HTMLElement): boolean {
-  const heading = screen.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+  const headings = screen.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+  const heading = Array.from(headings).find((h) => !h.closest('[hidden]'));
   if (!heading) return false;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.focus({ preventScroll: true });

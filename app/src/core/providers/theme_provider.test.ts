@@ -58,23 +58,27 @@ describe('ThemeProvider', () => {
     expect((await loaded(storage)).provider.themeMode).toBe('light');
   });
 
-  it('goes back to the stored mode and tells listeners when the write fails, passing the error on', async () => {
+  it.each([
+    ['theme', (p: ThemeProvider) => p.setTheme('light'), (p: ThemeProvider) => p.themeMode, 'dark', 'light'],
+    ['high contrast', (p: ThemeProvider) => p.setHighContrast(false), (p: ThemeProvider) => p.highContrast, true, false],
+  ] as const)('goes back to the stored %s and tells listeners when the write fails, passing the error on', async (_name, change, shown, stored, chosen) => {
     const storage = new MemoryStorage();
     await new StoragePreferences(storage).setString(THEME_KEY, 'dark');
+    await new StoragePreferences(storage).setBool(HIGH_CONTRAST_KEY, true);
     const { provider, notified } = await loaded(storage);
     const write = storage.setItem.bind(storage);
     storage.setItem = () => {
       throw new Error('quota');
     };
-    await expect(provider.setTheme('light')).rejects.toThrow('quota');
-    expect(provider.themeMode).toBe('dark');
+    await expect(change(provider)).rejects.toThrow('quota');
+    expect(shown(provider)).toBe(stored);
     expect(notified()).toBe(2);
-    expect((await loaded(storage)).provider.themeMode).toBe('dark');
+    expect(shown((await loaded(storage)).provider)).toBe(stored);
 
     // Once writing works again, the same choice is made anew.
     storage.setItem = write;
-    await provider.setTheme('light');
-    expect([provider.themeMode, (await loaded(storage)).provider.themeMode]).toEqual(['light', 'light']);
+    await change(provider);
+    expect([shown(provider), shown((await loaded(storage)).provider)]).toEqual([chosen, chosen]);
   });
 
   it('keeps high contrast like the theme: off until switched on, stored, read back at the next start', async () => {

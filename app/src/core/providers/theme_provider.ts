@@ -60,21 +60,32 @@ export class ThemeProvider extends ChangeNotifier {
     if (mode === this._themeMode) return;
     const before = this._themeMode;
     this._themeMode = mode;
+    await this._stored(
+      () => this._preferences.setString(THEME_KEY, mode),
+      (stored) => (this._themeMode = stored?.mode ?? before),
+    );
+  }
+
+  /** Like `setTheme`: held at once, listeners told once it is stored, put back when it is not. */
+  async setHighContrast(on: boolean): Promise<void> {
+    if (on === this._highContrast) return;
+    const before = this._highContrast;
+    this._highContrast = on;
+    await this._stored(
+      () => this._preferences.setBool(HIGH_CONTRAST_KEY, on),
+      (stored) => (this._highContrast = stored?.highContrast ?? before),
+    );
+  }
+
+  /** Runs `write`, then notifies; a failed write first `restore`s the stored choice, and rejects. */
+  private async _stored(write: () => Promise<void>, restore: (stored: { mode: ThemeMode; highContrast: boolean } | null) => void): Promise<void> {
     try {
-      await this._preferences.setString(THEME_KEY, mode);
+      await write();
     } catch (error) {
-      this._themeMode = (await this._storedMode())?.mode ?? before;
+      restore(await this._storedMode());
       this.notifyListeners();
       throw error;
     }
-    this.notifyListeners();
-  }
-
-  /** Like `setTheme`: held at once, listeners told once it is stored. */
-  async setHighContrast(on: boolean): Promise<void> {
-    if (on === this._highContrast) return;
-    this._highContrast = on;
-    await this._preferences.setBool(HIGH_CONTRAST_KEY, on);
     this.notifyListeners();
   }
 }

@@ -22,7 +22,7 @@ describe('AuthService outcomes', () => {
     ['signUp', 'create', authError('weak-password'), 'The password provided is too weak.'],
     ['signUp', 'create', authError('email-already-in-use'), 'An account already exists for that email.'],
     ['signUp', 'create', authError('invalid-email'), 'server says invalid-email'],
-    ['signUp', 'create', new TypeError('bad'), 'bad'],
+    ['signUp', 'create', new Error('bad'), 'bad'],
     ['reset', 'reset', authError('user-not-found'), 'No user found for that email, or the email is invalid.'],
     ['reset', 'reset', authError('invalid-email'), 'No user found for that email, or the email is invalid.'],
     ['reset', 'reset', authError('mail-not-sent'), 'Failed to send reset email. Please try again.'],
@@ -85,14 +85,15 @@ describe('AuthService outcomes', () => {
     await expect(service.logout()).rejects.toThrow('server says network');
   });
 
-  it('removes the user\'s data from the device after the sign-out, and nothing when the sign-out fails', async () => {
+  it('removes the user\'s data from the device after the sign-out, and nothing while the device stays signed in', async () => {
     const auth = new ManualAuthClient();
     const steps: string[] = [];
     const service = new AuthService(auth, { forget: async () => void steps.push(`forget after ${auth.calls.join(',')}`), unsentWrites: async () => 0 });
+    expect(await service.login('a@b.c', 'secret1')).toBeNull();
     auth.script.set('signOut', { error: authError('network') });
     await expect(service.logout()).rejects.toThrow('server says network');
     expect(steps).toEqual([]);
     await service.logout();
-    expect(steps).toEqual(['forget after signOut,signOut']);
+    expect(steps).toEqual(['forget after signIn,signOut,signOut']);
   });
 });

@@ -114,11 +114,15 @@ export class AuthService {
 
   /**
    * Signs out, then removes everything of the user from the device, writes not sent yet too
-   * (see unsentWrites). Errors of the sign-out reach the caller, and then nothing is removed.
+   * (see unsentWrites). Errors of the sign-out reach the caller; the data goes whenever the
+   * device ended up signed out all the same (the server refused to hear of it).
    * Google needs no sign-out here: its picker is asked for every time.
    */
   async logout(): Promise<void> {
-    await this._auth.signOut();
-    await this._userData?.forget();
+    try {
+      await this._auth.signOut();
+    } finally {
+      if (this._auth.currentUser === null) await this._userData?.forget();
+    }
   }
 }

@@ -198,7 +198,7 @@ describe('a fault of the device inside a write', () => {
   auth.setUser(verifiedUser(OWNER));
   const faulty = {
     forUser: () => {
-      throw new TypeError(fault);
+      throw new Error(fault);
     },
   };
   const expenses = new ExpenseService(faulty, auth);

@@ -1,7 +1,8 @@
 /**
  * What became of a write, as one value: done, or refused with a code and a reason. Whatever a
  * write throws becomes its refusal here, and the reason is worded here for people: the store's
- * own text, or a fault's message; never a class name ("StoreError: …", "TypeError: …").
+ * own text, a full storage in plain words, or a fault's message; never a class name
+ * ("StoreError: …") nor the browser's or the code's own texts ("Failed to execute 'setItem'…").
  */
 import { StoreError, type ErrorCode } from '../../../../docstore/client/index.ts';
 
@@ -20,12 +21,24 @@ export interface WriteRefusal {
 export const WRITTEN: WriteOutcome = { ok: true };
 
 const UNEXPECTED = 'An unexpected error occurred.';
+const STORAGE_FULL = "This phone's storage is full.";
+
+/** The browser's names for a full storage (the second is Firefox's). */
+const QUOTA_ERRORS = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED']);
+/** Faults of the code itself: their texts mean nothing to the person using the app. */
+const PROGRAMMING_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError];
 
 /** The refusal a thrown value stands for. A text is taken as already worded (a service's answer). */
 export function refusalOf(error: unknown): WriteRefusal {
   if (error instanceof StoreError) return { ok: false, code: error.code, reason: error.message, cause: error };
-  const said = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error : '';
-  return { ok: false, code: 'unexpected', reason: said || UNEXPECTED, cause: error };
+  return { ok: false, code: 'unexpected', reason: wordingOf(error), cause: error };
+}
+
+function wordingOf(error: unknown): string {
+  if (typeof error === 'string') return error || UNEXPECTED;
+  if (error instanceof DOMException && QUOTA_ERRORS.has(error.name)) return STORAGE_FULL;
+  if (!(error instanceof Error) || PROGRAMMING_FAULTS.some((fault) => error instanceof fault)) return UNEXPECTED;
+  return error.message.trim() || UNEXPECTED;
 }
 
 /** The reason shown for a thrown value. */

@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { setDebugLogSink } from '../../../platform/debug_log.ts';
 import { splitPath, type Files } from '../../../platform/files.ts';
 import type { Share, ShareOptions } from '../../../platform/share.ts';
 import { startTestStores, type TestStores } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { ExportService } from './export_service.ts';
+import { ExportService, PDF_OFFLINE } from './export_service.ts';
 
 /** The app's folders over a real folder on disk: "/tmp/x" is <root>/tmp/x. */
 class DiskFiles implements Files {
@@ -151,6 +152,25 @@ describe('ExportService', () => {
       '2025-03-03 INCOME Sales +150.0',
     ]);
     expect(new TextDecoder().decode(share.shared[0]!.bytes[0]!.slice(0, 5))).toBe('%PDF-');
+  });
+
+  it.each([
+    ['the server answers, only the store\'s socket is down', true, null],
+    ['the server does not answer', false, PDF_OFFLINE],
+  ])('with the PDF maker not kept, when %s', async (_case, reachable, outcome) => {
+    // The store's own view says offline either way.
+    const stores: StoreClient = {
+      forUser: (uid) =>
+        new Proxy(t.stores.forUser(uid), {
+          get: (store, key) => {
+            if (key === 'status') return 'offline';
+            const value: unknown = Reflect.get(store, key, store);
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(store) : value;
+          },
+        }),
+    };
+    const exporter = new ExportService(stores, files, share, () => NOW, { allKept: async () => false }, async () => reachable);
+    expect(await exporter.exportTransactionsToPDF('shop', UID)).toBe(outcome);
   });
 
   it('names each report by the time it is made', async () => {

@@ -9,6 +9,7 @@
 import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
+import { serverReachable } from '../../../platform/connectivity.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { fileName, type Files } from '../../../platform/files.ts';
 import type { ReportFiles } from '../../../platform/report_files.ts';
@@ -35,6 +36,8 @@ export class ExportService {
     private readonly _now: () => number = Date.now,
     /** Where the PDF engine and fonts are kept; by default taken to be at hand. */
     private readonly _reportFiles: Pick<ReportFiles, 'allKept'> = { allKept: async () => true },
+    /** Whether the server (and so the engine's files) can be reached now. */
+    private readonly _serverReachable: () => Promise<boolean> = serverReachable,
   ) {}
 
   async exportTransactionsToCSV(shopId: string, uid: string): Promise<string | null> {
@@ -61,8 +64,9 @@ export class ExportService {
 
   private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
     try {
-      // Offline, a fetch of the engine may hang for as long as the network takes to give up.
-      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept())) return PDF_OFFLINE;
+      // Offline, a fetch of the engine may hang for as long as the network takes to give up. The
+      // store's socket may be down while the phone is online, so the server is asked as well.
+      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept()) && !(await this._serverReachable())) return PDF_OFFLINE;
       const transactions = await fetch();
       if (transactions.length === 0) return none;
       // The PDF engine is large: loaded only when a PDF is made.

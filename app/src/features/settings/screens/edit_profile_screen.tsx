@@ -16,7 +16,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type FormEvent } from 'react';
-import { characterCount } from '../../../core/services/text_limits.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -30,7 +29,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { cleanUserName, MAX_USER_NAME_LENGTH, ProfileService, USERNAME_TOO_LONG } from '../services/profile_service.ts';
+import { ProfileService, USERNAME_TOO_LONG, userNameFits } from '../services/profile_service.ts';
 
 const PERMISSION_TEXT = 'Please allow access to your gallery to upload a profile picture.';
 /** A browser has no settings page of the app to send the user to: how to allow it there. */
@@ -111,7 +110,7 @@ export function EditProfileScreen() {
       setNameError('Username required');
       return;
     }
-    if (characterCount(cleanUserName(name)) > MAX_USER_NAME_LENGTH) {
+    if (!userNameFits(name, platform.auth.currentUser?.displayName ?? '')) {
       setNameError(USERNAME_TOO_LONG);
       return;
     }

@@ -12,10 +12,12 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import type { ThemeMode } from '../../../core/providers/theme_provider.ts';
 import { currencySymbolFor } from '../../../core/services/currency_provider.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { usePlatform, useThemeProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { storedCurrencyCode } from '../currency_choice.ts';
 import { _buildSettingsTile, SettingsCard, SwitchTile } from '../widgets/settings_card.tsx';
@@ -30,6 +32,7 @@ export function SettingsScreen() {
   const dark = useTheme().palette.mode === 'dark';
   const navigator = useNavigator();
   const mounted = useMounted();
+  const showSnack = useSnackBar();
   const [currency, setCurrency] = useState({ code: 'USD', symbol: '$' });
   const user = platform.auth.currentUser;
 
@@ -68,7 +71,12 @@ export function SettingsScreen() {
             title="High contrast"
             subtitle="Darker shades for text and icons"
             checked={theme.highContrast}
-            onChange={(on) => theme.setHighContrast(on).catch((error: unknown) => debugLog(`Error saving high contrast: ${String(error)}`))}
+            onChange={(on) =>
+              theme.setHighContrast(on).catch((error: unknown) => {
+                debugLog(`Error saving high contrast: ${String(error)}`);
+                showSnack(`High contrast not saved: ${reasonOf(error)}`, { kind: 'error' });
+              })
+            }
           />
         </SettingsCard>
       </Box>

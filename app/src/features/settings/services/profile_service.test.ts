@@ -60,6 +60,18 @@ describe('ProfileService', () => {
     expect(auth.calls).toEqual([]);
   });
 
+  it('saves a new picture for a name longer than the limit that was taken at sign-up and is left as it is', async () => {
+    const uid = 'ps-long-name';
+    const longName = `${'Amina'.repeat(9)} Khan`;
+    const auth = authFor(uid, longName);
+    const service = new ProfileService(t.stores, auth, new MemoryFiles());
+    expect(await service.updateUserProfile('/documents/profile_1.png', longName)).toBeNull();
+    expect(await stored(uid)).toEqual({ profilePicturePath: '/documents/profile_1.png' });
+    expect([auth.calls, auth.currentUser?.displayName]).toEqual([[], longName]);
+    // A changed name must fit.
+    expect(await service.updateUserProfile(null, `${longName}a`)).toBe(USERNAME_TOO_LONG);
+  });
+
   it('keeps three letters with spaces between them as the three letters', async () => {
     const uid = 'ps-three';
     expect(await new ProfileService(t.stores, authFor(uid), new MemoryFiles()).updateUserProfile(undefined, ' a b c ')).toBeNull();

@@ -27,6 +27,19 @@ export function cleanUserName(name: string): string {
   return name.trim().replace(/\s/gu, '');
 }
 
+function tooLongUserName(userName: string): boolean {
+  return characterCount(userName) > MAX_USER_NAME_LENGTH;
+}
+
+/**
+ * Whether the form's `name` may be saved: short enough, or the account's own name unchanged
+ * (sign-up takes longer names; a user who changes only the picture keeps theirs).
+ */
+export function userNameFits(name: string, displayName: string): boolean {
+  const userName = cleanUserName(name);
+  return !tooLongUserName(userName) || userName === cleanUserName(displayName);
+}
+
 export class ProfileService extends UserStoreService {
   constructor(
     stores: StoreClient,
@@ -62,11 +75,13 @@ export class ProfileService extends UserStoreService {
     if (!uid) return NOT_LOGGED_IN;
     const userName = cleanUserName(name);
     if (characterCount(userName) < 3) return INVALID_USERNAME;
-    if (characterCount(userName) > MAX_USER_NAME_LENGTH) return USERNAME_TOO_LONG;
+    if (!userNameFits(name, this._auth.currentUser?.displayName ?? '')) return USERNAME_TOO_LONG;
+    // A longer name kept from sign-up is left as it is, in the document and the account.
+    const fits = !tooLongUserName(userName);
     const save = async () => {
       const doc = this._userDoc(uid);
       const picture = picturePath ? picturePath : null;
-      const update: WriteData = { name: userName };
+      const update: WriteData = fits ? { name: userName } : {};
       if (picture) update['profilePicturePath'] = picture;
       const write = doc.set(update, { merge: true });
       const replaced = picture ? this._replaceCopies(write, picture) : null;
@@ -78,7 +93,7 @@ export class ProfileService extends UserStoreService {
       // Confirmed in time: the earlier copy is gone before the screen hears of it.
       if (confirmed && replaced) await replaced;
       const user = this._auth.currentUser;
-      if (user && user.displayName !== userName) await this._auth.updateDisplayName(userName);
+      if (fits && user && user.displayName !== userName) await this._auth.updateDisplayName(userName);
     };
     return this._answer(save, 'Failed to update profile: ', (refusal) => debugLog(`Error updating profile: ${String(refusal.cause)}`));
   }

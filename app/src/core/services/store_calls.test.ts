@@ -191,7 +191,7 @@ function ownCustomers(store: DocStore): Query {
 }
 
 describe('a fault of the device inside a write', () => {
-  // Not a refusal of the store: the answer gives its message in the words of each write, never "TypeError: …".
+  // Not a refusal of the store: the answer gives its message in the words of each write, never "Error: …".
   // The profile and feedback writes have the same case beside their services.
   const fault = 'The device store is not ready.';
   const auth = new ManualAuthClient();

@@ -71,6 +71,6 @@ it('answers a fault of the device inside the write in words, without its class n
   const fault = 'The device store is not ready.';
   const auth = new ManualAuthClient();
   auth.setUser(verifiedUser('feedback-owner'));
-  const feedback = new FeedbackService({ forUser: () => { throw new TypeError(fault); } }, auth);
+  const feedback = new FeedbackService({ forUser: () => { throw new Error(fault); } }, auth);
   expect(await feedback.submitFeedback('Thanks')).toBe(fault);
 });

@@ -179,11 +179,11 @@ describe('ProfileService', () => {
 });
 
 describe('a fault of the device inside a profile write', () => {
-  // Not a refusal of the store: the answer gives its message in the words of each write, never "TypeError: …".
+  // Not a refusal of the store: the answer gives its message in the words of each write, never "Error: …".
   const fault = 'The device store is not ready.';
   const auth = new ManualAuthClient();
   auth.setUser(verifiedUser('profile-owner'));
-  const profile = new ProfileService({ forUser: () => { throw new TypeError(fault); } }, auth, new MemoryFiles());
+  const profile = new ProfileService({ forUser: () => { throw new Error(fault); } }, auth, new MemoryFiles());
 
   it.each([
     { name: 'the profile', run: () => profile.updateUserProfile(null, 'Amina'), answer: `Failed to update profile: ${fault}` },

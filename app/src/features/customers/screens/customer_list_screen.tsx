@@ -18,11 +18,11 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
-import { BannerEntry } from '../../../ui/banner_entry.tsx';
+import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
+import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
@@ -45,8 +45,8 @@ const GREY = 'app.muted';
 const RED = 'app.expense';
 /** Room under the last row, so the "+" button never covers it. */
 const LIST_END_SPACE = 80;
+/** A row: its 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
 const ROW_HEIGHT = 73;
-const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 /** The row whose delete question is open, and where it stood when it was swiped. */
 /** One result of the live list; `complete` once the server has confirmed it. */
@@ -275,41 +275,29 @@ interface ListProps {
   onSwiped: (customer: StoredDoc) => void;
 }
 
-const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-
-/** Only the rows in view (and a few around) are in the page, so a long list opens fast. */
+/** The customers, the banner third when shown; a deleted row folds away as the rows below move up. */
 const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, deletingId, collapsingId, onTap, onSwiped }: ListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [entries]);
-  const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    overscan: 8,
-    paddingEnd: LIST_END_SPACE,
-    // Rows are drawn with the first result, before the scroller has been measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-  });
+  const banner = entries.isBanner(CustomerEntries.BANNER_AT);
+  let folding = -1;
+  if (collapsingId !== null) for (let i = 0; i < entries.length && folding < 0; i++) if (entries.customerAt(i)?.id === collapsingId) folding = i;
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box role="list" aria-label="Customers" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const customer = entries.customerAt(item.index);
-          return (
-            // The offset is an inline style: as a styled value each position would be a new CSS rule.
-            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
-              {customer ? (
-                <CustomerRow customer={customer} actions={actions} held={customer.id === deletingId} collapsing={customer.id === collapsingId} onTap={onTap} onSwiped={onSwiped} />
-              ) : (
-                bannerAd && <BannerEntry ad={bannerAd} />
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <FixedRowList
+      label="Customers"
+      count={entries.length}
+      rowHeight={ROW_HEIGHT}
+      odd={banner ? [{ index: CustomerEntries.BANNER_AT, height: BANNER_ENTRY_HEIGHT }] : []}
+      endSpace={LIST_END_SPACE}
+      folding={folding < 0 ? null : { index: folding, ms: COLLAPSE_MS }}
+      keyAt={(i) => entries.keyAt(i)}
+      entryAt={(i) => {
+        const customer = entries.customerAt(i);
+        return customer ? (
+          <CustomerRow customer={customer} actions={actions} held={customer.id === deletingId} collapsing={customer.id === collapsingId} onTap={onTap} onSwiped={onSwiped} />
+        ) : (
+          bannerAd && <BannerEntry ad={bannerAd} />
+        );
+      }}
+    />
   );
 });
 

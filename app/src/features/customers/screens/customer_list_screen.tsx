@@ -20,16 +20,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
-import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
+import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
 import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
-import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { docsOf, type StoredDoc } from '../../expenses/services/store_calls.ts';
@@ -72,37 +72,9 @@ export function CustomerListScreen() {
   const mounted = useMounted();
   const actions = useContactActions();
   const [service] = useState(() => new CustomerService(platform.stores, platform.auth));
-  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const { ad: bannerAd, loaded: bannerLoaded } = useBannerAd('customerListBanner', AdSize.banner, { loaded: 'Customer List Banner loaded.', failed: 'Customer List Banner failed to load: ' });
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shopId = shops.activeShopId;
-
-  useEffect(() => {
-    let alive = true;
-    const ad = BannerAd({
-      adUnitId: adUnitId('customerListBanner'),
-      size: AdSize.banner,
-      listener: {
-        onAdLoaded: () => {
-          if (!alive) return;
-          debugLog('Customer List Banner loaded.');
-          setBannerLoaded(true);
-        },
-        // Released, and not asked for again while the tab lives.
-        onAdFailedToLoad: (failed, error) => {
-          debugLog(`Customer List Banner failed to load: ${String(error)}`);
-          failed.dispose();
-        },
-      },
-    });
-    setBannerAd(ad);
-    void ad.load();
-    return () => {
-      alive = false;
-      ad.dispose();
-      setBannerLoaded(false);
-    };
-  }, []);
 
   const subscribe = useMemo<Subscribe<LiveCustomers> | null>(
     () => (shopId ? (onData, onError) => service.getCustomersStream(shopId, liveCustomers).listen(onData, onError) : null),

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
+import { AdSize } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -30,6 +30,7 @@ import { ListHeader } from '../widgets/list_header.tsx';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 import { ShopHeader } from '../widgets/shop_header.tsx';
 import { TransactionList } from '../widgets/transaction_list.tsx';
+import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
@@ -48,45 +49,17 @@ export function DashboardPage() {
     expenses: new ExpenseService(platform.stores, platform.auth),
     export: new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles),
   }));
-  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const { ad: bannerAd, loaded: bannerLoaded } = useBannerAd('homeBanner', AdSize.banner, { loaded: 'Home Screen BannerAd loaded.', failed: 'Home Screen BannerAd failed to load: ' });
   const interstitial = useInterstitialAd('homeInterstitial', { loaded: () => 'Home Screen Interstitial loaded.', failed: 'Home Screen Interstitial failed to load: ' });
   const [showInsights, setShowInsights] = useState(true);
   const [filter, setFilter] = useState<Filter>('All');
   const shopId = shops.activeShopId;
 
-  // ---- ads and the insight timer, for the life of the tab ----
+  // ---- the insight timer, for the life of the tab ----
 
   useEffect(() => {
-    let alive = true;
-    const _loadBannerAd = () => {
-      const ad = BannerAd({
-        adUnitId: adUnitId('homeBanner'),
-        size: AdSize.banner,
-        listener: {
-          onAdLoaded: () => {
-            if (!alive) return;
-            debugLog('Home Screen BannerAd loaded.');
-            setBannerLoaded(true);
-          },
-          onAdFailedToLoad: (failed, error) => {
-            debugLog(`Home Screen BannerAd failed to load: ${String(error)}`);
-            failed.dispose();
-          },
-        },
-      });
-      setBannerAd(ad);
-      void ad.load();
-      return ad;
-    };
-    const banner = _loadBannerAd();
     const timer = setTimeout(() => setShowInsights(false), INSIGHTS_MS);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-      banner.dispose();
-      setBannerLoaded(false);
-    };
+    return () => clearTimeout(timer);
   }, []);
 
   // ---- live figures of the active shop ----

@@ -17,11 +17,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
-import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
+import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
 import { ExpenseService } from '../../expenses/services/expense_service.ts';
 import { followShopSpending } from '../../home/live_figures.ts';
@@ -43,37 +43,7 @@ export function WalletsScreen() {
 
   // ---- the ad, for the life of the screen ----
 
-  const [ad, setAd] = useState<BannerAd | null>(null);
-  const [adLoaded, setAdLoaded] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    const _loadAd = () => {
-      const made = BannerAd({
-        adUnitId: adUnitId('walletMediumRectangle'),
-        size: AdSize.mediumRectangle,
-        listener: {
-          onAdLoaded: () => {
-            if (!alive) return;
-            debugLog('Wallet Screen MREC Ad loaded.');
-            setAdLoaded(true);
-          },
-          onAdFailedToLoad: (failed, error) => {
-            debugLog(`Wallet Screen MREC Ad failed to load: ${String(error)}`);
-            failed.dispose();
-          },
-        },
-      });
-      setAd(made);
-      void made.load();
-      return made;
-    };
-    const made = _loadAd();
-    return () => {
-      alive = false;
-      made.dispose();
-      setAdLoaded(false);
-    };
-  }, []);
+  const { ad, loaded: adLoaded } = useBannerAd('walletMediumRectangle', AdSize.mediumRectangle, { loaded: 'Wallet Screen MREC Ad loaded.', failed: 'Wallet Screen MREC Ad failed to load: ' });
 
   // ---- the live total ----
 

@@ -23,7 +23,6 @@ import { writeFailures } from '../../../core/services/write_failures.ts';
 import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
 import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
-import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
 import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
@@ -183,7 +182,7 @@ export function CustomerListScreen() {
       <Fab
         aria-label="Add Customer"
         onClick={() => void navigator.push(<AddCustomerScreen />)}
-        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}
+        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
       >
         <Add />
       </Fab>

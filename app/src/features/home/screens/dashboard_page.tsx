@@ -34,7 +34,6 @@ import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
-const GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
 const INSIGHTS_MS = 30_000;
 
 export function DashboardPage() {
@@ -236,7 +235,7 @@ export function DashboardPage() {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'app.page',
-        backgroundImage: `${GRADIENT}`,
+        backgroundImage: (theme) => theme.palette.app.gradient,
         backgroundSize: '100% 220px',
         backgroundRepeat: 'no-repeat',
         overflow: 'hidden',

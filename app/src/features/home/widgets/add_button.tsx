@@ -3,15 +3,13 @@ import Add from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
 import { memo } from 'react';
 
-const ACCENT = '#3A7BFE';
-
 export const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
   return (
     <Fab
       aria-label="Add Expense"
       data-hero-tag="add_expense_fab"
       onClick={onPress}
-      sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
+      sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
     >
       <Add />
     </Fab>

@@ -17,9 +17,9 @@ export const BalanceCard = memo(function BalanceCard({ totals, symbol }: { total
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Half label="Income" value={wholeText(symbol, income)} color="#4CAF50" icon={<ArrowDownward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Income" value={wholeText(symbol, income)} color="app.incomeFill" icon={<ArrowDownward sx={{ color: 'app.onFill', fontSize: 18 }} />} />
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
-        <Half label="Expense" value={wholeText(symbol, expense)} color="#F44336" icon={<ArrowUpward sx={{ color: '#FFFFFF', fontSize: 18 }} />} />
+        <Half label="Expense" value={wholeText(symbol, expense)} color="app.expenseFill" icon={<ArrowUpward sx={{ color: 'app.onFill', fontSize: 18 }} />} />
       </Box>
     </>
   );

@@ -10,7 +10,7 @@ export const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: str
     // The whole header is the target for a tap; its button is the way in for keyboards and readers.
     <Box onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pt: 3, pb: 2, cursor: 'pointer', minWidth: 0 }}>
       <Box sx={{ minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 22 }}>
+        <Typography component="h1" noWrap sx={{ color: 'app.onFill', fontWeight: 700, fontSize: 22 }}>
           {name || 'Select a Shop'}
         </Typography>
         <ButtonBase
@@ -23,7 +23,7 @@ export const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: str
           Switch shop
         </ButtonBase>
       </Box>
-      <ArrowDropDown sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />
+      <ArrowDropDown sx={{ color: 'app.onFill', flex: 'none' }} aria-hidden />
     </Box>
   );
 });

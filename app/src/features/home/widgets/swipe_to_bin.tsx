@@ -3,8 +3,6 @@ import Box from '@mui/material/Box';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 
-const ACCENT = '#3A7BFE';
-
 /**
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
@@ -23,8 +21,8 @@ export function SwipeToBin({ name, children, onTap, onDismissed }: { name: strin
 
   return (
     <Box sx={{ position: 'relative', overflow: 'hidden' }}>
-      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: '#FF5252', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
-        <DeleteSweep sx={{ color: '#FFFFFF' }} />
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: 'app.binSwipe', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
+        <DeleteSweep sx={{ color: 'app.onFill' }} />
       </Box>
       <Box
         ref={row}
@@ -42,7 +40,7 @@ export function SwipeToBin({ name, children, onTap, onDismissed }: { name: strin
           cursor: 'pointer',
           touchAction: 'pan-y',
           userSelect: 'none',
-          '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: -2 },
+          '&:focus-visible': { outline: (theme) => `2px solid ${theme.palette.app.brand}`, outlineOffset: -2 },
         }}
         // Inline, as it changes with every move of a swipe.
         style={{ transform: `translateX(${offset}px)`, transition: settling ? 'transform 150ms ease-out' : 'none' }}

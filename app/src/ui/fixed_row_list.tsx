@@ -115,7 +115,9 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
 export function FixedRowList({ label, count, rowHeight, odd, endSpace, folding = null, keyAt, entryAt }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const box = useViewBox(scroller, rowHeight);
-  const slide = useTheme().transitions.create('transform', { duration: folding?.ms ?? 0 });
+  const { transitions } = useTheme();
+  // The slide is that of the fold itself (the toolkit's default easing), so the rows meet it.
+  const slide = folding ? transitions.create('transform', { duration: folding.ms }) : undefined;
   const placed = folding ? [...odd, { index: folding.index, height: 0 }].sort((a, b) => a.index - b.index) : odd;
   const places = new EntryPlaces(count, rowHeight, placed);
   const first = count === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);

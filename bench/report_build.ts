@@ -2,9 +2,9 @@
  * Report build times for a large shop: 10,000 transactions to PDF and to CSV, from rows in
  * memory (no store, no file), best of a few runs after a warm-up that loads the PDF engine.
  */
-import { buildCsvReport } from '../app/src/features/export/services/csv_report.ts';
-import { buildPdfReport } from '../app/src/features/export/services/pdf_report.ts';
-import type { ReportTransaction } from '../app/src/features/export/services/report_text.ts';
+import { buildCsvReport } from '../app/src/core/services/reports/csv_report.ts';
+import { buildPdfReport } from '../app/src/core/services/reports/pdf_report.ts';
+import type { ReportTransaction } from '../app/src/core/services/reports/report_text.ts';
 import { Timestamp } from '../docstore/values.ts';
 
 export interface ReportBuildTimes {

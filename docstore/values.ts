@@ -8,6 +8,8 @@
  * filter and sort on plain strings (binary collation) with the same result as the device.
  */
 
+import { StoreError } from './store_error.ts';
+
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Seconds and nanoseconds since the Unix epoch (0001-01-01 to 9999-12-31). */
@@ -74,29 +76,6 @@ export const deleteField = (): FieldMarker => FieldMarker.DELETE;
 
 export type WriteValue = Value | FieldMarker;
 export type WriteData = Record<string, WriteValue>;
-
-/** The error every refusal carries: a code and a message. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
-
-export type ErrorCode =
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'unavailable'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unauthenticated'
-  | 'deadline-exceeded'
-  | 'cancelled'
-  | 'internal';
 
 // ---- wire form (JSON) ----
 

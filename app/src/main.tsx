@@ -9,7 +9,8 @@ import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
-import { loadFirstScreen, ResetPasswordScreen } from './lazy_screens.tsx';
+import { FIRST_PAGE, hasCachedHome } from './features/home/dashboard_cache.ts';
+import { loadFirstScreen, routeTable } from './routes.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
@@ -21,6 +22,7 @@ import { closeApp, markThemeChange, onSystemDarkChange, systemPrefersDark } from
 import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme.ts';
 import { AppScope, useThemeProvider } from './ui/app_scope.tsx';
 import { NavigatorController, NavigatorHost } from './ui/navigator.tsx';
+import { RouteTableHost } from './ui/routes.tsx';
 import { SnackBarHost } from './ui/snack_bar.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { WebPushClient, type PushClient } from './platform/push.ts';
@@ -92,6 +94,8 @@ function useSystemDark(): boolean {
   return useSyncExternalStore(onSystemDarkChange, systemPrefersDark, () => false);
 }
 
+const ResetPasswordScreen = routeTable.resetPassword;
+
 /** The app root: one frame, redrawn whenever the theme holder notifies. */
 function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorController }) {
   const theme = useThemeProvider();
@@ -122,20 +126,22 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
     <MuiThemeProvider theme={AppTheme.themeFor(dark, theme.highContrast)}>
       <CssBaseline />
       <SnackBarHost failures={writeFailures}>
-        <NavigatorHost controller={navigator}>
-          {reset ? (
-            <ResetPasswordScreen
-              token={reset.token}
-              linkError={reset.error}
-              onDone={() => {
-                leaveResetAddress();
-                setReset(null);
-              }}
-            />
-          ) : (
-            <AuthGate />
-          )}
-        </NavigatorHost>
+        <RouteTableHost table={routeTable}>
+          <NavigatorHost controller={navigator}>
+            {reset ? (
+              <ResetPasswordScreen
+                token={reset.token}
+                linkError={reset.error}
+                onDone={() => {
+                  leaveResetAddress();
+                  setReset(null);
+                }}
+              />
+            ) : (
+              <AuthGate />
+            )}
+          </NavigatorHost>
+        </RouteTableHost>
       </SnackBarHost>
     </MuiThemeProvider>
   );
@@ -160,13 +166,13 @@ async function main(): Promise<void> {
   // Its code comes with the first screen that shows an ad, so the start does not wait for it either.
   void import('./platform/ads.ts').then((ads) => ads.initialize());
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
-  const holders = new AppHolders(platform);
+  const holders = new AppHolders(platform, { rows: FIRST_PAGE, isKept: hasCachedHome });
   // A signed-in user's shops and active shop's transactions are read while the root is drawn.
   holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);
   // The code of the screen the root will show first (the holders' reads are on their way meanwhile).
   const user = platform.auth.currentUser;
-  await loadFirstScreen(link.reset ? 'reset' : user?.emailVerified ? 'home' : 'login');
+  await loadFirstScreen(link.reset ? 'resetPassword' : user?.emailVerified ? 'home' : 'login');
   document.title = 'Tallora';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

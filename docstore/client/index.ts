@@ -20,4 +20,5 @@ export { IndexedDbPersistence } from './indexeddb_persistence.ts';
 export { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';
 export { systemClock, backoffDelay, type BackoffOptions, type Clock } from './clock.ts';
 export type { StoredMutation } from './mutation.ts';
-export { serverTimestamp, deleteField, Timestamp, StoreError, type DocumentData, type Value, type WriteData, type ErrorCode } from '../values.ts';
+export { serverTimestamp, deleteField, Timestamp, type DocumentData, type Value, type WriteData } from '../values.ts';
+export { StoreError, type ErrorCode } from '../store_error.ts';

@@ -9,7 +9,8 @@
  * collection's pages double in number whenever one holds more than `pageLimit` documents: one
  * change then costs a page of a few hundred documents however large the collection grows.
  */
-import { StoreError, type KeyData } from '../values.ts';
+import { type KeyData } from '../values.ts';
+import { StoreError } from '../store_error.ts';
 import type { StoredMutation } from './mutation.ts';
 import {
   byDeviceSeq,

@@ -11,7 +11,6 @@ import {
   FieldMarker,
   fromWire,
   MAX_DOCUMENT_BYTES,
-  StoreError,
   Timestamp,
   toWire,
   utf8Length,
@@ -19,6 +18,7 @@ import {
   type Value,
   type WriteData,
 } from '../values.ts';
+import { StoreError } from '../store_error.ts';
 
 /** A write as stored on the device: numbered per device, with the clock reading used for server timestamps. */
 export interface StoredMutation {

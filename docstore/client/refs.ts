@@ -1,7 +1,8 @@
 /** References and queries: small immutable handles that ask the store to read, listen and write. */
 import type { WireWriteOp } from '../protocol.ts';
 import type { CollectionQuery, Direction, DocumentQuery } from '../query.ts';
-import { FieldMarker, StoreError, Timestamp, type Value, type WriteData } from '../values.ts';
+import { FieldMarker, Timestamp, type Value, type WriteData } from '../values.ts';
+import { StoreError } from '../store_error.ts';
 import { newId } from './ids.ts';
 import { deleteOp, deleteWhereOp, setOp, updateOp } from './mutation.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';

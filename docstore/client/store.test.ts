@@ -12,7 +12,8 @@ import { openTestStorage, startStoreServer, testRules, type StoreHarness } from 
 import { keyQuery } from '../query.ts';
 import { rulesApplier } from '../server/rules.ts';
 import type { ClientMessage, ServerMessage, WireWriteOp } from '../protocol.ts';
-import { dataToWire, serverTimestamp, StoreError, Timestamp, type WriteData } from '../values.ts';
+import { dataToWire, serverTimestamp, Timestamp, type WriteData } from '../values.ts';
+import { StoreError } from '../store_error.ts';
 import { IndexedDbPersistence } from './indexeddb_persistence.ts';
 import { MemoryLocks, type DeviceLocks, type Release } from './locks.ts';
 import { MemoryPersistence, type Persistence } from './persistence.ts';

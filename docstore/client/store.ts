@@ -1,41 +1,30 @@
 /**
- * The device side of the document store.
+ * The device side of the document store, in layers:
  *
- * - Local first: a write changes every affected live view in the write call itself; the
- *   device's view of a document is its cached server state with the pending writes applied
- *   in order. A write leaves the overlay when the server acks it (its changes have reached
- *   this connection's targets by then) or rejects it (rollback).
- * - Exactly once: writes are numbered per device (a new device id every start) and sent as
- *   soon as they are in the overlay, while they are being stored; a tab's device id is held by
- *   a lock, and a closed tab's queue is adopted and sent under its own device id and numbers,
- *   so the server recognises a resend. What is stored is always an unbroken run of numbers
- *   after the confirmed ones, so an adopted queue never holds a gap.
- * - Live queries share one target per query, start from the device cache and resume from the
- *   version the cache holds.
+ * - the connection (connection.ts) keeps one socket to the server and reports its frames;
+ * - the write queue (write_queue.ts) numbers, stores, sends and settles the writes, and adopts
+ *   the queues of closed tabs;
+ * - the live targets (targets.ts) load, listen and deliver the live queries and one-time reads;
+ * - this store holds the combined view between them. Local first: a write changes every
+ *   affected live view in the write call itself; the device's view of a document is its cached
+ *   server state with the pending writes applied in order. A write leaves the overlay when the
+ *   server acks it (its changes have reached this connection's targets by then) or rejects it
+ *   (rollback).
  */
-import { MAX_FRAME_BYTES, wireQueryFault, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWriteOp } from '../protocol.ts';
-import { canonicalId, isDocumentQuery, keyQuery, type CollectionQuery, type DocumentQuery, type Query as QueryShape } from '../query.ts';
-import { StoreError, toWire, type ErrorCode, type KeyData } from '../values.ts';
-import { backoffDelay, DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
+import type { KeyData } from '../values.ts';
+import { DEFAULT_BACKOFF, systemClock, type BackoffOptions, type Clock } from './clock.ts';
+import { Connection, type SocketConstructor } from './connection.ts';
+import type { DocState } from './doc_state.ts';
 import { newId } from './ids.ts';
-import { MemoryLocks, WebLocks, type DeviceLocks, type Release } from './locks.ts';
-import { applyOp, checkWrite, deletedByQuery, docPath, sameFields, type StoredMutation } from './mutation.ts';
-import type { CachedDocument, Persistence, TargetChange } from './persistence.ts';
-import { CollectionRef, WriteBatch, type ErrorCallback, type StoreCore, type Unsubscribe } from './refs.ts';
-import { DocumentSnapshot, QuerySnapshot, type SnapEntry } from './snapshots.ts';
-import { SortedView, type Update, type Window } from './view.ts';
+import { call } from './listeners.ts';
+import type { DeviceLocks } from './locks.ts';
+import { applyOp, deletedByQuery, docPath, sameFields } from './mutation.ts';
+import type { CachedDocument, Persistence } from './persistence.ts';
+import { CollectionRef, WriteBatch, type StoreCore, type Unsubscribe } from './refs.ts';
+import { Targets, type LiveTarget } from './targets.ts';
+import { defaultLocks, insertByRank, WriteQueue, type Pending } from './write_queue.ts';
 
-/** The parts of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => unknown) | null;
-  onmessage: ((ev: never) => unknown) | null;
-  onclose: ((ev: never) => unknown) | null;
-  onerror: ((ev: never) => unknown) | null;
-}
-export type SocketConstructor = new (url: string) => SocketLike;
+export type { SocketConstructor, SocketLike } from './connection.ts';
 
 export type Status = 'online' | 'offline';
 
@@ -56,200 +45,94 @@ export interface DocStoreOptions {
   adoptIntervalMs?: number;
 }
 
-const LOCK_PREFIX = 'docstore-device:';
-/** Documents in a change frame beyond which its cache write waits a task. */
-const LARGE_CHANGE = 64;
-const OPEN = 1;
-
-/** A write in the overlay. */
-interface Pending {
-  m: StoredMutation;
-  /** Overlay order: adopted (older) queues before this tab's own. */
-  rank: number;
-  paths: string[];
-  /**
-   * Where the write is kept on the device: on its way to storage, stored, or only in memory
-   * (its store failed, or an earlier write of this tab lives only in memory).
-   */
-  kept: 'storing' | 'stored' | 'memory';
-  sent: boolean;
-  /** The write frame as checked, until it is first sent. */
-  frame?: string;
-  acked: boolean;
-  resolve?: () => void;
-  reject?: (error: StoreError) => void;
-}
-
-/** What the device knows of one document. */
-interface DocState {
-  collection: string;
-  id: string;
-  path: string;
-  /** Server state: undefined = not known here, null = known not to exist. */
-  remote: { version: number; fields: KeyData } | null | undefined;
-  pending: Pending[];
-  local: KeyData | null | undefined;
-  entry: SnapEntry | null;
-  loading: boolean;
-}
-
-interface Listener<S> {
-  next: (s: S) => void;
-  error?: ErrorCallback;
-  /** Has had its first snapshot. */
-  joined?: boolean;
-}
-
-class LiveTarget {
-  no = 0;
-  readonly view: SortedView<SnapEntry>;
-  readonly members = new Set<string>();
-  readonly queryListeners = new Set<Listener<QuerySnapshot>>();
-  readonly docListeners = new Set<Listener<DocumentSnapshot>>();
-  loaded = false;
-  /** Had a cached result at start. */
-  hadCache = false;
-  /** Resume version: the version the cached result reflects. */
-  version: number | undefined;
-  /** Listened on the current connection. */
-  listening = false;
-  /** Complete on the current connection (`current` received). */
-  synced = false;
-  /** Ids seen since a reset, until it completes. */
-  resetSeen: Set<string> | null = null;
-  emitted = false;
-  lastWindow: Window<SnapEntry>;
-  lastFromCache = true;
-  lastPending = false;
-  lastDoc: DocumentSnapshot | undefined;
-  lastDocFields: KeyData | undefined;
-  closed = false;
-
-  constructor(
-    readonly canonical: string,
-    readonly query: QueryShape,
-  ) {
-    this.view = new SortedView(isDocumentQuery(query) ? { where: [] } : keyQuery(query));
-    this.lastWindow = this.view.take().window;
-  }
-
-  get collection(): string {
-    return this.query.collection;
-  }
-
-  get docId(): string | undefined {
-    return isDocumentQuery(this.query) ? this.query.id : undefined;
-  }
-
-  get listenerCount(): number {
-    return this.queryListeners.size + this.docListeners.size;
-  }
-}
-
-interface OnceGet {
-  no: number;
-  query: QueryShape;
-  docs: Map<string, WireDoc>;
-  resolve: (docs: Map<string, WireDoc>) => void;
-  reject: (error: StoreError) => void;
-  fallback: () => void;
-}
-
 export class DocStore {
   readonly deviceId = newId();
-  private readonly url: () => string;
-  private readonly WebSocketImpl: SocketConstructor;
   private readonly persistence: Persistence;
-  private readonly clock: Clock;
-  private readonly random: () => number;
-  private readonly locks: DeviceLocks;
   private readonly log: (line: string) => void;
-  private readonly backoff: BackoffOptions;
-  private readonly connectTimeoutMs: number;
-  private readonly adoptIntervalMs: number;
-
-  private socket: SocketLike | null = null;
-  private online = false;
-  private running = false;
-  private stopped = false;
-  private attempt = 0;
-  private retryAfterMs = 0;
-  private reconnectTimer: unknown;
-  private connectTimer: unknown;
-  private adoptTimer: unknown;
-  private offsetMs = 0;
-  /** A connection attempt failed or dropped: cached results are all there is for now. */
-  private offlineKnown = false;
-  private readonly statusListeners = new Set<(s: Status) => void>();
-
-  private seq = 0;
-  /** The most operations a write may hold, as the server last said. */
-  private maxBatchOps: number | undefined;
-  private deviceRecorded = false;
-  private adoptRank = -Number.MAX_SAFE_INTEGER;
-  /** Every write in the overlay, in overlay order. */
-  private readonly queue: Pending[] = [];
-  /** Collection → writes in the overlay that delete by query there, in overlay order. */
-  private readonly queryDeletes = new Map<string, Pending[]>();
-  private readonly byKey = new Map<string, Pending>();
-  /** Acked writes kept in the overlay until every target of this connection is current. */
-  private ackedWaiting: Pending[] = [];
-  private readonly adopted = new Map<string, { release: Release; left: number }>();
-  private adopting: Promise<void> | undefined;
-  private ownRelease: Release | null = null;
-
-  private readonly docs = new Map<string, DocState>();
-  private readonly targets = new Map<string, LiveTarget>();
-  private readonly byNo = new Map<number, LiveTarget>();
-  private readonly byCollection = new Map<string, Set<LiveTarget>>();
-  private readonly onceGets = new Map<number, OnceGet>();
-  private nextTarget = 1;
-  private readonly dirty = new Set<LiveTarget>();
-
-  /** Storage work in order: a write is stored before the next, and reads see earlier writes. */
-  private chain: Promise<unknown>;
+  private readonly connection: Connection;
+  private readonly writes: WriteQueue;
+  private readonly targets: Targets;
   private readonly core: StoreCore;
 
+  private running = false;
+  private stopped = false;
+  private readonly statusListeners = new Set<(s: Status) => void>();
+  /** The status the listeners last heard. */
+  private told: Status = 'offline';
+  /** The combined view: every document in memory, by path. */
+  private readonly docs = new Map<string, DocState>();
+
   constructor(options: DocStoreOptions) {
-    this.url = options.url;
-    this.WebSocketImpl = options.webSocket;
     this.persistence = options.persistence;
-    this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? Math.random;
-    this.locks = options.locks ?? defaultLocks();
+    const clock = options.clock ?? systemClock;
     this.log = options.debugLog ?? (() => {});
-    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
-    this.adoptIntervalMs = options.adoptIntervalMs ?? 30_000;
-    // The lock first: a device record without its lock held is fair game for adoption.
-    this.chain = this.register();
+    this.connection = new Connection({
+      url: options.url,
+      webSocket: options.webSocket,
+      clock,
+      random: options.random ?? Math.random,
+      backoff: options.backoff ?? DEFAULT_BACKOFF,
+      connectTimeoutMs: options.connectTimeoutMs ?? 20_000,
+      log: this.log,
+      events: {
+        welcome: (msg) => {
+          this.writes.welcomed(msg);
+          this.targets.welcomed();
+          this.announce('online');
+          // Targets first, so a resent write's changes find them; then the queue, in order.
+          this.targets.listenAll();
+          this.writes.connected();
+        },
+        change: (msg) => this.targets.change(msg),
+        ack: (msg) => this.writes.ack(msg),
+        reject: (msg) => this.writes.reject(msg),
+        error: (msg) => this.targets.error(msg),
+        closed: () => {
+          this.writes.disconnected();
+          this.targets.disconnected();
+          this.announce('offline');
+          this.targets.showOffline();
+        },
+      },
+    });
+    this.writes = new WriteQueue({
+      deviceId: this.deviceId,
+      persistence: this.persistence,
+      locks: options.locks ?? defaultLocks(),
+      clock,
+      log: this.log,
+      adoptIntervalMs: options.adoptIntervalMs ?? 30_000,
+      connection: this.connection,
+      overlay: {
+        added: (list, swept, base) => this.shown(list, swept, base),
+        removed: (list, swept) => this.unshown(list, swept),
+        loadBases: (paths) => {
+          for (const path of paths) this.ensureBase(this.docs.get(path)!);
+        },
+        catchingUp: () => this.targets.catchingUp(),
+      },
+    });
+    this.targets = new Targets({
+      persistence: this.persistence,
+      storage: this.writes.storage,
+      connection: this.connection,
+      log: this.log,
+      documents: {
+        docs: this.docs,
+        doc: (path) => this.docState(path),
+        absorbCached: (c) => this.absorbCached(c),
+        refresh: (list, only) => this.refreshDocs(list, only),
+        localOf: (collection, id, base, pending) => this.localOf(collection, id, base, pending),
+      },
+      caughtUp: () => this.writes.afterSync(),
+    });
     this.core = {
-      listenQuery: (q, next, error) => this.listen(q, { next, error }),
-      listenDoc: (q, next, error) => this.listen(q, { next, error }),
-      getQuery: (q) => this.getQuery(q),
-      getDoc: (q) => this.getDoc(q),
-      commit: (ops) => this.commit(ops),
+      listenQuery: (q, next, error) => this.targets.listen(q, { next, error }),
+      listenDoc: (q, next, error) => this.targets.listen(q, { next, error }),
+      getQuery: (q) => this.targets.getQuery(q),
+      getDoc: (q) => this.targets.getDoc(q),
+      commit: (ops) => this.writes.commit(ops),
     };
-  }
-
-  private async register(): Promise<void> {
-    try {
-      this.ownRelease = await this.locks.acquire(LOCK_PREFIX + this.deviceId);
-    } catch (error) {
-      this.log(`device lock failed: ${String(error)}`);
-    }
-    await this.recordDevice();
-  }
-
-  /** Another tab finds a closed tab's writes through its device record, so it must exist before them. */
-  private async recordDevice(): Promise<void> {
-    if (this.deviceRecorded) return;
-    try {
-      await this.persistence.putDevice({ id: this.deviceId, createdAt: this.clock.now() });
-      this.deviceRecorded = true;
-    } catch (error) {
-      this.log(`device registration failed: ${String(error)}`);
-    }
   }
 
   // ---- public API ----
@@ -258,8 +141,8 @@ export class DocStore {
   start(): void {
     if (this.running || this.stopped) return;
     this.running = true;
-    void this.adoptDevices();
-    this.connect();
+    void this.writes.adoptDevices();
+    this.connection.open();
   }
 
   /** Closes the connection and stops every timer; pending writes stay queued on the device. */
@@ -267,37 +150,22 @@ export class DocStore {
     if (this.stopped) return;
     this.stopped = true;
     this.running = false;
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.clock.clearTimeout(this.connectTimer);
-    this.clock.clearTimeout(this.adoptTimer);
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      detach(socket);
-      socket.close(1000, 'shutdown');
-    }
-    this.setOnline(false);
-    for (const get of this.onceGets.values()) get.reject(new StoreError('cancelled', 'The store was shut down.'));
-    this.onceGets.clear();
-    await this.adopting;
-    await this.chain.catch(() => {});
-    if (!this.queue.some((p) => p.m.device === this.deviceId && !p.acked)) {
-      await this.persistence.removeDevice(this.deviceId).catch(() => {});
-    }
-    this.ownRelease?.();
-    for (const a of this.adopted.values()) a.release();
-    this.adopted.clear();
+    this.connection.stop();
+    this.writes.stop();
+    this.announce('offline');
+    this.targets.cancelReads();
+    await this.writes.close();
   }
 
   /** Calls back with the connection status now and on every change. */
   onStatus(callback: (status: Status) => void): Unsubscribe {
     this.statusListeners.add(callback);
-    callback(this.online ? 'online' : 'offline');
+    callback(this.told);
     return () => this.statusListeners.delete(callback);
   }
 
   get status(): Status {
-    return this.online ? 'online' : 'offline';
+    return this.told;
   }
 
   collection(name: string): CollectionRef {
@@ -310,134 +178,46 @@ export class DocStore {
 
   /** Writes not yet confirmed by the server (this tab's and adopted ones). */
   get pendingWrites(): number {
-    return this.queue.filter((p) => !p.acked).length;
+    return this.writes.unconfirmed;
   }
 
   /**
    * Writes no server has confirmed yet on this device: this tab's and adopted ones, and those
    * other tabs (open or closed) keep in the device cache.
    */
-  async unsentWrites(): Promise<number> {
-    const unsent = new Set(this.queue.filter((p) => !p.acked).map((p) => `${p.m.device}:${p.m.seq}`));
-    // In the storage order: a write confirmed before this call has left the cache by then.
-    const stored = await this.enqueue(() => this.persistence.mutations()).catch(() => []);
-    for (const m of stored) unsent.add(`${m.device}:${m.seq}`);
-    return unsent.size;
+  unsentWrites(): Promise<number> {
+    return this.writes.unsent();
   }
 
-  // ---- writes ----
-
-  private commit(builders: (() => WireWriteOp)[]): Promise<void> {
-    if (this.stopped) return Promise.reject(new StoreError('cancelled', 'The store was shut down.'));
-    let m: StoredMutation;
-    let frame: string;
-    try {
-      const ops = builders.map((b) => b());
-      if (this.maxBatchOps !== undefined && ops.length > this.maxBatchOps) {
-        throw new StoreError('invalid-argument', `A write may hold at most ${this.maxBatchOps} operations; this one holds ${ops.length}.`);
-      }
-      frame = checkWrite(this.deviceId, this.seq + 1, ops);
-      m = { device: this.deviceId, seq: ++this.seq, ops, time: this.serverNow() };
-    } catch (error) {
-      return Promise.reject(asStoreError(error));
-    }
-    const p: Pending = { m, rank: m.seq, paths: pathsOf(m.ops), kept: 'storing', sent: false, acked: false, frame };
-    const done = new Promise<void>((resolve, reject) => {
-      p.resolve = resolve;
-      p.reject = reject;
-    });
-    // The frame leaves now, while the write is being stored: the server's answer does not wait
-    // for the device's disk. Its number is this tab's alone (a new device id every start), so
-    // sending it before it is stored can never make the server take it for another write. It
-    // leaves before the listeners hear of it, so their drawing does not hold it up either.
-    this.addToOverlay([p], false, () => this.pump());
-    if (!this.deviceRecorded) void this.enqueue(() => this.recordDevice());
-    this.keep(p);
-    for (const path of p.paths) this.ensureBase(this.docs.get(path)!);
-    return done;
+  private announce(status: Status): void {
+    if (this.told === status) return;
+    this.told = status;
+    for (const cb of [...this.statusListeners]) call(cb, status, this.log);
   }
 
-  /**
-   * Stores one of this tab's writes, in number order on the storage chain. What is stored must
-   * stay, with what the server has confirmed, an unbroken run of numbers from 1: a tab that takes
-   * over this queue after this one closed sends it under these numbers, and a hole in it would
-   * be a gap the server refuses for ever. So a write after one that lives only in memory is not
-   * stored either, until that one is confirmed (see settle()).
-   */
-  private keep(p: Pending): void {
-    p.kept = 'storing';
-    void this.enqueue(async () => {
-      // Confirmed before its turn: the server holds it, the device need not.
-      if (p.acked) return;
-      if (this.memoryBelow(p)) {
-        p.kept = 'memory';
-        return;
-      }
-      try {
-        await this.persistence.addMutation(p.m);
-        p.kept = 'stored';
-      } catch (error) {
-        // Its number is taken and its frame may be out: it goes on from memory, and is lost only
-        // if this tab closes before the server confirms it.
-        this.log(`write ${p.m.seq} could not be kept on the device, sending it from memory: ${String(error)}`);
-        p.kept = 'memory';
-      }
-    });
-  }
+  // ---- the overlay ----
 
-  /** An unconfirmed write of this tab numbered below p lives only in memory. */
-  private memoryBelow(p: Pending): boolean {
-    return this.queue.some((q) => q.m.device === this.deviceId && q.m.seq < p.m.seq && !q.acked && q.kept === 'memory');
-  }
-
-  private serverNow(): number {
-    return this.clock.now() + this.offsetMs;
-  }
-
-  /** `beforeShown` runs once the writes are queued, before the views and listeners take them. */
-  private addToOverlay(list: Pending[], base = true, beforeShown?: () => void): void {
-    const swept = new Set<string>();
-    for (const p of list) {
-      insertByRank(this.queue, p);
-      this.byKey.set(`${p.m.device}:${p.m.seq}`, p);
-      for (const path of p.paths) insertByRank(this.docState(path).pending, p);
-      for (const collection of queryDeleteCollections(p.m.ops)) {
-        let at = this.queryDeletes.get(collection);
-        if (!at) this.queryDeletes.set(collection, (at = []));
-        insertByRank(at, p);
-        swept.add(collection);
-      }
-    }
-    beforeShown?.();
+  private shown(list: Pending[], swept: Set<string>, base: boolean): void {
+    for (const p of list) for (const path of p.paths) insertByRank(this.docState(path).pending, p);
     const touched = new Set(list.flatMap((p) => p.paths));
     this.refreshDocs([...new Set([...[...touched].map((path) => this.docs.get(path)!), ...this.docsOf(swept)])]);
-    this.flush();
+    this.targets.flush();
     if (base) for (const path of touched) this.ensureBase(this.docs.get(path)!);
   }
 
-  private removeFromOverlay(list: Pending[]): void {
+  private unshown(list: Pending[], swept: Set<string>): void {
     const touched = new Set<DocState>();
-    const swept = new Set<string>();
     for (const p of list) {
-      const at = this.queue.indexOf(p);
-      if (at >= 0) this.queue.splice(at, 1);
-      this.byKey.delete(`${p.m.device}:${p.m.seq}`);
       for (const path of p.paths) {
         const doc = this.docs.get(path);
         if (!doc) continue;
         doc.pending = doc.pending.filter((q) => q !== p);
         touched.add(doc);
       }
-      for (const collection of queryDeleteCollections(p.m.ops)) {
-        const left = this.queryDeletes.get(collection)?.filter((q) => q !== p) ?? [];
-        if (left.length) this.queryDeletes.set(collection, left);
-        else this.queryDeletes.delete(collection);
-        swept.add(collection);
-      }
     }
     for (const doc of this.docsOf(swept)) touched.add(doc);
     this.refreshDocs([...touched]);
-    this.flush();
+    this.targets.flush();
   }
 
   /** The documents in memory of these collections. */
@@ -451,7 +231,7 @@ export class DocStore {
    * order, deletes by query included.
    */
   private localOf(collection: string, id: string, base: KeyData | null | undefined, pending: Pending[]): KeyData | null | undefined {
-    const sweeps = this.queryDeletes.get(collection);
+    const sweeps = this.writes.sweepsIn(collection);
     const list = sweeps ? mergeByRank(pending, sweeps) : pending;
     let local = base;
     for (const p of list) {
@@ -465,86 +245,7 @@ export class DocStore {
     return local;
   }
 
-  /** A write's final answer: acked (error undefined) or refused. */
-  private settle(p: Pending, error?: StoreError): void {
-    if (p.acked) return;
-    p.acked = true;
-    if (error) {
-      this.removeFromOverlay([p]);
-      p.reject?.(error);
-    } else {
-      if (this.catchingUp()) this.ackedWaiting.push(p);
-      else this.removeFromOverlay([p]);
-      p.resolve?.();
-    }
-    void this.enqueue(async () => {
-      // Only a stored write has a record to remove (and one on its way is stored first: the chain keeps order).
-      if (p.kept === 'stored') await this.persistence.removeMutation(p.m.device, p.m.seq);
-    }).then(() => this.adoptedDone(p.m.device));
-    // A write that lived only in memory is confirmed: the writes after it may be stored now.
-    if (p.kept === 'memory' && p.m.device === this.deviceId) {
-      for (const q of this.queue) if (q.m.device === this.deviceId && !q.acked && q.kept === 'memory') this.keep(q);
-    }
-  }
-
-  private async adoptedDone(device: string): Promise<void> {
-    const a = this.adopted.get(device);
-    if (!a || --a.left > 0) return;
-    this.adopted.delete(device);
-    await this.enqueue(() => this.persistence.removeDevice(device)).catch(() => {});
-    a.release();
-    this.log(`adopted device ${device}: all writes confirmed`);
-  }
-
-  /** Sends unsent writes in overlay order (each device's in number order), stored or not. */
-  private pump(): void {
-    if (!this.online || !this.socket) return;
-    for (const p of this.queue) {
-      if (p.acked || p.sent) continue;
-      p.sent = true;
-      if (p.frame !== undefined) this.sendText(p.frame);
-      else this.send({ type: 'write', device: p.m.device, seq: p.m.seq, ops: p.m.ops });
-      p.frame = undefined;
-    }
-  }
-
-  // ---- closed tabs ----
-
-  /** Takes over the queues of devices whose tab is gone (their lock is free). */
-  private adoptDevices(): Promise<void> {
-    this.adopting ??= (async () => {
-      try {
-        await this.chain;
-        const devices = await this.persistence.devices();
-        for (const d of devices) {
-          if (this.stopped) return;
-          if (d.id === this.deviceId || this.adopted.has(d.id)) continue;
-          const release = await this.locks.acquire(LOCK_PREFIX + d.id);
-          if (!release) continue;
-          if (this.stopped) return release();
-          const mutations = await this.persistence.mutations(d.id);
-          if (mutations.length === 0) {
-            await this.enqueue(() => this.persistence.removeDevice(d.id));
-            release();
-            continue;
-          }
-          this.log(`adopting device ${d.id}: ${mutations.length} pending writes`);
-          this.adopted.set(d.id, { release, left: mutations.length });
-          this.addToOverlay(
-            mutations.map((m) => ({ m, rank: this.adoptRank++, paths: pathsOf(m.ops), kept: 'stored', sent: false, acked: false })),
-          );
-        }
-        this.pump();
-      } catch (error) {
-        this.log(`adopting devices failed: ${String(error)}`);
-      } finally {
-        this.adopting = undefined;
-      }
-    })();
-    return this.adopting;
-  }
-
-  // ---- documents and views ----
+  // ---- documents ----
 
   private docState(path: string): DocState {
     let doc = this.docs.get(path);
@@ -570,180 +271,7 @@ export class DocStore {
       if (!group) byCollection.set(doc.collection, (group = []));
       group.push(doc);
     }
-    for (const [collection, docs] of byCollection) {
-      const targets = only ? [only] : this.byCollection.get(collection);
-      if (!targets) continue;
-      for (const t of targets) {
-        const updates: Update<SnapEntry>[] = [];
-        for (const doc of docs) {
-          if (t.docId !== undefined && t.docId !== doc.id) continue;
-          updates.push({ id: doc.id, entry: this.eligible(t, doc) ? doc.entry : null });
-        }
-        if (updates.length === 0) continue;
-        t.view.updateMany(updates);
-        if (t.view.dirty) this.dirty.add(t);
-      }
-    }
-  }
-
-  private eligible(t: LiveTarget, doc: DocState): boolean {
-    return t.members.has(doc.id) || doc.pending.length > 0;
-  }
-
-  /** An update or merge of a document whose server state is not in memory: fetch it from the cache. */
-  private ensureBase(doc: DocState): void {
-    if (doc.remote !== undefined || doc.loading || doc.pending.length === 0) return;
-    doc.loading = true;
-    void this.enqueue(() => this.persistence.getDocument(doc.collection, doc.id)).then(
-      (cached) => {
-        doc.loading = false;
-        if (doc.remote !== undefined || !cached) return;
-        doc.remote = { version: cached.version, fields: cached.fields };
-        this.refreshDocs([doc]);
-        this.flush();
-      },
-      () => (doc.loading = false),
-    );
-  }
-
-  /** Delivers a snapshot to the listeners of every view that changed. */
-  private flush(): void {
-    const list = [...this.dirty];
-    this.dirty.clear();
-    for (const t of list) this.emit(t);
-  }
-
-  private emit(t: LiveTarget): void {
-    if (t.closed || !t.loaded) return;
-    const fromCache = !t.synced;
-    if (!t.emitted && !(t.synced || t.hadCache || this.offlineKnown || t.view.size > 0)) return;
-    const { window, changes } = t.view.take();
-    const pending = t.docId !== undefined ? (this.docs.get(docPath(t.collection, t.docId))?.pending.length ?? 0) > 0 : t.view.windowPending(window);
-    const first = !t.emitted;
-    const docChanged = t.docId !== undefined && !sameFields(t.lastDocFields, window.at(0)?.fields);
-    if (!first && changes.length === 0 && !docChanged && fromCache === t.lastFromCache && pending === t.lastPending) return;
-    t.emitted = true;
-    t.lastWindow = window;
-    t.lastFromCache = fromCache;
-    t.lastPending = pending;
-    const metadata = { hasPendingWrites: pending, fromCache };
-    if (t.docId !== undefined) {
-      t.lastDocFields = window.at(0)?.fields;
-      t.lastDoc = new DocumentSnapshot(t.docId, docPath(t.collection, t.docId), t.lastDocFields, metadata);
-      for (const l of [...t.docListeners]) this.deliverDoc(t, l);
-      return;
-    }
-    const delta = new QuerySnapshot(t.collection, window, changes, metadata);
-    for (const l of [...t.queryListeners]) {
-      if (l.joined) call(l.next, delta, this.log);
-      else this.deliverQuery(t, l);
-    }
-  }
-
-  /** A listener's first snapshot: the whole current result, as added. */
-  private deliverQuery(t: LiveTarget, l: Listener<QuerySnapshot>): void {
-    l.joined = true;
-    const metadata = { hasPendingWrites: t.lastPending, fromCache: t.lastFromCache };
-    call(l.next, new QuerySnapshot(t.collection, t.lastWindow, null, metadata), this.log);
-  }
-
-  private deliverDoc(t: LiveTarget, l: Listener<DocumentSnapshot>): void {
-    l.joined = true;
-    if (t.lastDoc) call(l.next, t.lastDoc, this.log);
-  }
-
-  // ---- listening ----
-
-  private listen(query: CollectionQuery | DocumentQuery, listener: Listener<QuerySnapshot> | Listener<DocumentSnapshot>): Unsubscribe {
-    let wire: WireQuery;
-    try {
-      wire = toWireQuery(query);
-    } catch (error) {
-      queueMicrotask(() => listener.error?.(asStoreError(error)));
-      return () => {};
-    }
-    const canonical = canonicalId(query);
-    let t = this.targets.get(canonical);
-    if (!t) {
-      t = new LiveTarget(canonical, query);
-      this.targets.set(canonical, t);
-      let set = this.byCollection.get(t.collection);
-      if (!set) this.byCollection.set(t.collection, (set = new Set()));
-      set.add(t);
-      void this.loadTarget(t, wire);
-    }
-    const target = t;
-    const isDoc = t.docId !== undefined;
-    const asDoc = listener as Listener<DocumentSnapshot>;
-    const asQuery = listener as Listener<QuerySnapshot>;
-    if (isDoc) target.docListeners.add(asDoc);
-    else target.queryListeners.add(asQuery);
-    if (target.emitted) {
-      // A late listener of a shared target starts from the current result.
-      queueMicrotask(() => {
-        if (target.closed || listener.joined) return;
-        if (isDoc) {
-          if (target.docListeners.has(asDoc)) this.deliverDoc(target, asDoc);
-        } else if (target.queryListeners.has(asQuery)) this.deliverQuery(target, asQuery);
-      });
-    }
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      if (isDoc) target.docListeners.delete(asDoc);
-      else target.queryListeners.delete(asQuery);
-      if (target.listenerCount === 0) this.dropTarget(target, true);
-    };
-  }
-
-  private dropTarget(t: LiveTarget, unlisten: boolean): void {
-    if (t.closed) return;
-    t.closed = true;
-    this.targets.delete(t.canonical);
-    this.byCollection.get(t.collection)?.delete(t);
-    if (t.no) this.byNo.delete(t.no);
-    this.dirty.delete(t);
-    if (unlisten && t.listening && this.online) this.send({ type: 'unlisten', target: t.no });
-    this.afterSync();
-  }
-
-  private async loadTarget(t: LiveTarget, wire: WireQuery): Promise<void> {
-    try {
-      const { cached, docs } = await this.enqueue(async () => {
-        const cached = await this.persistence.getTarget(t.canonical);
-        let docs: CachedDocument[];
-        if (cached) docs = await this.persistence.targetDocuments(t.canonical, t.collection);
-        else if (t.docId !== undefined) docs = [await this.persistence.getDocument(t.collection, t.docId)].filter((d) => d !== undefined);
-        else docs = await this.persistence.collectionDocuments(t.collection);
-        return { cached, docs };
-      });
-      if (t.closed) return;
-      t.hadCache = cached !== undefined;
-      t.version = cached?.version;
-      const states: DocState[] = [];
-      for (const c of docs) {
-        const doc = this.absorbCached(c);
-        if (!cached && t.docId === undefined && !t.view.accepts(c.fields)) continue;
-        t.members.add(c.id);
-        states.push(doc);
-      }
-      if (t.docId !== undefined && cached) {
-        // A cached document target that holds nothing: known not to exist.
-        const doc = this.docState(docPath(t.collection, t.docId));
-        if (doc.remote === undefined && docs.length === 0) doc.remote = null;
-        states.push(doc);
-      }
-      // Documents with pending writes are in every view they match.
-      for (const doc of this.docs.values()) if (doc.collection === t.collection && doc.pending.length) states.push(doc);
-      t.loaded = true;
-      this.refreshDocs(states, t);
-      this.dirty.add(t);
-      this.flush();
-      if (this.online) this.sendListen(t, wire);
-    } catch (error) {
-      this.failTarget(t, asStoreError(error));
-    }
+    for (const [collection, docs] of byCollection) this.targets.show(collection, docs, only);
   }
 
   /** Takes a cached document into memory unless memory already knows a newer state. */
@@ -753,382 +281,21 @@ export class DocStore {
     return doc;
   }
 
-  private sendListen(t: LiveTarget, wire?: WireQuery): void {
-    if (t.closed || !t.loaded) return;
-    if (t.no) this.byNo.delete(t.no);
-    t.no = this.nextTarget++;
-    this.byNo.set(t.no, t);
-    t.listening = true;
-    t.synced = false;
-    t.resetSeen = null;
-    const message: ClientMessage = { type: 'listen', target: t.no, query: wire ?? toWireQuery(t.query) };
-    if (t.version !== undefined) message.resume = t.version;
-    this.send(message);
+  /** An update or merge of a document whose server state is not in memory: fetch it from the cache. */
+  private ensureBase(doc: DocState): void {
+    if (doc.remote !== undefined || doc.loading || doc.pending.length === 0) return;
+    doc.loading = true;
+    void this.writes.storage.run(() => this.persistence.getDocument(doc.collection, doc.id)).then(
+      (cached) => {
+        doc.loading = false;
+        if (doc.remote !== undefined || !cached) return;
+        doc.remote = { version: cached.version, fields: cached.fields };
+        this.refreshDocs([doc]);
+        this.targets.flush();
+      },
+      () => (doc.loading = false),
+    );
   }
-
-  private failTarget(t: LiveTarget, error: StoreError): void {
-    const listeners = [...t.queryListeners, ...t.docListeners];
-    this.dropTarget(t, false);
-    for (const l of listeners) {
-      if (l.error) call(l.error, error, this.log);
-      else this.log(`listener error (${t.canonical}): ${error.code}: ${error.message}`);
-    }
-  }
-
-  private onChange(msg: Extract<ServerMessage, { type: 'change' }>): void {
-    const once = this.onceGets.get(msg.target);
-    if (once) {
-      for (const d of msg.docs) once.docs.set(d.id, d);
-      for (const id of msg.removed) once.docs.delete(id);
-      if (msg.current) {
-        this.onceGets.delete(msg.target);
-        once.resolve(once.docs);
-      }
-      return;
-    }
-    const t = this.byNo.get(msg.target);
-    if (!t || t.closed) return;
-    if (msg.reset) t.resetSeen = new Set();
-    const changed: DocState[] = [];
-    for (const d of msg.docs) {
-      const doc = this.docState(docPath(t.collection, d.id));
-      if (!doc.remote || d.version >= doc.remote.version) doc.remote = { version: d.version, fields: d.fields };
-      t.members.add(d.id);
-      t.resetSeen?.add(d.id);
-      changed.push(doc);
-    }
-    const left: DocState[] = [];
-    for (const id of msg.removed) {
-      t.members.delete(id);
-      const doc = this.docState(docPath(t.collection, id));
-      if (t.docId === id) doc.remote = null;
-      left.push(doc);
-    }
-    const change: TargetChange = {
-      target: t.canonical,
-      collection: t.collection,
-      docs: msg.docs.map((d) => ({ id: d.id, version: d.version, fields: d.fields })),
-      removed: msg.removed,
-    };
-    if (msg.current) {
-      if (t.resetSeen) {
-        for (const id of [...t.members]) {
-          if (t.resetSeen.has(id)) continue;
-          t.members.delete(id);
-          left.push(this.docState(docPath(t.collection, id)));
-        }
-        change.keepOnly = [...t.resetSeen];
-        t.resetSeen = null;
-      }
-      change.version = msg.version;
-      t.version = msg.version;
-      t.synced = true;
-      this.dirty.add(t);
-    }
-    // A large result (a first load) is stored a task later: the listeners below get it first, and
-    // the page can draw it before the cache write's work (IndexedDB callbacks) takes the main thread.
-    const store = () => this.persistence.applyTargetChange(change);
-    const large = change.docs.length + change.removed.length > LARGE_CHANGE;
-    void this.enqueue(large ? () => nextTask().then(store) : store).catch((error: unknown) => this.log(`cache update failed: ${String(error)}`));
-    this.refreshDocs(changed);
-    this.refreshDocs(left, t);
-    if (msg.current) this.afterSync();
-    this.flush();
-  }
-
-  private catchingUp(): boolean {
-    for (const t of this.targets.values()) if (t.listening && !t.synced) return true;
-    return false;
-  }
-
-  /** Acked writes leave the overlay once no target of this connection is catching up. */
-  private afterSync(): void {
-    if (this.ackedWaiting.length === 0 || this.catchingUp()) return;
-    const list = this.ackedWaiting;
-    this.ackedWaiting = [];
-    this.removeFromOverlay(list);
-  }
-
-  // ---- one-time reads ----
-
-  private async getQuery(query: CollectionQuery): Promise<QuerySnapshot> {
-    toWireQuery(query);
-    const server = await this.fetchOnce(query);
-    const view = new SortedView<SnapEntry>(keyQuery(query));
-    const updates = await this.onceCandidates(query, server);
-    view.updateMany(updates);
-    const { window } = view.take();
-    return new QuerySnapshot(query.collection, window, null, { hasPendingWrites: view.windowPending(window), fromCache: !server });
-  }
-
-  private async getDoc(query: DocumentQuery): Promise<DocumentSnapshot> {
-    toWireQuery(query);
-    const server = await this.fetchOnce(query);
-    const [update] = await this.onceCandidates(query, server);
-    const entry = update?.entry ?? null;
-    const doc = this.docs.get(docPath(query.collection, query.id));
-    return new DocumentSnapshot(query.id, docPath(query.collection, query.id), entry?.fields, {
-      hasPendingWrites: (doc?.pending.length ?? 0) > 0,
-      fromCache: !server,
-    });
-  }
-
-  /** The server's result (listen once), or undefined when offline or cut off meanwhile. */
-  private fetchOnce(query: QueryShape): Promise<Map<string, WireDoc> | undefined> {
-    if (!this.online) return Promise.resolve(undefined);
-    return new Promise((resolve, reject) => {
-      const no = this.nextTarget++;
-      this.onceGets.set(no, { no, query, docs: new Map(), resolve, reject, fallback: () => resolve(undefined) });
-      this.send({ type: 'listen', target: no, query: toWireQuery(query), once: true });
-    });
-  }
-
-  /** Documents for a one-time result: the server's (or the cache's), with pending writes applied. */
-  private async onceCandidates(query: QueryShape, server: Map<string, WireDoc> | undefined): Promise<Update<SnapEntry>[]> {
-    const docId = isDocumentQuery(query) ? query.id : undefined;
-    const base = new Map<string, { fields: KeyData } | null>();
-    if (server) {
-      for (const d of server.values()) base.set(d.id, d);
-    } else {
-      const canonical = canonicalId(query);
-      const live = this.targets.get(canonical);
-      const cached = await this.enqueue(async () => {
-        if (docId !== undefined) return [await this.persistence.getDocument(query.collection, docId)].filter((d) => d !== undefined);
-        if (await this.persistence.getTarget(canonical)) return this.persistence.targetDocuments(canonical, query.collection);
-        return this.persistence.collectionDocuments(query.collection);
-      });
-      for (const c of cached) base.set(c.id, this.absorbCached(c).remote ?? null);
-      if (live?.loaded) for (const id of live.members) base.set(id, this.docs.get(docPath(query.collection, id))?.remote ?? null);
-    }
-    if (docId !== undefined && !base.has(docId)) base.set(docId, server ? null : (this.docs.get(docPath(query.collection, docId))?.remote ?? null));
-    const out: Update<SnapEntry>[] = [];
-    const seen = new Set<string>();
-    const add = (id: string, fields: KeyData | null | undefined) => {
-      const doc = this.docs.get(docPath(query.collection, id));
-      const local = this.localOf(query.collection, id, fields, doc?.pending ?? []);
-      seen.add(id);
-      out.push({ id, entry: local ? { id, fields: local, pending: (doc?.pending.length ?? 0) > 0 } : null });
-    };
-    for (const [id, b] of base) if (docId === undefined || id === docId) add(id, b ? b.fields : null);
-    for (const doc of this.docs.values()) {
-      if (doc.collection !== query.collection || doc.pending.length === 0 || seen.has(doc.id)) continue;
-      if (docId !== undefined && doc.id !== docId) continue;
-      add(doc.id, doc.remote === undefined ? undefined : (doc.remote?.fields ?? null));
-    }
-    return out;
-  }
-
-  // ---- connection ----
-
-  private connect(): void {
-    if (this.stopped || this.socket) return;
-    let socket: SocketLike;
-    try {
-      socket = new this.WebSocketImpl(this.url());
-    } catch (error) {
-      this.log(`connect failed: ${String(error)}`);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.log('connecting');
-    socket.onmessage = (ev: { data: unknown }) => {
-      if (this.socket === socket) this.receive(ev.data);
-    };
-    socket.onclose = (ev: { code?: number; reason?: string }) => {
-      if (this.socket === socket) this.closed(`closed ${ev.code ?? ''} ${ev.reason ?? ''}`.trim());
-    };
-    socket.onerror = () => {
-      // A close event follows.
-    };
-    this.connectTimer = this.clock.setTimeout(() => {
-      if (this.socket === socket && !this.online) {
-        this.log('connect timed out');
-        detach(socket);
-        socket.close();
-        this.closed('timeout');
-      }
-    }, this.connectTimeoutMs);
-  }
-
-  private closed(why: string): void {
-    this.log(`connection ${why}`);
-    this.clock.clearTimeout(this.connectTimer);
-    this.clock.clearTimeout(this.adoptTimer);
-    this.socket = null;
-    for (const p of this.queue) p.sent = false;
-    for (const t of this.targets.values()) {
-      t.listening = false;
-      t.synced = false;
-    }
-    for (const get of this.onceGets.values()) get.fallback();
-    this.onceGets.clear();
-    this.setOnline(false);
-    if (!this.offlineKnown) {
-      this.offlineKnown = true;
-      for (const t of this.targets.values()) if (!t.emitted) this.dirty.add(t);
-      this.flush();
-    }
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped) return;
-    const delay = Math.max(this.retryAfterMs, backoffDelay(this.attempt++, this.random, this.backoff));
-    this.retryAfterMs = 0;
-    this.log(`reconnecting in ${delay} ms`);
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = this.clock.setTimeout(() => this.connect(), delay);
-  }
-
-  private setOnline(online: boolean): void {
-    if (this.online === online) return;
-    this.online = online;
-    const status: Status = online ? 'online' : 'offline';
-    for (const cb of [...this.statusListeners]) call(cb, status, this.log);
-  }
-
-  private send(message: ClientMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    socket.send(text);
-  }
-
-  private receive(data: unknown): void {
-    let msg: ServerMessage;
-    try {
-      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
-      if (text.length > MAX_FRAME_BYTES) throw new Error('frame too large');
-      msg = JSON.parse(text) as ServerMessage;
-    } catch (error) {
-      this.log(`unreadable frame: ${String(error)}`);
-      return;
-    }
-    switch (msg.type) {
-      case 'welcome':
-        return this.welcome(msg);
-      case 'ack':
-        return this.onAck(msg);
-      case 'reject':
-        return this.onReject(msg.device, msg.seq, msg.error.code, msg.error.message);
-      case 'change':
-        return this.onChange(msg);
-      case 'error':
-        return this.onError(msg);
-    }
-  }
-
-  private welcome(msg: Extract<ServerMessage, { type: 'welcome' }>): void {
-    this.clock.clearTimeout(this.connectTimer);
-    this.offsetMs = msg.time - this.clock.now();
-    if (msg.maxBatchOps !== undefined) this.maxBatchOps = msg.maxBatchOps;
-    this.offlineKnown = false;
-    this.attempt = 0;
-    this.log(`welcome ${msg.uid}`);
-    this.setOnline(true);
-    // Targets first, so a resent write's changes find them; then the queue, in order.
-    for (const t of this.targets.values()) this.sendListen(t);
-    this.pump();
-    void this.adoptDevices();
-    this.scheduleAdoption();
-  }
-
-  private scheduleAdoption(): void {
-    this.clock.clearTimeout(this.adoptTimer);
-    this.adoptTimer = this.clock.setTimeout(() => {
-      if (!this.online) return;
-      void this.adoptDevices();
-      this.scheduleAdoption();
-    }, this.adoptIntervalMs);
-  }
-
-  private findPending(device: string, seq: number): Pending | undefined {
-    const p = this.byKey.get(`${device}:${seq}`);
-    return p && !p.acked ? p : undefined;
-  }
-
-  private onAck(msg: Extract<ServerMessage, { type: 'ack' }>): void {
-    const p = this.findPending(msg.device, msg.seq);
-    if (!p) return;
-    if (msg.duplicate) this.log(`ack ${msg.device}/${msg.seq}: duplicate`);
-    this.settle(p);
-  }
-
-  private onReject(device: string, seq: number, code: string, message: string): void {
-    const p = this.findPending(device, seq);
-    if (!p) return;
-    if (code === 'failed-precondition') {
-      // A gap in the numbering: something before this write is missing; send the rest again.
-      const first = this.queue.find((q) => q.m.device === device && !q.acked);
-      this.log(`gap at ${device}/${seq}; resending from ${first?.m.seq ?? '?'}`);
-      if (first && first !== p) {
-        for (const q of this.queue) if (q.m.device === device) q.sent = false;
-        this.pump();
-      }
-      return;
-    }
-    this.log(`reject ${device}/${seq}: ${code}: ${message}`);
-    this.settle(p, new StoreError(code as ErrorCode, message));
-  }
-
-  private onError(msg: Extract<ServerMessage, { type: 'error' }>): void {
-    const error = new StoreError(msg.error.code as ErrorCode, msg.error.message);
-    if (msg.retryAfterMs !== undefined) this.retryAfterMs = msg.retryAfterMs;
-    if (msg.target === undefined) {
-      this.log(`server error: ${error.code}: ${error.message}`);
-      return;
-    }
-    const once = this.onceGets.get(msg.target);
-    if (once) {
-      this.onceGets.delete(msg.target);
-      once.reject(error);
-      return;
-    }
-    const t = this.byNo.get(msg.target);
-    if (t) this.failTarget(t, error);
-  }
-
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work);
-    this.chain = next.catch(() => {});
-    return next;
-  }
-}
-
-// ---- helpers ----
-
-let processLocks: MemoryLocks | undefined;
-
-/** Web Locks where the platform has them, else locks shared by every store of this process. */
-function defaultLocks(): DeviceLocks {
-  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  if (locks) return new WebLocks(locks);
-  return (processLocks ??= new MemoryLocks());
-}
-
-/** Stops listening to a socket being dropped; its late error (closed while connecting) is expected. */
-function detach(socket: SocketLike): void {
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onopen = null;
-  socket.onerror = () => {};
-}
-
-/** Resolves in a later task (not a microtask), so a browser may render in between. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-}
-
-function pathsOf(ops: WireWriteOp[]): string[] {
-  return [...new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [] : [docPath(op.collection, op.id)])))];
-}
-
-function queryDeleteCollections(ops: WireWriteOp[]): Set<string> {
-  return new Set(ops.flatMap((op) => (op.op === 'deleteWhere' ? [op.collection] : [])));
 }
 
 /** Two lists in rank order as one, each write once. */
@@ -1137,37 +304,3 @@ function mergeByRank(a: Pending[], b: Pending[]): Pending[] {
   const out = [...new Set([...a, ...b])];
   return out.sort((x, y) => x.rank - y.rank);
 }
-
-function insertByRank(list: Pending[], p: Pending): void {
-  let i = list.length;
-  while (i > 0 && list[i - 1]!.rank > p.rank) i--;
-  list.splice(i, 0, p);
-}
-
-function call<T>(fn: (arg: T) => void, arg: T, log: (line: string) => void): void {
-  try {
-    fn(arg);
-  } catch (error) {
-    log(`listener threw: ${String(error)}`);
-  }
-}
-
-function asStoreError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  return new StoreError('internal', error instanceof Error ? error.message : String(error));
-}
-
-function toWireQuery(q: QueryShape): WireQuery {
-  const raw = isDocumentQuery(q)
-    ? { collection: q.collection, id: q.id }
-    : {
-        collection: q.collection,
-        where: q.where.map(([f, v]) => [f, toWire(v)]),
-        ...(q.orderBy ? { orderBy: q.orderBy } : {}),
-        ...(q.limit !== undefined ? { limit: q.limit } : {}),
-      };
-  const fault = wireQueryFault(raw);
-  if (fault) throw new StoreError('invalid-argument', `Invalid query: ${fault}`);
-  return raw as WireQuery;
-}
-

@@ -11,7 +11,6 @@ import type { DocWriteOp, QueryDeleteOp } from '../protocol.ts';
 import { isDocumentQuery, type Query } from '../query.ts';
 import {
   MAX_DOCUMENT_BYTES,
-  StoreError,
   Timestamp,
   documentSize,
   encodeKey,
@@ -20,6 +19,7 @@ import {
   type KeyData,
   type WireData,
 } from '../values.ts';
+import { StoreError } from '../store_error.ts';
 import type { Applier, StoredDoc } from './storage/storage.ts';
 
 /**

@@ -20,7 +20,8 @@ import { createMailer } from '../mail/mailer.ts';
 import { passwordResetMail, verificationMail } from '../mail/templates.ts';
 import type { OriginCheck } from '../http/origin_check.ts';
 import type { GoogleSettings } from './auth_config.ts';
-import { RequestError, readJsonObject, redirect, sendError, sendJson, toHeaders } from './http_json.ts';
+import { RequestError, readJsonObject, redirect, sendJson, toHeaders } from '../http/http_json.ts';
+import { jsonRoutes, type JsonRoute } from '../http/json_routes.ts';
 import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { OPEN_SIGNUPS, SIGNUPS_CLOSED_MESSAGE, signUpAllowed, signUpOffer, type SignUpPolicy } from './signup_policy.ts';
@@ -395,9 +396,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     throw new RequestError(503, 'unavailable', 'The server cannot check your session right now. Try again in a moment.', { retryAfter: SESSION_RETRY_SECONDS });
   }
 
-  type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
-
-  const routes: Record<string, Route> = {
+  const routes: Record<string, JsonRoute> = {
     'POST sign-up': async (req, res) => {
       requireSameOrigin(req);
       await limit(`sign-up:${clientAddress(req)}`, limits.signUp);
@@ -630,29 +629,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   }
 
   return {
-    async handle(req, res) {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (!url.pathname.startsWith(PREFIX)) return false;
-      const name = url.pathname.slice(PREFIX.length);
-      const route = routes[`${req.method === 'HEAD' ? 'GET' : req.method} ${name}`];
-      try {
-        if (!route) {
-          const known = Object.keys(routes).some((key) => key.endsWith(` ${name}`));
-          throw known ? new RequestError(405, 'method-not-allowed', 'This address does not take that method.') : new RequestError(404, 'not-found', 'No such account endpoint.');
-        }
-        await route(req, res, url);
-      } catch (error) {
-        if (res.headersSent) {
-          res.destroy();
-        } else if (error instanceof RequestError) {
-          sendError(res, error);
-        } else {
-          log(`Accounts: ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
-          sendError(res, new RequestError(500, 'internal', 'Something went wrong on the server.'));
-        }
-      }
-      return true;
-    },
+    handle: jsonRoutes({ prefix: PREFIX, routes, unknownName: 'No such account endpoint.', logAs: 'Accounts', log }),
 
     async authenticate(req) {
       // Browsers always send Origin on a WebSocket upgrade; a foreign page's must not ride the cookie.

@@ -3,7 +3,7 @@
  * answers, 503 while it does not (or takes longer than a check should wait).
  */
 import type http from 'node:http';
-import { RequestError, sendError, sendJson } from '../auth/http_json.ts';
+import { RequestError, sendError, sendJson } from './http_json.ts';
 
 const HEALTH_PATH = '/api/health';
 const ANSWER_WITHIN_MS = 5000;

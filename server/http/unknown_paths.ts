@@ -3,7 +3,7 @@
  * so clients and monitoring see that nothing is there.
  */
 import type http from 'node:http';
-import { RequestError, sendError } from '../auth/http_json.ts';
+import { RequestError, sendError } from './http_json.ts';
 
 const pathnameOf = (req: http.IncomingMessage) => (req.url ?? '/').split('?')[0]!;
 

@@ -4,7 +4,8 @@
  */
 import type http from 'node:http';
 import * as z from 'zod';
-import { RequestError, readJsonObject, sendError, sendJson } from '../auth/http_json.ts';
+import { RequestError, readJsonObject, sendJson } from '../http/http_json.ts';
+import { jsonRoutes, type JsonRoute } from '../http/json_routes.ts';
 import type { OriginCheck } from '../http/origin_check.ts';
 import { isPrivateHost } from './push_address.ts';
 import { canonicalTimeZone } from './reminder_time.ts';
@@ -92,8 +93,7 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
     res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
   }
 
-  type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
-  const routes: Record<string, Route> = {
+  const routes: Record<string, JsonRoute> = {
     'GET key': async (_req, res) => sendJson(res, 200, { publicKey: options.publicKey }),
 
     'PUT subscription': async (req, res) => {
@@ -135,27 +135,5 @@ export function createPushRoutes(options: PushRoutesOptions): (req: http.Incomin
     };
   }
 
-  return async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!url.pathname.startsWith(PREFIX)) return false;
-    const name = url.pathname.slice(PREFIX.length);
-    const route = routes[`${req.method === 'HEAD' ? 'GET' : req.method} ${name}`];
-    try {
-      if (!route) {
-        const known = Object.keys(routes).some((key) => key.endsWith(` ${name}`));
-        throw known ? new RequestError(405, 'method-not-allowed', 'This address does not take that method.') : new RequestError(404, 'not-found', 'No such push endpoint.');
-      }
-      await route(req, res);
-    } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (error instanceof RequestError) {
-        sendError(res, error);
-      } else {
-        options.log(`Push: ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
-        sendError(res, new RequestError(500, 'internal', 'Something went wrong on the server.'));
-      }
-    }
-    return true;
-  };
+  return jsonRoutes({ prefix: PREFIX, routes, unknownName: 'No such push endpoint.', logAs: 'Push', log: options.log });
 }

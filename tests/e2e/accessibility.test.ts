@@ -96,8 +96,8 @@ describe('accessibility', { timeout: 120_000 }, () => {
     await title.waitFor({ state: 'detached' });
   };
 
-  /** Opens a dialog, sheet or menu, checks it, then closes it with Escape. */
-  const popUp = async (page: Page, audit: ReturnType<typeof auditor>, name: string, role: 'dialog' | 'menu', open: () => Promise<void>) => {
+  /** Opens a dialog, sheet, menu or pick list, checks it, then closes it with Escape. */
+  const popUp = async (page: Page, audit: ReturnType<typeof auditor>, name: string, role: 'dialog' | 'menu' | 'listbox', open: () => Promise<void>) => {
     await open();
     const layer = page.getByRole(role, { name });
     await layer.waitFor();
@@ -117,7 +117,9 @@ describe('accessibility', { timeout: 120_000 }, () => {
     await audit.check('Home');
     await shot('home');
     await popUp(page, audit, 'More options', 'menu', () => home.getByRole('button', { name: 'More options' }).click());
-    await visit(page, audit, 'Add Expense', () => home.getByRole('button', { name: 'Add Expense' }).click());
+    await visit(page, audit, 'Add Expense', () => home.getByRole('button', { name: 'Add Expense' }).click(), async () => {
+      for (const field of ['Category', 'Customer (Optional)']) await popUp(page, audit, field, 'listbox', () => page.getByRole('combobox', { name: field }).click());
+    });
     await visit(page, audit, 'Edit Expense', () => home.getByRole('button', { name: /^Expense, Food/ }).click());
     await visit(page, audit, 'Manage Shops', () => home.getByRole('button', { name: 'Switch shop' }).click(), async () => {
       await popUp(page, audit, 'Shop options', 'dialog', () => page.getByRole('list', { name: 'Shops' }).getByRole('button', { name: 'Options', exact: true }).click());
@@ -144,7 +146,9 @@ describe('accessibility', { timeout: 120_000 }, () => {
     await wallet.getByRole('region', { name: 'Total Spending' }).getByText(/\$116\.50/).waitFor();
     await audit.check('Wallet');
     await shot('wallet');
-    await visit(page, audit, 'Add Income', () => wallet.getByRole('button', { name: 'Add Income' }).click());
+    await visit(page, audit, 'Add Income', () => wallet.getByRole('button', { name: 'Add Income' }).click(), () =>
+      popUp(page, audit, 'Category', 'listbox', () => page.getByRole('combobox', { name: 'Category' }).click()),
+    );
 
     await tabs(page).getByRole('button', { name: 'More' }).click();
     const more = region(page, 'More');

@@ -54,7 +54,7 @@ describe('the app by keyboard', { timeout: 120_000 }, () => {
       (page) => page.clock.setFixedTime(NOW),
     );
 
-  it('adds an expense: "+" comes before the list, the form opens on its heading, and focus comes back to "+"', async () => {
+  it('adds an expense: "+" comes before the list, the form opens on its heading, and focus goes to the new row', async () => {
     const { page } = await signedIn();
     const home = region(page, 'Home');
     await home.getByRole('button', { name: /^Expense, Stock 13,/ }).waitFor();
@@ -73,16 +73,22 @@ describe('the app by keyboard', { timeout: 120_000 }, () => {
     await page.getByRole('option', { name: 'Food' }).waitFor();
     await page.keyboard.type('Food');
     await page.keyboard.press('Enter');
-    await expectFocus(page.getByRole('combobox', { name: 'Category' }));
+    const category = page.getByRole('combobox', { name: 'Category' });
+    await expectFocus(category);
+    // Chosen once, the list opens again on Enter, and Escape closes only the list.
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox', { name: 'Category' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox', { name: 'Category' }).waitFor({ state: 'detached' });
+    await expectFocus(category);
     await tabTo(page, page.getByRole('button', { name: 'Save Expense' }), 10);
     await page.keyboard.press('Enter');
     await message(page, 'Expense Saved!').waitFor();
     await page.getByRole('heading', { name: 'Add Expense' }).waitFor({ state: 'detached' });
-    await expectFocus(add);
-    await home.getByRole('button', { name: 'Expense, Food, March 15, 2025, -$12.50' }).waitFor();
+    await expectFocus(home.getByRole('button', { name: 'Expense, Food, March 15, 2025, -$12.50' }));
   });
 
-  it('adds a customer and opens one: focus on each screen’s heading, Escape closes it and focus goes back to what opened it', async () => {
+  it('adds a customer and opens one: focus on each screen’s heading, Escape closes it and focus goes back to what opened it, a save to the new row', async () => {
     const { page } = await signedIn();
     await tabs(page).getByRole('button', { name: 'Customers' }).click();
     const customers = region(page, 'Customers');
@@ -107,7 +113,7 @@ describe('the app by keyboard', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await message(page, 'Customer added successfully!').waitFor();
     await page.getByRole('heading', { name: 'Add Customer' }).waitFor({ state: 'detached' });
-    await expectFocus(add);
+    await expectFocus(customers.getByRole('button', { name: /^Chen/ }));
 
     // A customer's screen opens on their name; Escape brings focus back to their row.
     await tabTo(page, bilal, 20);

@@ -19,8 +19,7 @@ import type { UserData } from '../platform/user_data.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
-import { ExpenseService } from '../features/expenses/services/expense_service.ts';
-import { hasCachedHome } from '../features/home/dashboard_cache.ts';
+import { ExpenseService } from './services/expense_service.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
 import { ShopProvider } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
@@ -81,6 +80,16 @@ function withDeviceServices(setup: PlatformSetup): Platform {
   };
 }
 
+/**
+ * What the Home tab keeps on the device of a shop, told by start-up (the holders know no
+ * feature): the start reads a shop's first page of rows ahead of its whole history only when
+ * nothing of it is kept.
+ */
+export interface KeptFirstPage {
+  rows: number;
+  isKept(cache: KeyValueStorage, uid: string, shopId: string): boolean;
+}
+
 export class AppHolders {
   private _theme: ThemeProvider | undefined;
   private _shop: ShopProvider | undefined;
@@ -90,7 +99,10 @@ export class AppHolders {
 
   readonly platform: Platform;
 
-  constructor(platform: PlatformSetup) {
+  constructor(
+    platform: PlatformSetup,
+    private readonly _firstPage: KeptFirstPage,
+  ) {
     this.platform = withDeviceServices(platform);
   }
 
@@ -122,7 +134,8 @@ export class AppHolders {
     // Made in the holders' order: the theme holder before the shop holder.
     void this.themeProvider;
     const cache = this.platform.deviceCache;
-    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth), (shopId) => !hasCachedHome(cache, user.uid, shopId));
+    const { rows, isKept } = this._firstPage;
+    this._activeShopTransactions = new ActiveShopTransactions(this.shopProvider, new ExpenseService(this.platform.stores, this.platform.auth), { rows, wanted: (shopId) => !isKept(cache, user.uid, shopId) });
   }
 
   /** Cancels the holders' subscriptions; only when the app root goes away. */

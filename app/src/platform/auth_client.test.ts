@@ -1,7 +1,7 @@
 /** The auth client and AuthService against the real accounts server, with its mail outbox. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Browser, type Harness } from '../../../server/auth/testing/harness.ts';
-import { AuthService, NOT_VERIFIED, RESET_LINK_INVALID } from '../features/auth/services/auth_service.ts';
+import { AuthService, NOT_VERIFIED, RESET_LINK_INVALID } from '../core/services/auth_service.ts';
 import { HttpAuthClient, type AuthUser } from './auth_client.ts';
 import { parseLaunchLink } from './launch_link.ts';
 import { MemoryStorage } from './preferences.ts';

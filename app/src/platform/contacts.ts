@@ -3,14 +3,11 @@
  * (Chrome on Android) it opens that; elsewhere it opens the file chooser for a contact card
  * (.vcf), which every phone's contacts app can share or export.
  */
+import type { PickedContact } from './vcard.ts';
+
+export type { PickedContact };
 
 export type ContactsPermission = 'granted' | 'denied';
-
-/** One chosen contact: its display name and its numbers, as the contact stores them, first first. */
-export interface PickedContact {
-  readonly displayName: string;
-  readonly phones: readonly string[];
-}
 
 /** The system would not open the picker (the user or a policy refused it). */
 export class ContactsDeniedError extends Error {

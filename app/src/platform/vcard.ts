@@ -4,7 +4,12 @@
  * whole exported address book opens as fast as one card and a fault further on does not matter.
  */
 import ICAL from 'ical.js';
-import type { PickedContact } from './contacts.ts';
+
+/** One chosen contact: its display name and its numbers, as the contact stores them, first first. */
+export interface PickedContact {
+  readonly displayName: string;
+  readonly phones: readonly string[];
+}
 
 /** The card could not be read: no card, another version, or text that is not vCard. */
 export class ContactCardError extends Error {

@@ -205,6 +205,8 @@ function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
   // In the dark, high contrast lightens the primary colour instead (its labels turn dark).
   const primary = highContrast ? (dark ? DARK_HIGH_CONTRAST.accent : HIGH_CONTRAST_PRIMARY) : PRIMARY;
   return createTheme({
+    // Font sizes given in px (plain numbers) follow the browser's text size: as rem of its 16 px default they look the same at 100 %.
+    unstable_sxConfig: { fontSize: { themeKey: 'typography', transform: (size: unknown) => (typeof size === 'number' ? `${size / 16}rem` : (size as string)) } },
     palette: {
       mode,
       primary: { main: primary },
@@ -227,7 +229,7 @@ function build(mode: 'light' | 'dark', highContrast: boolean): Theme {
             backgroundImage: 'none',
             color: '#FFFFFF',
             '& .MuiIconButton-root': { color: '#FFFFFF' },
-            '& .MuiToolbar-root > .MuiTypography-root': { color: '#FFFFFF', fontSize: 20, fontWeight: 700 },
+            '& .MuiToolbar-root > .MuiTypography-root': { color: '#FFFFFF', fontSize: '1.25rem', fontWeight: 700 },
           },
         },
       },

@@ -10,7 +10,8 @@
  * new entries wait for it: an entry pushed meanwhile could land above the one being left.
  *
  * Focus follows the screens: a pushed screen's heading takes it when the screen opens, and the
- * control that opened it gets it back when it closes. Escape closes the top screen.
+ * control that opened it gets it back when it closes (or what the pusher names for the way it
+ * closed: the new row after a save). Escape closes the top screen.
  */
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
@@ -27,6 +28,13 @@ interface Route {
   resolve: (result: unknown) => void;
   /** What had focus when it was pushed: focus goes back there when it closes. */
   opener: Element | null;
+  /** What takes focus instead, for the result the screen closed with; null leaves it to the opener. */
+  focusOnClose: ((result: unknown) => HTMLElement | null) | null;
+}
+
+export interface PushOptions<T> {
+  /** Where focus goes when the screen closes with `result`, in place of the control that opened it. */
+  focusOnClose?: (result: T | undefined) => HTMLElement | null;
 }
 
 /** One history entry the app keeps above the one it started on; `leaving` ones wait for their step back. */
@@ -63,10 +71,11 @@ export class NavigatorController {
   }
 
   /** Shows `element` over everything; resolves with the value given to pop, when it is closed. */
-  push<T = undefined>(element: ReactNode): Promise<T | undefined> {
+  push<T = undefined>(element: ReactNode, options: PushOptions<T> = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const opener = typeof document === 'undefined' ? null : document.activeElement;
-      const route: Route = { key: this.nextKey++, element, depth: 0, result: undefined, resolve: resolve as (r: unknown) => void, opener };
+      const focusOnClose = (options.focusOnClose as Route['focusOnClose'] | undefined) ?? null;
+      const route: Route = { key: this.nextKey++, element, depth: 0, result: undefined, resolve: resolve as (r: unknown) => void, opener, focusOnClose };
       this.entries.push({ kind: 'route', route, leaving: false });
       this.sync();
       this.changed();
@@ -307,9 +316,13 @@ function useFocusReturn(routes: readonly Route[], root: RefObject<HTMLDivElement
     shown.current = routes;
     const closed = before.filter((r) => !routes.includes(r));
     if (closed.length === 0) return;
-    const opener = closed[0]!.opener;
-    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
-      opener.focus({ preventScroll: true });
+    const first = closed[0]!;
+    const reachable = (element: Element | null): element is HTMLElement => element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
+    const named = first.focusOnClose?.(first.result) ?? null;
+    const target = reachable(named) ? named : first.opener;
+    if (reachable(target)) {
+      // A new row is scrolled into view; the opener is where it was.
+      target.focus({ preventScroll: target !== named });
       return;
     }
     const top = routes.length ? document.querySelector<HTMLElement>(`[data-route="${routes[routes.length - 1]!.key}"]`) : root.current;

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { Share } from '../platform/share.ts';
+import { reasonOf } from '../core/services/write_outcome.ts';
 import { shareWithinTap } from './share_within_tap.ts';
 import { useSnackBar } from './snack_bar.tsx';
 
@@ -20,7 +21,7 @@ export function useShareWithinTap(share: Share): Pick<Share, 'shareFiles'> {
       shareWithinTap(
         share,
         (open, paths) => showSnack(`Your ${reportKind(paths)} report is ready.`, { durationMs: null, action: { label: 'Share', onPress: open } }),
-        (error, paths) => showSnack(`${reportKind(paths)} Export failed: ${String(error)}`, { kind: 'error' }),
+        (error, paths) => showSnack(`${reportKind(paths)} Export failed: ${reasonOf(error)}`, { kind: 'error' }),
       ),
     [share, showSnack],
   );

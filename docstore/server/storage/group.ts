@@ -5,7 +5,7 @@
  * database does a fixed amount of work per row and no savepoint per request.
  */
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
-import { StoreError, type ErrorCode } from '../../values.ts';
+import { StoreError, type ErrorCode } from '../../store_error.ts';
 import { checkStorable, queryDeleteQuery } from './sql_query.ts';
 import type { Applier, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
 

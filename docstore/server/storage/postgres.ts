@@ -14,7 +14,8 @@
  */
 import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
-import { StoreError, compareKeys, type ErrorCode, type KeyData } from '../../values.ts';
+import { compareKeys, type KeyData } from '../../values.ts';
+import { StoreError, type ErrorCode } from '../../store_error.ts';
 import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { GroupState, applyRequest, docKey, planGroup, type GroupPlan } from './group.ts';
 import { startListener } from './pg_listener.ts';

@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { NAME, type QueryDeleteOp } from '../../protocol.ts';
 import type { KeyedQuery } from '../../query.ts';
-import { StoreError, encodeKey, fromWire, type KeyData, type Value } from '../../values.ts';
+import { encodeKey, fromWire, type KeyData, type Value } from '../../values.ts';
+import { StoreError } from '../../store_error.ts';
 import type { Rules } from '../rules.ts';
 import type { IndexShape, StoredDoc } from './storage.ts';
 

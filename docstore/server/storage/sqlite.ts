@@ -18,8 +18,7 @@
  * tail the worker left, when it has no commit waiting (the writer thread, or this one after
  * its own small commits), and the next commit starts the WAL from the beginning again.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { KeyedQuery } from '../../query.ts';
 import type { KeyData } from '../../values.ts';
@@ -36,7 +35,10 @@ import {
   type OwnerFields,
   sqliteDialect as dialect,
 } from './sql_query.ts';
+import type { CheckpointerData, CheckpointerMessage } from './sqlite_checkpointer.ts';
+import type { WriterAnswer, WriterData, WriterJob, WriterMessage } from './sqlite_writer.ts';
 import type { Applier, Changes, ChangesPage, IndexShape, Storage, StoredDoc, WriteRequest } from './storage.ts';
+import { startTypeScriptWorker } from './typescript_worker.ts';
 
 export interface SqliteOptions {
   file: string;
@@ -103,31 +105,6 @@ const REWIND_PAGES = 10_000;
 /** Should the worker fall behind, this connection checkpoints by itself at this many WAL pages. */
 const BACKSTOP_PAGES = 20_000;
 
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('synchronous = FULL');
-let last = 0;
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  setTimeout(() => {
-    let log = 0;
-    try {
-      log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
-    } catch {
-      // failed: the next commit asks again, and the writer checkpoints by itself at its mark
-    }
-    last = Date.now();
-    parentPort.postMessage(log);
-  }, Math.max(0, last + workerData.pauseMs - Date.now()));
-});
-`;
-
 /** The statements a commit writes with, on the writer thread or, for a small group, on this one. */
 const WRITE_SQL = {
   putDoc: `INSERT INTO docs (collection, id, owner, version, fields) VALUES (?, ?, ?, ?, ?)
@@ -136,103 +113,6 @@ const WRITE_SQL = {
   putDevice: 'INSERT INTO devices (device, owner, last_seq) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET last_seq = excluded.last_seq',
   putRejection: 'INSERT OR REPLACE INTO rejections (device, seq, code, message) VALUES (?, ?, ?, ?)',
 };
-
-/**
- * The writer thread: one connection that writes. Each message is one job, run in arrival order;
- * its answer goes back once the job's transaction is durable.
- */
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-db.pragma('cache_size = ' + -workerData.cacheKib);
-db.pragma('wal_autocheckpoint = ' + workerData.backstopPages);
-const putDoc = db.prepare(workerData.sql.putDoc);
-const putOwner = db.prepare(workerData.sql.putOwner);
-const putDevice = db.prepare(workerData.sql.putDevice);
-const putRejection = db.prepare(workerData.sql.putRejection);
-const moveHorizons = db.prepare(
-  'UPDATE owners SET horizon = max(horizon, t.top) ' +
-  'FROM (SELECT d.owner, max(d.version) AS top FROM docs d JOIN owners o ON o.owner = d.owner ' +
-  '      WHERE d.fields IS NULL AND d.version <= o.version - ? GROUP BY d.owner) AS t ' +
-  'WHERE owners.owner = t.owner');
-const pruneDocs = db.prepare('DELETE FROM docs WHERE fields IS NULL AND version <= (SELECT o.version FROM owners o WHERE o.owner = docs.owner) - ?');
-const write = db.transaction((plan) => {
-  for (const d of plan.docs) putDoc.run(d[0], d[1], d[2], d[3], d[4]);
-  for (const o of plan.owners) putOwner.run(o[0], o[1]);
-  for (const d of plan.devices) putDevice.run(d[0], d[1], d[2]);
-  for (const r of plan.rejections) putRejection.run(r[0], r[1], r[2], r[3]);
-});
-const prune = db.transaction((keep) => {
-  moveHorizons.run(keep);
-  return pruneDocs.run(keep).changes;
-});
-let rewinding = false;
-function rewind() {
-  rewinding = false;
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // the next long WAL asks again
-  }
-}
-// The last commit job: a plan made on top of it is stored only if it was.
-let lastCommit = 0;
-let lastCommitOk = true;
-parentPort.on('message', (m) => {
-  if (m.kind === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  if (m.kind === 'rewind') {
-    // Once the jobs already here are done (a turn with no message waiting): not on their way.
-    if (!rewinding) {
-      rewinding = true;
-      setImmediate(rewind);
-    }
-    return;
-  }
-  if (m.kind === 'autocheckpoint') {
-    db.pragma('wal_autocheckpoint = ' + m.pages);
-    return;
-  }
-  if (m.kind === 'commit' && m.base !== 0 && (m.base !== lastCommit || !lastCommitOk)) {
-    lastCommit = m.id;
-    lastCommitOk = false;
-    parentPort.postMessage({ id: m.id, stale: true });
-    return;
-  }
-  try {
-    const result = m.kind === 'commit' ? (write.immediate(m.plan), 0) : prune.immediate(m.keep);
-    if (m.kind === 'commit') {
-      lastCommit = m.id;
-      lastCommitOk = true;
-    }
-    parentPort.postMessage({ id: m.id, result });
-  } catch (e) {
-    if (m.kind === 'commit') {
-      lastCommit = m.id;
-      lastCommitOk = false;
-    }
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message || e), code: e && e.code } });
-  }
-});
-`;
-
-/** A group's plan as the writer takes it: rows as arrays, fields already JSON. */
-interface WirePlan {
-  docs: [string, string, string, number, string | null][];
-  owners: [string, number][];
-  devices: [string, string, number][];
-  rejections: [string, number, string, string][];
-}
-
-/** `base`: the commit job this plan was made on top of (0: on what is stored). */
-type WriterJob = { kind: 'commit'; plan: WirePlan; base: number } | { kind: 'prune'; keep: number };
 
 interface Writer {
   /** The id the next job will get. */
@@ -259,7 +139,7 @@ class WriterError extends Error {
 }
 
 function startWriter(file: string, busyTimeoutMs: number): Writer {
-  const workerData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES, sql: WRITE_SQL };
+  const workerData: WriterData = { file, busyTimeoutMs, cacheKib: CACHE_KIB, backstopPages: BACKSTOP_PAGES, sql: WRITE_SQL };
   const waiting = new Map<number, { resolve: (n: number) => void; reject: (e: unknown) => void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -269,11 +149,11 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
   // Started on demand, and again after a crash: the jobs it had were answered with its failure.
   const current = (): Worker => {
     if (worker) return worker;
-    const w = new Worker(WRITER, { eval: true, workerData });
+    const w = startTypeScriptWorker(new URL('./sqlite_writer.ts', import.meta.url), { workerData });
     worker = w;
     exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
     w.unref();
-    w.on('message', (m: { id: number; result?: number; stale?: boolean; error?: { message: string; code?: string } }) => {
+    w.on('message', (m: WriterAnswer) => {
       const job = waiting.get(m.id);
       if (!job) return;
       waiting.delete(m.id);
@@ -289,7 +169,7 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
     };
     w.on('error', gone);
     w.on('exit', (code) => gone(new Error(`The SQLite writer stopped (exit code ${code}).`)));
-    if (autocheckpointPages !== undefined) w.postMessage({ kind: 'autocheckpoint', pages: autocheckpointPages });
+    if (autocheckpointPages !== undefined) w.postMessage({ kind: 'autocheckpoint', pages: autocheckpointPages } satisfies WriterMessage);
     return w;
   };
 
@@ -301,25 +181,25 @@ function startWriter(file: string, busyTimeoutMs: number): Writer {
       return new Promise<number>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         w.ref(); // a job on its way keeps the process alive until it is answered
-        w.postMessage({ ...job, id });
+        w.postMessage({ ...job, id } satisfies WriterMessage);
       }).finally(() => {
         if (waiting.size === 0) worker?.unref();
       });
     },
     rewind() {
-      worker?.postMessage({ kind: 'rewind' });
+      worker?.postMessage({ kind: 'rewind' } satisfies WriterMessage);
       return worker !== undefined;
     },
     autocheckpoint(pages) {
       autocheckpointPages = pages;
-      worker?.postMessage({ kind: 'autocheckpoint', pages });
+      worker?.postMessage({ kind: 'autocheckpoint', pages } satisfies WriterMessage);
     },
     async stop() {
       const w = worker;
       if (!w) return;
       worker = undefined;
       w.ref();
-      w.postMessage({ kind: 'close' });
+      w.postMessage({ kind: 'close' } satisfies WriterMessage);
       await exited;
     },
   };
@@ -333,10 +213,8 @@ interface Checkpointer {
 
 /** `checkpointed` hears the WAL's length in pages at each checkpoint of the worker. */
 function startCheckpointer(file: string, checkpointed: (walPages: number) => void, fallback: () => void): Checkpointer {
-  let worker: Worker | undefined = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), pauseMs: CHECKPOINT_PAUSE_MS },
-  });
+  const workerData: CheckpointerData = { file, pauseMs: CHECKPOINT_PAUSE_MS };
+  let worker: Worker | undefined = startTypeScriptWorker(new URL('./sqlite_checkpointer.ts', import.meta.url), { workerData });
   let asked = false;
   const exited = new Promise<void>((resolve) => worker!.once('exit', () => resolve()));
   worker.unref();
@@ -353,12 +231,12 @@ function startCheckpointer(file: string, checkpointed: (walPages: number) => voi
     poke() {
       if (asked || !worker) return;
       asked = true;
-      worker.postMessage('checkpoint');
+      worker.postMessage('checkpoint' satisfies CheckpointerMessage);
     },
     async stop() {
       if (!worker) return;
       worker.ref(); // an unreferenced worker would let the process end before it closed
-      worker.postMessage('close');
+      worker.postMessage('close' satisfies CheckpointerMessage);
       worker = undefined;
       await exited;
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../../../docstore/client/index.ts';
-import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
-import { docsOf, type LiveStream } from '../../features/expenses/services/store_calls.ts';
+import { ExpenseService } from '../services/expense_service.ts';
+import { docsOf, type LiveStream } from '../services/store_calls.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
@@ -90,7 +90,7 @@ describe('ActiveShopTransactions', () => {
 
     const shops = new ShopProvider(auth, t.stores, cache);
     const expenses = new WatchedExpenses(t.stores, auth);
-    const follower = new ActiveShopTransactions(shops, expenses, (shopId) => shopId === 'ast-kept-main');
+    const follower = new ActiveShopTransactions(shops, expenses, { rows: 20, wanted: (shopId) => shopId === 'ast-kept-main' });
     // Before the shops are read: the kept shop, its first page asked for before the rest.
     expect([follower.shopId, expenses.listening]).toEqual(['ast-kept-main', ['first 20 of ast-kept-main', 'ast-kept-main']]);
     // Once the whole result is confirmed, the first page is not followed any longer.

@@ -9,9 +9,15 @@
  * is asked for before the whole history, so the server answers it first; that listener stops
  * once the whole result is complete.
  */
-import { ExpenseService } from '../../features/expenses/services/expense_service.ts';
-import { FIRST_PAGE } from '../../features/home/dashboard_cache.ts';
+import { ExpenseService } from '../services/expense_service.ts';
 import type { ShopProvider } from './shop_provider.ts';
+
+/** The first page of a shop's rows, read ahead of its whole history where the shop needs it. */
+export interface FirstPage {
+  rows: number;
+  /** Whether the first page must come from the store (nothing of the shop kept on the device). */
+  wanted(shopId: string): boolean;
+}
 
 export class ActiveShopTransactions {
   private _shopId: string | null = null;
@@ -19,11 +25,10 @@ export class ActiveShopTransactions {
   private _stopFirstPage: (() => void) | null = null;
   private readonly _unlisten: () => void;
 
-  /** `wantsFirstPage(shopId)`: whether the first page must come from the store (nothing kept for it). */
   constructor(
     private readonly _shops: ShopProvider,
     private readonly _expenses: ExpenseService,
-    private readonly _wantsFirstPage: (shopId: string) => boolean = () => false,
+    private readonly _firstPage: FirstPage = { rows: 0, wanted: () => false },
   ) {
     this._unlisten = _shops.addListener(() => this._follow());
     this._follow();
@@ -42,8 +47,8 @@ export class ActiveShopTransactions {
     this._shopId = shopId;
     if (!shopId) return;
     // Errors are the screens' to show; the results themselves are not read here.
-    if (this._wantsFirstPage(shopId)) {
-      this._stopFirstPage = this._expenses.getFirstTransactionsStream(shopId, FIRST_PAGE, () => undefined).listen(() => {}, () => {});
+    if (this._firstPage.wanted(shopId)) {
+      this._stopFirstPage = this._expenses.getFirstTransactionsStream(shopId, this._firstPage.rows, () => undefined).listen(() => {}, () => {});
     }
     this._stop = this._expenses
       .getTransactionsStream(shopId, (snapshot) => !snapshot.metadata.fromCache)

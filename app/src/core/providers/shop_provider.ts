@@ -4,7 +4,7 @@ import type { AuthClient, AuthUser } from '../../platform/auth_client.ts';
 import type { StoreClient } from '../../platform/cloud_store.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
-import { ShopService, type ShopDoc } from '../../features/shops/services/shop_service.ts';
+import { ShopService, type ShopDoc } from '../services/shop_service.ts';
 import { keepDocuments, keptDocuments } from '../services/kept_documents.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 

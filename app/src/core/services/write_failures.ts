@@ -6,21 +6,18 @@
  * React and no store.
  */
 
+import { reasonOf } from './write_outcome.ts';
+
 export interface WriteFailure {
   /** What the user made, as they know it: "Expense", "Shop". */
   what: string;
-  /** Why, in the store's or the service's words. */
+  /** Why, in the store's or the service's words (see write_outcome.ts). */
   reason: string;
   /** The line shown: "Expense not saved: …". */
   text: string;
 }
 
 export type WriteFailureListener = (failure: WriteFailure) => void;
-
-/** An error's own message (a store error's is the server's text); any other value as text. */
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class WriteFailureReporter {
   private readonly listeners = new Set<WriteFailureListener>();

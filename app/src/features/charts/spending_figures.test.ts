@@ -4,9 +4,10 @@ import { Money } from '../../core/services/money.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import { ExpenseService } from '../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { dashboardFigures, followShopTransactions } from '../home/dashboard_figures.ts';
+import { ExpenseService } from '../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
+import { dashboardFigures } from '../../core/services/shop_figures.ts';
+import { followShopTransactions } from '../../ui/idle_relay.ts';
 import { _getIconForCategory, monthChart, monthIndexOf, monthStart, monthTitle, SECTION_COLOURS, spendingChart, totalText, amountText, type SpendingChart } from './spending_figures.ts';
 
 const t = useTestStores();

@@ -2,8 +2,8 @@
 import { chartIconOf, type ChartIcon } from '../../core/model/transaction.ts';
 import { monthYearText } from '../../core/services/date_text.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { monthSpending } from '../home/dashboard_figures.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
+import { monthSpending } from '../../core/services/shop_figures.ts';
 
 /** Section colours by rank: the largest category takes the first, the eighth the first again. */
 export const SECTION_COLOURS = ['#4E79FF', '#FF6B6B', '#FFB302', '#20C997', '#9F7AEA', '#F06292', '#00BCD4'] as const;

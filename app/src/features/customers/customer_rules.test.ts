@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { avatarInitial, canContact, customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from './customer_rules.ts';
 
 describe('a customer on screen', () => {

@@ -1,6 +1,6 @@
 /** How a customer document reads on screen, and where the list's banner goes. */
 import type { DocumentData } from '../../../../docstore/client/index.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 
 /** Stored for a customer made without a phone, and shown for one stored without any. */
 export const NO_PHONE = 'No Phone';

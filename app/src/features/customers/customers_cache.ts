@@ -5,7 +5,7 @@
  */
 import { keepDocuments, keepRecord, keptDocuments, readKept } from '../../core/services/kept_documents.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
 
 /** Rows kept: more than a phone's screen shows, with the list's look-ahead. */
 export const KEPT_CUSTOMERS = 20;

@@ -5,7 +5,7 @@
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
 import { amountOf, transactionTypeOf, type TransactionType } from '../../core/model/transaction.ts';
 import { isoDayText } from '../../core/services/date_text.ts';
-import type { LiveStream } from './services/store_calls.ts';
+import type { LiveStream } from '../../core/services/store_calls.ts';
 
 // A decimal number, optionally signed and with an exponent; "NaN" and "Infinity" are refused
 // since no store field could hold them.

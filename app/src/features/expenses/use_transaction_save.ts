@@ -1,7 +1,9 @@
 /** What the three transaction forms do on save: check the fields, write once at a time, say how it went, close. */
 import { useState } from 'react';
 import { writeFailures } from '../../core/services/write_failures.ts';
+import { reasonOf } from '../../core/services/write_outcome.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
+import { SAVED } from '../../ui/use_new_row_focus.ts';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { hasErrors, NO_ERRORS, parseAmount, validateForm, type FormErrors } from './transaction_form_rules.ts';
@@ -33,7 +35,7 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string;
       setSaving(true);
       message = await written;
     } catch (error) {
-      message = String(error);
+      message = reasonOf(error);
     }
     if (!mounted()) {
       // Closed while saving: the row showed in the lists at once, so its refusal is told.
@@ -46,7 +48,7 @@ export function useTransactionSave(texts: { saved: string; failedPrefix: string;
       return;
     }
     showSnack(texts.saved, { kind: 'success' });
-    navigator.pop();
+    navigator.pop(SAVED);
   };
 
   return { saving, errors, save };

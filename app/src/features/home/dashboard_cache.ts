@@ -7,8 +7,8 @@
 import { keepDocuments, keepRecord, keptDocuments, readKept, type KeptDocuments } from '../../core/services/kept_documents.ts';
 import { Money } from '../../core/services/money.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import type { DashboardFigures } from './dashboard_figures.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
+import type { DashboardFigures } from '../../core/services/shop_figures.ts';
 
 /** Rows kept: more than a phone's screen shows, with the list's look-ahead. */
 export const FIRST_PAGE = 20;

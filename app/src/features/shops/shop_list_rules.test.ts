@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
-import type { ShopDoc } from './services/shop_service.ts';
+import type { ShopDoc } from '../../core/services/shop_service.ts';
 import { Money } from '../../core/services/money.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText } from './shop_list_rules.ts';
 

@@ -5,7 +5,7 @@
 import { Timestamp } from '../../../../docstore/client/index.ts';
 import { amountOf, transactionTypeOf } from '../../core/model/transaction.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
-import type { ShopDoc } from './services/shop_service.ts';
+import type { ShopDoc } from '../../core/services/shop_service.ts';
 
 /** The stored name, or null when the shop has none. */
 export function shopNameOf(shop: ShopDoc): string | null {

@@ -4,11 +4,10 @@ import { Money } from '../../core/services/money.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import { ExpenseService } from '../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../expenses/services/store_calls.ts';
-import { followShopTransactions } from '../home/dashboard_figures.ts';
-import { followShopSpending } from '../home/live_figures.ts';
-import { spendingText, totalSpending } from './wallet_figures.ts';
+import { ExpenseService } from '../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../core/services/store_calls.ts';
+import { followShopTransactions } from '../../ui/idle_relay.ts';
+import { followShopSpending, spendingText, totalSpending } from './wallet_figures.ts';
 
 const t = useTestStores();
 const stops: (() => void)[] = [];

@@ -14,7 +14,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState, type ComponentType } from 'react';
-import { reasonOf } from '../../../core/services/write_failures.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import type { AppInfo } from '../../../platform/app_info.ts';
 import type { AppLinks } from '../../../platform/app_links.ts';
 import { debugLog } from '../../../platform/debug_log.ts';

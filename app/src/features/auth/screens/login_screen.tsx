@@ -18,12 +18,12 @@ import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { SignUpScreen } from '../../../lazy_screens.tsx';
-import { AuthService } from '../services/auth_service.ts';
+import { useRoutes } from '../../../ui/routes.tsx';
+import { AuthService } from '../../../core/services/auth_service.ts';
 import { validateEmail, validatePassword, validateResetEmail } from '../validators.ts';
 import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 
@@ -37,7 +37,7 @@ const VERIFIED_TEXT: Record<VerifiedNotice, { severity: 'success' | 'warning'; t
 export function LoginScreen() {
   const platform = usePlatform();
   const [authService] = useState(() => new AuthService(platform.auth));
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
@@ -82,7 +82,7 @@ export function LoginScreen() {
 
   const _showForgotPasswordDialog = () => setDialog((n) => (n ?? 0) + 1);
 
-  const _goToSignUp = () => void navigator.push(<SignUpScreen />);
+  const _goToSignUp = () => void routes.open('signUp');
 
   const onResetDone = (message: string | null) => {
     setDialog(null);

@@ -6,7 +6,7 @@ import { usePlatform } from '../../../ui/app_scope.tsx';
 import { GradientPage } from '../../../ui/gradient_page.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AuthService, RESET_LINK_EXPIRED, RESET_LINK_INVALID } from '../services/auth_service.ts';
+import { AuthService, RESET_LINK_EXPIRED, RESET_LINK_INVALID } from '../../../core/services/auth_service.ts';
 import { validatePassword } from '../validators.ts';
 import { AuthCard, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 

@@ -9,7 +9,7 @@ import { MainButton } from '../../../ui/main_button.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AuthService } from '../services/auth_service.ts';
+import { AuthService } from '../../../core/services/auth_service.ts';
 import { validateEmail, validateName, validatePassword } from '../validators.ts';
 import { AuthCard, AuthField, PasswordField, ProductHeading, SwitchLine } from '../widgets/auth_form_parts.tsx';
 

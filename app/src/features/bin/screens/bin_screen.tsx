@@ -29,8 +29,8 @@ import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { categoryOf, transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
 
 const DELETE_RED = '#D32F2F';
 

@@ -10,17 +10,18 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { reasonOf, writeFailures } from '../../../core/services/write_failures.ts';
+import { writeFailures } from '../../../core/services/write_failures.ts';
 import { ContactsDeniedError } from '../../../platform/contacts.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
+import { SAVED } from '../../../ui/use_new_row_focus.ts';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { customerNameProblem, CustomerService, phoneProblem } from '../services/customer_service.ts';
+import { customerNameProblem, CustomerService, phoneProblem } from '../../../core/services/customer_service.ts';
 
 const DENIED = 'Contact permission is required to import contacts.';
 
@@ -55,13 +56,7 @@ export function AddCustomerScreen() {
       return;
     }
     if (!saving.start()) return;
-    let message: string | null;
-    try {
-      message = await service.createCustomer(name.trim(), phone.trim(), shopId);
-    } catch (unexpected) {
-      // Not one of the service's own answers: said as it is, and the form can be sent again.
-      message = `Error: ${reasonOf(unexpected)}`;
-    }
+    const message = await service.createCustomer(name.trim(), phone.trim(), shopId);
     if (!mounted()) {
       // Left while saving: a refusal is told wherever the user is now.
       if (message) writeFailures.report('Customer', message);
@@ -73,7 +68,7 @@ export function AddCustomerScreen() {
       return;
     }
     showSnack('Customer added successfully!', { kind: 'success' });
-    navigator.pop();
+    navigator.pop(SAVED);
   };
 
   const _pickContact = async () => {

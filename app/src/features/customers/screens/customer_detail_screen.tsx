@@ -18,21 +18,22 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
-import { EditExpenseScreen } from '../../../lazy_screens.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { TransactionTile, transactionRowName, transactionTileProps } from '../../expenses/widgets/transaction_tile.tsx';
-import { ExportService } from '../../export/services/export_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import { TransactionTile, transactionRowName, transactionTileProps } from '../../../ui/transaction_tile.tsx';
+import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 
 /** `customer` is the document as the list held it when its row was tapped. */
@@ -41,6 +42,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const actions = useContactActions();
@@ -74,7 +76,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     [expenses, customerId, shopId],
   );
   const history = useStream(subscribe);
-  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+  const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
 
   let historyArea: ReactNode;
   if (!shopId) historyArea = <CenteredText>Error: No active shop found.</CenteredText>;
@@ -102,7 +104,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
           <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0, [LARGE_TEXT]: WHOLE_WORDS }}>
             {name}
           </Typography>
           {shopId &&

@@ -24,28 +24,40 @@ import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
 import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { AddCustomerScreen, CustomerDetailScreen } from '../../../lazy_screens.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useRowHeight } from '../../../ui/use_row_height.ts';
+import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
-import { docsOf, type StoredDoc } from '../../expenses/services/store_calls.ts';
+import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
 import { keepCustomers, readKeptCustomers } from '../customers_cache.ts';
 import { customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from '../customer_rules.ts';
-import { CustomerService } from '../services/customer_service.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
 import { useContactActions, type ContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
 const GREY = 'app.muted';
 const RED = 'app.expense';
+/** With large text a name wraps, up to the two lines its row has room for. */
+const NAME_LINES = { ...WHOLE_WORDS, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
 /** Room under the last row, so the "+" button never covers it. */
 const LIST_END_SPACE = 80;
-/** A row: its 72 px and its 1 px rule. Fixed, so rows are placed without measuring them. */
-const ROW_HEIGHT = 73;
+/**
+ * A row and its 1 px rule, so rows are placed without measuring them: 72 px at the usual text
+ * size. With large text: a name on up to two lines (1.5 rem each) and the phone (0.875 rem at
+ * 1.5) with the button's 16 px of padding, and under them the contact buttons (a 1.5 rem icon
+ * and 16 px of padding).
+ */
+function customerRowHeight(textScale: number, largeText: boolean): number {
+  return Math.ceil(largeText ? (2 * 1.5 + 1.3125 + 1.5) * 16 * textScale + 32 : 72 * textScale) + 1;
+}
 
 /** The row whose delete question is open, and where it stood when it was swiped. */
 /** One result of the live list; `complete` once the server has confirmed it. */
@@ -66,7 +78,7 @@ interface Deleting {
 export function CustomerListScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const actions = useContactActions();
@@ -110,8 +122,10 @@ export function CustomerListScreen() {
     return next;
   }, [docs, deleting]);
   const entries = useMemo(() => (shown ? new CustomerEntries(shown, bannerLoaded && bannerAd !== null) : null), [shown, bannerLoaded, bannerAd]);
+  const listBox = useRef<HTMLDivElement>(null);
+  const newRowFocus = useNewRowFocus(shown, listBox);
 
-  const openDetail = useCallback((customer: StoredDoc) => void navigator.push(<CustomerDetailScreen customer={customer} />), [navigator]);
+  const openDetail = useCallback((customer: StoredDoc) => void routes.open('customerDetail', { customer }), [routes]);
   const askDelete = useCallback(
     (customer: StoredDoc) => {
       const index = docs?.findIndex((d) => d.id === customer.id) ?? -1;
@@ -124,12 +138,7 @@ export function CustomerListScreen() {
   const answerNo = useCallback((customer: StoredDoc) => setDeleting((current) => (current?.customer.id === customer.id && !current.collapsing ? null : current)), []);
 
   const _confirmDeleteCustomer = async (customer: StoredDoc): Promise<void> => {
-    let message: string | null;
-    try {
-      message = await service.deleteCustomer(customer.id);
-    } catch (error) {
-      message = String(error);
-    }
+    const message = await service.deleteCustomer(customer.id);
     if (!mounted()) {
       if (message) writeFailures.report('Customer', message, 'not deleted');
       return;
@@ -181,12 +190,14 @@ export function CustomerListScreen() {
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       <Fab
         aria-label="Add Customer"
-        onClick={() => void navigator.push(<AddCustomerScreen />)}
+        onClick={() => void routes.openWith('addCustomer', newRowFocus())}
         sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
       >
         <Add />
       </Fab>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
       {deleting && !deleting.collapsing && (
         <DeleteCustomerDialog key={deleting.customer.id} name={deleteNameOf(deleting.customer.data)} onNo={() => answerNo(deleting.customer)} onDelete={() => _confirmDeleteCustomer(deleting.customer)} />
       )}
@@ -251,11 +262,12 @@ const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, de
   const banner = entries.isBanner(CustomerEntries.BANNER_AT);
   let folding = -1;
   if (collapsingId !== null) for (let i = 0; i < entries.length && folding < 0; i++) if (entries.customerAt(i)?.id === collapsingId) folding = i;
+  const row = useRowHeight(customerRowHeight);
   return (
     <FixedRowList
       label="Customers"
       count={entries.length}
-      rowHeight={ROW_HEIGHT}
+      rowHeight={row}
       odd={banner ? [{ index: CustomerEntries.BANNER_AT, height: BANNER_ENTRY_HEIGHT }] : []}
       endSpace={LIST_END_SPACE}
       folding={folding < 0 ? null : { index: folding, ms: COLLAPSE_MS }}
@@ -291,18 +303,21 @@ const CustomerRow = memo(function CustomerRow({
   const phone = customerPhoneOf(customer.data);
   return (
     <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: ROW_HEIGHT - 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
         {/* The avatar's letters stand beside the button, so its name is the words it shows; the whole row takes a tap. */}
         <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>
           <CustomerAvatar name={name} />
         </Box>
-        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
+        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} data-row-id={customer.id} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1, [LARGE_TEXT]: { flexBasis: 0 } }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Typography>{' '}
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: NAME_LINES }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>
-        <ContactButtons phone={phone} actions={actions} />
+        {/* With large text, under the name and phone, which keep the row's width. */}
+        <Box sx={{ display: 'flex', gap: 1, flex: 'none', [LARGE_TEXT]: { width: '100%', pl: 7 } }}>
+          <ContactButtons phone={phone} actions={actions} />
+        </Box>
       </Box>
       <Divider sx={{ mx: 2 }} />
     </SwipeToDelete>

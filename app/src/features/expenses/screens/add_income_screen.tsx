@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
-import { ExpenseService } from '../services/expense_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
 import { INCOME_CATEGORIES } from '../../../core/model/transaction.ts';
 import { WIDE_DAY_RANGE } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';

@@ -2,9 +2,9 @@
 import { useEffect, useState } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { CustomerService } from '../../customers/services/customer_service.ts';
-import { ExpenseService } from '../services/expense_service.ts';
-import type { StoredDoc } from '../services/store_calls.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { categoriesFor } from '../../../core/model/transaction.ts';
 import { editValuesOf, firstResult, WIDE_DAY_RANGE } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';

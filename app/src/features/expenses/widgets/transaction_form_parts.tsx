@@ -13,10 +13,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useId, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { MainButton } from '../../../ui/main_button.tsx';
 import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
+import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 
 /** The header with its back arrow (closes without saving) over one panel holding the form. */
 export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {
@@ -86,12 +87,22 @@ interface ChoiceFieldProps {
   shownValue?: string;
 }
 
-const CLOSING_MENU = { sx: { pointerEvents: 'none' } } as const;
+/**
+ * The menu is drawn into the form's own landmark, so a screen reader finds it within the page's
+ * regions; it stays a layer of its own there (drawn in place, it would not open again on Enter).
+ */
+const inLandmark = (field: RefObject<HTMLElement | null>) => () => field.current?.closest('main') ?? document.body;
+/** The choice or hint shown in the field keeps to one line, but wraps with large text. */
+const SHOWN_VALUE_SX = { [LARGE_TEXT]: { '& .MuiSelect-select.MuiInputBase-input': WHOLE_WORDS } };
 
 /** A labelled drop-down; with nothing chosen it shows its hint. */
 export const ChoiceField = memo(function ChoiceField({ label, hint, choices, value, onChange, error = null, disabled, shownValue }: ChoiceFieldProps) {
   const labelId = useId();
   const [open, setOpen] = useState(false);
+  const field = useRef<HTMLDivElement>(null);
+  const menu = useMemo(() => ({ container: inLandmark(field) }), []);
+  // While the menu fades out, a tap goes to the form (a quick "Save" after a choice), not to the leaving menu.
+  const closingMenu = useMemo(() => ({ ...menu, sx: { pointerEvents: 'none' } }), [menu]);
   const shown = (v: string): ReactNode => {
     if (v === '') return <Box component="span" sx={{ color: shownValue ? 'text.primary' : 'text.disabled' }}>{shownValue ?? hint}</Box>;
     return choices.find((c) => c.value === v)?.label ?? v;
@@ -99,7 +110,7 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
   return (
     <>
       <FieldLabel id={labelId}>{label}</FieldLabel>
-      <FormControl fullWidth error={error !== null} disabled={disabled}>
+      <FormControl ref={field} fullWidth error={error !== null} disabled={disabled}>
         <Select
           labelId={labelId}
           value={value}
@@ -109,8 +120,8 @@ export const ChoiceField = memo(function ChoiceField({ label, hint, choices, val
           open={open}
           onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
-          // While the menu fades out, a tap goes to the form (a quick "Save" after a choice), not to the leaving menu.
-          MenuProps={open ? undefined : CLOSING_MENU}
+          MenuProps={open ? menu : closingMenu}
+          sx={SHOWN_VALUE_SX}
         >
           {choices.map((c) => (
             <MenuItem key={c.value} value={c.value} sx={c.hidden ? { display: 'none' } : undefined}>

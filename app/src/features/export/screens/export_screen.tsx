@@ -16,7 +16,7 @@ import { BackBar } from '../../../ui/back_bar.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExportService } from '../services/export_service.ts';
+import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 

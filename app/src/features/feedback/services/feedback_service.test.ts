@@ -6,7 +6,7 @@ import { decodeData } from '../../../../../docstore/values.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
+import { CONFIRM_WAIT_MS } from '../../../core/services/store_calls.ts';
 import { FeedbackService, MAX_FEEDBACK_LENGTH, NOT_LOGGED_IN, TOO_LONG } from './feedback_service.ts';
 
 const t = useTestStores();
@@ -65,4 +65,12 @@ describe('FeedbackService', () => {
     await until(() => device.stores.forUser(uid).pendingWrites === 0, 'the message delivered');
     expect((await storedFeedback(uid)).map((d) => d.feedback)).toEqual(['sent from the road']);
   });
+});
+
+it('answers a fault of the device inside the write in words, without its class name', async () => {
+  const fault = 'The device store is not ready.';
+  const auth = new ManualAuthClient();
+  auth.setUser(verifiedUser('feedback-owner'));
+  const feedback = new FeedbackService({ forUser: () => { throw new TypeError(fault); } }, auth);
+  expect(await feedback.submitFeedback('Thanks')).toBe(fault);
 });

@@ -1,6 +1,6 @@
 /** Feedback to the app's makers: one new document in "feedback" per message, never read back. */
 import { serverTimestamp } from '../../../../../docstore/client/index.ts';
-import { UserStoreService } from '../../expenses/services/store_calls.ts';
+import { UserStoreService } from '../../../core/services/store_calls.ts';
 
 export const NOT_LOGGED_IN = 'User is not logged in.';
 
@@ -23,12 +23,9 @@ export class FeedbackService extends UserStoreService {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
     if (feedbackLength(text) > MAX_FEEDBACK_LENGTH) return TOO_LONG;
-    try {
+    return this._answer(() => {
       const feedback = this._store(uid).collection('feedback');
-      await this._confirmedWithin(() => feedback.add({ uid, feedback: text, timestamp: serverTimestamp() }), () => feedback.doc(), 'Feedback', 'not sent');
-      return null;
-    } catch (error) {
-      return String(error);
-    }
+      return this._confirmedWithin(() => feedback.add({ uid, feedback: text, timestamp: serverTimestamp() }), () => feedback.doc(), 'Feedback', 'not sent');
+    });
   }
 }

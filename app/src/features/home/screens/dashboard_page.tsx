@@ -8,17 +8,19 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type Rea
 import { debugLog } from '../../../platform/debug_log.ts';
 import { AdSize } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
-import { AddExpenseScreen, EditExpenseScreen, ManageShopsScreen } from '../../../lazy_screens.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { ExportService } from '../../export/services/export_service.ts';
+import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
-import { filterTransactions, ListEntries, liveTransactions, ZERO_TOTALS, type Filter } from '../dashboard_figures.ts';
-import { liveHomeList, type HomeList } from '../live_figures.ts';
+import { filterTransactions, ListEntries, type Filter } from '../dashboard_figures.ts';
+import { liveTransactions } from '../../../core/services/live_documents.ts';
+import { ZERO_TOTALS } from '../../../core/services/shop_figures.ts';
+import { liveHomeList, type HomeList } from '../../../core/services/live_figures.ts';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { AddButton } from '../widgets/add_button.tsx';
 import { BalanceCard } from '../widgets/balance_card.tsx';
@@ -40,7 +42,7 @@ export function DashboardPage() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const share = useShareWithinTap(platform.share);
@@ -170,7 +172,7 @@ export function DashboardPage() {
     [services, showSnack],
   );
 
-  const openEdit = useCallback((doc: StoredDoc) => void navigator.push(<EditExpenseScreen transaction={doc} />), [navigator]);
+  const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
 
   // ---- export ----
 
@@ -194,8 +196,7 @@ export function DashboardPage() {
     [_generateAllPdf, interstitial],
   );
 
-  const openShops = useCallback(() => void navigator.push(<ManageShopsScreen />), [navigator]);
-  const openAdd = useCallback(() => void navigator.push(<AddExpenseScreen />), [navigator]);
+  const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
 
   // ---- drawing ----
 
@@ -206,6 +207,9 @@ export function DashboardPage() {
     return binned.size === 0 ? kept : kept.filter((d) => !binned.has(d.id));
   }, [listDocs, filter, binned]);
   const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null), [visible, bannerLoaded, bannerAd]);
+  const listBox = useRef<HTMLDivElement>(null);
+  const newRowFocus = useNewRowFocus(visible, listBox);
+  const openAdd = useCallback(() => void routes.openWith('addExpense', newRowFocus()), [routes, newRowFocus]);
 
   let listArea: ReactNode;
   if (!shopId) listArea = <CenteredText>Please select a shop to view transactions.</CenteredText>;
@@ -236,9 +240,11 @@ export function DashboardPage() {
         flexDirection: 'column',
         bgcolor: 'app.page',
         backgroundImage: (theme) => theme.palette.app.gradient,
-        backgroundSize: '100% 220px',
+        backgroundSize: '100% 13.75rem',
         backgroundRepeat: 'no-repeat',
-        overflow: 'hidden',
+        // With large text the cards take most of the screen: the tab scrolls as a whole, the gradient with it.
+        backgroundAttachment: 'local',
+        overflowY: 'auto',
       }}
     >
       <ShopHeader name={shops.activeShopName} onOpen={openShops} />
@@ -246,10 +252,13 @@ export function DashboardPage() {
       <AddButton onPress={openAdd} />
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
-      <Box sx={{ flex: 1, minHeight: 0, mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* Room for a few rows however large the text: past that the tab scrolls. */}
+      <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={shopId} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea}</Box>
+        <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {listArea}
+        </Box>
       </Box>
     </Box>
   );

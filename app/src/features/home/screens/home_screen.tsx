@@ -21,48 +21,53 @@ import { startTransition, useCallback, useEffect, useRef, useState, type Compone
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
 import { useSnackBar, useSnackBarInset } from '../../../ui/snack_bar.tsx';
-import { CustomerListScreen, MoreScreen, SpendingAnalysisScreen, WalletsScreen } from '../../../lazy_screens.tsx';
+import { useRoutes, type PlainRoute } from '../../../ui/routes.tsx';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 import { CenteredProgress } from '../../../ui/button_progress.tsx';
+import { LARGE_TEXT } from '../../../theme/large_text.ts';
 
 interface Tab {
   label: string;
   icon: ComponentType<{ sx?: object }>;
   selectedIcon: ComponentType<{ sx?: object }>;
-  screen: () => ReactNode;
-  /** Fetches the tab's code (the Home tab's comes with this screen). */
-  load?: () => Promise<unknown>;
+  /** The tab's screen; null for the Home tab, whose code comes with this screen. */
+  route: PlainRoute | null;
 }
 
 const TABS: Tab[] = [
-  { label: 'Home', icon: HomeOutlined, selectedIcon: Home, screen: () => <DashboardPage /> },
-  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, screen: () => <SpendingAnalysisScreen />, load: () => SpendingAnalysisScreen.preload() },
-  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, screen: () => <CustomerListScreen />, load: () => CustomerListScreen.preload() },
-  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, screen: () => <WalletsScreen />, load: () => WalletsScreen.preload() },
-  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, screen: () => <MoreScreen />, load: () => MoreScreen.preload() },
+  { label: 'Home', icon: HomeOutlined, selectedIcon: Home, route: null },
+  { label: 'Charts', icon: BarChartOutlined, selectedIcon: BarChart, route: 'spendingAnalysis' },
+  { label: 'Customers', icon: PeopleOutline, selectedIcon: People, route: 'customerList' },
+  { label: 'Wallet', icon: AccountBalanceWalletOutlined, selectedIcon: AccountBalanceWallet, route: 'wallets' },
+  { label: 'More', icon: MoreHorizOutlined, selectedIcon: MoreHoriz, route: 'more' },
 ];
 
 const EXIT_WINDOW_MS = 2000;
 const BAR_HEIGHT = 64;
+/** The labels grow with the text, but with large text stop at half as large again: five of them share the phone's width. */
+const NAV_LABEL_SIZE = { fontSize: '0.75rem', [LARGE_TEXT]: { fontSize: '18px' } };
 
 export function HomeScreen() {
+  const routes = useRoutes();
+  const screenOf = (tab: Tab) => (tab.route ? routes.screen(tab.route) : <DashboardPage />);
   const [selected, setSelected] = useState(0);
   // Each tab is built once and kept, so it keeps its state while another is shown. The Home tab
   // comes first; the others once it has drawn its figures, or at once when tapped before that.
   // A tab is built when its code is here, so it draws at once instead of suspending (React holds
   // a suspended part back a while after its code arrives); a tapped tab shows a ring until then.
-  const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? t.screen() : null)));
+  const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? screenOf(t) : null)));
   const asked = useRef(new Set<number>([0]));
   const build = useCallback((i: number, urgent: boolean) => {
     if (asked.current.has(i)) return;
     asked.current.add(i);
-    const put = () => setScreens((built) => (built[i] ? built : built.map((screen, j) => (j === i ? TABS[i]!.screen() : screen))));
+    const put = () => setScreens((built) => (built[i] ? built : built.map((screen, j) => (j === i ? screenOf(TABS[i]!) : screen))));
     // A failed fetch builds the tab all the same: it says so where it is drawn, with its retry.
-    void (TABS[i]!.load?.() ?? Promise.resolve())
+    const route = TABS[i]!.route;
+    void (route ? routes.preload(route) : Promise.resolve())
       .catch(() => undefined)
       .then(() => (urgent ? put() : startTransition(put)));
-  }, []);
+  }, [routes]);
   // As transitions, so drawing four hidden tabs is done in slices that leave the page free for a tap.
   const buildAll = useCallback(() => TABS.forEach((_tab, i) => build(i, false)), [build]);
   const select = (i: number) => {
@@ -116,12 +121,12 @@ export function HomeScreen() {
                 label={tab.label}
                 value={i}
                 aria-current={i === selected ? 'page' : undefined}
-                icon={<Icon sx={{ fontSize: i === selected ? 30 : 24 }} />}
+                icon={<Icon sx={{ fontSize: i === selected ? '30px' : '24px' }} />}
                 sx={{
                   color: 'app.muted',
-                  '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 400 },
+                  '& .MuiBottomNavigationAction-label': { ...NAV_LABEL_SIZE, fontWeight: 400 },
                   '&.Mui-selected': { color: 'primary.main' },
-                  '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+                  '&.Mui-selected .MuiBottomNavigationAction-label': { ...NAV_LABEL_SIZE, fontWeight: 700 },
                 }}
               />
             );

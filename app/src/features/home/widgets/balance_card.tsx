@@ -6,7 +6,8 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
-import { balanceText, wholeText, ZERO_TOTALS, type Totals } from '../dashboard_figures.ts';
+import { ZERO_TOTALS, type Totals } from '../../../core/services/shop_figures.ts';
+import { balanceText, wholeText } from '../dashboard_figures.ts';
 import { MultiColorProgressIndicator } from './multi_color_progress_indicator.tsx';
 
 export const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
@@ -17,9 +18,9 @@ export const BalanceCard = memo(function BalanceCard({ totals, symbol }: { total
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Half label="Income" value={wholeText(symbol, income)} color="app.incomeFill" icon={<ArrowDownward sx={{ color: 'app.onFill', fontSize: 18 }} />} />
+        <Half label="Income" value={wholeText(symbol, income)} color="app.incomeFill" icon={<ArrowDownward sx={{ color: 'app.onFill', fontSize: '18px' }} />} />
         <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 0.5 }} />
-        <Half label="Expense" value={wholeText(symbol, expense)} color="app.expenseFill" icon={<ArrowUpward sx={{ color: 'app.onFill', fontSize: 18 }} />} />
+        <Half label="Expense" value={wholeText(symbol, expense)} color="app.expenseFill" icon={<ArrowUpward sx={{ color: 'app.onFill', fontSize: '18px' }} />} />
       </Box>
     </>
   );

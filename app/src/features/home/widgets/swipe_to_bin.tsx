@@ -7,7 +7,7 @@ import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
  */
-export function SwipeToBin({ name, children, onTap, onDismissed }: { name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
+export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
   const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -28,6 +28,7 @@ export function SwipeToBin({ name, children, onTap, onDismissed }: { name: strin
         ref={row}
         role="button"
         aria-label={name}
+        data-row-id={id}
         tabIndex={0}
         {...handlers}
         onKeyDown={key}

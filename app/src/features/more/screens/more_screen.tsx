@@ -25,17 +25,18 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { GRADIENT } from '../../../ui/gradient_screen.tsx';
-import { useCloseOnBack, useNavigator } from '../../../ui/navigator.tsx';
+import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useDevicePicture } from '../../../ui/use_device_picture.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { AboutScreen, BinScreen, EditProfileScreen, ExportScreen, FeedbackScreen, ManageShopsScreen, NotificationSettingsScreen, SettingsScreen } from '../../../lazy_screens.tsx';
-import { AuthService } from '../../auth/services/auth_service.ts';
+import { useRoutes, type PlainRoute } from '../../../ui/routes.tsx';
+import { AuthService } from '../../../core/services/auth_service.ts';
 
 const DARK_TEXT = 'app.text';
 const GREY = 'app.faintest';
@@ -65,7 +66,7 @@ function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titl
     <Box component="li" key={title} sx={{ listStyle: 'none' }}>
       <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}>
         <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: tint, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <Icon sx={{ fontSize: 20, color: iconColor }} />
+          <Icon sx={{ fontSize: '20px', color: iconColor }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -100,7 +101,7 @@ function Section({ title, light = false, children }: { title: string; light?: bo
 
 export function MoreScreen() {
   const platform = usePlatform();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [authService] = useState(() => new AuthService(platform.auth, platform.userData));
@@ -130,10 +131,10 @@ export function MoreScreen() {
     void _loadUserProfile();
   }, [_loadUserProfile]);
 
-  const push = (screen: ReactNode) => () => void navigator.push(screen);
+  const open = (route: PlainRoute) => () => void routes.open(route);
 
   const viewProfile = async () => {
-    await navigator.push(<EditProfileScreen />);
+    await routes.open('editProfile');
     if (mounted()) void _loadUserProfile();
   };
 
@@ -144,7 +145,7 @@ export function MoreScreen() {
     onFailure: (error: unknown) => {
       debugLog(`Error logging out: ${String(error)}`);
       // Signed out on this device all the same, the server is told later: nothing to say.
-      if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, { kind: 'error' });
+      if (platform.auth.currentUser && mounted()) showSnack(`Logout failed: ${reasonOf(error)}`, { kind: 'error' });
     },
   });
 
@@ -159,15 +160,15 @@ export function MoreScreen() {
         {_buildColorfulTile({ title: 'AI Scan Receipt', subtitle: 'Scan receipts to add expenses', icon: ReceiptLong, iconColor: '#5C6BC0', tint: '#E8EAF6', showDivider: false, ...comingSoonTile })}
       </Section>
       <Section title="App Settings">
-        {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, iconColor: '#0091EA', tint: '#E1F5FE', onTap: push(<ManageShopsScreen />) })}
-        {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, iconColor: '#0277BD', tint: '#E1F5FE', onTap: push(<SettingsScreen />) })}
-        {_buildColorfulTile({ title: 'Export Data', icon: Download, iconColor: '#00838F', tint: '#E0F7FA', onTap: push(<ExportScreen />) })}
-        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: push(<NotificationSettingsScreen />) })}
-        {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, iconColor: '#283593', tint: '#E8EAF6', showDivider: false, onTap: push(<BinScreen />) })}
+        {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, iconColor: '#0091EA', tint: '#E1F5FE', onTap: open('manageShops') })}
+        {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, iconColor: '#0277BD', tint: '#E1F5FE', onTap: open('settings') })}
+        {_buildColorfulTile({ title: 'Export Data', icon: Download, iconColor: '#00838F', tint: '#E0F7FA', onTap: open('export') })}
+        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: open('notificationSettings') })}
+        {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, iconColor: '#283593', tint: '#E8EAF6', showDivider: false, onTap: open('bin') })}
       </Section>
       <Section title="Other">
-        {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, iconColor: '#EF6C00', tint: '#FFF3E0', onTap: push(<FeedbackScreen />) })}
-        {_buildColorfulTile({ title: 'About', icon: InfoOutlined, iconColor: '#00796B', tint: '#E0F2F1', onTap: push(<AboutScreen />) })}
+        {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, iconColor: '#EF6C00', tint: '#FFF3E0', onTap: open('feedback') })}
+        {_buildColorfulTile({ title: 'About', icon: InfoOutlined, iconColor: '#00796B', tint: '#E0F2F1', onTap: open('about') })}
         {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: logOut.request })}
       </Section>
 

@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState, type FormEvent } from 'react';
 import { characterCount } from '../../../core/services/text_limits.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PictureRefusedError, type PickedImage } from '../../../platform/image_picker.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
@@ -97,7 +98,7 @@ export function EditProfileScreen() {
         if (image && mounted()) setPicked(image);
       } catch (error) {
         debugLog(`Error picking image: ${String(error)}`);
-        if (mounted()) showSnack(error instanceof PictureRefusedError ? error.message : `Failed to pick image: ${String(error)}`, { kind: 'error' });
+        if (mounted()) showSnack(error instanceof PictureRefusedError ? error.message : `Failed to pick image: ${reasonOf(error)}`, { kind: 'error' });
       }
       return;
     }

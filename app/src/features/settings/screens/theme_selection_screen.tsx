@@ -8,7 +8,7 @@ import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import type { ThemeMode } from '../../../core/providers/theme_provider.ts';
-import { reasonOf } from '../../../core/services/write_failures.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useThemeProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';

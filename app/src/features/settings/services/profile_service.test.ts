@@ -8,7 +8,7 @@ import { captureDebugLog } from '../../../platform/testing/debug_log_capture.ts'
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
-import { CONFIRM_WAIT_MS } from '../../expenses/services/store_calls.ts';
+import { CONFIRM_WAIT_MS } from '../../../core/services/store_calls.ts';
 import { INVALID_USERNAME, USERNAME_TOO_LONG, NOT_LOGGED_IN, ProfileService } from './profile_service.ts';
 
 const t = useTestStores();
@@ -126,7 +126,7 @@ describe('ProfileService', () => {
     clock.advance(1);
     const orphan = await refusedBy.copyPicture(picture(4));
     logged.length = 0;
-    expect(await refusedBy.updateUserProfile(orphan, 'Amina')).toMatch(/^Failed to update profile: StoreError: /);
+    expect(await refusedBy.updateUserProfile(orphan, 'Amina')).toBe('Failed to update profile: users/ps-foreign belongs to another user.');
     expect(logged).toContainEqual(expect.stringMatching(/^Error updating profile: StoreError: /));
     await expect.poll(() => files.exists(orphan)).toBe(false);
     expect(await files.list('/documents')).toEqual(['/documents/avatar.png', copy]);
@@ -163,5 +163,20 @@ describe('ProfileService', () => {
     expect(await files.list('/documents')).toEqual([second]);
     // Delivered once: the owner's version moved by the three writes alone.
     expect(await t.server.storage.ownerVersion(uid)).toBe(3);
+  });
+});
+
+describe('a fault of the device inside a profile write', () => {
+  // Not a refusal of the store: the answer gives its message in the words of each write, never "TypeError: …".
+  const fault = 'The device store is not ready.';
+  const auth = new ManualAuthClient();
+  auth.setUser(verifiedUser('profile-owner'));
+  const profile = new ProfileService({ forUser: () => { throw new TypeError(fault); } }, auth, new MemoryFiles());
+
+  it.each([
+    { name: 'the profile', run: () => profile.updateUserProfile(null, 'Amina'), answer: `Failed to update profile: ${fault}` },
+    { name: 'the currency', run: () => profile.updateUserCurrency('EUR'), answer: fault },
+  ])('is answered in words, without its class name: $name', async ({ run, answer }) => {
+    expect(await run()).toBe(answer);
   });
 });

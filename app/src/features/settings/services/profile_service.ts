@@ -10,7 +10,7 @@ import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { Files } from '../../../platform/files.ts';
 import { characterCount, tooLongMessage } from '../../../core/services/text_limits.ts';
-import { UserStoreService } from '../../expenses/services/store_calls.ts';
+import { UserStoreService } from '../../../core/services/store_calls.ts';
 
 export const NOT_LOGGED_IN = 'User not logged in.';
 export const INVALID_USERNAME = 'Invalid username provided.';
@@ -63,7 +63,7 @@ export class ProfileService extends UserStoreService {
     const userName = cleanUserName(name);
     if (characterCount(userName) < 3) return INVALID_USERNAME;
     if (characterCount(userName) > MAX_USER_NAME_LENGTH) return USERNAME_TOO_LONG;
-    try {
+    const save = async () => {
       const doc = this._userDoc(uid);
       const picture = picturePath ? picturePath : null;
       const update: WriteData = { name: userName };
@@ -79,23 +79,15 @@ export class ProfileService extends UserStoreService {
       if (confirmed && replaced) await replaced;
       const user = this._auth.currentUser;
       if (user && user.displayName !== userName) await this._auth.updateDisplayName(userName);
-      return null;
-    } catch (error) {
-      debugLog(`Error updating profile: ${String(error)}`);
-      return `Failed to update profile: ${String(error)}`;
-    }
+    };
+    return this._answer(save, 'Failed to update profile: ', (refusal) => debugLog(`Error updating profile: ${String(refusal.cause)}`));
   }
 
   /** Stores the chosen currency code; waits at most 3 seconds for the store. */
   async updateUserCurrency(code: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
-    try {
-      await this._confirmedWithin(() => this._userDoc(uid).set({ currency: code }, { merge: true }), () => undefined, 'Currency');
-      return null;
-    } catch (error) {
-      return String(error);
-    }
+    return this._answer(() => this._confirmedWithin(() => this._userDoc(uid).set({ currency: code }, { merge: true }), () => undefined, 'Currency'));
   }
 
   /**

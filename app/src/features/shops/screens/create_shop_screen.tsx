@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
@@ -18,8 +19,8 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useLogOut } from '../../../ui/log_out_dialog.tsx';
-import { AuthService } from '../../auth/services/auth_service.ts';
-import { shopNameProblem, ShopService } from '../services/shop_service.ts';
+import { AuthService } from '../../../core/services/auth_service.ts';
+import { shopNameProblem, ShopService } from '../../../core/services/shop_service.ts';
 
 export function CreateShopScreen() {
   const platform = usePlatform();
@@ -41,13 +42,7 @@ export function CreateShopScreen() {
     // One creation at a time, even for two presses in the same moment.
     if (!start()) return;
     setError(null);
-    let message: string | null;
-    try {
-      message = await services.shops.createShop(name);
-    } catch (e) {
-      // Not a store refusal (the service passes those on): shown like one, so the form is usable again.
-      message = String(e);
-    }
+    const message = await services.shops.createShop(name);
     if (!mounted()) {
       // The gate showed the home screen with the shop at once; its refusal must not go unseen.
       if (message) writeFailures.report('Shop', message);
@@ -65,7 +60,7 @@ export function CreateShopScreen() {
     logout: () => services.auth.logout(),
     unsentWrites: () => services.auth.unsentWrites(),
     askAlways: false,
-    onFailure: (e: unknown) => showSnack(`Error: ${String(e)}`, { kind: 'error' }),
+    onFailure: (e: unknown) => showSnack(`Error: ${reasonOf(e)}`, { kind: 'error' }),
   });
 
   return (

@@ -47,9 +47,9 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import type { StoredDoc } from '../../expenses/services/store_calls.ts';
-import { shopNameProblem, ShopService, type ShopDoc } from '../services/shop_service.ts';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import { shopNameProblem, ShopService, type ShopDoc } from '../../../core/services/shop_service.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
 
 const ORANGE = 'app.warning';
@@ -93,12 +93,7 @@ export function ManageShopsScreen() {
    * gesture closed it first; then a dialog opened since stays).
    */
   const submitName = async (dialog: NameDialog, name: string) => {
-    let message: string | null;
-    try {
-      message = dialog.mode === 'add' ? await services.shops.createShop(name) : await services.shops.renameShop(dialog.shop.id, name);
-    } catch (error) {
-      message = String(error);
-    }
+    const message = dialog.mode === 'add' ? await services.shops.createShop(name) : await services.shops.renameShop(dialog.shop.id, name);
     if (!mounted()) {
       if (message) writeFailures.report(dialog.mode === 'add' ? 'Shop' : 'Shop name', message);
       return;
@@ -108,12 +103,7 @@ export function ManageShopsScreen() {
   };
 
   const _confirmDeleteShop = async (shop: ShopDoc) => {
-    let message: string | null;
-    try {
-      message = await services.shops.deleteShop(shop.id);
-    } catch (error) {
-      message = String(error);
-    }
+    const message = await services.shops.deleteShop(shop.id);
     if (!mounted()) {
       if (message) writeFailures.report('Shop', message, 'not deleted');
       return;
@@ -124,10 +114,7 @@ export function ManageShopsScreen() {
 
   const setDefault = (shop: ShopDoc) => {
     // Its outcome is not shown: the list moves the shop to the top when it succeeds.
-    services.shops.setDefaultShop(shop.id).then(
-      (message) => message && debugLog(`Error setting default shop: ${message}`),
-      (error: unknown) => debugLog(`Error setting default shop: ${String(error)}`),
-    );
+    void services.shops.setDefaultShop(shop.id).then((message) => message && debugLog(`Error setting default shop: ${message}`));
   };
 
   const _buildShopCard = (shop: ShopDoc) => {

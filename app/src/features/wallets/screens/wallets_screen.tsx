@@ -19,13 +19,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
 import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
-import { useNavigator } from '../../../ui/navigator.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBannerAd } from '../../../ui/use_banner_ad.ts';
-import { AddExpenseScreen, AddIncomeScreen } from '../../../lazy_screens.tsx';
-import { ExpenseService } from '../../expenses/services/expense_service.ts';
-import { followShopSpending } from '../../home/live_figures.ts';
-import { spendingText } from '../wallet_figures.ts';
+import { useRoutes } from '../../../ui/routes.tsx';
+import { ExpenseService } from '../../../core/services/expense_service.ts';
+import { followShopSpending, spendingText } from '../wallet_figures.ts';
 
 const FADED_WHITE = 'app.onCardFaint';
 const WHITE = 'app.onFill';
@@ -36,7 +34,7 @@ export function WalletsScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
   const shopId = shops.activeShopId;
 
@@ -82,7 +80,7 @@ export function WalletsScreen() {
           <Button
             variant="contained"
             startIcon={<ArrowDownward />}
-            onClick={() => void navigator.push(<AddIncomeScreen />)}
+            onClick={() => void routes.open('addIncome')}
             sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
           >
             Add Income
@@ -90,7 +88,7 @@ export function WalletsScreen() {
           <Button
             variant="contained"
             startIcon={<ArrowUpward />}
-            onClick={() => void navigator.push(<AddExpenseScreen />)}
+            onClick={() => void routes.open('addExpense')}
             sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
           >
             Add Expense

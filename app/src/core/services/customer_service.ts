@@ -1,0 +1,79 @@
+/**
+ * The customers of a shop: the live list, creation, and deletion together with every
+ * transaction linked to the customer.
+ */
+import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { characterCount, tooLongMessage } from './text_limits.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
+
+const NOT_LOGGED_IN = 'User is not logged in.';
+
+/** The longest customer name and phone number taken, in characters (the server's limits too). */
+export const MAX_CUSTOMER_NAME_LENGTH = 80;
+export const MAX_PHONE_LENGTH = 20;
+
+/** Why a typed name (stored trimmed) cannot be stored; null when it can. */
+export function customerNameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (!trimmed) return 'Customer name cannot be empty.';
+  return characterCount(trimmed) > MAX_CUSTOMER_NAME_LENGTH ? tooLongMessage('Customer name', MAX_CUSTOMER_NAME_LENGTH) : null;
+}
+
+/** Why a typed phone number (stored trimmed; blank is none) cannot be stored; null when it can. */
+export function phoneProblem(phone: string): string | null {
+  return characterCount(phone.trim()) > MAX_PHONE_LENGTH ? tooLongMessage('Phone number', MAX_PHONE_LENGTH) : null;
+}
+
+export class CustomerService extends UserStoreService {
+  /** The shop's customers, live, by name in the store's text order. */
+  getCustomersStream(shopId: string): LiveStream<StoredDoc[]>;
+  getCustomersStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getCustomersStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'), map);
+  }
+
+  async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const problem = customerNameProblem(name) ?? phoneProblem(phone);
+    if (problem) return problem;
+    const trimmedName = name.trim();
+    const trimmedPhone = phone.trim();
+    const write = () => {
+      const customers = this._store(uid).collection('customers');
+      const add = () =>
+        customers.add({
+          name: trimmedName,
+          phone: trimmedPhone || 'No Phone',
+          ownerUid: uid,
+          shopId,
+          createdAt: Timestamp.fromMillis(this._clock.now()),
+        });
+      // Offline, the add stays queued in the store and is sent when it can be.
+      return this._confirmedWithin(add, () => customers.doc(), 'Customer');
+    };
+    return this._answer(write, '', (refusal) => debugLog(`Error creating customer: ${refusal.reason}`));
+  }
+
+  /**
+   * Deletes the customer and every transaction of the user linked to it, in all shops and in
+   * the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
+   * the server, so those this device has not seen (or that were linked meanwhile) go too.
+   */
+  async deleteCustomer(customerId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    debugLog(`Attempting to delete customer ${customerId} for user ${uid}`);
+    const write = () => {
+      const store = this._store(uid);
+      const batch = store.batch();
+      batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
+      batch.delete(store.collection('customers').doc(customerId));
+      return this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
+    };
+    return this._answer(write, 'Failed to delete customer: ', (refusal) => debugLog(`Error deleting customer ${customerId}: ${refusal.reason}`));
+  }
+}

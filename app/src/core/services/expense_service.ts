@@ -1,0 +1,180 @@
+/**
+ * The one way screens write transaction documents ("expenses") and follow them: adds, edits,
+ * the bin, and the live lists of a shop (its figures are worked out from the lists).
+ */
+import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../docstore/client/index.ts';
+import { transactionTypeOf, type TransactionType } from '../model/transaction.ts';
+import { answerOf } from './write_outcome.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
+
+/** How the user knows a transaction of this type, for a write refused after the wait. */
+const kindName = (type: TransactionType) => (type === 'income' ? 'Income' : 'Expense');
+
+const NOT_LOGGED_IN = 'User not logged in';
+const EXPENSES = 'expenses';
+
+export class ExpenseService extends UserStoreService {
+  private _expenses(uid: string) {
+    return this._store(uid).collection(EXPENSES);
+  }
+
+  // ---- writes ----
+
+  addExpense(amount: number, category: string, customerId: string | null | undefined, date: Date, shopId: string): Promise<string | null> {
+    return this._addTransaction(amount, category, customerId, date, shopId, 'expense');
+  }
+
+  /** An income never carries a customer. */
+  addIncome(amount: number, category: string, date: Date, shopId: string): Promise<string | null> {
+    return this._addTransaction(amount, category, null, date, shopId, 'income');
+  }
+
+  private async _addTransaction(
+    amount: number,
+    category: string,
+    customerId: string | null | undefined,
+    date: Date,
+    shopId: string,
+    type: TransactionType,
+  ): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    return this._answer(() => {
+      const data: WriteData = {
+        uid,
+        shopId,
+        amount,
+        category,
+        date: Timestamp.fromDate(date),
+        isDeleted: false,
+        type,
+      };
+      if (customerId) data['customerId'] = customerId;
+      const expenses = this._expenses(uid);
+      // Offline, the add stays queued in the store and already shows in the live lists.
+      return this._confirmedWithin(() => expenses.add(data), () => expenses.doc(), kindName(type));
+    });
+  }
+
+  /**
+   * Sets amount, category, date, type and the customer link; owner, shop and bin state stay.
+   * `type` is the text to store: the edit form passes the stored one back as it is.
+   */
+  async updateTransaction(
+    docId: string,
+    amount: number,
+    category: string,
+    customerId: string | null | undefined,
+    date: Date,
+    type: string,
+  ): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const write = () =>
+      this._expenses(uid).doc(docId).update({
+        amount,
+        category,
+        date: Timestamp.fromDate(date),
+        type,
+        customerId: customerId ? customerId : deleteField(),
+      });
+    return this._answer(() => this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type))));
+  }
+
+  /** Moves the transaction to the bin. */
+  deleteExpense(docId: string): Promise<void> {
+    return this._quietly('Error soft deleting expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+  }
+
+  /** Takes the transaction out of the bin. */
+  restoreExpense(docId: string): Promise<void> {
+    return this._quietly('Error restoring expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+  }
+
+  deletePermanently(docId: string): Promise<void> {
+    return this._quietly('Error permanently deleting expense: ', (uid) => this._expenses(uid).doc(docId).delete());
+  }
+
+  /**
+   * The Home tab's swipe to the bin: null once the store has taken it (the transaction has left
+   * the live lists), else the reason it was refused. A later refusal by the server is logged as
+   * for deleteExpense and shown app-wide as "Transaction not moved to bin: …".
+   */
+  moveToBin(docId: string): Promise<string | null> {
+    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+  }
+
+  /** The restore of the bin and of the Home tab's Undo, answered as moveToBin ("Transaction not restored: …"). */
+  restoreExpenseFromBin(docId: string): Promise<string | null> {
+    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+  }
+
+  /** The bin's delete for good, answered as moveToBin ("Transaction not deleted: …"). */
+  deletePermanentlyFromBin(docId: string): Promise<string | null> {
+    return this._told('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
+  }
+
+  private async _told(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    let made: Promise<void>;
+    try {
+      made = write(uid);
+    } catch (error) {
+      made = Promise.reject(error);
+    }
+    made.catch((error: unknown) => debugLog(logPrefix + String(error)));
+    return answerOf(await this._taken(made, 'Transaction', outcome));
+  }
+
+  /** Waits for the server; a failure is only logged, the caller is never told. */
+  private async _quietly(logPrefix: string, write: (uid: string) => Promise<void>): Promise<void> {
+    const uid = this._uid;
+    if (!uid) return;
+    try {
+      await write(uid);
+    } catch (error) {
+      debugLog(logPrefix + String(error));
+    }
+  }
+
+  // ---- live reads ----
+
+  private _shopQuery(uid: string, shopId: string): Query {
+    return this._expenses(uid).where('uid', '==', uid).where('shopId', '==', shopId);
+  }
+
+  /** The shop's live transactions, newest date first; `map` reads each result (all decoded unless given). */
+  getTransactionsStream(shopId: string): LiveStream<StoredDoc[]>;
+  getTransactionsStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getTransactionsStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), map);
+  }
+
+  /** The first `count` of the shop's live transactions in the same order, read before the rest. */
+  getFirstTransactionsStream<T>(shopId: string, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc').limit(count), map);
+  }
+
+  /** The shop's transactions in the bin, newest date first. */
+  getDeletedExpensesStream(shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', true).orderBy('date', 'desc'), docsOf);
+  }
+
+  /** The customer's live transactions in the shop, newest date first. */
+  getTransactionsForCustomerStream(customerId: string, shopId: string): LiveStream<StoredDoc[]> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return queryStream(
+      () => this._shopQuery(uid, shopId).where('customerId', '==', customerId).where('isDeleted', '==', false).orderBy('date', 'desc'),
+      docsOf,
+    );
+  }
+}

@@ -1,0 +1,127 @@
+/**
+ * Reports of a shop's (or one customer's) transactions as CSV or PDF files, handed to the share
+ * sheet. Never throws: every outcome is null (shared) or a message for the caller to show.
+ *
+ * Each report is a new file in the temporary folder, which shares the browser's storage quota
+ * with the store's queue of unsent writes; so each new report removes the reports there that are
+ * more than a day old.
+ */
+import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
+import type { StoreClient } from '../../../platform/cloud_store.ts';
+import { reasonOf } from '../../../core/services/write_outcome.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { fileName, type Files } from '../../../platform/files.ts';
+import type { ReportFiles } from '../../../platform/report_files.ts';
+import type { Share } from '../../../platform/share.ts';
+import { buildCsvReport } from './csv_report.ts';
+
+const SUBJECT = 'Tallora Export';
+const CSV_TEXT = 'Here is your Transaction Report (CSV)';
+const PDF_TEXT = 'Here is your Transaction Report (PDF)';
+const NONE_IN_SHOP = 'No transactions found to export.';
+const NONE_FOR_CUSTOMER = 'No transactions found for this customer.';
+export const PDF_OFFLINE = 'PDF Export failed: the PDF maker is not on this device yet. Connect to the internet once, then export again.';
+/** A report file's name, holding the moment it was made in milliseconds since the epoch. */
+const REPORT_NAME = /^Tallora_Report_(\d+)\.(?:csv|pdf)$/;
+/** How long a report is kept for the share target to read it. */
+const REPORT_LIFE_MS = 24 * 60 * 60 * 1000;
+
+export class ExportService {
+  constructor(
+    private readonly _stores: StoreClient,
+    private readonly _files: Files,
+    private readonly _share: Pick<Share, 'shareFiles'>,
+    /** Milliseconds since the epoch: the file names and the PDF's date. */
+    private readonly _now: () => number = Date.now,
+    /** Where the PDF engine and fonts are kept; by default taken to be at hand. */
+    private readonly _reportFiles: Pick<ReportFiles, 'allKept'> = { allKept: async () => true },
+  ) {}
+
+  async exportTransactionsToCSV(shopId: string, uid: string): Promise<string | null> {
+    try {
+      const transactions = await this._fetchTransactions(uid, shopId);
+      if (transactions.length === 0) return NONE_IN_SHOP;
+      const csv = buildCsvReport(transactions);
+      const path = await this._reportPath('.csv');
+      await this._files.writeText(path, csv);
+      await this._shareReport(path, CSV_TEXT);
+      return null;
+    } catch (error) {
+      return `CSV Export failed: ${reasonOf(error)}`;
+    }
+  }
+
+  exportTransactionsToPDF(shopId: string, uid: string): Promise<string | null> {
+    return this._exportPdf(uid, 'Tallora Report', () => this._fetchTransactions(uid, shopId), NONE_IN_SHOP);
+  }
+
+  exportCustomerTransactionsToPDF(customerId: string, customerName: string, shopId: string, uid: string): Promise<string | null> {
+    return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shopId, customerId), NONE_FOR_CUSTOMER);
+  }
+
+  private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
+    try {
+      // Offline, a fetch of the engine may hang for as long as the network takes to give up.
+      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept())) return PDF_OFFLINE;
+      const transactions = await fetch();
+      if (transactions.length === 0) return none;
+      // The PDF engine is large: loaded only when a PDF is made.
+      const { buildPdfReport } = await import('./pdf_report.ts');
+      const bytes = await buildPdfReport({ title, today: new Date(this._now()), transactions });
+      const path = await this._reportPath('.pdf');
+      await this._files.writeBytes(path, bytes);
+      await this._shareReport(path, PDF_TEXT);
+      return null;
+    } catch (error) {
+      return `PDF Export failed: ${reasonOf(error)}`;
+    }
+  }
+
+  /** The shop's transactions outside the bin, newest first, read once. */
+  private _fetchTransactions(uid: string, shopId: string): Promise<DocumentData[]> {
+    return this._read(this._shop(uid, shopId).where('isDeleted', '==', false));
+  }
+
+  /** As _fetchTransactions, for one customer of the shop. */
+  private _fetchCustomerTransactions(uid: string, shopId: string, customerId: string): Promise<DocumentData[]> {
+    return this._read(this._shop(uid, shopId).where('customerId', '==', customerId).where('isDeleted', '==', false));
+  }
+
+  private _shop(uid: string, shopId: string): Query {
+    return this._stores.forUser(uid).collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId);
+  }
+
+  private async _read(query: Query): Promise<DocumentData[]> {
+    const snapshot = await query.orderBy('date', 'desc').get();
+    return snapshot.docs.map((d) => d.data() ?? {});
+  }
+
+  private async _reportPath(extension: '.csv' | '.pdf'): Promise<string> {
+    return `${await this._files.temporaryDirectory()}/Tallora_Report_${Math.floor(this._now())}${extension}`;
+  }
+
+  /** Shares the report just written; then, shared or not, clears out the old ones. */
+  private async _shareReport(path: string, text: string): Promise<void> {
+    try {
+      await this._share.shareFiles([path], { subject: SUBJECT, text });
+    } finally {
+      await this._removeOldReports(path);
+    }
+  }
+
+  /**
+   * Removes the report files of the temporary folder made more than a day ago (by the time in
+   * their names), never `kept` and nothing else. A failure here is logged, not the export's.
+   */
+  private async _removeOldReports(kept: string): Promise<void> {
+    try {
+      const cutoff = this._now() - REPORT_LIFE_MS;
+      for (const path of await this._files.list(await this._files.temporaryDirectory())) {
+        const made = REPORT_NAME.exec(fileName(path));
+        if (made && path !== kept && Number(made[1]) < cutoff) await this._files.remove(path);
+      }
+    } catch (error) {
+      debugLog(`Error removing old reports: ${String(error)}`);
+    }
+  }
+}

@@ -24,12 +24,13 @@ async function seedRows(device: Device, shopId: string): Promise<void> {
   ]);
 }
 
-/** The rows, and a customer with a history of their own. */
+/** The rows, and two customers (so a row drawn past its place runs into the next), one with a history of their own. */
 async function seedShop(device: Device, shopId: string): Promise<void> {
   await seedRows(device, shopId);
   const batch = device.store.batch();
   const customer = device.store.collection('customers').doc();
   batch.set(customer, { name: 'Bilal Ahmed Qureshi', phone: '0300 1234567', ownerUid: device.uid, shopId, createdAt: Timestamp.fromDate(march(1)) });
+  batch.set(device.store.collection('customers').doc(), { name: 'Farah Naz Siddiqui', phone: '0321 7654321', ownerUid: device.uid, shopId, createdAt: Timestamp.fromDate(march(2)) });
   batch.set(device.store.collection('expenses').doc(), {
     uid: device.uid,
     shopId,

@@ -6,6 +6,11 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const PRIMARY = '#3A7BFE';
+const GRADIENT_TOP = '#1E58C3';
+/** The blue gradient of every look. */
+export const GRADIENT = `linear-gradient(to bottom, ${GRADIENT_TOP}, #55C7F5)`;
+/** The Home tab's loading ring blends through these, the same in every look. */
+export const PROGRESS_COLORS = ['#FE7B7B', '#9E8BFE', '#FFAA5C', '#6DD47E', '#5CE0E6'] as const;
 /** While this class is on the page root, colours fade over THEME_CHANGE_MS. */
 export const THEME_CHANGE_CLASS = 'tallora-theme-change';
 export const THEME_CHANGE_MS = 200;
@@ -47,6 +52,33 @@ export interface AppColours {
   expenseFill: string;
   /** Text on the blue gradient. */
   onGradient: string;
+  /** The blue gradient behind the Home, Wallet and More tabs, the sign-in and the pushed screens. */
+  gradient: string;
+  /** Its top colour, which the status bar takes over it. */
+  gradientTop: string;
+  /** The status bar over the tabs. */
+  statusBar: string;
+  /** The Wallet tab's card, its softer white text, its shadow; and the frame of its ad. */
+  cardGradient: string;
+  onCardFaint: string;
+  cardShadow: string;
+  adFrame: string;
+  /** The design's blue, the same in every look: behind the add buttons' white, a customer's letter, a Home row's focus ring. */
+  brand: string;
+  /** Behind a customer's letter. */
+  avatarTint: string;
+  /** White text and icons on the gradients and on filled colours. */
+  onFill: string;
+  /** Behind a row swiped to the bin, and behind one swiped to be deleted. */
+  binSwipe: string;
+  deleteSwipe: string;
+  /** The Home insight's bulb, and its circle. */
+  insight: string;
+  insightTint: string;
+  /** Behind a plain snack bar and a warning one, and its action's label. */
+  snackInfo: string;
+  snackWarning: string;
+  snackAction: string;
 }
 
 declare module '@mui/material/styles' {
@@ -58,8 +90,30 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The colours that stay as they are in the dark and in high contrast. */
+const EVERY_LOOK = {
+  gradient: GRADIENT,
+  gradientTop: GRADIENT_TOP,
+  statusBar: '#000000',
+  cardGradient: 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)',
+  onCardFaint: 'rgba(255, 255, 255, 0.7)',
+  cardShadow: 'rgba(0, 0, 0, 0.15)',
+  adFrame: 'rgba(255, 255, 255, 0.9)',
+  brand: PRIMARY,
+  avatarTint: `${PRIMARY}1F`,
+  onFill: '#FFFFFF',
+  binSwipe: '#FF5252',
+  deleteSwipe: '#F44336',
+  insight: '#F9A825',
+  insightTint: '#FFF3CD',
+  snackInfo: '#323232',
+  snackWarning: '#FF9800',
+  snackAction: '#90CAF9',
+} as const;
+
 /** Today's light look: the design's colours as they are. */
 const LIGHT: AppColours = {
+  ...EVERY_LOOK,
   page: '#F5F7FA',
   panel: '#FFFFFF',
   text: '#212121',
@@ -83,6 +137,7 @@ const LIGHT: AppColours = {
 
 /** Dark surfaces of the dark theme, with greys light enough to read on them. */
 const DARK: AppColours = {
+  ...EVERY_LOOK,
   page: '#121212',
   panel: '#1E1E1E',
   text: '#FFFFFF',

@@ -1,7 +1,10 @@
 /** A loaded banner ad as a list entry, centred with room above and below. */
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import type { BannerAd } from '../platform/ads.ts';
+import { AdSize, type BannerAd } from '../platform/ads.ts';
+
+/** A list's room for a standard banner: the ad and its 12 px above and below. */
+export const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
 
 export function BannerEntry({ ad }: { ad: BannerAd }) {
   const box = useRef<HTMLDivElement>(null);

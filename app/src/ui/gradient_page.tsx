@@ -8,7 +8,7 @@ export function GradientPage({ children }: { children: ReactNode }) {
       component="main"
       sx={{
         minHeight: '100dvh',
-        background: 'linear-gradient(to bottom, #1E58C3, #55C7F5)',
+        background: (theme) => theme.palette.app.gradient,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',

@@ -14,8 +14,6 @@ import { useState, type ReactNode } from 'react';
 import { useCloseOnBack } from './navigator.tsx';
 import { useMounted } from './use_mounted.ts';
 
-const RED = '#D32F2F';
-
 export interface LogOutOptions {
   logout: () => Promise<void>;
   /** Writes of the user the server has not confirmed yet. */
@@ -72,7 +70,7 @@ export function useLogOut({ logout, unsentWrites, askAlways, onFailure }: LogOut
         <Button onClick={close} sx={{ color: unsent > 0 ? undefined : 'app.faint' }}>
           {unsent > 0 ? 'Wait' : 'Cancel'}
         </Button>
-        <Button onClick={logOut} sx={{ color: RED }}>
+        <Button onClick={logOut} sx={{ color: 'app.danger' }}>
           {unsent > 0 ? 'Log Out Anyway' : 'Log Out'}
         </Button>
       </DialogActions>

@@ -32,7 +32,7 @@ type SetInset = (claimant: object, px: number | null) => void;
 
 const InsetContext = createContext<SetInset | null>(null);
 
-const COLORS: Record<SnackKind, string> = { success: '#4CAF50', error: '#F44336', info: '#323232', warning: '#FF9800' };
+const COLORS: Record<SnackKind, string> = { success: 'app.incomeFill', error: 'app.expenseFill', info: 'app.snackInfo', warning: 'app.snackWarning' };
 
 interface Shown {
   key: number;
@@ -166,13 +166,13 @@ export function SnackBarHost({ children, failures }: { children: ReactNode; fail
                     setOpen(false);
                     shown.action!.onPress();
                   }}
-                  sx={{ fontWeight: 700, color: '#90CAF9' }}
+                  sx={{ fontWeight: 700, color: 'app.snackAction' }}
                 >
                   {shown.action.label}
                 </Button>
               )
             }
-            sx={{ bgcolor: COLORS[shown.kind], color: '#FFFFFF', width: '100%' }}
+            sx={{ bgcolor: COLORS[shown.kind], color: 'app.onFill', width: '100%' }}
           />
         </Snackbar>
       )}

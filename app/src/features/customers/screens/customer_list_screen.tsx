@@ -18,19 +18,19 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { writeFailures } from '../../../core/services/write_failures.ts';
-import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
-import { BannerEntry } from '../../../ui/banner_entry.tsx';
-import { debugLog } from '../../../platform/debug_log.ts';
-import { PRIMARY } from '../../../theme/app_theme.ts';
+import { AdSize, type BannerAd } from '../../../platform/ads.ts';
+import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
+import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useRoutes } from '../../../ui/routes.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useRowHeight } from '../../../ui/use_row_height.ts';
 import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import type { QuerySnapshot } from '../../../../../docstore/client/index.ts';
 import { docsOf, type StoredDoc } from '../../../core/services/store_calls.ts';
@@ -45,10 +45,19 @@ import { COLLAPSE_MS, SwipeToDelete } from '../widgets/swipe_to_delete.tsx';
 
 const GREY = 'app.muted';
 const RED = 'app.expense';
+/** With large text a name wraps, up to the two lines its row has room for. */
+const NAME_LINES = { ...WHOLE_WORDS, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
 /** Room under the last row, so the "+" button never covers it. */
 const LIST_END_SPACE = 80;
-const ROW_HEIGHT = 73;
-const BANNER_ENTRY_HEIGHT = AdSize.banner.height + 24;
+/**
+ * A row and its 1 px rule, so rows are placed without measuring them: 72 px at the usual text
+ * size. With large text: a name on up to two lines (1.5 rem each) and the phone (0.875 rem at
+ * 1.5) with the button's 16 px of padding, and under them the contact buttons (a 1.5 rem icon
+ * and 16 px of padding).
+ */
+function customerRowHeight(textScale: number, largeText: boolean): number {
+  return Math.ceil(largeText ? (2 * 1.5 + 1.3125 + 1.5) * 16 * textScale + 32 : 72 * textScale) + 1;
+}
 
 /** The row whose delete question is open, and where it stood when it was swiped. */
 /** One result of the live list; `complete` once the server has confirmed it. */
@@ -74,37 +83,9 @@ export function CustomerListScreen() {
   const mounted = useMounted();
   const actions = useContactActions();
   const [service] = useState(() => new CustomerService(platform.stores, platform.auth));
-  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const { ad: bannerAd, loaded: bannerLoaded } = useBannerAd('customerListBanner', AdSize.banner, { loaded: 'Customer List Banner loaded.', failed: 'Customer List Banner failed to load: ' });
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shopId = shops.activeShopId;
-
-  useEffect(() => {
-    let alive = true;
-    const ad = BannerAd({
-      adUnitId: adUnitId('customerListBanner'),
-      size: AdSize.banner,
-      listener: {
-        onAdLoaded: () => {
-          if (!alive) return;
-          debugLog('Customer List Banner loaded.');
-          setBannerLoaded(true);
-        },
-        // Released, and not asked for again while the tab lives.
-        onAdFailedToLoad: (failed, error) => {
-          debugLog(`Customer List Banner failed to load: ${String(error)}`);
-          failed.dispose();
-        },
-      },
-    });
-    setBannerAd(ad);
-    void ad.load();
-    return () => {
-      alive = false;
-      ad.dispose();
-      setBannerLoaded(false);
-    };
-  }, []);
 
   const subscribe = useMemo<Subscribe<LiveCustomers> | null>(
     () => (shopId ? (onData, onError) => service.getCustomersStream(shopId, liveCustomers).listen(onData, onError) : null),
@@ -210,7 +191,7 @@ export function CustomerListScreen() {
       <Fab
         aria-label="Add Customer"
         onClick={() => void routes.openWith('addCustomer', newRowFocus())}
-        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}
+        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
       >
         <Add />
       </Fab>
@@ -276,41 +257,30 @@ interface ListProps {
   onSwiped: (customer: StoredDoc) => void;
 }
 
-const ROW_BOX_SX = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-
-/** Only the rows in view (and a few around) are in the page, so a long list opens fast. */
+/** The customers, the banner third when shown; a deleted row folds away as the rows below move up. */
 const CustomerList = memo(function CustomerList({ entries, bannerAd, actions, deletingId, collapsingId, onTap, onSwiped }: ListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const estimateSize = useCallback((i: number) => (entries.isBanner(i) ? BANNER_ENTRY_HEIGHT : ROW_HEIGHT), [entries]);
-  const getItemKey = useCallback((i: number) => entries.keyAt(i), [entries]);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    overscan: 8,
-    paddingEnd: LIST_END_SPACE,
-    // Rows are drawn with the first result, before the scroller has been measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-  });
+  const banner = entries.isBanner(CustomerEntries.BANNER_AT);
+  let folding = -1;
+  if (collapsingId !== null) for (let i = 0; i < entries.length && folding < 0; i++) if (entries.customerAt(i)?.id === collapsingId) folding = i;
+  const row = useRowHeight(customerRowHeight);
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box role="list" aria-label="Customers" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const customer = entries.customerAt(item.index);
-          return (
-            // The offset is an inline style: as a styled value each position would be a new CSS rule.
-            <Box key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} sx={ROW_BOX_SX} style={{ transform: `translateY(${item.start}px)` }}>
-              {customer ? (
-                <CustomerRow customer={customer} actions={actions} held={customer.id === deletingId} collapsing={customer.id === collapsingId} onTap={onTap} onSwiped={onSwiped} />
-              ) : (
-                bannerAd && <BannerEntry ad={bannerAd} />
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <FixedRowList
+      label="Customers"
+      count={entries.length}
+      rowHeight={row}
+      odd={banner ? [{ index: CustomerEntries.BANNER_AT, height: BANNER_ENTRY_HEIGHT }] : []}
+      endSpace={LIST_END_SPACE}
+      folding={folding < 0 ? null : { index: folding, ms: COLLAPSE_MS }}
+      keyAt={(i) => entries.keyAt(i)}
+      entryAt={(i) => {
+        const customer = entries.customerAt(i);
+        return customer ? (
+          <CustomerRow customer={customer} actions={actions} held={customer.id === deletingId} collapsing={customer.id === collapsingId} onTap={onTap} onSwiped={onSwiped} />
+        ) : (
+          bannerAd && <BannerEntry ad={bannerAd} />
+        );
+      }}
+    />
   );
 });
 
@@ -333,18 +303,21 @@ const CustomerRow = memo(function CustomerRow({
   const phone = customerPhoneOf(customer.data);
   return (
     <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: ROW_HEIGHT - 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
         {/* The avatar's letters stand beside the button, so its name is the words it shows; the whole row takes a tap. */}
         <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>
           <CustomerAvatar name={name} />
         </Box>
-        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} data-row-id={customer.id} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1 }}>
+        <ButtonBase component="div" disableRipple aria-label={`${name}, ${phone}`} data-row-id={customer.id} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', py: 1, textAlign: 'left', borderRadius: 1, [LARGE_TEXT]: { flexBasis: 0 } }}>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>{name}</Typography>{' '}
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: NAME_LINES }}>{name}</Typography>{' '}
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{phone}</Typography>
           </Box>
         </ButtonBase>
-        <ContactButtons phone={phone} actions={actions} />
+        {/* With large text, under the name and phone, which keep the row's width. */}
+        <Box sx={{ display: 'flex', gap: 1, flex: 'none', [LARGE_TEXT]: { width: '100%', pl: 7 } }}>
+          <ContactButtons phone={phone} actions={actions} />
+        </Box>
       </Box>
       <Divider sx={{ mx: 2 }} />
     </SwipeToDelete>

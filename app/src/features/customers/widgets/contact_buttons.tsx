@@ -2,11 +2,8 @@ import Message from '@mui/icons-material/Message';
 import Phone from '@mui/icons-material/Phone';
 import IconButton from '@mui/material/IconButton';
 import type { MouseEvent } from 'react';
-import { PRIMARY } from '../../../theme/app_theme.ts';
 import { canContact } from '../customer_rules.ts';
 import type { ContactActions } from '../use_contact_actions.ts';
-
-const GREEN = '#4CAF50';
 
 /** "Call" and "Send SMS"; both off for a customer without a number. A press is not a tap on the row. */
 export function ContactButtons({ phone, actions }: { phone: string; actions: ContactActions }) {
@@ -17,10 +14,10 @@ export function ContactButtons({ phone, actions }: { phone: string; actions: Con
   };
   return (
     <>
-      <IconButton aria-label="Call" title="Call" disabled={!enabled} onClick={press(actions._makePhoneCall)} sx={{ color: GREEN }}>
+      <IconButton aria-label="Call" title="Call" disabled={!enabled} onClick={press(actions._makePhoneCall)} sx={{ color: 'app.income' }}>
         <Phone />
       </IconButton>
-      <IconButton aria-label="Send SMS" title="Send SMS" disabled={!enabled} onClick={press(actions._sendSms)} sx={{ color: PRIMARY }}>
+      <IconButton aria-label="Send SMS" title="Send SMS" disabled={!enabled} onClick={press(actions._sendSms)} sx={{ color: 'app.accent' }}>
         <Message />
       </IconButton>
     </>

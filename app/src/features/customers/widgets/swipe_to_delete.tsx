@@ -51,8 +51,8 @@ export function SwipeToDelete({
       }}
       sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
     >
-      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
-        <DeleteOutline sx={{ color: '#FFFFFF' }} />
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: 'app.deleteSwipe', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
+        <DeleteOutline sx={{ color: 'app.onFill' }} />
       </Box>
       <Box
         sx={{ position: 'relative', bgcolor: 'background.paper' }}

@@ -16,6 +16,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
 import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { setStatusBarColor } from '../../../platform/system_chrome.ts';
 import { useIsTopScreen, useRootBackHandler, type BackVerdict } from '../../../ui/navigator.tsx';
@@ -93,10 +94,11 @@ export function HomeScreen() {
   // Snack bars sit above the bottom bar while it shows; a screen pushed over it has the bottom to itself.
   useSnackBarInset(useIsTopScreen() ? BAR_HEIGHT : 0);
 
+  const { statusBar, brand } = useTheme().palette.app;
   useEffect(() => {
-    const previous = setStatusBarColor('#000000');
-    return () => void setStatusBarColor(previous ?? '#3A7BFE');
-  }, []);
+    const previous = setStatusBarColor(statusBar);
+    return () => void setStatusBarColor(previous ?? brand);
+  }, [statusBar, brand]);
 
   return (
     <HomeFiguresShown.Provider value={buildAll}>

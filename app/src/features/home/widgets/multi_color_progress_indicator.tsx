@@ -6,8 +6,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-
-export const PROGRESS_COLORS = ['#FE7B7B', '#9E8BFE', '#FFAA5C', '#6DD47E', '#5CE0E6'] as const;
+import { PROGRESS_COLORS } from '../../../theme/app_theme.ts';
 
 const cycle = keyframes`
   0% { color: ${PROGRESS_COLORS[0]}; }

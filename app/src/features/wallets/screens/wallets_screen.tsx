@@ -17,17 +17,16 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
-import { AdSize, BannerAd, adUnitId } from '../../../platform/ads.ts';
-import { debugLog } from '../../../platform/debug_log.ts';
+import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
+import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useRoutes } from '../../../ui/routes.tsx';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import { followShopSpending, spendingText } from '../wallet_figures.ts';
 
-const PAGE_GRADIENT = 'linear-gradient(to bottom, #1E58C3, #55C7F5)';
-const CARD_GRADIENT = 'linear-gradient(to bottom right, #3A7BFE, #00C6FF)';
-const FADED_WHITE = 'rgba(255, 255, 255, 0.7)';
+const FADED_WHITE = 'app.onCardFaint';
+const WHITE = 'app.onFill';
 const GREEN = 'app.incomeFill';
 const RED = 'app.expenseFill';
 
@@ -41,37 +40,7 @@ export function WalletsScreen() {
 
   // ---- the ad, for the life of the screen ----
 
-  const [ad, setAd] = useState<BannerAd | null>(null);
-  const [adLoaded, setAdLoaded] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    const _loadAd = () => {
-      const made = BannerAd({
-        adUnitId: adUnitId('walletMediumRectangle'),
-        size: AdSize.mediumRectangle,
-        listener: {
-          onAdLoaded: () => {
-            if (!alive) return;
-            debugLog('Wallet Screen MREC Ad loaded.');
-            setAdLoaded(true);
-          },
-          onAdFailedToLoad: (failed, error) => {
-            debugLog(`Wallet Screen MREC Ad failed to load: ${String(error)}`);
-            failed.dispose();
-          },
-        },
-      });
-      setAd(made);
-      void made.load();
-      return made;
-    };
-    const made = _loadAd();
-    return () => {
-      alive = false;
-      made.dispose();
-      setAdLoaded(false);
-    };
-  }, []);
+  const { ad, loaded: adLoaded } = useBannerAd('walletMediumRectangle', AdSize.mediumRectangle, { loaded: 'Wallet Screen MREC Ad loaded.', failed: 'Wallet Screen MREC Ad failed to load: ' });
 
   // ---- the live total ----
 
@@ -86,22 +55,22 @@ export function WalletsScreen() {
   const amount = !shopId || list.state === 'error' ? spendingText(currencySymbol, Money.ZERO) : total ? spendingText(currencySymbol, total) : null;
 
   return (
-    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: PAGE_GRADIENT, overflow: 'hidden' }}>
-      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', pt: 3, pb: 2, flex: 'none' }}>
+    <Box sx={{ height: 'calc(100dvh - 72px)', display: 'flex', flexDirection: 'column', background: (theme) => theme.palette.app.gradient, overflow: 'hidden' }}>
+      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: WHITE, textAlign: 'center', pt: 3, pb: 2, flex: 'none' }}>
         My Wallet
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5 }}>
         <Box
           component="section"
           aria-label="Total Spending"
-          sx={{ borderRadius: '20px', p: 3, background: CARD_GRADIENT, boxShadow: '0 10px 20px rgba(0, 0, 0, 0.15)', color: '#FFFFFF' }}
+          sx={{ borderRadius: '20px', p: 3, background: (theme) => theme.palette.app.cardGradient, boxShadow: (theme) => `0 10px 20px ${theme.palette.app.cardShadow}`, color: WHITE }}
         >
           <Typography sx={{ fontSize: 14, color: FADED_WHITE }}>Total Spending</Typography>
           <Box sx={{ minHeight: 45, display: 'flex', alignItems: 'center', my: 1 }}>
             {amount === null ? (
-              <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} size={28} />
+              <CircularProgress aria-label="Loading" sx={{ color: WHITE }} size={28} />
             ) : (
-              <Typography sx={{ fontSize: 30, fontWeight: 700, color: '#FFFFFF' }}>{amount}</Typography>
+              <Typography sx={{ fontSize: 30, fontWeight: 700, color: WHITE }}>{amount}</Typography>
             )}
           </Box>
           <Typography sx={{ fontSize: 12, color: FADED_WHITE, letterSpacing: '2px' }}>**** **** **** 1234</Typography>
@@ -112,7 +81,7 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowDownward />}
             onClick={() => void routes.open('addIncome')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: GREEN } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
           >
             Add Income
           </Button>
@@ -120,13 +89,13 @@ export function WalletsScreen() {
             variant="contained"
             startIcon={<ArrowUpward />}
             onClick={() => void routes.open('addExpense')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: RED } }}
+            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
           >
             Add Expense
           </Button>
         </Box>
 
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF', mt: 3, mb: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: WHITE, mt: 3, mb: 1.5 }}>
           Accounts
         </Typography>
         <Card sx={{ borderRadius: '16px' }}>
@@ -154,7 +123,7 @@ function WalletAd({ ad }: { ad: BannerAd }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
       <Box
-        sx={{ minWidth: AdSize.mediumRectangle.width, minHeight: AdSize.mediumRectangle.height, bgcolor: 'rgba(255, 255, 255, 0.9)', borderRadius: '16px', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+        sx={{ minWidth: AdSize.mediumRectangle.width, minHeight: AdSize.mediumRectangle.height, bgcolor: 'app.adFrame', borderRadius: '16px', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
       >
         <Box ref={box} sx={{ width: ad.size.width, height: ad.size.height }} />
       </Box>

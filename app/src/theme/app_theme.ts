@@ -79,7 +79,20 @@ export interface AppColours {
   snackInfo: string;
   snackWarning: string;
   snackAction: string;
+  /** The soft shadow under a More tab panel. */
+  panelShadow: string;
+  /** The More tab's tiles: each icon on its light tint, and the purple of a tile's NEW badge. */
+  moreTiles: Record<MoreTile, { icon: string; tint: string }>;
+  newBadge: string;
+  /** Behind the Log Out tile's red icon. */
+  dangerTint: string;
+  /** White a step back on the blue gradient: the profile button's outline, an empty bin's message; and the avatar's fill there. */
+  onGradientFaint: string;
+  onGradientTint: string;
 }
+
+/** The tiles of the More tab that have colours of their own. */
+export type MoreTile = 'chat' | 'report' | 'scan' | 'shops' | 'settings' | 'export' | 'notifications' | 'bin' | 'feedback' | 'about';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -109,6 +122,23 @@ const EVERY_LOOK = {
   snackInfo: '#323232',
   snackWarning: '#FF9800',
   snackAction: '#90CAF9',
+  panelShadow: 'rgba(0, 0, 0, 0.04)',
+  moreTiles: {
+    chat: { icon: '#2962FF', tint: '#E3F2FD' },
+    report: { icon: '#7E57C2', tint: '#EDE7F6' },
+    scan: { icon: '#5C6BC0', tint: '#E8EAF6' },
+    shops: { icon: '#0091EA', tint: '#E1F5FE' },
+    settings: { icon: '#0277BD', tint: '#E1F5FE' },
+    export: { icon: '#00838F', tint: '#E0F7FA' },
+    notifications: { icon: '#1565C0', tint: '#E3F2FD' },
+    bin: { icon: '#283593', tint: '#E8EAF6' },
+    feedback: { icon: '#EF6C00', tint: '#FFF3E0' },
+    about: { icon: '#00796B', tint: '#E0F2F1' },
+  },
+  dangerTint: '#FFEBEE',
+  newBadge: '#7E57C2',
+  onGradientFaint: 'rgba(255, 255, 255, 0.7)',
+  onGradientTint: 'rgba(255, 255, 255, 0.2)',
 } as const;
 
 /** Today's light look: the design's colours as they are. */

@@ -27,7 +27,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { PRIMARY } from '../../../theme/app_theme.ts';
+import type { Theme } from '@mui/material/styles';
+import { PRIMARY, type MoreTile } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { GRADIENT } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
@@ -41,7 +42,9 @@ import { AuthService } from '../../../core/services/auth_service.ts';
 const DARK_TEXT = 'app.text';
 const GREY = 'app.faintest';
 const RED = 'app.danger';
-const NEW_PURPLE = '#7E57C2';
+
+/** A tile's icon colour and tint, from the theme. */
+const tile = (hue: MoreTile) => ({ iconColor: `app.moreTiles.${hue}.icon`, tint: `app.moreTiles.${hue}.tint` });
 
 /** The greeting's name: the user name up to its first single space. */
 export function firstWord(userName: string): string {
@@ -72,7 +75,7 @@ function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titl
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ fontSize: 15, fontWeight: 700, color: titleColor }}>{title}</Typography>
             {showNewBadge && (
-              <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: NEW_PURPLE, color: '#FFFFFF', fontSize: 10, fontWeight: 700 }}>
+              <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: 'app.newBadge', color: 'app.onFill', fontSize: 10, fontWeight: 700 }}>
                 NEW
               </Box>
             )}
@@ -89,10 +92,10 @@ function _buildColorfulTile({ title, subtitle, icon: Icon, iconColor, tint, titl
 function Section({ title, light = false, children }: { title: string; light?: boolean; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ px: 2, mt: 3 }}>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: light ? '#FFFFFF' : DARK_TEXT, mb: 1.5 }}>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: light ? 'app.onFill' : DARK_TEXT, mb: 1.5 }}>
         {title}
       </Typography>
-      <Box component="ul" sx={{ m: 0, p: 0, bgcolor: 'app.panel', borderRadius: '20px', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.04)', overflow: 'hidden' }}>
+      <Box component="ul" sx={{ m: 0, p: 0, bgcolor: 'app.panel', borderRadius: '20px', boxShadow: (theme: Theme) => `0 4px 12px ${theme.palette.app.panelShadow}`, overflow: 'hidden' }}>
         {children}
       </Box>
     </Box>
@@ -155,26 +158,26 @@ export function MoreScreen() {
     <Box sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
       {_buildProfileHeader(userName, picture, () => void viewProfile())}
       <Section title="AI Tools" light>
-        {_buildColorfulTile({ title: 'AI Financial Chat', subtitle: 'Ask questions about your finances', icon: ChatBubbleOutlineOutlined, iconColor: '#2962FF', tint: '#E3F2FD', ...comingSoonTile })}
-        {_buildColorfulTile({ title: 'Smart Report', subtitle: 'Get AI insights on your spending', icon: Insights, iconColor: '#7E57C2', tint: '#EDE7F6', ...comingSoonTile })}
-        {_buildColorfulTile({ title: 'AI Scan Receipt', subtitle: 'Scan receipts to add expenses', icon: ReceiptLong, iconColor: '#5C6BC0', tint: '#E8EAF6', showDivider: false, ...comingSoonTile })}
+        {_buildColorfulTile({ title: 'AI Financial Chat', subtitle: 'Ask questions about your finances', icon: ChatBubbleOutlineOutlined, ...tile('chat'), ...comingSoonTile })}
+        {_buildColorfulTile({ title: 'Smart Report', subtitle: 'Get AI insights on your spending', icon: Insights, ...tile('report'), ...comingSoonTile })}
+        {_buildColorfulTile({ title: 'AI Scan Receipt', subtitle: 'Scan receipts to add expenses', icon: ReceiptLong, ...tile('scan'), showDivider: false, ...comingSoonTile })}
       </Section>
       <Section title="App Settings">
-        {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, iconColor: '#0091EA', tint: '#E1F5FE', onTap: open('manageShops') })}
-        {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, iconColor: '#0277BD', tint: '#E1F5FE', onTap: open('settings') })}
-        {_buildColorfulTile({ title: 'Export Data', icon: Download, iconColor: '#00838F', tint: '#E0F7FA', onTap: open('export') })}
-        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, iconColor: '#1565C0', tint: '#E3F2FD', onTap: open('notificationSettings') })}
-        {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, iconColor: '#283593', tint: '#E8EAF6', showDivider: false, onTap: open('bin') })}
+        {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, ...tile('shops'), onTap: open('manageShops') })}
+        {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
+        {_buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
+        {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}
+        {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, ...tile('bin'), showDivider: false, onTap: open('bin') })}
       </Section>
       <Section title="Other">
-        {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, iconColor: '#EF6C00', tint: '#FFF3E0', onTap: open('feedback') })}
-        {_buildColorfulTile({ title: 'About', icon: InfoOutlined, iconColor: '#00796B', tint: '#E0F2F1', onTap: open('about') })}
-        {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: '#FFEBEE', titleColor: RED, showArrow: false, showDivider: false, onTap: logOut.request })}
+        {_buildColorfulTile({ title: 'Feedback', icon: FeedbackOutlined, ...tile('feedback'), onTap: open('feedback') })}
+        {_buildColorfulTile({ title: 'About', icon: InfoOutlined, ...tile('about'), onTap: open('about') })}
+        {_buildColorfulTile({ title: 'Log Out', icon: Logout, iconColor: RED, tint: 'app.dangerTint', titleColor: RED, showArrow: false, showDivider: false, onTap: logOut.request })}
       </Section>
 
       <Dialog open={comingSoon} onClose={() => setComingSoon(false)} aria-labelledby="coming-soon-title" slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: 'app.panel', backgroundImage: 'none', color: DARK_TEXT } } }}>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
-          <Box aria-hidden sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 2 }}>
+          <Box aria-hidden sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: 'app.moreTiles.chat.tint', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 2 }}>
             <RocketLaunch sx={{ color: PRIMARY, fontSize: 36 }} />
           </Box>
           <Typography id="coming-soon-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
@@ -196,14 +199,14 @@ function _buildProfileHeader(userName: string, picture: string | null, onViewPro
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, pt: 4 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 28, fontWeight: 700, color: 'app.onFill' }}>
           Hi, {firstWord(userName)}
         </Typography>
         <Button
           variant="outlined"
           size="small"
           onClick={onViewProfile}
-          sx={{ mt: 1, borderRadius: '20px', color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.7)', textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
+          sx={{ mt: 1, borderRadius: '20px', color: 'app.onFill', borderColor: 'app.onGradientFaint', textTransform: 'none', '&:hover': { borderColor: 'app.onFill' } }}
         >
           View profile
         </Button>
@@ -211,9 +214,9 @@ function _buildProfileHeader(userName: string, picture: string | null, onViewPro
       <Avatar
         src={picture ?? undefined}
         alt={picture ? 'Profile picture' : undefined}
-        sx={{ width: 60, height: 60, border: '2px solid #FFFFFF', bgcolor: 'rgba(255, 255, 255, 0.2)', flex: 'none' }}
+        sx={{ width: 60, height: 60, border: '2px solid', borderColor: 'app.onFill', bgcolor: 'app.onGradientTint', flex: 'none' }}
       >
-        <Person sx={{ color: '#FFFFFF', fontSize: 32 }} />
+        <Person sx={{ color: 'app.onFill', fontSize: 32 }} />
       </Avatar>
     </Box>
   );

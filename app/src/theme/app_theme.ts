@@ -89,6 +89,22 @@ export interface AppColours {
   /** White a step back on the blue gradient: the profile button's outline, an empty bin's message; and the avatar's fill there. */
   onGradientFaint: string;
   onGradientTint: string;
+  /** The sign-in screens: the question under the card and a disabled link there; in the white card, its text, its grey fields and the outline of the Google button. */
+  onGradientSoft: string;
+  onGradientDisabled: string;
+  authText: string;
+  authField: string;
+  authOutline: string;
+  /** Behind the grouped lists of the settings screens. */
+  settingsPage: string;
+  /** The profile picture's placeholder gradient and its blue glow. */
+  pictureGradient: string;
+  pictureShadow: string;
+  /** The export buttons' light tints behind their PDF and CSV colours. */
+  reportPdfTint: string;
+  reportCsvTint: string;
+  /** The red of deleting a shop. */
+  deleteShop: string;
 }
 
 /** The tiles of the More tab that have colours of their own. */
@@ -139,6 +155,16 @@ const EVERY_LOOK = {
   newBadge: '#7E57C2',
   onGradientFaint: 'rgba(255, 255, 255, 0.7)',
   onGradientTint: 'rgba(255, 255, 255, 0.2)',
+  onGradientSoft: '#E3E8EF',
+  onGradientDisabled: 'rgba(255, 255, 255, 0.6)',
+  authText: '#1F2933',
+  authField: '#F2F3F5',
+  authOutline: '#BDBDBD',
+  pictureGradient: 'linear-gradient(135deg, #E3F2FD, #BBDEFB)',
+  pictureShadow: 'rgba(58, 123, 254, 0.25)',
+  reportPdfTint: '#FFEBEE',
+  reportCsvTint: '#E8F5E9',
+  deleteShop: '#C62828',
 } as const;
 
 /** Today's light look: the design's colours as they are. */
@@ -146,6 +172,7 @@ const LIGHT: AppColours = {
   ...EVERY_LOOK,
   page: '#F5F7FA',
   panel: '#FFFFFF',
+  settingsPage: '#F5F5F5',
   text: '#212121',
   body: '#424242',
   muted: '#7A7D82',
@@ -170,6 +197,7 @@ const DARK: AppColours = {
   ...EVERY_LOOK,
   page: '#121212',
   panel: '#1E1E1E',
+  settingsPage: '#121212',
   text: '#FFFFFF',
   body: '#E0E0E0',
   muted: '#A0A4AA',

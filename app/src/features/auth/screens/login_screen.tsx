@@ -119,7 +119,7 @@ export function LoginScreen() {
           onClick={() => void _signInWithGoogle()}
           disabled={busy}
           startIcon={<img src={googleLogo} alt="" height={20} style={{ height: 20 }} />}
-          sx={{ py: 1.25, borderColor: '#BDBDBD', color: '#1F2933', borderRadius: 3, textTransform: 'none', fontSize: 16 }}
+          sx={{ py: 1.25, borderColor: 'app.authOutline', color: 'app.authText', borderRadius: 3, textTransform: 'none', fontSize: 16 }}
         >
           Sign in with Google
         </Button>

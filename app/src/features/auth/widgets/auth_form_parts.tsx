@@ -16,10 +16,10 @@ import { useThemeProvider } from '../../../ui/app_scope.tsx';
 export function ProductHeading({ subtitle }: { subtitle?: string }) {
   return (
     <>
-      <Typography component="h1" sx={{ fontSize: 48, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', lineHeight: 1.2 }}>
+      <Typography component="h1" sx={{ fontSize: 48, fontWeight: 700, color: 'app.onFill', textAlign: 'center', lineHeight: 1.2 }}>
         Tallora
       </Typography>
-      {subtitle && <Typography sx={{ fontSize: 24, fontWeight: 400, color: '#FFFFFF', textAlign: 'center' }}>{subtitle}</Typography>}
+      {subtitle && <Typography sx={{ fontSize: 24, fontWeight: 400, color: 'app.onFill', textAlign: 'center' }}>{subtitle}</Typography>}
     </>
   );
 }
@@ -29,8 +29,8 @@ export function AuthCard({ title, children }: { title: string; children: ReactNo
   const { highContrast } = useThemeProvider();
   return (
     <MuiThemeProvider theme={AppTheme.themeFor(false, highContrast)}>
-      <Card elevation={4} sx={{ mt: 4, p: 3, bgcolor: '#FFFFFF', borderRadius: 4 }}>
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#1F2933', mb: 2 }}>
+      <Card elevation={4} sx={{ mt: 4, p: 3, bgcolor: 'app.panel', borderRadius: 4 }}>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: 'app.authText', mb: 2 }}>
           {title}
         </Typography>
         {children}
@@ -69,7 +69,7 @@ export function AuthField({ hint, icon, value, onChange, error, type = 'text', a
       type={inputType}
       autoFocus={autoFocus}
       sx={{
-        '& .MuiOutlinedInput-root': { bgcolor: '#F2F3F5', borderRadius: 3, color: '#1F2933' },
+        '& .MuiOutlinedInput-root': { bgcolor: 'app.authField', borderRadius: 3, color: 'app.authText' },
         '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: 'app.muted' },
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
       }}
@@ -99,9 +99,9 @@ export function PasswordField(props: Pick<AuthFieldProps, 'hint' | 'value' | 'on
 /** The line under the card that leads to the other screen. */
 export function SwitchLine({ question, action, onClick, disabled }: { question: string; action: string; onClick: () => void; disabled: boolean }) {
   return (
-    <Typography component="div" sx={{ mt: 3, textAlign: 'center', color: '#E3E8EF' }}>
+    <Typography component="div" sx={{ mt: 3, textAlign: 'center', color: 'app.onGradientSoft' }}>
       <span>{question}</span>
-      <Button variant="text" onClick={onClick} disabled={disabled} sx={{ color: '#FFFFFF', fontWeight: 700, textTransform: 'none', fontSize: 16, '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)' } }}>
+      <Button variant="text" onClick={onClick} disabled={disabled} sx={{ color: 'app.onFill', fontWeight: 700, textTransform: 'none', fontSize: 16, '&.Mui-disabled': { color: 'app.onGradientDisabled' } }}>
         {action}
       </Button>
     </Typography>

@@ -20,6 +20,7 @@ import { writeFailures } from '../../../core/services/write_failures.ts';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PictureRefusedError, type PickedImage } from '../../../platform/image_picker.ts';
+import type { Theme } from '@mui/material/styles';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
@@ -148,12 +149,12 @@ export function EditProfileScreen() {
           <ButtonBase
             aria-label="Change profile picture"
             onClick={() => void _pickImage()}
-            sx={{ width: 140, height: 140, borderRadius: '50%', overflow: 'hidden', boxShadow: '0 8px 24px rgba(58, 123, 254, 0.25)' }}
+            sx={{ width: 140, height: 140, borderRadius: '50%', overflow: 'hidden', boxShadow: (theme: Theme) => `0 8px 24px ${theme.palette.app.pictureShadow}` }}
           >
             {shown ? (
               <Box component="img" src={shown} alt="Profile picture" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
             ) : (
-              <Box aria-hidden sx={{ width: '100%', height: '100%', background: 'linear-gradient(135deg, #E3F2FD, #BBDEFB)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box aria-hidden sx={{ width: '100%', height: '100%', background: (theme: Theme) => theme.palette.app.pictureGradient, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Person sx={{ fontSize: 80, color: PRIMARY }} />
               </Box>
             )}
@@ -161,9 +162,9 @@ export function EditProfileScreen() {
           <ButtonBase
             aria-label="Choose a picture"
             onClick={() => void _pickImage()}
-            sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, borderRadius: '50%', bgcolor: PRIMARY, border: '3px solid #FFFFFF' }}
+            sx={{ position: 'absolute', right: 4, bottom: 4, width: 40, height: 40, borderRadius: '50%', bgcolor: PRIMARY, border: '3px solid', borderColor: 'app.onFill' }}
           >
-            <CameraAlt sx={{ color: '#FFFFFF', fontSize: 20 }} />
+            <CameraAlt sx={{ color: 'app.onFill', fontSize: 20 }} />
           </ButtonBase>
         </Box>
         <Box component="form" noValidate onSubmit={(e) => void _saveProfile(e)} sx={{ width: '100%' }}>

@@ -12,7 +12,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NOTIFICATIONS_ENABLED_KEY } from '../../../core/services/notification_service.ts';
 import type { NotificationsUnavailable } from '../../../platform/push.ts';
@@ -38,7 +37,6 @@ export function NotificationSettingsScreen() {
   const service = useNotificationService();
   const showSnack = useSnackBar();
   const mounted = useMounted();
-  const dark = useTheme().palette.mode === 'dark';
   const [enabled, setEnabled] = useState(true);
   const [loading, setLoading] = useState(true);
   const [unavailable, setUnavailable] = useState<NotificationsUnavailable | null>(null);
@@ -90,7 +88,7 @@ export function NotificationSettingsScreen() {
 
   const Icon = enabled ? NotificationsActive : NotificationsOff;
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: dark ? '#121212' : '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'app.settingsPage' }}>
       <BackBar title="Notification Settings" />
       {loading ? (
         <CenteredProgress />

@@ -8,7 +8,6 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Payments from '@mui/icons-material/Payments';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import type { ThemeMode } from '../../../core/providers/theme_provider.ts';
 import { currencySymbolFor } from '../../../core/services/currency_provider.ts';
@@ -29,7 +28,6 @@ const THEME_NAMES: Record<ThemeMode, string> = { system: 'System Default', light
 export function SettingsScreen() {
   const platform = usePlatform();
   const theme = useThemeProvider();
-  const dark = useTheme().palette.mode === 'dark';
   const navigator = useNavigator();
   const mounted = useMounted();
   const showSnack = useSnackBar();
@@ -59,7 +57,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: dark ? '#121212' : '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'app.settingsPage' }}>
       <BackBar title="Account Settings" />
       <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
         {user && <SettingsCard>{_buildSettingsTile({ icon: EmailOutlined, title: 'Email Address', subtitle: user.email || 'No email available', showArrow: false })}</SettingsCard>}

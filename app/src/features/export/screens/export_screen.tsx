@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
@@ -20,12 +21,13 @@ import { ExportService } from '../../../core/services/reports/export_service.ts'
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
-/** `shade` is the colour's theme name, for its text and icons: darker in high contrast. */
-function ExportButton({ label, icon: Icon, color, shade, tint, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; color: string; shade: string; tint: string; onPress: () => void }) {
+/** The report's theme colour for its text, icons and edge (darker in high contrast), on its light tint. */
+function ExportButton({ label, icon: Icon, report, onPress }: { label: string; icon: ComponentType<{ sx?: object }>; report: 'Pdf' | 'Csv'; onPress: () => void }) {
+  const shade = `app.report${report}`;
   return (
     <ButtonBase
       onClick={onPress}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 2, borderRadius: '14px', bgcolor: tint, border: `1px solid ${color}33`, color: shade, textAlign: 'left' }}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 2, borderRadius: '14px', bgcolor: `app.report${report}Tint`, border: (theme: Theme) => `1px solid ${theme.palette.app[`report${report}`]}33`, color: shade, textAlign: 'left' }}
     >
       <Icon sx={{ color: shade }} />
       <Typography sx={{ flex: 1, fontWeight: 700, color: shade }}>{label}</Typography>
@@ -81,8 +83,8 @@ export function ExportScreen() {
             <CircularProgress aria-label="Exporting" sx={{ mt: 2 }} />
           ) : (
             <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-              <ExportButton label="Export as PDF" icon={PictureAsPdf} color="#E53935" shade="app.reportPdf" tint="#FFEBEE" onPress={() => _handleExportClick(true)} />
-              <ExportButton label="Export as CSV (Excel)" icon={TableChart} color="#43A047" shade="app.reportCsv" tint="#E8F5E9" onPress={() => _handleExportClick(false)} />
+              <ExportButton label="Export as PDF" icon={PictureAsPdf} report="Pdf" onPress={() => _handleExportClick(true)} />
+              <ExportButton label="Export as CSV (Excel)" icon={TableChart} report="Csv" onPress={() => _handleExportClick(false)} />
             </Box>
           )}
         </Box>

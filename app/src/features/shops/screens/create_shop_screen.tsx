@@ -102,7 +102,7 @@ export function CreateShopScreen() {
             disableElevation
             disabled={busy}
             aria-label={busy ? 'Create Shop' : undefined}
-            sx={{ mt: 3, py: 1.5, bgcolor: PRIMARY, color: '#FFFFFF', borderRadius: 3, textTransform: 'none', fontSize: 16, '&.Mui-disabled': { bgcolor: PRIMARY, color: '#FFFFFF', opacity: 0.85 } }}
+            sx={{ mt: 3, py: 1.5, bgcolor: PRIMARY, color: 'app.onFill', borderRadius: 3, textTransform: 'none', fontSize: 16, '&.Mui-disabled': { bgcolor: PRIMARY, color: 'app.onFill', opacity: 0.85 } }}
           >
             {busy ? <ButtonProgress /> : 'Create Shop'}
           </Button>

@@ -53,8 +53,8 @@ import { shopNameProblem, ShopService, type ShopDoc } from '../../../core/servic
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
 
 const ORANGE = 'app.warning';
-const DARK_RED = '#C62828';
-const TONE_COLORS: Record<ChangeTone, string> = { up: '#4CAF50', down: '#F44336', flat: '#7A7D82' };
+const DARK_RED = 'app.deleteShop';
+const TONE_COLORS: Record<ChangeTone, string> = { up: 'app.income', down: 'app.expense', flat: 'app.muted' };
 
 const isDefaultShop = (shop: ShopDoc) => shop.data['isDefault'] === true;
 
@@ -222,7 +222,7 @@ export function ManageShopsScreen() {
           </Box>
         )}
       </Box>
-      <Fab aria-label="Add Shop" onClick={() => setNameDialog({ mode: 'add' })} sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: PRIMARY, color: '#FFFFFF', '&:hover': { bgcolor: PRIMARY } }}>
+      <Fab aria-label="Add Shop" onClick={() => setNameDialog({ mode: 'add' })} sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: PRIMARY, color: 'app.onFill', '&:hover': { bgcolor: PRIMARY } }}>
         <Add />
       </Fab>
 

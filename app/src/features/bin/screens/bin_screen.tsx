@@ -32,7 +32,7 @@ import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 
-const DELETE_RED = '#D32F2F';
+const DELETE_RED = 'app.danger';
 
 /** What a bin entry shows of its transaction document. */
 export interface BinEntry {
@@ -55,7 +55,7 @@ export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
 function _buildEmptyState(message: string) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</Typography>
+      <Typography sx={{ color: 'app.onGradientFaint', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</Typography>
     </Box>
   );
 }
@@ -99,7 +99,7 @@ export function BinScreen() {
   else if (bin.state === 'waiting')
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Loading" />
+        <CircularProgress sx={{ color: 'app.onFill' }} aria-label="Loading" />
       </Box>
     );
   else if (bin.state === 'error') content = _buildEmptyState('Something went wrong.');

@@ -115,7 +115,7 @@ export function AboutScreen() {
             </Typography>
           </Card>
         ) : (
-          <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF', my: 4 }} />
+          <CircularProgress aria-label="Loading" sx={{ color: 'app.onFill', my: 4 }} />
         )}
         <Card component="ul" sx={{ width: '100%', maxWidth: 600, listStyle: 'none', m: 0, p: 0 }}>
           {actions.map(({ title, icon: Icon, run }, i) => (

@@ -15,7 +15,6 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { feedbackLength, FeedbackService, MAX_FEEDBACK_LENGTH, TOO_LONG } from '../services/feedback_service.ts';
 
-const FOCUS_BLUE = '#3A7BFE';
 
 /** What the field says under it when "Submit Feedback" is pressed; null when the text may go. */
 export function feedbackError(text: string): string | null {
@@ -84,7 +83,7 @@ export function FeedbackScreen() {
               }
               sx={{
                 '& .MuiOutlinedInput-notchedOutline': { borderColor: 'grey.500' },
-                '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: FOCUS_BLUE, borderWidth: 2 },
+                '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'app.brand', borderWidth: 2 },
                 '& .MuiOutlinedInput-root.Mui-focused.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
               }}
             />

@@ -11,6 +11,9 @@ const GRADIENT_TOP = '#1E58C3';
 export const GRADIENT = `linear-gradient(to bottom, ${GRADIENT_TOP}, #55C7F5)`;
 /** The Home tab's loading ring blends through these, the same in every look. */
 export const PROGRESS_COLORS = ['#FE7B7B', '#9E8BFE', '#FFAA5C', '#6DD47E', '#5CE0E6'] as const;
+/** The Charts ring's sections by rank (the eighth takes the first again), and its full ring of a month without spending; the same in every look. */
+export const SECTION_COLOURS = ['#4E79FF', '#FF6B6B', '#FFB302', '#20C997', '#9F7AEA', '#F06292', '#00BCD4'] as const;
+export const EMPTY_RING_COLOUR = '#EEEEEE';
 /** While this class is on the page root, colours fade over THEME_CHANGE_MS. */
 export const THEME_CHANGE_CLASS = 'tallora-theme-change';
 export const THEME_CHANGE_MS = 200;
@@ -105,6 +108,9 @@ export interface AppColours {
   reportCsvTint: string;
   /** The red of deleting a shop. */
   deleteShop: string;
+  /** The white badges on the Charts ring, and their shadow. */
+  ringBadge: string;
+  ringBadgeShadow: string;
 }
 
 /** The tiles of the More tab that have colours of their own. */
@@ -165,6 +171,8 @@ const EVERY_LOOK = {
   reportPdfTint: '#FFEBEE',
   reportCsvTint: '#E8F5E9',
   deleteShop: '#C62828',
+  ringBadge: '#FFFFFF',
+  ringBadgeShadow: 'rgba(0, 0, 0, 0.18)',
 } as const;
 
 /** Today's light look: the design's colours as they are. */

@@ -4,7 +4,8 @@
  * sits. Angles are d3-shape's: clockwise from the top.
  */
 import { arc, pie, type PieArcDatum } from 'd3-shape';
-import { EMPTY_RING_COLOUR, type SpendingChart } from './spending_figures.ts';
+import { EMPTY_RING_COLOUR } from '../../theme/app_theme.ts';
+import type { SpendingChart } from './spending_figures.ts';
 
 /** Radius of the hole, width of the ring and the space between two sections, in CSS pixels. */
 export const HOLE_RADIUS = 60;

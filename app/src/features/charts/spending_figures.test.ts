@@ -8,7 +8,8 @@ import { ExpenseService } from '../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures } from '../../core/services/shop_figures.ts';
 import { followShopTransactions } from '../../ui/idle_relay.ts';
-import { _getIconForCategory, monthChart, monthIndexOf, monthStart, monthTitle, SECTION_COLOURS, spendingChart, totalText, amountText, type SpendingChart } from './spending_figures.ts';
+import { SECTION_COLOURS } from '../../theme/app_theme.ts';
+import { _getIconForCategory, monthChart, monthIndexOf, monthStart, monthTitle, spendingChart, totalText, amountText, type SpendingChart } from './spending_figures.ts';
 
 const t = useTestStores();
 const stops: (() => void)[] = [];

@@ -4,12 +4,7 @@ import { monthYearText } from '../../core/services/date_text.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 import { monthSpending } from '../../core/services/shop_figures.ts';
-
-/** Section colours by rank: the largest category takes the first, the eighth the first again. */
-export const SECTION_COLOURS = ['#4E79FF', '#FF6B6B', '#FFB302', '#20C997', '#9F7AEA', '#F06292', '#00BCD4'] as const;
-
-/** The full ring of a month without spending. */
-export const EMPTY_RING_COLOUR = '#EEEEEE';
+import { SECTION_COLOURS } from '../../theme/app_theme.ts';
 
 /** The icon of a category, by its text in any letter case; "other" for every text not named. */
 export const _getIconForCategory = chartIconOf;

@@ -6,6 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { between, drawnOf, ringShapes, type Drawn } from '../ring_geometry.ts';
 import type { SpendingChart } from '../spending_figures.ts';
@@ -77,8 +78,8 @@ export function SpendingRing({ chart, total }: SpendingRingProps) {
               width: BADGE_SIZE,
               height: BADGE_SIZE,
               borderRadius: '50%',
-              bgcolor: '#FFFFFF',
-              boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
+              bgcolor: 'app.ringBadge',
+              boxShadow: (theme: Theme) => `0 2px 6px ${theme.palette.app.ringBadgeShadow}`,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

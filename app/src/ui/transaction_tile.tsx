@@ -103,7 +103,7 @@ export function TransactionTile({ category, amount, date, type, currencySymbol }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Icon sx={{ color: '#FFFFFF', fontSize: '22px' }} aria-hidden />
+        <Icon sx={{ color: 'app.onFill', fontSize: '22px' }} aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>

@@ -15,7 +15,6 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { feedbackLength, FeedbackService, MAX_FEEDBACK_LENGTH, TOO_LONG } from '../services/feedback_service.ts';
 
-
 /** What the field says under it when "Submit Feedback" is pressed; null when the text may go. */
 export function feedbackError(text: string): string | null {
   if (text.trim() === '') return 'Please enter your feedback';

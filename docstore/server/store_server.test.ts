@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerMessage } from '../protocol.ts';
 import { connect, type RawClient } from '../../tests/support/raw_client.ts';
-import { ManualTimers } from '../../tests/support/manual_timers.ts';
+// The device's manual clock serves as the server's timers too: tests move time themselves.
+import { ManualClock } from '../client/manual_clock.ts';
 import { startStoreServer, testRules, uidFromUrl, type StoreHarness } from '../../tests/support/store_harness.ts';
 import { StoreServer } from './store_server.ts';
 
@@ -81,7 +82,7 @@ describe('connections', () => {
   });
 
   it('pings each connection and checks its session once per interval, a few connections at a time', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     let checks = 0;
     const own = await startStoreServer({
       storage: 'sqlite',

@@ -14,6 +14,7 @@ import { Timestamp, type DocumentData } from '../../docstore/client/index.ts';
 import { message } from './support/app_steps.ts';
 import { AD_UNITS, BANNER_ALT, newPerson, type Device } from './support/home_stack.ts';
 import { setUpSeededHome, type SeededPhone } from './support/seeded_home.ts';
+import { shared, shareSheet, spendTap } from './support/share_sheet.ts';
 import { linkStore } from './support/store_link.ts';
 
 const RED = 'rgb(244, 67, 54)';
@@ -512,23 +513,8 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
         const [id] = await addCustomers(d, s, [{ name: 'Ali' }]);
         await addLinked(d, s, id!, [{ category: 'Food', amount: 2, date: new Date(2025, 2, 7, 12) }]);
       },
-      // A phone's share sheet: it opens only within a tap, which this test can spend at will.
-      async (p) => {
-        await p.addInitScript(() => {
-          const w = window as unknown as { shared: string[]; tapSpent: boolean };
-          w.shared = [];
-          w.tapSpent = false;
-          Object.defineProperty(Navigator.prototype, 'userActivation', { configurable: true, get: () => ({ isActive: !w.tapSpent, hasBeenActive: true }) });
-          Navigator.prototype.canShare = () => true;
-          Navigator.prototype.share = async (data?: ShareData) => {
-            if (w.tapSpent) throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
-            w.shared.push(...(data?.files ?? []).map((f) => f.name));
-          };
-        });
-      },
+      shareSheet,
     );
-    const shared = () => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
-    const spendTap = (spent: boolean) => page.evaluate((s) => ((window as unknown as { tapSpent: boolean }).tapSpent = s), spent);
     await openCustomers(page);
     await customerButton(customerRow(page, 'Ali'), 'Ali').click();
     await page.getByRole('heading', { name: 'Ali', exact: true }).waitFor();
@@ -537,24 +523,24 @@ describe('the Customers tab', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'Export PDF' }).click();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
     await ad.waitFor();
-    await spendTap(true);
+    await spendTap(page, true);
     await page.goBack();
     await ad.waitFor({ state: 'detached' });
     const ready = message(page, 'Your PDF report is ready.');
     await ready.waitFor();
     await page.getByRole('heading', { name: 'Ali', exact: true }).waitFor();
-    expect(await shared()).toEqual([]);
+    expect(await shared(page)).toEqual([]);
 
     // The Share button is a tap of its own.
-    await spendTap(false);
+    await spendTap(page, false);
     await ready.getByRole('button', { name: 'Share' }).click();
-    await expect.poll(shared).toEqual([expect.stringMatching(/^Tallora_Report_\d+\.pdf$/)]);
+    await expect.poll(() => shared(page)).toEqual([expect.stringMatching(/^Tallora_Report_\d+\.pdf$/)]);
     await ready.waitFor({ state: 'detached' });
 
     // Within a fresh tap the sheet opens at once (no ad is ready yet: it exports straight away).
     await page.getByRole('button', { name: 'Export PDF' }).click();
     if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
-    await expect.poll(async () => (await shared()).length).toBe(2);
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
     expect(await ready.count()).toBe(0);
   });
 });

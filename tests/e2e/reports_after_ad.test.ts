@@ -8,24 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { message } from './support/app_steps.ts';
 import { AD_UNITS, INTERSTITIAL_ALT } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
+import { shared, shareSheet, spendTap } from './support/share_sheet.ts';
 
-/** A phone's share sheet: it opens only within a tap, which the test spends at will. */
-async function shareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shared: string[]; tapSpent: boolean };
-    w.shared = [];
-    w.tapSpent = false;
-    Object.defineProperty(Navigator.prototype, 'userActivation', { configurable: true, get: () => ({ isActive: !w.tapSpent, hasBeenActive: true }) });
-    Navigator.prototype.canShare = () => true;
-    Navigator.prototype.share = async (data?: ShareData) => {
-      if (w.tapSpent) throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
-      w.shared.push(...(data?.files ?? []).map((f) => f.name));
-    };
-  });
-}
-
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
-const spendTap = (page: Page, spent: boolean) => page.evaluate((s) => ((window as unknown as { tapSpent: boolean }).tapSpent = s), spent);
 const home = (page: Page) => page.getByRole('region', { name: 'Home' });
 
 interface ReportPlace {

@@ -175,9 +175,23 @@ const EVERY_LOOK = {
   ringBadgeShadow: 'rgba(0, 0, 0, 0.18)',
 } as const;
 
+/** The design's own colours of the light and dark looks; high contrast takes darker shades. */
+const DESIGN_HUES = {
+  accent: PRIMARY,
+  income: '#4CAF50',
+  expense: '#F44336',
+  warning: '#FF9800',
+  reportPdf: '#E53935',
+  reportCsv: '#43A047',
+  incomeFill: '#4CAF50',
+  expenseFill: '#F44336',
+  onGradient: 'rgba(255, 255, 255, 0.85)',
+} as const;
+
 /** Today's light look: the design's colours as they are. */
 const LIGHT: AppColours = {
   ...EVERY_LOOK,
+  ...DESIGN_HUES,
   page: '#F5F7FA',
   panel: '#FFFFFF',
   settingsPage: '#F5F5F5',
@@ -187,22 +201,14 @@ const LIGHT: AppColours = {
   faint: '#757575',
   faintest: '#9E9E9E',
   divider: '#EEEEEE',
-  accent: PRIMARY,
   accentTint: '#EAF2FF',
-  income: '#4CAF50',
-  expense: '#F44336',
   danger: '#D32F2F',
-  warning: '#FF9800',
-  reportPdf: '#E53935',
-  reportCsv: '#43A047',
-  incomeFill: '#4CAF50',
-  expenseFill: '#F44336',
-  onGradient: 'rgba(255, 255, 255, 0.85)',
 };
 
 /** Dark surfaces of the dark theme, with greys light enough to read on them. */
 const DARK: AppColours = {
   ...EVERY_LOOK,
+  ...DESIGN_HUES,
   page: '#121212',
   panel: '#1E1E1E',
   settingsPage: '#121212',
@@ -212,17 +218,8 @@ const DARK: AppColours = {
   faint: '#A0A4AA',
   faintest: '#A0A4AA',
   divider: 'rgba(255, 255, 255, 0.12)',
-  accent: PRIMARY,
   accentTint: 'rgba(58, 123, 254, 0.16)',
-  income: '#4CAF50',
-  expense: '#F44336',
   danger: '#EF5350',
-  warning: '#FF9800',
-  reportPdf: '#E53935',
-  reportCsv: '#43A047',
-  incomeFill: '#4CAF50',
-  expenseFill: '#F44336',
-  onGradient: 'rgba(255, 255, 255, 0.85)',
 };
 
 /** Darker shades of the same hues, so every text reaches 4.5:1 on the light surfaces. */

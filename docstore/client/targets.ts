@@ -308,6 +308,11 @@ export class Targets {
   private failTarget(t: LiveTarget, error: StoreError): void {
     const listeners = [...t.queryListeners, ...t.docListeners];
     this.dropTarget(t, false);
+    if (error.code === 'permission-denied') {
+      // Access was taken away (a shop one was removed from): what the device kept of it goes too.
+      const forget = { target: t.canonical, collection: t.collection, docs: [], removed: [], keepOnly: [], version: 0 };
+      void this.storage.run(() => this.persistence.applyTargetChange(forget)).catch((e: unknown) => this.log(`cache update failed: ${String(e)}`));
+    }
     for (const l of listeners) {
       if (l.error) call(l.error, error, this.log);
       else this.log(`listener error (${t.canonical}): ${error.code}: ${error.message}`);

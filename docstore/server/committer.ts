@@ -174,9 +174,12 @@ export class Committer {
   private async settle(group: Pending[], outcomes: (WriteOutcome | { failed: unknown })[]): Promise<void> {
     const byOwner = new Map<string, { p: Pending; o: WriteOutcome | { failed: unknown } | undefined }[]>();
     group.forEach((p, i) => {
-      let list = byOwner.get(p.request.uid);
-      if (!list) byOwner.set(p.request.uid, (list = []));
-      list.push({ p, o: outcomes[i] });
+      const o = outcomes[i];
+      // The owner whose documents it changed: a member's write to a shared shop goes to the shop owner's targets.
+      const owner = (o && 'ok' in o && o.ok && o.owner) || p.request.uid;
+      let list = byOwner.get(owner);
+      if (!list) byOwner.set(owner, (list = []));
+      list.push({ p, o });
     });
     await Promise.all(
       [...byOwner].map(async ([owner, list]) => {

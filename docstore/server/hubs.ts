@@ -5,11 +5,23 @@
  * the cost of a write follows the size of the write, not the size of the results.
  */
 import { CHANGE_PAGE_SIZE, type ServerMessage, type WireDoc } from '../protocol.ts';
-import { matches, type KeyedQuery } from '../query.ts';
+import { matches, type KeyedQuery, type Query } from '../query.ts';
+import { StoreError } from '../store_error.ts';
 import type { Changes, Storage, StoredDoc } from './storage/storage.ts';
 
 export interface Sink {
   send(message: ServerMessage): void;
+  /** The reader lost access to a target's documents: it is told, and the target stops. */
+  revoke(t: Target, error: StoreError): void;
+}
+
+/**
+ * Access of readers to another owner's documents (see rules.ts Sharing): which collections can
+ * take it away, and the check of one target, which rejects with a StoreError when access is gone.
+ */
+export interface Grants {
+  collections: string[];
+  check(t: Target, owner: string): Promise<void>;
 }
 
 export type TargetShape = { kind: 'doc'; collection: string; id: string } | { kind: 'query'; collection: string; query: KeyedQuery };
@@ -25,6 +37,9 @@ export class Target {
     readonly sink: Sink,
     readonly target: number,
     readonly shape: TargetShape,
+    /** Whose connection it is, and what it asked for (checked again when access may have changed). */
+    readonly reader: string,
+    readonly request: Query,
   ) {}
 
   get collection(): string {
@@ -190,7 +205,38 @@ export class Hub {
     readonly owner: string,
     private readonly storage: Storage,
     private readonly failed: (t: Target, error: unknown) => void,
+    private readonly grants?: Grants,
   ) {}
+
+  /**
+   * Before other readers get more of this owner's changes: when a collection that grants access
+   * changed since they last caught up, each of their targets is checked again, and one whose
+   * access is gone is revoked.
+   */
+  private async recheckReaders(): Promise<void> {
+    const grants = this.grants;
+    if (!grants) return;
+    const others = [...this.targets].filter((t) => t.reader !== this.owner);
+    if (others.length === 0) return;
+    let since = Infinity;
+    for (const t of others) if (t.version < since) since = t.version;
+    let changed = false;
+    for (const collection of grants.collections) {
+      const head = await this.storage.changesSince(this.owner, collection, since, { size: 1 });
+      if (head.reset || head.rows.length > 0) changed = true;
+    }
+    if (!changed) return;
+    await Promise.all(
+      others.map(async (t) => {
+        try {
+          await grants.check(t, this.owner);
+        } catch (error) {
+          if (!(error instanceof StoreError)) throw error;
+          if (!t.dropped) t.sink.revoke(t, error);
+        }
+      }),
+    );
+  }
 
   /** Lowest version any target of this hub reflects. */
   minVersion(): number {
@@ -233,6 +279,7 @@ export class Hub {
   }
 
   private async once(): Promise<void> {
+    await this.recheckReaders();
     // Targets added from here on load a result newer than this snapshot and catch up themselves.
     const byCollection = new Map<string, Target[]>();
     for (const t of this.targets) {
@@ -343,6 +390,7 @@ export class Hubs {
   constructor(
     private readonly storage: Storage,
     private readonly failed: (t: Target, error: unknown) => void,
+    private readonly grants?: Grants,
   ) {}
 
   get(owner: string): Hub | undefined {
@@ -355,7 +403,7 @@ export class Hubs {
 
   add(owner: string, t: Target): Hub {
     let hub = this.byOwner.get(owner);
-    if (!hub) this.byOwner.set(owner, (hub = new Hub(owner, this.storage, this.failed)));
+    if (!hub) this.byOwner.set(owner, (hub = new Hub(owner, this.storage, this.failed, this.grants)));
     hub.targets.add(t);
     return hub;
   }

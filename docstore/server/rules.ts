@@ -13,6 +13,7 @@ import {
   MAX_DOCUMENT_BYTES,
   Timestamp,
   documentSize,
+  decodeKey,
   encodeKey,
   fromWire,
   FieldMarker,
@@ -20,7 +21,7 @@ import {
   type WireData,
 } from '../values.ts';
 import { StoreError } from '../store_error.ts';
-import type { Applier, StoredDoc } from './storage/storage.ts';
+import type { Applier, StoredDoc, WriteContext } from './storage/storage.ts';
 
 /**
  * What one field may hold. Text lengths count characters (code points), so an emoji is one.
@@ -48,6 +49,8 @@ export interface CollectionRule {
   owner: { field: string } | 'id';
   /** Documents can be written but never read back. */
   writeOnly?: boolean;
+  /** Only the server writes these documents (devices read them). */
+  serverWritten?: boolean;
   /**
    * The fields a write may name. A field written with the value the document already holds
    * passes whatever it is, so documents stored before (or by another version) stay editable.
@@ -57,34 +60,84 @@ export interface CollectionRule {
 
 export type Rules = Record<string, CollectionRule>;
 
+/**
+ * Access of one user to another owner's documents (a shop shared with its members). Without
+ * it, only one's own documents can be reached. Every check of a write runs inside the commit,
+ * reading what it needs through `ctx.reads`, so it sees the state it is applied to.
+ */
+export interface Sharing {
+  /**
+   * Resolves when `uid` may read what `query` asks of `owner`'s documents, else rejects with a
+   * StoreError. For a document query `doc` is the stored document. `get` reads one of the
+   * owner's documents now.
+   */
+  checkRead(uid: string, owner: string, query: Query, doc: StoredDoc | undefined, get: (collection: string, id: string) => Promise<StoredDoc | undefined>): Promise<void>;
+  /** Throws unless this write may be made: every device write passes here, the owner's own too. */
+  checkWrite(ctx: WriteContext, op: DocWriteOp, current: StoredDoc | undefined, fields: KeyData | null, owner: string): void;
+  /** Throws unless this delete by query of `owner`'s documents may be made. */
+  checkQueryDelete(ctx: WriteContext, op: QueryDeleteOp, owner: string): void;
+  /** Documents the store writes itself beside a write (an activity trail): see Applier.derive. */
+  derive?: Applier['derive'];
+  /** Collections whose changes can take a reader's access away: live queries of other readers are checked again when one changes. */
+  grants: string[];
+}
+
 function ruleFor(rules: Rules, collection: string): CollectionRule {
   const rule = Object.hasOwn(rules, collection) ? rules[collection] : undefined;
   if (!rule) throw new StoreError('permission-denied', `No access to collection "${collection}".`);
   return rule;
 }
 
-/** Throws unless the caller may read what the query asks for. */
-export function checkRead(rules: Rules, uid: string, query: Query): void {
+/** The owner a collection query or delete names by its owner filter (a text), or undefined. */
+function namedOwner(rule: CollectionRule, where: [string, unknown][]): string | undefined {
+  if (rule.owner === 'id') return undefined;
+  const field = rule.owner.field;
+  for (const [f, v] of where) if (f === field && typeof v === 'string') return v;
+  return undefined;
+}
+
+/**
+ * Throws unless the caller may read what the query asks for, as far as the query itself shows;
+ * returns the owner it reads (another user's only when sharing lets the caller in, checked by
+ * checkSharedRead).
+ */
+export function checkRead(rules: Rules, uid: string, query: Query, sharing?: Sharing): string {
   const rule = ruleFor(rules, query.collection);
   if (rule.writeOnly) throw new StoreError('permission-denied', `"${query.collection}" cannot be read.`);
   if (isDocumentQuery(query)) {
     if (rule.owner === 'id' && query.id !== uid) throw new StoreError('permission-denied', 'Only your own document can be read.');
-    return; // for owner-field collections the document's owner is checked once it is read
+    return uid; // for owner-field collections the document's owner is checked once it is read
   }
-  checkOwnFilter(rule, uid, query.collection, query.where, 'Queries');
+  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${query.collection}" can only be reached by document id.`);
+  const owner = namedOwner(rule, query.where);
+  if (owner === uid || (owner !== undefined && sharing)) return owner;
+  throw new StoreError('permission-denied', `Queries on "${query.collection}" must filter "${rule.owner.field}" by your user id.`);
 }
 
-/** A collection query or delete must filter the owner field by the caller's id. */
-function checkOwnFilter(rule: CollectionRule, uid: string, collection: string, where: [string, unknown][], what: string): void {
-  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${collection}" can only be reached by document id.`);
-  const field = rule.owner.field;
-  const own = where.some(([f, v]) => f === field && v === uid);
-  if (!own) throw new StoreError('permission-denied', `${what} on "${collection}" must filter "${field}" by your user id.`);
+/** A collection delete must filter the owner field by the caller's id, or by an owner sharing lets the caller in with. */
+function deleteOwnerOf(rules: Rules, uid: string, op: QueryDeleteOp, sharing: Sharing | undefined): string {
+  const rule = ruleFor(rules, op.collection);
+  if (rule.owner === 'id') throw new StoreError('permission-denied', `"${op.collection}" can only be reached by document id.`);
+  const owner = namedOwner(rule, op.where.map(([f, v]) => [f, fromWire(v)]));
+  if (owner === uid || (owner !== undefined && sharing)) return owner;
+  throw new StoreError('permission-denied', `Deletes on "${op.collection}" must filter "${rule.owner.field}" by your user id.`);
 }
 
-/** Throws unless the caller owns the document that a document read returned. */
-export function checkReadDoc(uid: string, doc: StoredDoc | undefined): void {
-  if (doc && doc.owner !== uid) throw new StoreError('permission-denied', 'This document belongs to another user.');
+/**
+ * Resolves unless a read of another owner's documents is refused. `doc` is what a document
+ * query read (its owner is the one read); for a collection query `owner` is its owner filter.
+ */
+export async function checkSharedRead(
+  sharing: Sharing | undefined,
+  uid: string,
+  owner: string,
+  query: Query,
+  doc: StoredDoc | undefined,
+  get: (collection: string, id: string) => Promise<StoredDoc | undefined>,
+): Promise<void> {
+  if (owner === uid) return;
+  if (!sharing) throw new StoreError('permission-denied', 'This document belongs to another user.');
+  await sharing.checkRead(uid, owner, query, doc, get);
 }
 
 const characters = (text: string) => [...text].length;
@@ -158,41 +211,56 @@ function checkShape(shape: DocumentShape, path: string, data: WireData, live: Ke
 }
 
 /** The applier that enforces the rules inside the commit. */
-export function rulesApplier(rules: Rules): Applier {
+export function rulesApplier(rules: Rules, sharing?: Sharing): Applier {
   return {
-    checkQueryDelete(uid: string, op: QueryDeleteOp) {
-      checkOwnFilter(ruleFor(rules, op.collection), uid, op.collection, op.where, 'Deletes');
+    deleteOwner(uid: string, op: QueryDeleteOp) {
+      return deleteOwnerOf(rules, uid, op, sharing);
     },
-    apply(uid: string, op: DocWriteOp, current: StoredDoc | undefined, commitMicros: number) {
+    checkQueryDelete(ctx: WriteContext, op: QueryDeleteOp, owner: string) {
+      if (ctx.system) return;
+      if (sharing) sharing.checkQueryDelete(ctx, op, owner);
+      else if (owner !== ctx.uid) throw new StoreError('permission-denied', `Deletes on "${op.collection}" must filter by your user id.`);
+    },
+    apply(ctx: WriteContext, op: DocWriteOp, current: StoredDoc | undefined) {
+      const { uid, system } = ctx;
       const rule = ruleFor(rules, op.collection);
       const path = `${op.collection}/${op.id}`;
-      if (current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);
-      if (rule.owner === 'id' && op.id !== uid) throw new StoreError('permission-denied', `${path} is not your document.`);
-      if (op.op === 'delete') return { owner: uid, fields: null };
+      if (!system && rule.serverWritten) throw new StoreError('permission-denied', `${path} is written by the server only.`);
+      if (!system && !sharing && current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);
+      if (rule.owner === 'id' && op.id !== uid && !system) throw new StoreError('permission-denied', `${path} is not your document.`);
 
       const live = current?.fields ?? undefined;
-      if (op.op === 'update' && !live) throw new StoreError('not-found', `No document to update: ${path}`);
-      const merging = op.op === 'update' || op.merge === true;
-      const fields: KeyData = merging && live ? { ...live } : {};
-      let now: string | undefined;
-      for (const [field, wire] of Object.entries(op.data)) {
-        const value = fromWire(wire);
-        if (value instanceof FieldMarker) {
-          if (value.kind === 'serverTimestamp') fields[field] = now ??= encodeKey(Timestamp.fromMicros(commitMicros));
-          else if (merging) Reflect.deleteProperty(fields, field);
-          else throw new StoreError('invalid-argument', `deleteField() is only allowed in an update or a merge (${field}).`);
-        } else {
-          fields[field] = encodeKey(value);
+      let fields: KeyData | null = null;
+      if (op.op !== 'delete') {
+        if (op.op === 'update' && !live) throw new StoreError('not-found', `No document to update: ${path}`);
+        const merging = op.op === 'update' || op.merge === true;
+        fields = merging && live ? { ...live } : {};
+        let now: string | undefined;
+        for (const [field, wire] of Object.entries(op.data)) {
+          const value = fromWire(wire);
+          if (value instanceof FieldMarker) {
+            if (value.kind === 'serverTimestamp') fields[field] = now ??= encodeKey(Timestamp.fromMicros(ctx.commitMicros));
+            else if (merging) Reflect.deleteProperty(fields, field);
+            else throw new StoreError('invalid-argument', `deleteField() is only allowed in an update or a merge (${field}).`);
+          } else {
+            fields[field] = encodeKey(value);
+          }
         }
+        if (!system && rule.shape) checkShape(rule.shape, path, op.data, live, !live || !merging ? fields : null);
+        if (documentSize(fields) > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', `${path} is larger than 1 MiB.`);
       }
-      if (rule.owner !== 'id' && fields[rule.owner.field] !== encodeKey(uid)) {
-        throw new StoreError('permission-denied', `${path} must carry your user id in "${rule.owner.field}".`);
+      // A document stays with its owner; a new one goes to the owner its owner field names.
+      const named = rule.owner === 'id' ? op.id : fields && fields[rule.owner.field] !== undefined ? decodeKey(fields[rule.owner.field]!) : undefined;
+      const owner = current?.owner ?? (typeof named === 'string' ? named : uid);
+      if (rule.owner !== 'id' && fields && named !== owner) {
+        throw new StoreError('permission-denied', `${path} must carry ${owner === uid ? 'your user id' : "its owner's user id"} in "${rule.owner.field}".`);
       }
-      if (rule.shape) checkShape(rule.shape, path, op.data, live, !live || !merging ? fields : null);
-      if (documentSize(fields) > MAX_DOCUMENT_BYTES) {
-        throw new StoreError('invalid-argument', `${path} is larger than 1 MiB.`);
+      if (!system) {
+        if (sharing) sharing.checkWrite(ctx, op, current, fields, owner);
+        else if (owner !== uid) throw new StoreError('permission-denied', `${path} must carry your user id in "${(rule.owner as { field: string }).field}".`);
       }
-      return { owner: uid, fields };
+      return { owner, fields };
     },
+    ...(sharing?.derive ? { derive: sharing.derive } : {}),
   };
 }

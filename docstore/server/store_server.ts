@@ -14,13 +14,15 @@ import { fromWire, type Value } from '../values.ts';
 import { StoreError } from '../store_error.ts';
 import { Committer } from './committer.ts';
 import { Hubs, Target, docFrames, targetFrames, type Sink, type TargetShape } from './hubs.ts';
-import { checkRead, checkReadDoc, rulesApplier, type Rules } from './rules.ts';
-import type { Storage, WriteOutcome } from './storage/storage.ts';
+import { checkRead, checkSharedRead, rulesApplier, type Rules, type Sharing } from './rules.ts';
+import type { Storage, StoredDoc, WriteOutcome } from './storage/storage.ts';
 import { spreadPhase, systemTimers, type Timers } from './timers.ts';
 
 export interface StoreServerOptions {
   storage: Storage;
   rules: Rules;
+  /** Who besides the owner may reach an owner's documents; without it, only the owner. */
+  sharing?: Sharing;
   /**
    * The user of an upgrade request, or null to refuse it (401). Rejects when the session cannot
    * be checked now: a new connection is then refused with 503, so the device tries again, and an
@@ -56,6 +58,14 @@ export interface StoreServerOptions {
    */
   maxUnsentBytes?: number;
   stallMs?: number;
+}
+
+/** An accepted write: who made it, whose documents it changed (`owner`), and the documents as written. */
+export interface Committed {
+  uid: string;
+  owner: string;
+  version: number;
+  docs: StoredDoc[];
 }
 
 export const STORE_LIMITS = {
@@ -104,15 +114,27 @@ export class StoreServer {
     this.path = options.path ?? '/store';
     this.log = options.log ?? (() => {});
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
-    this.hubs = new Hubs(options.storage, (t, error) => {
-      // The database failing is not the target's fault: it keeps its version, and the next
-      // sweep catches it up once the database answers again.
-      if (!(error instanceof StoreError)) return this.log(`store: catch-up failed, retrying at the next sweep: ${String(error)}`);
-      t.send(errorMessage(this.wireError(error), t.target));
-    });
+    const { sharing, storage } = options;
+    this.hubs = new Hubs(
+      storage,
+      (t, error) => {
+        // The database failing is not the target's fault: it keeps its version, and the next
+        // sweep catches it up once the database answers again.
+        if (!(error instanceof StoreError)) return this.log(`store: catch-up failed, retrying at the next sweep: ${String(error)}`);
+        t.send(errorMessage(this.wireError(error), t.target));
+      },
+      sharing && {
+        collections: sharing.grants,
+        check: async (t, owner) => {
+          const get = async (collection: string, id: string) => (await storage.get(owner, collection, id)).doc;
+          const doc = t.shape.kind === 'doc' ? await get(t.shape.collection, t.shape.id) : undefined;
+          await checkSharedRead(sharing, t.reader, owner, t.request, doc && doc.owner === owner ? doc : undefined, get);
+        },
+      },
+    );
     this.committer = new Committer({
       storage: options.storage,
-      applier: rulesApplier(options.rules),
+      applier: rulesApplier(options.rules, sharing),
       afterCommit: (owners) => Promise.all(owners.map((o) => this.hubs.catchUp(o))).then(() => {}),
       log: this.log,
       maxGroupOps: options.maxGroupOps,
@@ -240,8 +262,34 @@ export class StoreServer {
     connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid, time: Date.now(), maxBatchOps: this.limits.maxBatchOps });
   }
 
-  submit(request: Parameters<Committer['submit']>[0]): Promise<WriteOutcome> {
-    return this.committer.submit(request);
+  private readonly committedListeners: ((commit: Committed) => void)[] = [];
+
+  async submit(request: Parameters<Committer['submit']>[0]): Promise<WriteOutcome> {
+    const outcome = await this.committer.submit(request);
+    if (outcome.ok && !outcome.duplicate && this.committedListeners.length) {
+      const commit: Committed = { uid: request.uid, owner: outcome.owner ?? request.uid, version: outcome.version, docs: outcome.docs ?? [] };
+      for (const listener of this.committedListeners) {
+        try {
+          listener(commit);
+        } catch (error) {
+          this.log(`store: a commit listener failed: ${String(error)}`);
+        }
+      }
+    }
+    return outcome;
+  }
+
+  /**
+   * A write the server makes itself on behalf of `uid` (trusted: no device numbering, no rule
+   * checks), through the committer like any write; deleting a missing document refuses it.
+   */
+  systemWrite(uid: string, ops: WireWriteOp[]): Promise<WriteOutcome> {
+    return this.submit({ uid, device: '', seq: 0, ops, system: true });
+  }
+
+  /** Calls back, in this process, after each accepted write is durable and sent to the live queries. */
+  onCommitted(listener: (commit: Committed) => void): void {
+    this.committedListeners.push(listener);
   }
 
   /** Errors as sent: a StoreError's own code and message; anything else is logged and stays generic. */
@@ -311,6 +359,8 @@ function toQuery(q: WireQuery): Query {
 class Connection implements Sink {
   private tail: Promise<void> = Promise.resolve();
   private readonly targets = new Map<number, Target>();
+  /** The owner whose hub each target is in (another's for a shared one). */
+  private readonly owners = new Map<Target, string>();
   private alive = true;
   private open = true;
   private corked = false;
@@ -528,25 +578,33 @@ class Connection implements Sink {
   }
 
   private async listen(message: Extract<ClientMessage, { type: 'listen' }>): Promise<void> {
-    const { storage, rules } = this.server.options;
+    const { storage, rules, sharing } = this.server.options;
     if (!this.open) return; // queued before the connection closed: nobody waits for it
     this.drop(message.target);
     const query = toQuery(message.query);
-    checkRead(rules, this.uid, query);
+    let owner = checkRead(rules, this.uid, query, sharing);
     const max = this.server.limits.maxLiveQueries;
     if (!message.once && this.targets.size >= max) {
       throw new StoreError('resource-exhausted', `Too many live queries on one connection (at most ${max}); stop listening to some first.`);
     }
     const shape: TargetShape = 'id' in query ? { kind: 'doc', ...query } : { kind: 'query', collection: query.collection, query: keyQuery(query) };
-    const t = new Target(this, message.target, shape);
+    const t = new Target(this, message.target, shape, this.uid, query);
+    const getOf = (o: string) => async (collection: string, id: string) => (await storage.get(o, collection, id)).doc;
     let frames: Iterable<ServerMessage> | AsyncIterable<ServerMessage>;
     if (shape.kind === 'doc') {
-      const { doc, version } = await storage.get(this.uid, shape.collection, shape.id);
-      checkReadDoc(this.uid, doc); // another user's document is refused, not shown
+      let { doc, version } = await storage.get(this.uid, shape.collection, shape.id);
+      if (doc && doc.owner !== this.uid) {
+        // Another owner's document: shown only when sharing lets this reader in, with its owner's version.
+        owner = doc.owner;
+        ({ doc, version } = await storage.get(owner, shape.collection, shape.id));
+        await checkSharedRead(sharing, this.uid, owner, query, doc?.owner === owner ? doc : undefined, getOf(owner));
+        if (doc?.owner !== owner) doc = undefined;
+      }
       frames = docFrames(t, doc, version, true);
     } else {
+      await checkSharedRead(sharing, this.uid, owner, query, undefined, getOf(owner));
       // Built as the socket takes them: a device that stops reading holds up only its next page.
-      frames = targetFrames(storage, this.uid, t, shape.query, message.resume);
+      frames = targetFrames(storage, owner, t, shape.query, message.resume);
     }
     for await (const frame of frames) {
       if (!this.open) return;
@@ -556,16 +614,24 @@ class Connection implements Sink {
     if (!this.open) return;
     if (message.once) return;
     this.targets.set(message.target, t);
-    const hub = this.server.hubs.add(this.uid, t);
+    this.owners.set(t, owner);
+    const hub = this.server.hubs.add(owner, t);
     // A commit that finished before the target joined the hub has not been sent to it.
-    if ((await storage.ownerVersion(this.uid)) > t.version) await hub.catchUp();
+    if ((await storage.ownerVersion(owner)) > t.version) await hub.catchUp();
+  }
+
+  revoke(t: Target, error: StoreError): void {
+    if (this.targets.get(t.target) !== t) return;
+    this.drop(t.target);
+    this.send(errorMessage(this.server.wireError(error), t.target));
   }
 
   private drop(target: number): void {
     const t = this.targets.get(target);
     if (!t) return;
     this.targets.delete(target);
-    this.server.hubs.remove(this.uid, t);
+    this.server.hubs.remove(this.owners.get(t) ?? this.uid, t);
+    this.owners.delete(t);
   }
 
   closed(): void {

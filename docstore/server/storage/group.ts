@@ -8,7 +8,8 @@ import type { DocWriteOp, QueryDeleteOp, WireError } from '../../protocol.ts';
 import { StoreError, type ErrorCode } from '../../store_error.ts';
 import { checkedName, checkStorable, queryDeleteQuery } from './sql_query.ts';
 import type { KeyedQuery } from '../../query.ts';
-import type { Applier, StoredDoc, WriteOutcome, WriteRequest } from './storage.ts';
+import type { KeyData } from '../../values.ts';
+import type { Applier, StoredDoc, WriteContext, WriteOutcome, WriteRequest } from './storage.ts';
 
 /** The equality pairs of a delete by query, as key strings. */
 export type Filter = KeyedQuery['where'];
@@ -53,17 +54,18 @@ export function filterBatches(group: WriteRequest[], applier: Applier): Map<stri
     for (const op of req.ops) {
       if (op.op !== 'deleteWhere') continue;
       let filter: Filter;
+      let owner: string;
       try {
-        applier.checkQueryDelete(req.uid, op);
+        owner = applier.deleteOwner(req.uid, op);
         filter = queryDeleteQuery(op).where;
         for (const [field] of filter) checkedName(field);
       } catch (e) {
         if (e instanceof StoreError) continue;
         throw e;
       }
-      const key = ownerCollection(req.uid, op.collection);
+      const key = ownerCollection(owner, op.collection);
       let batch = batches.get(key);
-      if (!batch) batches.set(key, (batch = { owner: req.uid, collection: op.collection, filters: [], ids: new Set() }));
+      if (!batch) batches.set(key, (batch = { owner, collection: op.collection, filters: [], ids: new Set() }));
       const id = JSON.stringify(filter);
       if (batch.ids.has(id)) continue;
       batch.ids.add(id);
@@ -217,49 +219,75 @@ export class GroupState {
 
 /**
  * Applies one request's operations to the state, each seeing the ones before it; returns the
- * documents it wrote. Throws a StoreError to refuse it; the caller then rolls the state back.
- * `reads.doc` is asked for a document the state has not seen, `matching` for the stored
- * matches of a delete by query the state does not cover.
+ * documents it wrote and the owner they belong to (a request changes the documents of one owner,
+ * which gives them its next version: `versionFor`). Throws a StoreError to refuse it; the caller
+ * then rolls the state back. `reads.doc` is asked for a document the state has not seen,
+ * `matching` for the stored matches of a delete by query the state does not cover.
  */
 export function applyRequest(
   state: GroupState,
   req: WriteRequest,
   applier: Applier,
-  version: number,
+  versionFor: (owner: string) => number,
   micros: number,
   reads: { doc: GroupReads['doc']; matching: (owner: string, op: QueryDeleteOp) => StoredDoc[] },
-): Map<string, StoredDoc> {
+): { written: Map<string, StoredDoc>; owner: string | undefined } {
   const written = new Map<string, StoredDoc>();
-  const each = (op: DocWriteOp): void => {
-    const key = docKey(op.collection, op.id);
-    if (!state.known(key)) state.put(key, reads.doc(op.collection, op.id));
-    const before = state.get(key);
-    const next = applier.apply(req.uid, op, before, micros);
-    if (next.fields === null && !before?.fields) return; // nothing to delete
-    if (next.fields) checkStorable(op.collection, op.id, next.fields);
-    const doc = { collection: op.collection, id: op.id, owner: next.owner, version, fields: next.fields };
+  const changes: { before: StoredDoc | undefined; after: StoredDoc }[] = [];
+  let owner: string | undefined;
+  let version = 0;
+  const read = (collection: string, id: string): StoredDoc | undefined => {
+    const key = docKey(collection, id);
+    if (!state.known(key)) state.put(key, reads.doc(collection, id));
+    return state.get(key);
+  };
+  const ctx: WriteContext = { uid: req.uid, system: req.system === true, reads: { doc: read }, commitMicros: micros };
+  const place = (collection: string, id: string, docOwner: string, fields: KeyData | null): StoredDoc => {
+    if (owner === undefined) {
+      owner = docOwner;
+      version = versionFor(docOwner);
+    } else if (docOwner !== owner) {
+      throw new StoreError('invalid-argument', 'One write may change the documents of one account only.');
+    }
+    if (fields) checkStorable(collection, id, fields);
+    const key = docKey(collection, id);
+    const doc = { collection, id, owner, version, fields };
     state.put(key, doc);
     written.set(key, doc);
+    return doc;
+  };
+  const each = (op: DocWriteOp): void => {
+    const before = read(op.collection, op.id);
+    const next = applier.apply(ctx, op, before);
+    if (next.fields === null && !before?.fields) {
+      if (ctx.system) throw new StoreError('not-found', `No document to delete: ${op.collection}/${op.id}`);
+      return; // nothing to delete
+    }
+    changes.push({ before, after: place(op.collection, op.id, next.owner, next.fields) });
   };
   for (const op of req.ops) {
     if (op.op !== 'deleteWhere') {
       each(op);
       continue;
     }
-    applier.checkQueryDelete(req.uid, op);
-    if (!state.covers(req.uid, op)) {
-      for (const doc of reads.matching(req.uid, op)) {
+    const from = applier.deleteOwner(req.uid, op);
+    applier.checkQueryDelete(ctx, op, from);
+    if (!state.covers(from, op)) {
+      for (const doc of reads.matching(from, op)) {
         const key = docKey(doc.collection, doc.id);
         if (!state.known(key)) state.put(key, doc);
       }
     }
-    state.addFilter(req.uid, op);
+    state.addFilter(from, op);
     const { where } = queryDeleteQuery(op);
     const ids: string[] = [];
-    for (const doc of state.liveOf(req.uid, op.collection)) if (where.every(([f, k]) => doc.fields![f] === k)) ids.push(doc.id);
+    for (const doc of state.liveOf(from, op.collection)) if (where.every(([f, k]) => doc.fields![f] === k)) ids.push(doc.id);
     for (const id of ids) each({ op: 'delete', collection: op.collection, id });
   }
-  return written;
+  if (owner !== undefined && changes.length && applier.derive) {
+    for (const d of applier.derive(ctx, changes)) place(d.collection, d.id, owner, d.fields);
+  }
+  return { written, owner };
 }
 
 export function planGroup(group: WriteRequest[], applier: Applier, clock: () => number, reads: GroupReads): GroupPlan {
@@ -289,37 +317,42 @@ export function planGroup(group: WriteRequest[], applier: Applier, clock: () => 
   for (const req of group) plan.outcomes.push(decide(req));
 
   function decide(req: WriteRequest): WriteOutcome {
-    const device = deviceOf(req.device);
-    if (device && device.owner !== req.uid) {
-      return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
-    }
-    const last = device?.last ?? 0;
-    if (req.seq <= last) {
-      const error = refusalOf(req.device, req.seq);
-      if (error) return { ok: false, error: { code: error.code, message: error.message } };
-      return { ok: true, version: versionOf(req.uid), duplicate: true };
-    }
-    if (req.seq > last + 1) {
-      return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
+    if (!req.system) {
+      const device = deviceOf(req.device);
+      if (device && device.owner !== req.uid) {
+        return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
+      }
+      const last = device?.last ?? 0;
+      if (req.seq <= last) {
+        const error = refusalOf(req.device, req.seq);
+        if (error) return { ok: false, error: { code: error.code, message: error.message } };
+        return { ok: true, version: versionOf(req.uid), duplicate: true };
+      }
+      if (req.seq > last + 1) {
+        return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
+      }
     }
     let outcome: WriteOutcome;
-    const version = versionOf(req.uid) + 1;
     state.begin();
     try {
       if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
-      for (const [key, doc] of applyRequest(state, req, applier, version, clock(), { doc: reads.doc, matching })) changed.set(key, doc);
+      const { written, owner = req.uid } = applyRequest(state, req, applier, (o) => versionOf(o) + 1, clock(), { doc: reads.doc, matching });
+      const version = versionOf(owner) + 1;
+      for (const [key, doc] of written) changed.set(key, doc);
       state.commit();
-      versions.set(req.uid, version);
-      plan.owners.set(req.uid, version);
-      outcome = { ok: true, version, duplicate: false };
+      versions.set(owner, version);
+      plan.owners.set(owner, version);
+      outcome = { ok: true, version, duplicate: false, owner, docs: [...written.values()] };
     } catch (e) {
       state.rollback();
       if (!(e instanceof StoreError)) throw e;
       const error = { code: e.code, message: e.message };
+      outcome = { ok: false, error: { code: e.code, message: e.message } };
+      if (req.system) return outcome;
       plan.rejections.push({ device: req.device, seq: req.seq, error });
       refused.set(`${req.device}/${req.seq}`, error);
-      outcome = { ok: false, error: { code: e.code, message: e.message } };
     }
+    if (req.system) return outcome;
     const row = { owner: req.uid, last: req.seq };
     devices.set(req.device, row);
     plan.devices.set(req.device, row);

@@ -110,6 +110,23 @@ class Unread extends Error {
   }
 }
 
+/** Planning asked for a document that was not read ahead. */
+class UnreadDoc extends Error {
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+  ) {
+    super('document not read');
+  }
+}
+
+/** Planning asked for the version of an owner whose row the transaction has not locked. */
+class Unlocked extends Error {
+  constructor(readonly owner: string) {
+    super('owner not locked');
+  }
+}
+
 /** Deadlock and serialization failures undo the whole transaction; it can simply run again. */
 const isTransient = (e: unknown): boolean => {
   const code = (e as { code?: unknown } | null)?.code;
@@ -238,36 +255,87 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       return found;
     };
 
-  async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier, version: number): Promise<void> {
-    const state = new GroupState();
-    const wanted = new Map<string, DocWriteOp>();
-    const matched = new Map<string, StoredDoc[] | StoreError>();
-    for (const op of req.ops) {
-      if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
-      else applier.checkQueryDelete(req.uid, op);
-    }
-    const batches = filterBatches([req], applier);
-    for (const b of batches.values()) matched.set(batchKey(b.owner, b.collection, b.filters), await readBatch(c, b.owner, b.collection, b.filters));
+  /** Reads documents by key into `into` (a missing one as undefined). */
+  const readDocs = async (c: pg.ClientBase, keys: { collection: string; id: string }[], into: Map<string, StoredDoc | undefined>): Promise<void> => {
+    if (keys.length === 0) return;
+    for (const k of keys) into.set(docKey(k.collection, k.id), undefined);
     const { rows } = await c.query<DocRow>(
       `SELECT ${D_COLUMNS}
        FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
-      [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
+      [keys.map((k) => k.collection), keys.map((k) => k.id)],
     );
-    const current = new Map(rows.map((row) => [docKey(row.collection, row.id), toDoc(row)]));
-    const written = applyRequest(state, req, applier, version, clock(), {
-      doc: (collection, id) => current.get(docKey(collection, id)),
-      matching: batchedMatching(batches, { matching: readAhead(matched) }),
-    });
-    if (written.size === 0) return;
-    const result = await c.query(
-      `INSERT INTO docs (collection, id, owner, version, fields)
-       SELECT r.collection, r.id, r.owner, $2, NULLIF(r.fields, 'null'::jsonb)
-       FROM jsonb_to_recordset($1::jsonb) AS r(collection text, id text, owner text, fields jsonb)
-       ON CONFLICT (collection, id) DO UPDATE SET owner = EXCLUDED.owner, version = EXCLUDED.version, fields = EXCLUDED.fields
-       WHERE docs.owner = EXCLUDED.owner`,
-      [JSON.stringify([...written.values()]), version],
-    );
-    if (result.rowCount !== written.size) throw new Raced();
+    for (const row of rows) into.set(docKey(row.collection, row.id), toDoc(row));
+  };
+
+  /** Planning's reads of documents, from those read ahead. */
+  const docsRead =
+    (docs: Map<string, StoredDoc | undefined>): GroupReads['doc'] =>
+    (collection, id) => {
+      const key = docKey(collection, id);
+      if (!docs.has(key)) throw new UnreadDoc(collection, id);
+      return docs.get(key);
+    };
+
+  /** One request in the open savepoint; planned again after each read it turns out to need. */
+  async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier): Promise<{ version: number; owner: string; written: StoredDoc[] }> {
+    const wanted = new Map<string, DocWriteOp>();
+    const matched = new Map<string, StoredDoc[] | StoreError>();
+    for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
+    const batches = filterBatches([req], applier);
+    for (const b of batches.values()) matched.set(batchKey(b.owner, b.collection, b.filters), await readBatch(c, b.owner, b.collection, b.filters));
+    const current = new Map<string, StoredDoc | undefined>();
+    await readDocs(c, [...wanted.values()], current);
+    // The next version of each owner whose row this request has taken (and counted up).
+    const locked = new Map<string, number>();
+    const lock = async (owner: string): Promise<void> => {
+      const { rows } = await c.query<{ version: string }>(
+        `INSERT INTO owners (owner, version) VALUES ($1, 1)
+         ON CONFLICT (owner) DO UPDATE SET version = owners.version + 1 RETURNING version`,
+        [owner],
+      );
+      locked.set(owner, Number(rows[0]!.version));
+    };
+    await lock(req.uid);
+    for (;;) {
+      let result: ReturnType<typeof applyRequest>;
+      try {
+        result = applyRequest(
+          new GroupState(),
+          req,
+          applier,
+          (owner) => {
+            const v = locked.get(owner);
+            if (v === undefined) throw new Unlocked(owner);
+            return v;
+          },
+          clock(),
+          { doc: docsRead(current), matching: batchedMatching(batches, { matching: readAhead(matched) }) },
+        );
+      } catch (e) {
+        if (e instanceof Unlocked) await lock(e.owner);
+        else if (e instanceof UnreadDoc) await readDocs(c, [e], current);
+        else if (e instanceof Unread) matched.set(batchKey(e.owner, e.collection, e.filters), await readBatch(c, e.owner, e.collection, e.filters));
+        else throw e;
+        continue;
+      }
+      const owner = result.owner ?? req.uid;
+      const version = locked.get(owner)!;
+      const written = [...result.written.values()];
+      if (written.length > 0) {
+        const r = await c.query(
+          `INSERT INTO docs (collection, id, owner, version, fields)
+           SELECT r.collection, r.id, r.owner, $2, NULLIF(r.fields, 'null'::jsonb)
+           FROM jsonb_to_recordset($1::jsonb) AS r(collection text, id text, owner text, fields jsonb)
+           ON CONFLICT (collection, id) DO UPDATE SET owner = EXCLUDED.owner, version = EXCLUDED.version, fields = EXCLUDED.fields
+           WHERE docs.owner = EXCLUDED.owner`,
+          [JSON.stringify(written), version],
+        );
+        if (r.rowCount !== written.length) throw new Raced();
+      }
+      // Owners taken for nothing (another owner's documents turned out to be written) keep their version.
+      for (const [o, v] of locked) if (o !== owner) await c.query('UPDATE owners SET version = $2 WHERE owner = $1', [o, v - 1]);
+      return { version, owner, written };
+    }
   }
 
   const putDevice = async (c: pg.ClientBase, req: WriteRequest): Promise<void> => {
@@ -281,42 +349,42 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
   async function commitOne(c: pg.ClientBase, req: WriteRequest, applier: Applier): Promise<WriteOutcome> {
     for (let attempt = 0; ; attempt++) {
-      const { rows: devRows } = await c.query<{ owner: string; last_seq: string }>('SELECT owner, last_seq FROM devices WHERE device = $1', [req.device]);
-      const device = devRows[0];
-      if (device && device.owner !== req.uid) {
-        return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
-      }
-      const last = device ? Number(device.last_seq) : 0;
-      if (req.seq <= last) {
-        const { rows } = await c.query<{ code: string; message: string }>('SELECT code, message FROM rejections WHERE device = $1 AND seq = $2', [req.device, req.seq]);
-        if (rows[0]) return { ok: false, error: { code: rows[0].code, message: rows[0].message } };
-        return { ok: true, version: await versionIn(c, req.uid), duplicate: true };
-      }
-      if (req.seq > last + 1) {
-        return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
+      if (!req.system) {
+        const { rows: devRows } = await c.query<{ owner: string; last_seq: string }>('SELECT owner, last_seq FROM devices WHERE device = $1', [req.device]);
+        const device = devRows[0];
+        if (device && device.owner !== req.uid) {
+          return { ok: false, error: { code: 'permission-denied', message: `Device ${req.device} belongs to another user.` } };
+        }
+        const last = device ? Number(device.last_seq) : 0;
+        if (req.seq <= last) {
+          const { rows } = await c.query<{ code: string; message: string }>('SELECT code, message FROM rejections WHERE device = $1 AND seq = $2', [req.device, req.seq]);
+          if (rows[0]) return { ok: false, error: { code: rows[0].code, message: rows[0].message } };
+          return { ok: true, version: await versionIn(c, req.uid), duplicate: true };
+        }
+        if (req.seq > last + 1) {
+          return { ok: false, error: { code: 'failed-precondition', message: `Write ${req.seq} of device ${req.device} follows ${last}; ${last + 1} is missing.` } };
+        }
       }
 
       await c.query('SAVEPOINT request');
       try {
         let outcome: WriteOutcome;
         try {
-          const { rows } = await c.query<{ version: string }>(
-            `INSERT INTO owners (owner, version) VALUES ($1, 1)
-             ON CONFLICT (owner) DO UPDATE SET version = owners.version + 1 RETURNING version`,
-            [req.uid],
-          );
-          const version = Number(rows[0]!.version);
           if (req.refuse) throw new StoreError(req.refuse.code as ErrorCode, req.refuse.message);
-          await applyOps(c, req, applier, version);
-          outcome = { ok: true, version, duplicate: false };
+          const { version, owner, written } = await applyOps(c, req, applier);
+          outcome = { ok: true, version, duplicate: false, owner, docs: written };
         } catch (caught) {
           const e = caught instanceof StoreError ? caught : refusalOf(caught);
           if (!e) throw caught;
           await c.query('ROLLBACK TO SAVEPOINT request');
-          await c.query('INSERT INTO rejections (device, seq, code, message) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [req.device, req.seq, e.code, e.message]);
           outcome = { ok: false, error: { code: e.code, message: e.message } };
+          if (req.system) {
+            await c.query('RELEASE SAVEPOINT request');
+            return outcome;
+          }
+          await c.query('INSERT INTO rejections (device, seq, code, message) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [req.device, req.seq, e.code, e.message]);
         }
-        await putDevice(c, req);
+        if (!req.system) await putDevice(c, req);
         await c.query('RELEASE SAVEPOINT request');
         return outcome;
       } catch (e) {
@@ -329,7 +397,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
   /** Locks the group's owners' rows in one order (creating missing ones) and reads their versions. */
   async function lockOwners(c: pg.ClientBase, group: WriteRequest[]): Promise<Map<string, number>> {
-    const owners = [...new Set(group.map((r) => r.uid))].sort(compareKeys);
+    return lockOwnerList(c, [...new Set(group.map((r) => r.uid))]);
+  }
+
+  async function lockOwnerList(c: pg.ClientBase, list: string[]): Promise<Map<string, number>> {
+    const owners = [...list].sort(compareKeys);
     // The no-op update takes the row lock and returns the version in one statement.
     const { rows } = await c.query<{ owner: string; version: string }>(
       `INSERT INTO owners (owner, version) SELECT o, 0 FROM unnest($1::text[]) AS o ORDER BY o COLLATE "C"
@@ -369,7 +441,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
       // Refusals a resend may have to be answered with again.
       const refused = new Map<string, WireError>();
-      const resent = group.filter((r) => r.seq <= (devices.get(r.device)?.last ?? 0));
+      const resent = group.filter((r) => !r.system && r.seq <= (devices.get(r.device)?.last ?? 0));
       if (resent.length > 0) {
         const { rows } = await c.query<{ device: string; seq: string; code: string; message: string }>(
           `SELECT r.device, r.seq, r.code, r.message
@@ -381,7 +453,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
       const wanted = new Map<string, { collection: string; id: string }>();
       for (const req of group) for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
-      const docs = new Map<string, StoredDoc>();
+      const docs = new Map<string, StoredDoc | undefined>();
       // What the group's delete-by-query filters match before the group, one query per owner's
       // collection, as planning will ask; planGroup layers the group's own writes on top. A
       // filter planning asks about alone (one left out of the batches) is read then and the
@@ -391,28 +463,29 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         matched.set(batchKey(owner, collection, filters), await readBatch(c, owner, collection, filters));
       };
       for (const b of filterBatches(group, applier).values()) await readMatches(b.owner, b.collection, b.filters);
-      if (wanted.size > 0) {
-        const { rows } = await c.query<DocRow>(
-          `SELECT ${D_COLUMNS}
-           FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
-          [[...wanted.values()].map((op) => op.collection), [...wanted.values()].map((op) => op.id)],
-        );
-        for (const row of rows) docs.set(docKey(row.collection, row.id), toDoc(row));
-      }
+      await readDocs(c, [...wanted.values()], docs);
 
+      // Planning may find it needs more: a document the rules read (a member's access), the
+      // version of another owner whose documents a request changes (its row is locked then).
       let plan: GroupPlan | undefined;
       while (!plan) {
         try {
           plan = planGroup(group, applier, clock, {
-            ownerVersion: (owner) => versions.get(owner) ?? 0,
+            ownerVersion: (owner) => {
+              const v = versions.get(owner);
+              if (v === undefined) throw new Unlocked(owner);
+              return v;
+            },
             device: (device) => devices.get(device),
             refusal: (device, seq) => refused.get(`${device}/${seq}`),
-            doc: (collection, id) => docs.get(docKey(collection, id)),
+            doc: docsRead(docs),
             matching: readAhead(matched),
           });
         } catch (e) {
-          if (!(e instanceof Unread)) throw e;
-          await readMatches(e.owner, e.collection, e.filters);
+          if (e instanceof Unread) await readMatches(e.owner, e.collection, e.filters);
+          else if (e instanceof UnreadDoc) await readDocs(c, [e], docs);
+          else if (e instanceof Unlocked) for (const [o, v] of await lockOwnerList(c, [e.owner])) versions.set(o, v);
+          else throw e;
         }
       }
 
@@ -469,7 +542,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     for (const req of group) {
       const outcome = await commitOne(c, req, applier);
       outcomes.push(outcome);
-      if (outcome.ok && !outcome.duplicate) top.set(req.uid, outcome.version);
+      if (outcome.ok && !outcome.duplicate) top.set(outcome.owner ?? req.uid, outcome.version);
     }
     await finish(c, top);
     return outcomes;

@@ -110,6 +110,9 @@ describe.each(backends)('storage contract: $name', (backend) => {
     await env?.teardown();
   });
 
+  /** An outcome as the device is answered (the written documents and their owner go to the server's own listeners). */
+  const answer = (o: WriteOutcome): WriteOutcome => (o.ok ? { ok: true, version: o.version, duplicate: o.duplicate } : o);
+
   /** A device of one user that numbers its writes. */
   function device(uid: string, name = `dev-${uid}`) {
     let seq = 0;
@@ -118,7 +121,7 @@ describe.each(backends)('storage contract: $name', (backend) => {
       next: () => ++seq,
       async write(...ops: WireWriteOp[]): Promise<WriteOutcome> {
         const [outcome] = await store.commit([{ uid, device: name, seq: ++seq, ops }], applier);
-        return outcome!;
+        return answer(outcome!);
       },
     };
   }
@@ -424,7 +427,7 @@ describe.each(backends)('storage contract: $name', (backend) => {
     it('answers a resend as before, refuses gaps and keeps a device to its user', async () => {
       const uid = freshUid('eve');
       const dev = `dev-${uid}`;
-      const write = async (seq: number, ops: WireWriteOp[], who = uid) => (await store.commit([{ uid: who, device: dev, seq, ops }], applier))[0]!;
+      const write = async (seq: number, ops: WireWriteOp[], who = uid) => answer((await store.commit([{ uid: who, device: dev, seq, ops }], applier))[0]!);
 
       expect(await write(1, [set('expenses', 'n1', { uid, at: serverTimestamp() })])).toEqual({ ok: true, version: 1, duplicate: false });
       const first = await store.get(uid, 'expenses', 'n1');
@@ -450,7 +453,7 @@ describe.each(backends)('storage contract: $name', (backend) => {
       const dev = `dev-${uid}`;
       const req = (seq: number, id: string) => ({ uid, device: dev, seq, ops: [set('expenses', id, { uid })] });
       const outcomes = await store.commit([req(1, 'a'), req(1, 'b'), req(3, 'c'), req(2, 'd')], applier);
-      expect(outcomes).toEqual([
+      expect(outcomes.map(answer)).toEqual([
         { ok: true, version: 1, duplicate: false },
         { ok: true, version: 1, duplicate: true },
         expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'failed-precondition' }) }),

@@ -33,21 +33,57 @@ export interface WriteRequest {
   ops: WireWriteOp[];
   /** Refuse this write without applying it (too large a batch); its number is used up like any refusal's. */
   refuse?: WireError;
+  /**
+   * A write the server makes itself on behalf of `uid`: it has no device numbering (`device`
+   * and `seq` are not used), the applier trusts it, and deleting a missing document refuses it.
+   */
+  system?: boolean;
 }
 
 export type WriteOutcome =
-  | { ok: true; version: number; duplicate: boolean }
+  | {
+      ok: true;
+      version: number;
+      duplicate: boolean;
+      /** The owner whose documents the write changed (its live targets catch up); the writer's own when unknown. */
+      owner?: string;
+      /** The documents it wrote, in their new state (not for duplicates). */
+      docs?: StoredDoc[];
+    }
   | { ok: false; error: WireError };
 
-/** Decides, inside the commit's transaction, what one operation does (docstore/server/apply.ts). */
+/**
+ * What the applier may read inside the commit: documents and matches as the group has them so
+ * far (reads of the database the adapter may ask for once more, planning again).
+ */
+export interface CommitReads {
+  doc(collection: string, id: string): StoredDoc | undefined;
+}
+
+/** The write being applied: who makes it and what it may read in the commit. */
+export interface WriteContext {
+  uid: string;
+  system: boolean;
+  reads: CommitReads;
+  commitMicros: number;
+}
+
+/** Decides, inside the commit's transaction, what one operation does (docstore/server/rules.ts). */
 export interface Applier {
   /**
-   * Given the caller, the operation, the current row (or undefined) and the commit time,
-   * returns the document's new owner and fields (null = delete), or throws a StoreError.
+   * Given the write, the operation and the current row (or undefined), returns the document's
+   * owner (the change log it goes to) and new fields (null = delete), or throws a StoreError.
    */
-  apply(uid: string, op: DocWriteOp, current: StoredDoc | undefined, commitMicros: number): { owner: string; fields: KeyData | null };
-  /** Throws a StoreError unless the caller may delete by these filters. */
-  checkQueryDelete(uid: string, op: QueryDeleteOp): void;
+  apply(ctx: WriteContext, op: DocWriteOp, current: StoredDoc | undefined): { owner: string; fields: KeyData | null };
+  /** The owner whose documents a delete by query deletes, from its filters alone; throws a StoreError when they name none. */
+  deleteOwner(uid: string, op: QueryDeleteOp): string;
+  /** Throws a StoreError unless the caller may delete the owner's documents by these filters. */
+  checkQueryDelete(ctx: WriteContext, op: QueryDeleteOp, owner: string): void;
+  /**
+   * Documents the store writes itself as part of the same write, given what it changed
+   * (before → after, in order); they go to the same owner and version.
+   */
+  derive?(ctx: WriteContext, changes: { before: StoredDoc | undefined; after: StoredDoc }[]): { collection: string; id: string; fields: KeyData }[];
 }
 
 /** The index shapes to create: equality fields and an optional order field of one collection. */

@@ -18,6 +18,7 @@ import { answerBadTarget, answerUnknownPath, isApiRequest } from './http/unknown
 import { originCheck } from './http/origin_check.ts';
 import { healthCheck } from './http/health.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
+import { shopSharing } from './shop_access.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
@@ -110,6 +111,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const store = new StoreServer({
     storage,
     rules: talloraRules,
+    sharing: shopSharing,
     authenticate: async (req) => (accounts ? accounts.authenticate(req) : null),
     maxConnections: config.maxConnections,
     maxConnectionsPerUser: config.maxConnectionsPerAccount,

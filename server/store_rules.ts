@@ -15,6 +15,7 @@ export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName
 /** A user or document id. */
 const id: FieldShape = { kind: 'text', min: 1, max: 128 };
 const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
+const role: FieldShape = { kind: 'text', max: 7, pattern: /^(manager|staff|viewer)$/ };
 
 export const talloraRules: Rules = {
   expenses: {
@@ -30,19 +31,48 @@ export const talloraRules: Rules = {
         isDeleted: { kind: 'boolean' },
         type: text(20),
         customerId: { ...id, removable: true },
+        createdBy: id,
+        updatedBy: id,
       },
     },
   },
   shops: {
     owner: { field: 'ownerUid' },
-    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' } } },
+    // "memberCount" is kept by the server as members join and go.
+    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' }, notifyActivity: { kind: 'boolean' } } },
   },
   customers: {
     owner: { field: 'ownerUid' },
     shape: {
-      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' } },
+      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' }, createdBy: id, updatedBy: id },
     },
   },
+  // A member of a shared shop, in the shop owner's documents; made by the server when an
+  // invitation is taken. The owner changes the role or removes it, the member may leave.
+  members: {
+    owner: { field: 'ownerUid' },
+    shape: { fields: { role } },
+  },
+  invitations: {
+    owner: { field: 'ownerUid' },
+    shape: {
+      fields: {
+        ownerUid: id,
+        shopId: id,
+        shopName: text(TEXT_LIMITS.shopName, 1),
+        role,
+        tokenHash: { kind: 'text', max: 64, pattern: /^[0-9a-f]{64}$/ },
+        invitedBy: id,
+        invitedByName: text(TEXT_LIMITS.customerName),
+        createdAt: { kind: 'serverTime' },
+      },
+      required: ['ownerUid', 'shopId', 'shopName', 'role', 'tokenHash', 'invitedBy', 'createdAt'],
+    },
+  },
+  // What happened in a shared shop, written inside the commit of each change.
+  activity: { owner: { field: 'ownerUid' }, serverWritten: true },
+  // The shops shared with a user, in that user's documents, kept by the server.
+  memberships: { owner: { field: 'uid' }, serverWritten: true },
   users: {
     owner: 'id',
     shape: {
@@ -76,4 +106,10 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'customers', equals: ['shopId'] },
   // the user's shops
   { collection: 'shops', equals: [] },
+  // a shop's members and invitations, and the shops shared with a user
+  { collection: 'members', equals: ['shopId'] },
+  { collection: 'invitations', equals: ['shopId'] },
+  { collection: 'memberships', equals: [] },
+  // a shop's activity, newest first
+  { collection: 'activity', equals: ['shopId'], orderBy: 'at' },
 ];

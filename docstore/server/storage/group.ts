@@ -285,7 +285,11 @@ export function applyRequest(
     for (const id of ids) each({ op: 'delete', collection: op.collection, id });
   }
   if (owner !== undefined && changes.length && applier.derive) {
-    for (const d of applier.derive(ctx, changes)) place(d.collection, d.id, owner, d.fields);
+    for (const d of applier.derive(ctx, changes)) {
+      const existing = read(d.collection, d.id);
+      if (existing && existing.owner !== owner) throw new Error(`A document the store writes itself (${d.collection}/${d.id}) belongs to another owner.`);
+      place(d.collection, d.id, owner, d.fields);
+    }
   }
   return { written, owner };
 }

@@ -169,6 +169,18 @@ export const shopSharing: Sharing = {
     if (!roleAllows(role!, action)) denied(`Your role in this shop does not let you ${ACTION_WORDS[action]}.`);
   },
 
+  readAhead(req) {
+    // A shop's document (is it shared?) and the writer's membership, for each entry that names its shop.
+    const keys: { collection: string; id: string }[] = [];
+    for (const op of req.ops) {
+      if (op.op !== 'set' && op.op !== 'update') continue;
+      const shopId = op.data.shopId;
+      if (typeof shopId !== 'string' || !Object.hasOwn(ENTRIES, op.collection)) continue;
+      keys.push({ collection: 'shops', id: shopId }, { collection: 'members', id: memberId(shopId, req.uid) });
+    }
+    return keys;
+  },
+
   derive(ctx, changes) {
     const owner = changes[0]!.after.owner;
     const version = changes[0]!.after.version;

@@ -78,6 +78,8 @@ export interface Sharing {
   checkQueryDelete(ctx: WriteContext, op: QueryDeleteOp, owner: string): void;
   /** Documents the store writes itself beside a write (an activity trail): see Applier.derive. */
   derive?: Applier['derive'];
+  /** See Applier.readAhead. */
+  readAhead?: Applier['readAhead'];
   /** Collections whose changes can take a reader's access away: live queries of other readers are checked again when one changes. */
   grants: string[];
 }
@@ -262,5 +264,6 @@ export function rulesApplier(rules: Rules, sharing?: Sharing): Applier {
       return { owner, fields };
     },
     ...(sharing?.derive ? { derive: sharing.derive } : {}),
+    ...(sharing?.readAhead ? { readAhead: sharing.readAhead } : {}),
   };
 }

@@ -16,7 +16,7 @@ import pg from 'pg';
 import type { KeyedQuery } from '../../query.ts';
 import { compareKeys, type KeyData } from '../../values.ts';
 import { StoreError, type ErrorCode } from '../../store_error.ts';
-import type { DocWriteOp, WireError } from '../../protocol.ts';
+import type { WireError } from '../../protocol.ts';
 import { GroupState, applyRequest, batchedMatching, docKey, filterBatch, filterBatches, planGroup, type Filter, type GroupPlan, type GroupReads } from './group.ts';
 import { startListener } from './pg_listener.ts';
 import {
@@ -278,9 +278,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
 
   /** One request in the open savepoint; planned again after each read it turns out to need. */
   async function applyOps(c: pg.ClientBase, req: WriteRequest, applier: Applier): Promise<{ version: number; owner: string; written: StoredDoc[] }> {
-    const wanted = new Map<string, DocWriteOp>();
+    const wanted = new Map<string, { collection: string; id: string }>();
     const matched = new Map<string, StoredDoc[] | StoreError>();
     for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
+    for (const k of applier.readAhead?.(req) ?? []) wanted.set(docKey(k.collection, k.id), k);
     const batches = filterBatches([req], applier);
     for (const b of batches.values()) matched.set(batchKey(b.owner, b.collection, b.filters), await readBatch(c, b.owner, b.collection, b.filters));
     const current = new Map<string, StoredDoc | undefined>();
@@ -452,7 +453,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       }
 
       const wanted = new Map<string, { collection: string; id: string }>();
-      for (const req of group) for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
+      for (const req of group) {
+        for (const op of req.ops) if (op.op !== 'deleteWhere') wanted.set(docKey(op.collection, op.id), op);
+        for (const k of applier.readAhead?.(req) ?? []) wanted.set(docKey(k.collection, k.id), k);
+      }
       const docs = new Map<string, StoredDoc | undefined>();
       // What the group's delete-by-query filters match before the group, one query per owner's
       // collection, as planning will ask; planGroup layers the group's own writes on top. A

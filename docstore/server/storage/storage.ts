@@ -84,6 +84,8 @@ export interface Applier {
    * (before → after, in order); they go to the same owner and version.
    */
   derive?(ctx: WriteContext, changes: { before: StoredDoc | undefined; after: StoredDoc }[]): { collection: string; id: string; fields: KeyData }[];
+  /** Documents the checks or `derive` will likely read for this request, for a storage that reads ahead. */
+  readAhead?(req: WriteRequest): { collection: string; id: string }[];
 }
 
 /** The index shapes to create: equality fields and an optional order field of one collection. */

@@ -23,6 +23,7 @@ import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
 import { createPush, type Push, type PushOptions } from './push/push_service.ts';
+import { RecurringEntries, type RecurringOptions } from './recurring/recurring_entries.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -37,6 +38,8 @@ export interface RunningServer {
   signInOrigins: readonly string[];
   /** Sends the daily reminders due by push's clock now; answers how many went out from here. */
   tickReminders(): Promise<number>;
+  /** Makes the repeating entries due by their clock now; answers how many were made here. */
+  tickRecurring(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -57,6 +60,8 @@ export interface ServerOptions {
   storeKeepaliveMs?: number;
   /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
   push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
+  /** The clock and check interval of repeating entries (tests set them). */
+  recurring?: Pick<RecurringOptions, 'now' | 'checkEveryMs'>;
 }
 
 export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
@@ -84,6 +89,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
   let push: Push | undefined;
+  let recurring: RecurringEntries | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
@@ -172,7 +178,16 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     });
     // Everything is migrated now: the data is of this version's format.
     await checkDataFormat(config, { record: true });
+    recurring = new RecurringEntries({
+      storage,
+      systemWrite: (uid, ops, o) => store.systemWrite(uid, ops, o),
+      now: Date.now,
+      log: options.log,
+      ...options.recurring,
+    });
+    recurring.start();
   } catch (error) {
+    await recurring?.close();
     await accounts?.close();
     await store.close();
     web.close();
@@ -182,15 +197,18 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   }
   let closing: Promise<void> | undefined;
   const running = push!;
+  const repeating = recurring!;
   return {
     url,
     port,
     signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
+    tickRecurring: () => repeating.tick(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
         web.close();
+        await recurring?.close();
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));

@@ -18,6 +18,7 @@ const ENTRIES: Record<string, { entry: string; names?: string }> = {
   customers: { entry: 'customer', names: 'name' },
   dues: { entry: 'due' },
   statementLinks: { entry: 'statement link' },
+  recurring: { entry: 'repeating entry' },
 };
 
 /** Collections another member may query, with what their role needs for it. */
@@ -26,6 +27,7 @@ const READABLE: Record<string, ShopAction> = {
   customers: 'read',
   dues: 'read',
   statementLinks: 'read',
+  recurring: 'read',
   members: 'read',
   activity: 'activity',
 };
@@ -223,7 +225,7 @@ export const shopSharing: Sharing = {
         continue;
       }
       const kind = Object.hasOwn(ENTRIES, after.collection) ? ENTRIES[after.collection]! : undefined;
-      if (!kind || after.collection === 'statementLinks') continue;
+      if (!kind || after.collection === 'statementLinks' || after.collection === 'recurring') continue;
       const shopId = textOf(now ?? was, 'shopId');
       if (!shopId) continue;
       const shop = shopOf(shopId);

@@ -33,9 +33,36 @@ export const talloraRules: Rules = {
         customerId: { ...id, removable: true },
         createdBy: id,
         updatedBy: id,
+        // The repeating rule that made it (made by the server).
+        recurringId: id,
       },
     },
   },
+  // An expense or income that repeats; the server makes its entries as they fall due.
+  recurring: {
+    owner: { field: 'uid' },
+    shape: {
+      fields: {
+        uid: id,
+        shopId: id,
+        amount: { kind: 'number' },
+        category: text(40),
+        type: text(20),
+        customerId: { ...id, removable: true },
+        frequency: { kind: 'text', max: 7, pattern: /^(daily|weekly|monthly|yearly)$/ },
+        dayOfMonth: { kind: 'number', removable: true },
+        startDate: { kind: 'timestamp' },
+        until: { kind: 'timestamp', removable: true },
+        paused: { kind: 'boolean' },
+        timeZone: text(64, 1),
+        createdBy: id,
+        updatedBy: id,
+      },
+      required: ['uid', 'shopId', 'amount', 'type', 'frequency', 'startDate', 'timeZone'],
+    },
+  },
+  // How far each repeating rule's entries have been made.
+  recurringRuns: { owner: { field: 'uid' }, serverWritten: true },
   shops: {
     owner: { field: 'ownerUid' },
     // "memberCount" is kept by the server as members join and go.
@@ -110,6 +137,8 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'members', equals: ['shopId'] },
   { collection: 'invitations', equals: ['shopId'] },
   { collection: 'memberships', equals: [] },
+  // a shop's repeating entries
+  { collection: 'recurring', equals: ['shopId'] },
   // a shop's activity, newest first
   { collection: 'activity', equals: ['shopId'], orderBy: 'at' },
 ];

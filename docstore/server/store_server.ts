@@ -281,10 +281,11 @@ export class StoreServer {
 
   /**
    * A write the server makes itself on behalf of `uid` (trusted: no device numbering, no rule
-   * checks), through the committer like any write; deleting a missing document refuses it.
+   * checks), through the committer like any write; deleting a missing document refuses it, and
+   * with `createOnly` so does making one that exists or existed.
    */
-  systemWrite(uid: string, ops: WireWriteOp[]): Promise<WriteOutcome> {
-    return this.submit({ uid, device: '', seq: 0, ops, system: true });
+  systemWrite(uid: string, ops: WireWriteOp[], options: { createOnly?: boolean } = {}): Promise<WriteOutcome> {
+    return this.submit({ uid, device: '', seq: 0, ops, system: true, ...(options.createOnly ? { createOnly: true } : {}) });
   }
 
   /** Calls back, in this process, after each accepted write is durable and sent to the live queries. */

@@ -8,7 +8,7 @@ import { RequestError, readJsonObject, sendJson } from '../http/http_json.ts';
 import { jsonRoutes, type JsonRoute } from '../http/json_routes.ts';
 import type { OriginCheck } from '../http/origin_check.ts';
 import { isPrivateHost } from './push_address.ts';
-import { canonicalTimeZone } from './reminder_time.ts';
+import { canonicalTimeZone } from '../zoned_time.ts';
 import { isP256PublicKey } from './subscription_keys.ts';
 import { MAX_PAYLOAD_BYTES, type Delivery, type PushSender } from './sender.ts';
 import { ALL_USERS, type Subscriptions } from './subscriptions.ts';

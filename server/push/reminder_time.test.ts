@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalTimeZone, nextReminderAt } from './reminder_time.ts';
+import { nextReminderAt } from './reminder_time.ts';
+import { canonicalTimeZone } from '../zoned_time.ts';
 
 /** The zone's wall clock at an instant, worked out by Intl alone, to check the answers independently. */
 const wallClock = (ms: number, zone: string) =>

@@ -258,6 +258,7 @@ export function applyRequest(
   };
   const each = (op: DocWriteOp): void => {
     const before = read(op.collection, op.id);
+    if (ctx.system && req.createOnly && op.op === 'set' && before) throw new StoreError('failed-precondition', `${op.collection}/${op.id} was made before.`);
     const next = applier.apply(ctx, op, before);
     if (next.fields === null && !before?.fields) {
       if (ctx.system) throw new StoreError('not-found', `No document to delete: ${op.collection}/${op.id}`);

@@ -291,6 +291,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
+    scan: db.prepare<[string, string, string, number], DocRow>(
+      `SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND fields IS NOT NULL AND (owner, id) > (?, ?) ORDER BY owner, id LIMIT ?`,
+    ),
     changesPage: db.prepare<[string, string, number, number, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? AND (version, id) > (?, ?) ORDER BY version, id LIMIT ?`,
     ),
@@ -517,6 +520,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     },
     async ownerVersion(owner) {
       return versionOf(owner);
+    },
+    async scan(collection, after, size) {
+      return st.scan.all(collection, after?.owner ?? '', after?.id ?? '', size).map(toDoc);
     },
     async pruneTombstones(keepVersions) {
       writerJobs++;

@@ -79,6 +79,7 @@ const rules = {
   users: { owner: 'id' as const },
   feedback: { owner: { field: 'uid' }, writeOnly: true },
   shops: { owner: { field: 'ownerUid' } },
+  notes: { owner: { field: 'uid' } },
 };
 const applier = rulesApplier(rules);
 const HOME: IndexShape = { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' };
@@ -420,6 +421,45 @@ describe.each(backends)('storage contract: $name', (backend) => {
       expect(errorOf(await d.write(makeOp(uid), set('expenses', `${uid}-2`, { uid })))).toBe('permission-denied');
       expect(await store.ownerVersion(uid)).toBe(1);
       expect(await live(uid, 'expenses', `${uid}-1`)).toEqual({ uid, customerId: 'c' });
+    });
+  });
+
+  describe("the server's own writes", () => {
+    const system = (uid: string, ops: WireWriteOp[], createOnly = false) => store.commit([{ uid, device: '', seq: 0, ops, system: true, ...(createOnly ? { createOnly } : {}) }], applier).then((o) => o[0]!);
+
+    it('writes another owner\'s documents to that owner, numbers no device, and refuses deleting what is not there', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      expect(await system(ann, [set('expenses', `${bob}-s1`, { uid: bob, n: 1 })])).toMatchObject({ ok: true, version: 1, owner: bob });
+      expect(await store.ownerVersion(ann)).toBe(0);
+      expect((await store.get(bob, 'expenses', `${bob}-s1`)).doc).toMatchObject({ owner: bob, version: 1 });
+      expect(await system(bob, [del('expenses', `${bob}-s1`), del('expenses', `${bob}-never`)])).toMatchObject({ ok: false, error: { code: 'not-found' } });
+      expect((await store.get(bob, 'expenses', `${bob}-s1`)).doc).toBeDefined();
+      expect(await system(bob, [set('expenses', `${bob}-s2`, { uid: bob }), set('expenses', `${ann}-s3`, { uid: ann })])).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    });
+
+    it('makes a document once with createOnly, also after it was deleted, and scans every owner\'s live documents in pages', async () => {
+      const cat = freshUid('cat');
+      const dan = freshUid('dan');
+      const make = (uid: string, id: string) => system(uid, [set('notes', id, { uid, n: 1 })], true);
+      expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: true });
+      expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+      expect(await system(cat, [del('notes', `${cat}-once`)])).toMatchObject({ ok: true });
+      expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+      for (const id of ['b', 'a', 'c']) expect(await make(dan, `${dan}-${id}`)).toMatchObject({ ok: true });
+      expect(await make(cat, `${cat}-z`)).toMatchObject({ ok: true });
+
+      const seen: string[] = [];
+      let after: { owner: string; id: string } | undefined;
+      for (;;) {
+        const page = await store.scan('notes', after, 2);
+        seen.push(...page.filter((d) => d.owner === cat || d.owner === dan).map((d) => d.id));
+        if (page.length < 2) break;
+        after = { owner: page[1]!.owner, id: page[1]!.id };
+      }
+      const byOwner = [cat, dan].sort();
+      const expected = byOwner.flatMap((o) => (o === cat ? [`${cat}-z`] : [`${dan}-a`, `${dan}-b`, `${dan}-c`]));
+      expect(seen).toEqual(expected);
     });
   });
 

@@ -38,6 +38,11 @@ export interface WriteRequest {
    * and `seq` are not used), the applier trusts it, and deleting a missing document refuses it.
    */
   system?: boolean;
+  /**
+   * Of a system write: a `set` of a document that exists, or existed and was deleted, refuses the
+   * whole write ("failed-precondition"), so a document made once is never made again.
+   */
+  createOnly?: boolean;
 }
 
 export type WriteOutcome =
@@ -160,6 +165,12 @@ export interface Storage {
    * `size` of them after the row `after` (in version, then id, order), in a snapshot of their own.
    */
   changesSince(owner: string, collection: string, since: number, page?: ChangesPage): Promise<Changes>;
+
+  /**
+   * Live documents of one collection of every owner, a page at a time in (owner, id) order after
+   * `after`: for the server's own work across accounts (due repeating entries).
+   */
+  scan(collection: string, after: { owner: string; id: string } | undefined, size: number): Promise<StoredDoc[]>;
 
   /** The owner's current version (0 for an owner who never wrote). */
   ownerVersion(owner: string): Promise<number>;

@@ -186,6 +186,11 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       ...options.recurring,
     });
     recurring.start();
+    const repeating = recurring;
+    // A rule made or changed is looked at now, not at the next minute: the app shows its next date.
+    store.onCommitted((c) => {
+      if (c.docs.some((d) => d.collection === 'recurring')) void repeating.tick().catch(() => undefined);
+    });
   } catch (error) {
     await recurring?.close();
     await accounts?.close();
@@ -197,13 +202,13 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   }
   let closing: Promise<void> | undefined;
   const running = push!;
-  const repeating = recurring!;
+  const repeatingEntries = recurring!;
   return {
     url,
     port,
     signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
-    tickRecurring: () => repeating.tick(),
+    tickRecurring: () => repeatingEntries.tick(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);

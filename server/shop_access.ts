@@ -28,6 +28,7 @@ const READABLE: Record<string, ShopAction> = {
   dues: 'read',
   statementLinks: 'read',
   recurring: 'read',
+  recurringRuns: 'read',
   members: 'read',
   activity: 'activity',
 };

@@ -61,7 +61,7 @@ export const talloraRules: Rules = {
       required: ['uid', 'shopId', 'amount', 'type', 'frequency', 'startDate', 'timeZone'],
     },
   },
-  // How far each repeating rule's entries have been made.
+  // How far each repeating rule's entries have been made, and when the next falls due.
   recurringRuns: { owner: { field: 'uid' }, serverWritten: true },
   shops: {
     owner: { field: 'ownerUid' },
@@ -137,8 +137,9 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'members', equals: ['shopId'] },
   { collection: 'invitations', equals: ['shopId'] },
   { collection: 'memberships', equals: [] },
-  // a shop's repeating entries
+  // a shop's repeating entries, and how far each has come
   { collection: 'recurring', equals: ['shopId'] },
+  { collection: 'recurringRuns', equals: ['shopId'] },
   // a shop's activity, newest first
   { collection: 'activity', equals: ['shopId'], orderBy: 'at' },
 ];

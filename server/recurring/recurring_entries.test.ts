@@ -44,6 +44,11 @@ describe.each(['sqlite', 'postgres'] as const)('repeating entries on %s', (kind)
       .map((f) => [(f.date as Timestamp).toMillis(), f.amount, f.recurringId])
       .sort((a, b) => (a[0] as number) - (b[0] as number));
   };
+  /** What the server noted of the rule's progress, as instants. */
+  const noted = async (owner: string, rule: string) => {
+    const f = decodeData((await h.storage.get(owner, 'recurringRuns', rule)).doc!.fields!);
+    return Object.fromEntries(['doneUntil', 'nextAt'].filter((k) => f[k]).map((k) => [k, (f[k] as Timestamp).toMillis()]));
+  };
   const rule = async (extra: WriteData = {}) => {
     const owner = `rec-${kind}-${++rules}`;
     const id = `rule${rules}`;
@@ -59,11 +64,13 @@ describe.each(['sqlite', 'postgres'] as const)('repeating entries on %s', (kind)
     const first = scheduler();
     expect(await first.tick()).toBe(2);
     expect(await first.tick()).toBe(0);
+    expect(await noted(owner, id)).toEqual({ doneUntil: day(2025, 2, 28), nextAt: day(2025, 3, 31) });
     // A restart: a new scheduler over the same data.
     expect(await scheduler().tick()).toBe(0);
     now = day(2025, 12, 31);
     expect(await scheduler().tick()).toBe(2);
     expect(await entries(owner, id)).toEqual([day(2025, 1, 31), day(2025, 2, 28), day(2025, 3, 31), day(2025, 4, 30)].map((t) => [t, 1500, id]));
+    expect(await noted(owner, id)).toEqual({ doneUntil: day(2025, 4, 30) });
   });
 
   it('keeps an entry the user deleted deleted, and an edited rule makes its next entries as edited', async () => {

@@ -3,8 +3,9 @@
  * not a device is open. An entry's id is its rule's id and its day, and it is made with
  * `createOnly`, so however many servers share the database and however often a pass runs (or is
  * cut short and runs again after a restart), each occurrence is made once; one the user deleted
- * stays deleted. How far a rule has been made is kept beside it (`recurringRuns`), written only by
- * the server, so a device that edits, pauses or ends a rule never moves it.
+ * stays deleted. How far a rule has been made, and when its next entry falls due, is kept beside it
+ * (`recurringRuns`), written only by the server, so a device that edits, pauses or ends a rule
+ * never moves it.
  */
 import type { WireWriteOp } from '../../docstore/protocol.ts';
 import type { StoredDoc, Storage, WriteOutcome } from '../../docstore/server/storage/storage.ts';
@@ -29,6 +30,7 @@ export interface RecurringOptions {
 interface Rule {
   id: string;
   owner: string;
+  shopId: string;
   recurrence: Recurrence;
   paused: boolean;
   entry: WriteData;
@@ -50,7 +52,7 @@ export function ruleOf(doc: StoredDoc): Rule | string {
   const author = typeof f.createdBy === 'string' ? f.createdBy : doc.owner;
   const entry: WriteData = { uid: doc.owner, shopId: f.shopId, amount: f.amount, isDeleted: false, recurringId: doc.id, createdBy: author, updatedBy: author };
   for (const field of ['category', 'type', 'customerId'] as const) if (typeof f[field] === 'string') entry[field] = f[field];
-  return { id: doc.id, owner: doc.owner, recurrence: { frequency, startMs, zone, dayOfMonth, untilMs: millis(f.until) }, paused: f.paused === true, entry };
+  return { id: doc.id, owner: doc.owner, shopId: f.shopId, recurrence: { frequency, startMs, zone, dayOfMonth, untilMs: millis(f.until) }, paused: f.paused === true, entry };
 }
 
 async function scanAll(storage: Pick<Storage, 'scan'>, collection: string): Promise<StoredDoc[]> {
@@ -110,16 +112,23 @@ export class RecurringEntries {
         continue;
       }
       const run = runs.get(doc.id);
-      const doneUntil = run?.owner === rule.owner ? millis(decodeData(run.fields!).doneUntil) : undefined;
-      made += await this.follow(rule, doneUntil, now());
+      const noted = run?.owner === rule.owner ? decodeData(run.fields!) : {};
+      made += await this.follow(rule, millis(noted.doneUntil), millis(noted.nextAt), now());
     }
     return made;
   }
 
-  /** Makes one rule's due entries (none while paused: those days are passed over), then notes how far it got. */
-  private async follow(rule: Rule, doneUntil: number | undefined, nowMs: number): Promise<number> {
+  /**
+   * Makes one rule's due entries (none while paused: those days are passed over), then notes how
+   * far it got and when the next one falls due (for the app to show).
+   */
+  private async follow(rule: Rule, doneUntil: number | undefined, notedNext: number | undefined, nowMs: number): Promise<number> {
     const due = dueOccurrences(rule.recurrence, doneUntil, nowMs, MAX_PER_PASS);
-    if (due.length === 0) return 0;
+    if (due.length === 0) {
+      const next = dueOccurrences(rule.recurrence, doneUntil, Infinity, 1)[0];
+      if (next !== notedNext) await this.note(rule, doneUntil, next);
+      return 0;
+    }
     let made = 0;
     let reached = doneUntil;
     for (const at of due) {
@@ -134,10 +143,14 @@ export class RecurringEntries {
       }
       reached = at;
     }
-    if (reached !== undefined && reached !== doneUntil) {
-      const data = dataToWire({ uid: rule.owner, doneUntil: Timestamp.fromMillis(reached) });
-      await this.options.systemWrite(rule.owner, [{ op: 'set', collection: 'recurringRuns', id: rule.id, data }]);
-    }
+    if (reached !== doneUntil) await this.note(rule, reached, dueOccurrences(rule.recurrence, reached, Infinity, 1)[0]);
     return made;
+  }
+
+  private async note(rule: Rule, doneUntil: number | undefined, next: number | undefined): Promise<void> {
+    const data: WriteData = { uid: rule.owner, shopId: rule.shopId };
+    if (doneUntil !== undefined) data.doneUntil = Timestamp.fromMillis(doneUntil);
+    if (next !== undefined) data.nextAt = Timestamp.fromMillis(next);
+    await this.options.systemWrite(rule.owner, [{ op: 'set', collection: 'recurringRuns', id: rule.id, data: dataToWire(data) }]);
   }
 }

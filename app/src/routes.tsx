@@ -23,6 +23,7 @@ export const routeTable: RouteTable = {
     import('./features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
   ),
   bin: lazyScreen<RouteArgs['bin']>(() => import('./features/bin/screens/bin_screen.tsx').then((m) => m.BinScreen)),
+  recurring: lazyScreen<RouteArgs['recurring']>(() => import('./features/recurring/screens/recurring_screen.tsx').then((m) => m.RecurringScreen)),
   feedback: lazyScreen<RouteArgs['feedback']>(() => import('./features/feedback/screens/feedback_screen.tsx').then((m) => m.FeedbackScreen)),
   about: lazyScreen<RouteArgs['about']>(() => import('./features/about/screens/about_screen.tsx').then((m) => m.AboutScreen)),
   spendingAnalysis: lazyScreen<RouteArgs['spendingAnalysis']>(() => import('./features/charts/screens/spending_analysis_screen.tsx').then((m) => m.SpendingAnalysisScreen)),

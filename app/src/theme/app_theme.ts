@@ -114,7 +114,7 @@ export interface AppColours {
 }
 
 /** The tiles of the More tab that have colours of their own. */
-export type MoreTile = 'chat' | 'report' | 'scan' | 'shops' | 'settings' | 'export' | 'notifications' | 'bin' | 'feedback' | 'about';
+export type MoreTile = 'chat' | 'report' | 'scan' | 'shops' | 'settings' | 'export' | 'notifications' | 'recurring' | 'bin' | 'feedback' | 'about';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -153,6 +153,7 @@ const EVERY_LOOK = {
     settings: { icon: '#0277BD', tint: '#E1F5FE' },
     export: { icon: '#00838F', tint: '#E0F7FA' },
     notifications: { icon: '#1565C0', tint: '#E3F2FD' },
+    recurring: { icon: '#6A1B9A', tint: '#F3E5F5' },
     bin: { icon: '#283593', tint: '#E8EAF6' },
     feedback: { icon: '#EF6C00', tint: '#FFF3E0' },
     about: { icon: '#00796B', tint: '#E0F2F1' },

@@ -38,6 +38,7 @@ export interface RouteArgs {
   notificationSettings: NoArgs;
   export: NoArgs;
   bin: NoArgs;
+  recurring: NoArgs;
   feedback: NoArgs;
   about: NoArgs;
 }

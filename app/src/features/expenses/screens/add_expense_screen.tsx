@@ -5,10 +5,12 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { CustomerService } from '../../../core/services/customer_service.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
+import { RecurringService } from '../../../core/services/recurring_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { EXPENSE_CATEGORIES } from '../../../core/model/transaction.ts';
 import { dayText, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
+import { REPEAT_CHOICES, repeatOf } from '../repeat_choices.ts';
 import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
 
 const CATEGORY_CHOICES: Choice[] = EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }));
@@ -21,7 +23,11 @@ function customerChoices(customers: readonly StoredDoc[]): Choice[] {
 export function AddExpenseScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
-  const [services] = useState(() => ({ expenses: new ExpenseService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
+  const [services] = useState(() => ({
+    expenses: new ExpenseService(platform.stores, platform.auth),
+    customers: new CustomerService(platform.stores, platform.auth),
+    recurring: new RecurringService(platform.stores, platform.auth),
+  }));
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const { saving, errors, save } = useTransactionSave({ saved: 'Expense Saved!', failedPrefix: 'Failed: ', what: 'Expense' });
@@ -30,6 +36,7 @@ export function AddExpenseScreen() {
   const [category, setCategory] = useState<string | null>(null);
   const [date, setDate] = useState(() => new Date());
   const [customerId, setCustomerId] = useState<string | null>(null);
+  const [repeat, setRepeat] = useState('');
   const [customers, setCustomers] = useState<readonly StoredDoc[]>([]);
   const [loadingCustomers, setLoadingCustomers] = useState(true);
   // The shop the customer list belongs to; undefined until the first load.
@@ -69,6 +76,8 @@ export function AddExpenseScreen() {
         showSnack('Error: No active shop selected.', { kind: 'error' });
         return null;
       }
+      const frequency = repeatOf(repeat);
+      if (frequency) return services.recurring.addRepeating({ type: 'expense', amount: value, category: checkedCategory, customerId, date, shopId, frequency });
       return services.expenses.addExpense(value, checkedCategory, customerId, date, shopId);
     });
 
@@ -95,6 +104,7 @@ export function AddExpenseScreen() {
         />
       )}
       <DateField date={date} range={range} onPick={setDate} />
+      <ChoiceField label="Repeat" hint="Does not repeat" choices={REPEAT_CHOICES} value={repeat} onChange={setRepeat} />
       <SaveButton label="Save Expense" busy={saving} />
     </FormPage>
   );

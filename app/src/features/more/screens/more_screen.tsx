@@ -12,6 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Insights from '@mui/icons-material/Insights';
 import Logout from '@mui/icons-material/Logout';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
+import EventRepeat from '@mui/icons-material/EventRepeat';
 import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
@@ -167,6 +168,7 @@ export function MoreScreen() {
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
         {_buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
         {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}
+        {_buildColorfulTile({ title: 'Repeating Entries', icon: EventRepeat, ...tile('recurring'), onTap: open('recurring') })}
         {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, ...tile('bin'), showDivider: false, onTap: open('bin') })}
       </Section>
       <Section title="Other">

@@ -35,8 +35,16 @@ export const talloraRules: Rules = {
   },
   shops: {
     owner: { field: 'ownerUid' },
-    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' } } },
+    shape: {
+      fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' }, notifyActivity: { kind: 'boolean' } },
+    },
   },
+  // Who belongs to a shared shop, and the invitations out; both in the shop owner's documents.
+  members: { owner: { field: 'ownerUid' } },
+  invitations: { owner: { field: 'ownerUid' } },
+  // A member's own list of the shops shared with them, kept by the server from `members`.
+  memberships: { owner: { field: 'uid' }, serverWritten: true },
+  activity: { owner: { field: 'ownerUid' }, serverWritten: true },
   customers: {
     owner: { field: 'ownerUid' },
     shape: {
@@ -76,4 +84,7 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'customers', equals: ['shopId'] },
   // the user's shops
   { collection: 'shops', equals: [] },
+  // a shop's members and pending invitations
+  { collection: 'members', equals: ['shopId'] },
+  { collection: 'invitations', equals: ['shopId'] },
 ];

@@ -617,6 +617,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return { rows: rows.map(toDoc), version, reset: false };
       }),
 
+    async scanCollection(collection, afterId, size) {
+      const { rows } = await pool.query<DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = $1 AND id > $2 AND fields IS NOT NULL ORDER BY id LIMIT $3`, [collection, afterId, size]);
+      return rows.map(toDoc);
+    },
+
     async ownerVersion(owner) {
       track(owner);
       return versionIn(pool, owner);

@@ -291,6 +291,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
+    scan: db.prepare<[string, string, number], DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND id > ? AND fields IS NOT NULL ORDER BY id LIMIT ?`),
     changesPage: db.prepare<[string, string, number, number, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? AND (version, id) > (?, ?) ORDER BY version, id LIMIT ?`,
     ),
@@ -514,6 +515,9 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     },
     async changesSince(owner, collection, since, page) {
       return readChanges(owner, collection, since, page);
+    },
+    async scanCollection(collection, afterId, size) {
+      return st.scan.all(collection, afterId, size).map(toDoc);
     },
     async ownerVersion(owner) {
       return versionOf(owner);

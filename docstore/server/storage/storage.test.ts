@@ -196,6 +196,21 @@ describe.each(backends)('storage contract: $name', (backend) => {
       const got = await store.get(bob, 'expenses', `${ann}-doc`);
       expect(got).toEqual({ doc: { collection: 'expenses', id: `${ann}-doc`, owner: ann, version: 1, fields: { uid: encodeKey(ann) } }, version: 2 });
     });
+
+    it('scans one collection across owners in id order, in pages, without tombstones', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const a = device(ann);
+      await a.write(set('shops', `${ann}-c`, { ownerUid: ann }), set('expenses', `${ann}-e`, { uid: ann }), set('shops', `${ann}-gone`, { ownerUid: ann }));
+      await device(bob).write(set('shops', `${bob}-c`, { ownerUid: bob }));
+      await a.write(del('shops', `${ann}-gone`));
+      const mine = (docs: { id: string; owner: string }[]) => docs.filter((d) => d.id.startsWith(ann) || d.id.startsWith(bob)).map((d) => [d.id, d.owner]);
+      const all = await store.scanCollection('shops', '', 10_000);
+      expect(mine(all)).toEqual([[`${ann}-c`, ann], [`${bob}-c`, bob]]);
+      const first = await store.scanCollection('shops', `${ann}-b`, 1);
+      expect(mine(first)).toEqual([[`${ann}-c`, ann]]);
+      expect(mine(await store.scanCollection('shops', first[0]!.id, 1))).toEqual([[`${bob}-c`, bob]]);
+    });
   });
 
   describe('ownership', () => {

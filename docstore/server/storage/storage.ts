@@ -159,6 +159,12 @@ export interface Storage {
    */
   changesSince(owner: string, collection: string, since: number, page?: ChangesPage): Promise<Changes>;
 
+  /**
+   * Live documents of one collection whoever owns them, at most `size` in id order after
+   * `afterId`: for the server's own upkeep across accounts, never for a device's read.
+   */
+  scanCollection(collection: string, afterId: string, size: number): Promise<StoredDoc[]>;
+
   /** The owner's current version (0 for an owner who never wrote). */
   ownerVersion(owner: string): Promise<number>;
 

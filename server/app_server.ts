@@ -22,11 +22,19 @@ import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
 import { createPush, type Push, type PushOptions } from './push/push_service.ts';
+import { userTopic } from './push/subscriptions.ts';
+import { systemTimers, type Timers } from '../docstore/server/timers.ts';
+import { createInvitations, type InvitationLimits } from './shops/invitations.ts';
+import { MembershipMirrors } from './shops/memberships.ts';
+import { ActivityPush } from './shops/activity_push.ts';
+import { personLookup } from './shops/shop_docs.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
 const KEEP_TOMBSTONE_VERSIONS = 100_000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** A shop's activity is news for a day. */
+const ACTIVITY_DELIVERY = { ttl: 24 * 3600, urgency: 'normal' } as const;
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
@@ -36,6 +44,8 @@ export interface RunningServer {
   signInOrigins: readonly string[];
   /** Sends the daily reminders due by push's clock now; answers how many went out from here. */
   tickReminders(): Promise<number>;
+  /** The document store, for the server's own writes (and tests that make them). */
+  store: StoreServer;
   close(): Promise<void>;
 }
 
@@ -56,6 +66,8 @@ export interface ServerOptions {
   storeKeepaliveMs?: number;
   /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
   push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
+  /** Shared shops: the timers of follow-up retries and activity pushes, the invitation calls' limits, the clock invitations expire by (tests set them). */
+  shops?: { timers?: Timers; invitationLimits?: Partial<InvitationLimits>; now?: () => number };
 }
 
 export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
@@ -83,6 +95,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
   let push: Push | undefined;
+  let invitations: ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>) | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
@@ -91,13 +104,14 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (answerBadTarget(req, res)) return;
-      if ((!accounts || !push) && isApiRequest(req)) {
+      if ((!accounts || !push || !invitations) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
       if (await health(req, res)) return;
       if (accounts && (await accounts.handle(req, res))) return;
       if (push && (await push.handle(req, res))) return;
+      if (invitations && (await invitations(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
       if (answerUnknownPath(req, res, store.path)) return;
@@ -141,6 +155,9 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const url = `${web.https ? 'https' : 'http'}://${shownHost}:${port}`;
   publicUrl = config.publicUrl ?? url;
   const origins = originCheck({ publicUrl: config.publicUrl, serverUrl: url, log: options.log });
+  const timers = options.shops?.timers ?? systemTimers;
+  let mirrors: MembershipMirrors | undefined;
+  let activityPush: ActivityPush | undefined;
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,
@@ -168,9 +185,33 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
       ...options.push,
     });
+    const person = personLookup(storage, (uid) => signedIn.user(uid));
+    const sending = push;
+    const shopMirrors = (mirrors = new MembershipMirrors({ store, storage, person, timers, log: options.log }));
+    const pushes = (activityPush = new ActivityPush({ storage, timers, log: options.log, send: (uid, message) => sending.send(userTopic(uid), message, ACTIVITY_DELIVERY) }));
+    // Fired in the committing process only; the mirrors' start check covers a crash before their follow-up.
+    store.onCommitted((commit) => {
+      shopMirrors.committed(commit);
+      pushes.committed(commit);
+    });
+    invitations = createInvitations({
+      store,
+      storage,
+      origins,
+      authenticate: (req) => signedIn.authenticate(req),
+      person,
+      limits: signedIn.limits,
+      clientAddress: (req) => signedIn.clientAddress(req),
+      limitRules: options.shops?.invitationLimits,
+      joined: (id) => shopMirrors.sync(id),
+      now: options.shops?.now,
+      log: options.log,
+    });
+    shopMirrors.start();
     // Everything is migrated now: the data is of this version's format.
     await checkDataFormat(config, { record: true });
   } catch (error) {
+    await Promise.all([mirrors?.close(), activityPush?.close()]);
     await accounts?.close();
     await store.close();
     web.close();
@@ -185,10 +226,12 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     port,
     signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
+    store,
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
         web.close();
+        await Promise.all([mirrors?.close(), activityPush?.close()]);
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));

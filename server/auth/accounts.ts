@@ -81,6 +81,12 @@ export interface Accounts {
    * any other on the same database; the ending request waits for this process's listeners.
    */
   onSessionsEnded(listener: SessionsEndedListener): void;
+  /** The account of a user id, or null when there is none. */
+  user(uid: string): Promise<PublicUser | null>;
+  /** The client's address as the attempt counters key it (behind a trusted proxy, the forwarded one). */
+  clientAddress(req: http.IncomingMessage): string;
+  /** The attempt counters, shared by every process on one PostgreSQL. */
+  limits: Limits;
   close(): Promise<void>;
 }
 
@@ -646,6 +652,14 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     onSessionsEnded(listener) {
       sessionEvents.onEnded(listener);
     },
+
+    async user(uid) {
+      const found = await context.internalAdapter.findUserById(uid);
+      return found ? publicUser(found) : null;
+    },
+
+    clientAddress,
+    limits: limiter,
 
     async close() {
       clearInterval(sweeper);

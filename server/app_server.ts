@@ -46,6 +46,8 @@ export interface RunningServer {
   tickReminders(): Promise<number>;
   /** The document store, for the server's own writes (and tests that make them). */
   store: StoreServer;
+  /** Resolves once the follow-ups of the commits made so far are done: shop lists, activity pushes (not retries still to come). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -227,6 +229,9 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
     store,
+    async settled() {
+      while ((await mirrors!.settled()) || (await activityPush!.settled()));
+    },
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);

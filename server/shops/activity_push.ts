@@ -112,6 +112,16 @@ export class ActivityPush {
     for (const [shopId, entries] of byShop) this.track(this.note(commit.owner, shopId, entries));
   }
 
+  /** Waits for the pushes under way (not for a minute's end); answers whether there were any. */
+  async settled(): Promise<boolean> {
+    let waited = false;
+    while (this.work.size) {
+      waited = true;
+      await Promise.all([...this.work]);
+    }
+    return waited;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const shop of this.shops.values()) if (shop.timer !== undefined) this.options.timers.clearTimeout(shop.timer);

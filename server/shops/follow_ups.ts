@@ -41,6 +41,16 @@ export class FollowUps {
     return next;
   }
 
+  /** Waits for the jobs under way and those they start; answers whether there were any. Retries still to come are not waited for. */
+  async settled(): Promise<boolean> {
+    let waited = false;
+    while (this.queues.size) {
+      waited = true;
+      await Promise.all([...this.queues.values()]);
+    }
+    return waited;
+  }
+
   /** Stops retrying and waits for the jobs under way. */
   async close(): Promise<void> {
     this.closed = true;

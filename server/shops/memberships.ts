@@ -91,6 +91,11 @@ export class MembershipMirrors {
     }
   }
 
+  /** See FollowUps.settled. */
+  settled(): Promise<boolean> {
+    return this.followUps.settled();
+  }
+
   close(): Promise<void> {
     return this.followUps.close();
   }

@@ -9,7 +9,9 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { WireData, WireWriteOp } from '../../../docstore/protocol.ts';
 import { ManualClock } from '../../../docstore/client/manual_clock.ts';
+import { rulesApplier } from '../../../docstore/server/rules.ts';
 import { decodeData, type DocumentData } from '../../../docstore/values.ts';
+import { talloraRules } from '../../store_rules.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../app_server.ts';
 import { Browser } from '../../auth/testing/harness.ts';
 import { readConfig } from '../../config.ts';
@@ -25,6 +27,7 @@ export interface Person {
 
 export interface ShopSite {
   url: string;
+  /** The running server; another one after restart(). */
   server: RunningServer;
   logs: string[];
   /** The timers of follow-up retries and activity pushes. */
@@ -32,6 +35,8 @@ export interface ShopSite {
   person(name: string, profileName?: string): Promise<Person>;
   /** A server write that must be taken. */
   write(uid: string, ...ops: WireWriteOp[]): Promise<void>;
+  /** A server write committed straight to storage, as by a process that stopped before its follow-ups. */
+  commitOnly(uid: string, ...ops: WireWriteOp[]): Promise<void>;
   /** A document whoever owns it: its owner and fields, or undefined. */
   doc(collection: string, id: string): Promise<{ owner: string; fields: DocumentData } | undefined>;
   shop(owner: Person, shopId: string, shopName: string, extra?: WireData): Promise<void>;
@@ -39,6 +44,8 @@ export interface ShopSite {
   invite(owner: Person, shopId: string, role: string, createdAt?: Date): Promise<{ invite: string; token: string }>;
   /** A member document as joining makes it. */
   member(owner: Person, shopId: string, member: Person, role: string): Promise<string>;
+  /** Stops the server and starts another on the same data (and port); sessions stay valid. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,9 +63,10 @@ export async function startShopSite(
   if (backend === 'PostgreSQL') env.DATABASE_URL = await options.databaseUrl!();
   const logs: string[] = [];
   const clock = new ManualClock(Date.now());
-  const server = await startServer(readConfig(env), { distDir: path.join(root, 'dist'), log: (line) => logs.push(line), ...options.server, shops: { timers: clock, ...options.server?.shops } });
+  const start = () => startServer(readConfig(env), { distDir: path.join(root, 'dist'), log: (line) => logs.push(line), ...options.server, shops: { timers: clock, ...options.server?.shops } });
+  let server = await start();
   const url = server.url;
-  const storage = server.store.options.storage;
+  env.PORT = String(server.port);
 
   const write = async (uid: string, ...ops: WireWriteOp[]) => {
     const outcome = await server.store.systemWrite(uid, ops);
@@ -67,7 +75,9 @@ export async function startShopSite(
 
   return {
     url,
-    server,
+    get server() {
+      return server;
+    },
     logs,
     clock,
     async person(name, profileName) {
@@ -86,8 +96,12 @@ export async function startShopSite(
       return { uid, email, browser };
     },
     write,
+    async commitOnly(uid, ...ops) {
+      const [outcome] = await server.store.options.storage.commit([{ uid, device: '', seq: 0, ops, system: true }], rulesApplier(talloraRules));
+      expect(outcome, JSON.stringify(outcome)).toMatchObject({ ok: true });
+    },
     async doc(collection, id) {
-      const { doc } = await storage.get('', collection, id);
+      const { doc } = await server.store.options.storage.get('', collection, id);
       return doc?.fields ? { owner: doc.owner, fields: decodeData(doc.fields) } : undefined;
     },
     async shop(owner, shopId, shopName, extra = {}) {
@@ -119,6 +133,10 @@ export async function startShopSite(
         setDoc('members', id, { ownerUid: owner.uid, shopId, memberUid: member.uid, role, name: member.email, email: member.email, joinedAt: { $m: 'serverTimestamp' }, invitedBy: owner.uid }),
       );
       return id;
+    },
+    async restart() {
+      await server.close();
+      server = await start();
     },
     async close() {
       await server.close();

@@ -65,7 +65,7 @@ export class FollowUps {
     const retry = this.retries.get(key) ?? { attempt: 0 };
     const delay = delays[Math.min(retry.attempt, delays.length - 1)]!;
     retry.attempt++;
-    this.options.log(`${what} failed, trying again in ${Math.round(delay / 1000)} s: ${error instanceof Error ? error.message : String(error)}`);
+    this.options.log(`${what} failed, trying again in ${delay < 1000 ? `${delay} ms` : `${Math.round(delay / 1000)} s`}: ${error instanceof Error ? error.message : String(error)}`);
     retry.timer = this.options.timers.setTimeout(() => {
       retry.timer = undefined;
       void this.run(key, what, job);

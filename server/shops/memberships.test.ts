@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../mail/testing/smtp_receiver.ts';
+import { MembershipMirrors } from './memberships.ts';
 import { setDoc, startShopSite, type Backend, type Person, type ShopSite } from './testing/shop_site.ts';
 
 const newDatabase = usePostgres();
@@ -79,6 +80,35 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('shared shop lists on %s', (bac
     expect((await mirror(kept))?.fields.shopName).toBe('Other');
   });
 
+  it('puts right a mirror written from what it read before a commit elsewhere removed the member', async () => {
+    await site.shop(owner, 'race', 'Race');
+    const id = `race_${mia.uid}`;
+    await site.commitOnly(owner.uid, setDoc('members', id, { ownerUid: owner.uid, shopId: 'race', memberUid: mia.uid, role: 'staff', name: 'Mia', email: mia.email, invitedBy: owner.uid }));
+    // This follow-up has read the member and waits on the owner's name meanwhile.
+    let entered!: () => void;
+    let release!: () => void;
+    const reading = new Promise<void>((resolve) => (entered = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new MembershipMirrors({
+      store: site.server.store,
+      storage: site.server.store.options.storage,
+      person: async () => {
+        entered();
+        await gate;
+        return { name: 'Olga', email: owner.email };
+      },
+      timers: site.clock,
+      log: () => {},
+    });
+    const following = slow.sync(id);
+    await reading;
+    await site.commitOnly(owner.uid, { op: 'delete', collection: 'members', id });
+    release();
+    await following;
+    expect(await site.doc('memberships', id)).toBeUndefined();
+    await slow.close();
+  });
+
   it('puts right at start what a crash between a commit and its follow-up left', async () => {
     await site.shop(owner, 'cafe', 'Cafe');
     await site.shop(owner, 'deli', 'Deli');
@@ -104,5 +134,32 @@ describe.each<Backend>(['SQLite', 'PostgreSQL'])('shared shop lists on %s', (bac
     expect(await site.doc('members', orphan)).toBeUndefined();
     expect(await site.doc('memberships', orphan)).toBeUndefined();
     expect(await site.doc('invitations', invite)).toBeUndefined();
+  });
+});
+
+describe('shared shop lists with two servers on one PostgreSQL', () => {
+  it('end as the last commit left them, whichever server made the commits and in whatever order their follow-ups land', async () => {
+    const url = await newDatabase();
+    const a = await startShopSite('PostgreSQL', { smtp, databaseUrl: async () => url });
+    const b = await startShopSite('PostgreSQL', { smtp, databaseUrl: async () => url, dataDir: a.dataDir });
+    try {
+      const [owner, mia] = [await a.person('owner', 'Olga'), await a.person('mia', 'Mia')];
+      await a.shop(owner, 'duo', 'Duo');
+      const settled = () => Promise.all([a.server.settled(), b.server.settled()]);
+      for (let round = 0; round < 8; round++) {
+        const id = await b.member(owner, 'duo', mia, 'staff');
+        // One server changes the role while the other removes the member.
+        await Promise.all([a.server.store.systemWrite(owner.uid, [{ op: 'update', collection: 'members', id, data: { role: 'viewer' } }]), b.write(owner.uid, { op: 'delete', collection: 'members', id })]);
+        await settled();
+        expect(await a.doc('memberships', id), `round ${round}`).toBeUndefined();
+        await Promise.all([a.member(owner, 'duo', mia, 'manager'), b.write(owner.uid, { op: 'update', collection: 'shops', id: 'duo', data: { shopName: `Duo ${round}` } })]);
+        await settled();
+        expect((await b.doc('memberships', id))?.fields, `round ${round}`).toMatchObject({ role: 'manager', shopName: `Duo ${round}` });
+        await a.write(owner.uid, { op: 'delete', collection: 'members', id });
+      }
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });

@@ -27,6 +27,7 @@ export interface Person {
 
 export interface ShopSite {
   url: string;
+  dataDir: string;
   /** The running server; another one after restart(). */
   server: RunningServer;
   logs: string[];
@@ -56,9 +57,16 @@ export const setDoc = (collection: string, id: string, data: WireData): WireWrit
 
 export async function startShopSite(
   backend: Backend,
-  options: { smtp: SmtpReceiver; databaseUrl?: () => Promise<string>; env?: Record<string, string>; server?: Partial<ServerOptions> },
+  options: {
+    smtp: SmtpReceiver;
+    databaseUrl?: () => Promise<string>;
+    /** Another site's data folder (with its database: a second server process of that site). */
+    dataDir?: string;
+    env?: Record<string, string>;
+    server?: Partial<ServerOptions>;
+  },
 ): Promise<ShopSite> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-shops-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-shops-'));
   const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: options.smtp.url, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', TRUST_PROXY: '1', ...options.env };
   if (backend === 'PostgreSQL') env.DATABASE_URL = await options.databaseUrl!();
   const logs: string[] = [];
@@ -75,6 +83,7 @@ export async function startShopSite(
 
   return {
     url,
+    dataDir,
     get server() {
       return server;
     },
@@ -140,7 +149,7 @@ export async function startShopSite(
     },
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

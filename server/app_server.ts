@@ -26,7 +26,7 @@ import { userTopic } from './push/subscriptions.ts';
 import { systemTimers, type Timers } from '../docstore/server/timers.ts';
 import { createInvitations, type InvitationLimits } from './shops/invitations.ts';
 import { MembershipMirrors } from './shops/memberships.ts';
-import { ActivityPush } from './shops/activity_push.ts';
+import { ACTIVITY_PUSH_WINDOW_MS, ActivityPush } from './shops/activity_push.ts';
 import { personLookup } from './shops/shop_docs.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
@@ -68,7 +68,10 @@ export interface ServerOptions {
   storeKeepaliveMs?: number;
   /** Push's clock, reminder check interval, retry pauses and trusted certificate (tests set them). */
   push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
-  /** Shared shops: the timers of follow-up retries and activity pushes, the invitation calls' limits, the clock invitations expire by (tests set them). */
+  /**
+   * Shared shops: the timers of follow-up retries and activity pushes, the invitation calls'
+   * limits, and the clock that invitations expire by and attempt counters go by (tests set them).
+   */
   shops?: { timers?: Timers; invitationLimits?: Partial<InvitationLimits>; now?: () => number };
 }
 
@@ -171,6 +174,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       google: config.google,
       trustProxy: config.trustProxy,
       signUps: config.signUps,
+      now: options.shops?.now,
       log: options.log,
     });
     // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.
@@ -190,7 +194,16 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     const person = personLookup(storage, (uid) => signedIn.user(uid));
     const sending = push;
     const shopMirrors = (mirrors = new MembershipMirrors({ store, storage, person, timers, log: options.log }));
-    const pushes = (activityPush = new ActivityPush({ storage, timers, log: options.log, send: (uid, message) => sending.send(userTopic(uid), message, ACTIVITY_DELIVERY) }));
+    const pushes = (activityPush = new ActivityPush({
+      storage,
+      timers,
+      log: options.log,
+      send: (uid, message) => sending.send(userTopic(uid), message, ACTIVITY_DELIVERY),
+      claim: async (shopId) => {
+        const taken = await signedIn.limits.take(`activity-push:${shopId}`, { max: 1, windowSeconds: ACTIVITY_PUSH_WINDOW_MS / 1000 });
+        return taken.ok ? 0 : taken.retryAfter * 1000;
+      },
+    }));
     // Fired in the committing process only; the mirrors' start check covers a crash before their follow-up.
     store.onCommitted((commit) => {
       shopMirrors.committed(commit);

@@ -65,6 +65,8 @@ export interface AccountsOptions {
   limits?: Partial<AccountLimits> | undefined;
   /** Who may make an account; anyone when not given. */
   signUps?: SignUpPolicy | undefined;
+  /** The clock the attempt counters go by. */
+  now?: (() => number) | undefined;
 }
 
 export interface Accounts {
@@ -198,7 +200,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     sqlite.pragma('busy_timeout = 5000');
   }
   // Several processes on one database must count attempts together.
-  const limiter: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
+  const limiter: Limits = pool ? new PostgresLimits(pool, options.now) : new RateLimiter(options.now);
 
   const verifyLink = (token: string) => `${publicUrl}${PREFIX}verify-email?token=${encodeURIComponent(token)}`;
   const resetLink = (token: string) => `${publicUrl}${PREFIX}reset-password?token=${encodeURIComponent(token)}`;

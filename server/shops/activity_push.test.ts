@@ -100,3 +100,33 @@ describe('the words of a change', () => {
     expect(describeActivity({ actorName: 'Ali', ...fields }, currency)).toBe(text);
   });
 });
+
+describe('activity pushes from two servers on one PostgreSQL', () => {
+  it('send one push a minute per shop between them', async () => {
+    const url = await newDatabase();
+    const server = { push: { ca: receiver.cert, retryDelaysMs: [10], reminderCheckMs: 0 } };
+    const a = await startShopSite('PostgreSQL', { smtp, databaseUrl: async () => url, server });
+    const b = await startShopSite('PostgreSQL', { smtp, databaseUrl: async () => url, dataDir: a.dataDir, server });
+    try {
+      const [owner, mia] = [await a.person('owner', 'Olga'), await a.person('mia', 'Mia')];
+      const phone = receiver.device('owner-phone-two-servers');
+      expect((await owner.browser.request('PUT', `${a.url}/api/push/subscription`, { json: { subscription: phone.subscription, timeZone: 'UTC', reminders: false } })).status).toBe(204);
+      await a.shop(owner, 'shared-minute', 'Two Doors', { notifyActivity: true });
+      const entry = (site: ShopSite, id: string, action: string) =>
+        site.write(owner.uid, setDoc('activity', id, { ownerUid: owner.uid, shopId: 'shared-minute', actorUid: mia.uid, actorName: 'Mia', action, entry: 'customer', name: 'Ravi' }));
+
+      await entry(a, 'two-1', 'added');
+      await a.server.settled();
+      await entry(b, 'two-2', 'changed');
+      await b.server.settled();
+      expect(phone.received()).toEqual([{ title: 'Two Doors', body: 'Mia added a customer: Ravi', id: 0, tag: 'shop-shared-minute' }]);
+      b.clock.advance(ACTIVITY_PUSH_WINDOW_MS);
+      await b.server.settled();
+      expect(phone.received()).toHaveLength(2);
+      expect(phone.received()[1]).toMatchObject({ body: 'Mia changed a customer: Ravi' });
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});

@@ -4,8 +4,8 @@
  * after a push is told in one push at the minute's end ("Ali and 2 others made 5 changes"), and
  * every push of a shop carries the shop's tag, so the phone shows one notification per shop.
  *
- * The minute is kept by each server process: with several processes a shop whose members'
- * writes land on different ones may get one push a minute from each.
+ * A push is sent only once its shop's minute is claimed from counters that every server process
+ * on the database shares, so several processes together send no more than one.
  */
 import type { Committed } from '../../docstore/server/store_server.ts';
 import type { Storage } from '../../docstore/server/storage/storage.ts';
@@ -20,6 +20,8 @@ export interface ActivityPushOptions {
   storage: Storage;
   /** Sends to every device of the user. */
   send(uid: string, message: PushMessage): Promise<unknown>;
+  /** Claims the shop's next minute of pushes: 0 when claimed, else the milliseconds until it can be. */
+  claim(shopId: string): Promise<number>;
   timers: Timers;
   log: (line: string) => void;
 }
@@ -33,8 +35,9 @@ interface Change {
 interface ShopWindow {
   owner: string;
   shopName: string;
-  currency: string;
   waiting: Change[];
+  /** Set while a push is being claimed or waited for. */
+  busy: boolean;
   timer?: unknown;
 }
 
@@ -141,27 +144,35 @@ export class ActivityPush {
     if (shop?.notifyActivity !== true || this.closed) return;
     const currency = textOf(await ownDoc(storage, owner, 'users', owner), 'currency') ?? 'USD';
     let window = this.shops.get(shopId);
-    if (!window) this.shops.set(shopId, (window = { owner, shopName: '', currency, waiting: [] }));
+    if (!window) this.shops.set(shopId, (window = { owner, shopName: '', waiting: [], busy: false }));
     window.shopName = textOf(shop, 'shopName') ?? '';
-    window.currency = currency;
     for (const entry of entries) {
       window.waiting.push({ actorUid: textOf(entry, 'actorUid')!, actorName: textOf(entry, 'actorName') ?? '', text: describeActivity(entry, currency) });
     }
-    if (window.timer === undefined) await this.flush(shopId, window);
+    if (!window.busy) await this.flush(shopId, window);
   }
 
-  /** Sends what is waiting and keeps the shop's minute; a minute with nothing waiting ends it. */
+  /** Sends what is waiting once the shop's minute is claimed; until then it waits, and more may join it. */
   private async flush(shopId: string, window: ShopWindow): Promise<void> {
-    if (!window.waiting.length || this.closed) {
-      this.shops.delete(shopId);
+    window.busy = true;
+    let wait: number;
+    try {
+      wait = await this.options.claim(shopId);
+    } catch (error) {
+      // The counters cannot be reached: try again in a minute rather than push unbounded.
+      wait = ACTIVITY_PUSH_WINDOW_MS;
+      this.options.log(`Activity push: could not claim the shop's minute: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.closed) return;
+    if (wait > 0) {
+      window.timer = this.options.timers.setTimeout(() => {
+        window.timer = undefined;
+        this.track(this.flush(shopId, window));
+      }, wait);
       return;
     }
     const body = summarise(window.waiting);
-    window.waiting = [];
-    window.timer = this.options.timers.setTimeout(() => {
-      window.timer = undefined;
-      this.track(this.flush(shopId, window));
-    }, ACTIVITY_PUSH_WINDOW_MS);
+    this.shops.delete(shopId);
     await this.options.send(window.owner, { title: window.shopName || 'Tallora', body, id: 0, tag: activityTag(shopId) });
   }
 }

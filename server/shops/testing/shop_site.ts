@@ -71,7 +71,7 @@ export async function startShopSite(
   if (backend === 'PostgreSQL') env.DATABASE_URL = await options.databaseUrl!();
   const logs: string[] = [];
   const clock = new ManualClock(Date.now());
-  const start = () => startServer(readConfig(env), { distDir: path.join(root, 'dist'), log: (line) => logs.push(line), ...options.server, shops: { timers: clock, ...options.server?.shops } });
+  const start = () => startServer(readConfig(env), { distDir: path.join(root, 'dist'), log: (line) => logs.push(line), ...options.server, shops: { timers: clock, now: () => clock.now(), ...options.server?.shops } });
   let server = await start();
   const url = server.url;
   env.PORT = String(server.port);

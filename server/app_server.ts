@@ -243,7 +243,8 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     tickReminders: () => running.tickReminders(),
     store,
     async settled() {
-      while ((await mirrors!.settled()) || (await activityPush!.settled()));
+      // Follow-ups write, and their writes call for more: done when a pass finds nothing under way.
+      for (let busy = true; busy; ) busy = (await mirrors!.settled()) || (await activityPush!.settled());
     },
     close: () =>
       (closing ??= (async () => {

@@ -61,7 +61,7 @@ const bodySchema = z.object(
 const NOT_FOUND = () => new RequestError(404, 'not-found', 'This invitation is not valid: it was withdrawn or used already, or the link is not complete.');
 
 /** Whether the token's SHA-256 is the stored hex digest; the time taken does not depend on where they differ. */
-export function tokenFits(token: string, tokenHash: string | undefined): boolean {
+function tokenFits(token: string, tokenHash: string | undefined): boolean {
   const given = createHash('sha256').update(token).digest();
   const wellFormed = tokenHash !== undefined && /^[0-9a-fA-F]{64}$/.test(tokenHash);
   const stored = wellFormed ? Buffer.from(tokenHash, 'hex') : Buffer.alloc(given.length);

@@ -86,7 +86,7 @@ export function describeActivity(entry: DocumentData, currency: string): string 
 }
 
 /** Several changes in one line: "Ali and 2 others made 5 changes". */
-export function summarise(changes: readonly Change[]): string {
+function summarise(changes: readonly Change[]): string {
   if (changes.length === 1) return changes[0]!.text;
   const actors = [...new Map(changes.map((c) => [c.actorUid, c.actorName.trim() || 'Someone'])).values()];
   const others = actors.length - 1;

@@ -18,17 +18,25 @@ import { answerBadTarget, answerUnknownPath, isApiRequest } from './http/unknown
 import { originCheck } from './http/origin_check.ts';
 import { healthCheck } from './http/health.ts';
 import { talloraIndexes, talloraRules } from './store_rules.ts';
-import { shopSharing } from './shop_access.ts';
+import { shopSharing } from './shops/shop_access.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
 import { createPush, type Push, type PushOptions } from './push/push_service.ts';
 import { RecurringEntries, type RecurringOptions } from './recurring/recurring_entries.ts';
+import { userTopic } from './push/subscriptions.ts';
+import { systemTimers, type Timers } from '../docstore/server/timers.ts';
+import { createInvitations, type InvitationLimits } from './shops/invitations.ts';
+import { MembershipMirrors } from './shops/memberships.ts';
+import { ACTIVITY_PUSH_WINDOW_MS, ActivityPush } from './shops/activity_push.ts';
+import { personLookup } from './shops/shop_docs.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
 const KEEP_TOMBSTONE_VERSIONS = 100_000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** A shop's activity is news for a day. */
+const ACTIVITY_DELIVERY = { ttl: 24 * 3600, urgency: 'normal' } as const;
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080 */
@@ -40,6 +48,10 @@ export interface RunningServer {
   tickReminders(): Promise<number>;
   /** Makes the repeating entries due by their clock now; answers how many were made here. */
   tickRecurring(): Promise<number>;
+  /** The document store, for the server's own writes (and tests that make them). */
+  store: StoreServer;
+  /** Resolves once the follow-ups of the commits made so far are done: shop lists, activity pushes (not retries still to come). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +74,11 @@ export interface ServerOptions {
   push?: Pick<PushOptions, 'now' | 'reminderCheckMs' | 'retryDelaysMs' | 'ca'>;
   /** The clock and check interval of repeating entries (tests set them). */
   recurring?: Pick<RecurringOptions, 'now' | 'checkEveryMs'>;
+  /**
+   * Shared shops: the timers of follow-up retries and activity pushes, the invitation calls'
+   * limits, and the clock that invitations expire by and attempt counters go by (tests set them).
+   */
+  shops?: { timers?: Timers; invitationLimits?: Partial<InvitationLimits>; now?: () => number };
 }
 
 export async function startServer(config: Config, options: ServerOptions): Promise<RunningServer> {
@@ -90,6 +107,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   let accounts: Accounts | undefined;
   let push: Push | undefined;
   let recurring: RecurringEntries | undefined;
+  let invitations: ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>) | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
@@ -98,13 +116,14 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (answerBadTarget(req, res)) return;
-      if ((!accounts || !push) && isApiRequest(req)) {
+      if ((!accounts || !push || !invitations) && isApiRequest(req)) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
       if (await health(req, res)) return;
       if (accounts && (await accounts.handle(req, res))) return;
       if (push && (await push.handle(req, res))) return;
+      if (invitations && (await invitations(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
       if (answerUnknownPath(req, res, store.path)) return;
@@ -149,6 +168,9 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   const url = `${web.https ? 'https' : 'http'}://${shownHost}:${port}`;
   publicUrl = config.publicUrl ?? url;
   const origins = originCheck({ publicUrl: config.publicUrl, serverUrl: url, log: options.log });
+  const timers = options.shops?.timers ?? systemTimers;
+  let mirrors: MembershipMirrors | undefined;
+  let activityPush: ActivityPush | undefined;
   try {
     accounts = await createAccounts({
       dataDir: config.dataDir,
@@ -160,6 +182,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       google: config.google,
       trustProxy: config.trustProxy,
       signUps: config.signUps,
+      now: options.shops?.now,
       log: options.log,
     });
     // A sign-out or password reset, here or on another server, closes the user's connections whose session it ended.
@@ -176,6 +199,38 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
       ...options.push,
     });
+    const person = personLookup(storage, (uid) => signedIn.user(uid));
+    const sending = push;
+    const shopMirrors = (mirrors = new MembershipMirrors({ store, storage, person, timers, log: options.log }));
+    const pushes = (activityPush = new ActivityPush({
+      storage,
+      timers,
+      log: options.log,
+      send: (uid, message) => sending.send(userTopic(uid), message, ACTIVITY_DELIVERY),
+      claim: async (shopId) => {
+        const taken = await signedIn.limits.take(`activity-push:${shopId}`, { max: 1, windowSeconds: ACTIVITY_PUSH_WINDOW_MS / 1000 });
+        return taken.ok ? 0 : taken.retryAfter * 1000;
+      },
+    }));
+    // Fired in the committing process only; the mirrors' start check covers a crash before their follow-up.
+    store.onCommitted((commit) => {
+      shopMirrors.committed(commit);
+      pushes.committed(commit);
+    });
+    invitations = createInvitations({
+      store,
+      storage,
+      origins,
+      authenticate: (req) => signedIn.authenticate(req),
+      person,
+      limits: signedIn.limits,
+      clientAddress: (req) => signedIn.clientAddress(req),
+      limitRules: options.shops?.invitationLimits,
+      joined: (id) => shopMirrors.sync(id),
+      now: options.shops?.now,
+      log: options.log,
+    });
+    shopMirrors.start();
     // Everything is migrated now: the data is of this version's format.
     await checkDataFormat(config, { record: true });
     recurring = new RecurringEntries({
@@ -192,7 +247,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (c.docs.some((d) => d.collection === 'recurring')) void repeating.tick().catch(() => undefined);
     });
   } catch (error) {
-    await recurring?.close();
+    await Promise.all([recurring?.close(), mirrors?.close(), activityPush?.close()]);
     await accounts?.close();
     await store.close();
     web.close();
@@ -209,11 +264,16 @@ export async function startServer(config: Config, options: ServerOptions): Promi
     signInOrigins: origins.accepted,
     tickReminders: () => running.tickReminders(),
     tickRecurring: () => repeatingEntries.tick(),
+    store,
+    async settled() {
+      // Follow-ups write, and their writes call for more: done when a pass finds nothing under way.
+      for (let busy = true; busy; ) busy = (await mirrors!.settled()) || (await activityPush!.settled());
+    },
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
         web.close();
-        await recurring?.close();
+        await Promise.all([recurring?.close(), mirrors?.close(), activityPush?.close()]);
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));

@@ -65,6 +65,8 @@ export interface AccountsOptions {
   limits?: Partial<AccountLimits> | undefined;
   /** Who may make an account; anyone when not given. */
   signUps?: SignUpPolicy | undefined;
+  /** The clock the attempt counters go by. */
+  now?: (() => number) | undefined;
 }
 
 export interface Accounts {
@@ -81,6 +83,12 @@ export interface Accounts {
    * any other on the same database; the ending request waits for this process's listeners.
    */
   onSessionsEnded(listener: SessionsEndedListener): void;
+  /** The account of a user id, or null when there is none. */
+  user(uid: string): Promise<PublicUser | null>;
+  /** The client's address as the attempt counters key it (behind a trusted proxy, the forwarded one). */
+  clientAddress(req: http.IncomingMessage): string;
+  /** The attempt counters, shared by every process on one PostgreSQL. */
+  limits: Limits;
   close(): Promise<void>;
 }
 
@@ -192,7 +200,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     sqlite.pragma('busy_timeout = 5000');
   }
   // Several processes on one database must count attempts together.
-  const limiter: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
+  const limiter: Limits = pool ? new PostgresLimits(pool, options.now) : new RateLimiter(options.now);
 
   const verifyLink = (token: string) => `${publicUrl}${PREFIX}verify-email?token=${encodeURIComponent(token)}`;
   const resetLink = (token: string) => `${publicUrl}${PREFIX}reset-password?token=${encodeURIComponent(token)}`;
@@ -646,6 +654,14 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     onSessionsEnded(listener) {
       sessionEvents.onEnded(listener);
     },
+
+    async user(uid) {
+      const found = await context.internalAdapter.findUserById(uid);
+      return found ? publicUser(found) : null;
+    },
+
+    clientAddress,
+    limits: limiter,
 
     async close() {
       clearInterval(sweeper);

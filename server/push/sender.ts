@@ -18,6 +18,8 @@ export interface PushMessage {
   body: string;
   /** The notification id: 0 for sent pushes, 888 for the reminder. */
   id: number;
+  /** Notifications with one tag replace each other (a shop's activity pushes). */
+  tag?: string;
 }
 
 export interface Delivery {

@@ -8,7 +8,7 @@ import type { WireWriteOp } from '../../docstore/protocol.ts';
 import { Timestamp, dataToWire, decodeData, type WriteData } from '../../docstore/values.ts';
 import { usePostgres } from '../../tests/support/postgres.ts';
 import { startStoreServer, type StoreHarness } from '../../tests/support/store_harness.ts';
-import { shopSharing } from '../shop_access.ts';
+import { shopSharing } from '../shops/shop_access.ts';
 import { talloraRules } from '../store_rules.ts';
 import { atLocalTime } from '../zoned_time.ts';
 import { RecurringEntries } from './recurring_entries.ts';

@@ -19,7 +19,7 @@ const MAX_PER_PASS = 100;
 const PAGE = 500;
 
 export interface RecurringOptions {
-  storage: Pick<Storage, 'scan'>;
+  storage: Pick<Storage, 'scanCollection'>;
   systemWrite: (uid: string, ops: WireWriteOp[], options?: { createOnly?: boolean }) => Promise<WriteOutcome>;
   now: () => number;
   log: (line: string) => void;
@@ -55,13 +55,13 @@ export function ruleOf(doc: StoredDoc): Rule | string {
   return { id: doc.id, owner: doc.owner, shopId: f.shopId, recurrence: { frequency, startMs, zone, dayOfMonth, untilMs: millis(f.until) }, paused: f.paused === true, entry };
 }
 
-async function scanAll(storage: Pick<Storage, 'scan'>, collection: string): Promise<StoredDoc[]> {
+async function scanAll(storage: Pick<Storage, 'scanCollection'>, collection: string): Promise<StoredDoc[]> {
   const all: StoredDoc[] = [];
-  for (let after: { owner: string; id: string } | undefined; ; ) {
-    const page = await storage.scan(collection, after, PAGE);
+  for (let after = ''; ; ) {
+    const page = await storage.scanCollection(collection, after, PAGE);
     all.push(...page);
     if (page.length < PAGE) return all;
-    after = { owner: page.at(-1)!.owner, id: page.at(-1)!.id };
+    after = page.at(-1)!.id;
   }
 }
 

@@ -621,11 +621,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return { rows: rows.map(toDoc), version, reset: false };
       }),
 
-    async scan(collection, after, size) {
-      const { rows } = await pool.query<DocRow>(
-        `SELECT ${DOC_COLUMNS} FROM docs WHERE collection = $1 AND fields IS NOT NULL AND (owner, id) > ($2, $3) ORDER BY owner, id LIMIT $4`,
-        [collection, after?.owner ?? '', after?.id ?? '', size],
-      );
+    async scanCollection(collection, afterId, size) {
+      const { rows } = await pool.query<DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = $1 AND id > $2 AND fields IS NOT NULL ORDER BY id LIMIT $3`, [collection, afterId, size]);
       return rows.map(toDoc);
     },
 

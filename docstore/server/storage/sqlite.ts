@@ -291,9 +291,7 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     changes: db.prepare<[string, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? ORDER BY version, id`,
     ),
-    scan: db.prepare<[string, string, string, number], DocRow>(
-      `SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND fields IS NOT NULL AND (owner, id) > (?, ?) ORDER BY owner, id LIMIT ?`,
-    ),
+    scan: db.prepare<[string, string, number], DocRow>(`SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? AND id > ? AND fields IS NOT NULL ORDER BY id LIMIT ?`),
     changesPage: db.prepare<[string, string, number, number, string, number], DocRow>(
       `SELECT ${DOC_COLUMNS} FROM docs WHERE owner = ? AND collection = ? AND version > ? AND (version, id) > (?, ?) ORDER BY version, id LIMIT ?`,
     ),
@@ -518,11 +516,11 @@ export function openSqliteStorage(options: SqliteOptions): SqliteStorage {
     async changesSince(owner, collection, since, page) {
       return readChanges(owner, collection, since, page);
     },
+    async scanCollection(collection, afterId, size) {
+      return st.scan.all(collection, afterId, size).map(toDoc);
+    },
     async ownerVersion(owner) {
       return versionOf(owner);
-    },
-    async scan(collection, after, size) {
-      return st.scan.all(collection, after?.owner ?? '', after?.id ?? '', size).map(toDoc);
     },
     async pruneTombstones(keepVersions) {
       writerJobs++;

@@ -197,6 +197,21 @@ describe.each(backends)('storage contract: $name', (backend) => {
       const got = await store.get(bob, 'expenses', `${ann}-doc`);
       expect(got).toEqual({ doc: { collection: 'expenses', id: `${ann}-doc`, owner: ann, version: 1, fields: { uid: encodeKey(ann) } }, version: 2 });
     });
+
+    it('scans one collection across owners in id order, in pages, without tombstones', async () => {
+      const ann = freshUid('ann');
+      const bob = freshUid('bob');
+      const a = device(ann);
+      await a.write(set('shops', `${ann}-c`, { ownerUid: ann }), set('expenses', `${ann}-e`, { uid: ann }), set('shops', `${ann}-gone`, { ownerUid: ann }));
+      await device(bob).write(set('shops', `${bob}-c`, { ownerUid: bob }));
+      await a.write(del('shops', `${ann}-gone`));
+      const mine = (docs: { id: string; owner: string }[]) => docs.filter((d) => d.id.startsWith(ann) || d.id.startsWith(bob)).map((d) => [d.id, d.owner]);
+      const all = await store.scanCollection('shops', '', 10_000);
+      expect(mine(all)).toEqual([[`${ann}-c`, ann], [`${bob}-c`, bob]]);
+      const first = await store.scanCollection('shops', `${ann}-b`, 1);
+      expect(mine(first)).toEqual([[`${ann}-c`, ann]]);
+      expect(mine(await store.scanCollection('shops', first[0]!.id, 1))).toEqual([[`${bob}-c`, bob]]);
+    });
   });
 
   describe('ownership', () => {
@@ -438,28 +453,13 @@ describe.each(backends)('storage contract: $name', (backend) => {
       expect(await system(bob, [set('expenses', `${bob}-s2`, { uid: bob }), set('expenses', `${ann}-s3`, { uid: ann })])).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
     });
 
-    it('makes a document once with createOnly, also after it was deleted, and scans every owner\'s live documents in pages', async () => {
+    it('makes a document once with createOnly, also after it was deleted', async () => {
       const cat = freshUid('cat');
-      const dan = freshUid('dan');
       const make = (uid: string, id: string) => system(uid, [set('notes', id, { uid, n: 1 })], true);
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: true });
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
       expect(await system(cat, [del('notes', `${cat}-once`)])).toMatchObject({ ok: true });
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
-      for (const id of ['b', 'a', 'c']) expect(await make(dan, `${dan}-${id}`)).toMatchObject({ ok: true });
-      expect(await make(cat, `${cat}-z`)).toMatchObject({ ok: true });
-
-      const seen: string[] = [];
-      let after: { owner: string; id: string } | undefined;
-      for (;;) {
-        const page = await store.scan('notes', after, 2);
-        seen.push(...page.filter((d) => d.owner === cat || d.owner === dan).map((d) => d.id));
-        if (page.length < 2) break;
-        after = { owner: page[1]!.owner, id: page[1]!.id };
-      }
-      const byOwner = [cat, dan].sort();
-      const expected = byOwner.flatMap((o) => (o === cat ? [`${cat}-z`] : [`${dan}-a`, `${dan}-b`, `${dan}-c`]));
-      expect(seen).toEqual(expected);
     });
   });
 

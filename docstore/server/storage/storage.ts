@@ -167,10 +167,10 @@ export interface Storage {
   changesSince(owner: string, collection: string, since: number, page?: ChangesPage): Promise<Changes>;
 
   /**
-   * Live documents of one collection of every owner, a page at a time in (owner, id) order after
-   * `after`: for the server's own work across accounts (due repeating entries).
+   * Live documents of one collection whoever owns them, at most `size` in id order after
+   * `afterId`: for the server's own upkeep across accounts, never for a device's read.
    */
-  scan(collection: string, after: { owner: string; id: string } | undefined, size: number): Promise<StoredDoc[]>;
+  scanCollection(collection: string, afterId: string, size: number): Promise<StoredDoc[]>;
 
   /** The owner's current version (0 for an owner who never wrote). */
   ownerVersion(owner: string): Promise<number>;

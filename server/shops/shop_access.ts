@@ -4,12 +4,12 @@
  * Every write check runs inside the commit, on what the commit sees, so a role changed or a
  * member removed a moment ago already counts for a write that was queued offline long before.
  */
-import type { DocWriteOp, QueryDeleteOp } from '../docstore/protocol.ts';
-import { isDocumentQuery, type Query } from '../docstore/query.ts';
-import { StoreError } from '../docstore/store_error.ts';
-import { Timestamp, decodeKey, encodeKey, fromWire, type KeyData, type Value } from '../docstore/values.ts';
-import type { Sharing } from '../docstore/server/rules.ts';
-import type { StoredDoc, WriteContext } from '../docstore/server/storage/storage.ts';
+import type { DocWriteOp, QueryDeleteOp } from '../../docstore/protocol.ts';
+import { isDocumentQuery, type Query } from '../../docstore/query.ts';
+import { StoreError } from '../../docstore/store_error.ts';
+import { Timestamp, decodeKey, encodeKey, fromWire, type KeyData, type Value } from '../../docstore/values.ts';
+import type { Sharing } from '../../docstore/server/rules.ts';
+import type { StoredDoc, WriteContext } from '../../docstore/server/storage/storage.ts';
 import { isMemberRole, memberId, roleAllows, type ShopAction, type ShopRole } from './shop_roles.ts';
 
 /** Collections of a shop's entries: each document names its shop in `shopId`. */

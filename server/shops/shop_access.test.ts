@@ -5,18 +5,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage, WireWriteOp } from '../docstore/protocol.ts';
-import { DocStore } from '../docstore/client/store.ts';
-import { MemoryPersistence } from '../docstore/client/persistence.ts';
-import type { StoreError } from '../docstore/store_error.ts';
-import { decodeData } from '../docstore/values.ts';
-import { usePostgres } from '../tests/support/postgres.ts';
-import { connect, type RawClient } from '../tests/support/raw_client.ts';
-import { startStoreServer, type StoreHarness } from '../tests/support/store_harness.ts';
-import { until } from '../tests/support/until.ts';
+import type { ServerMessage, WireWriteOp } from '../../docstore/protocol.ts';
+import { DocStore } from '../../docstore/client/store.ts';
+import { MemoryPersistence } from '../../docstore/client/persistence.ts';
+import type { StoreError } from '../../docstore/store_error.ts';
+import { decodeData } from '../../docstore/values.ts';
+import { usePostgres } from '../../tests/support/postgres.ts';
+import { connect, type RawClient } from '../../tests/support/raw_client.ts';
+import { startStoreServer, type StoreHarness } from '../../tests/support/store_harness.ts';
+import { until } from '../../tests/support/until.ts';
 import { shopSharing } from './shop_access.ts';
 import { memberId, roleAllows, type ShopAction, type ShopRole } from './shop_roles.ts';
-import { talloraRules } from './store_rules.ts';
+import { talloraRules } from '../store_rules.ts';
 
 type Answer = Extract<ServerMessage, { type: 'ack' | 'reject' }>;
 

@@ -29,5 +29,8 @@ export function roleAllows(role: ShopRole, action: ShopAction): boolean {
 
 export const isMemberRole = (value: unknown): value is MemberRole => typeof value === 'string' && (MEMBER_ROLES as readonly string[]).includes(value);
 
-/** The member document of one user in one shop: its id in the shop owner's documents. */
+/**
+ * A member's document id in the shop owner's documents. Document ids are unique per collection
+ * across accounts, so the member's mirror of it (`memberships`) takes the same id.
+ */
 export const memberId = (shopId: string, uid: string): string => `${shopId}_${uid}`;

@@ -1,5 +1,8 @@
-/** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
-import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+/**
+ * The signed-in user's shops: the live lists (their own and those shared with them), creation,
+ * renaming, the default shop and deletion.
+ */
+import { Timestamp, type DocumentData, type Query } from '../../../../docstore/client/index.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { UserStoreService } from './store_calls.ts';
 
@@ -9,8 +12,14 @@ export interface ShopDoc {
   data: DocumentData;
 }
 
-export interface ShopsStream {
-  listen(onList: (shops: ShopDoc[]) => void, onError: (error: unknown) => void): () => void;
+/** The user's own shops and their memberships of others' shops (`memberships` documents). */
+export interface ShopLists {
+  own: ShopDoc[];
+  memberships: ShopDoc[];
+}
+
+export interface ShopListsStream {
+  listen(onLists: (lists: ShopLists) => void, onError: (error: unknown) => void): () => void;
 }
 
 const NOT_LOGGED_IN = 'User is not logged in.';
@@ -27,14 +36,36 @@ export function shopNameProblem(name: string): string | null {
 }
 
 export class ShopService extends UserStoreService {
-  /** Every shop of the user, live, in the store's order. */
-  getShopsStream(uid: string): ShopsStream {
+  /**
+   * The user's own shops and memberships, live, told once both have answered and on every
+   * change after. The first error of either ends both, told once.
+   */
+  getShopListsStream(uid: string): ShopListsStream {
     return {
-      listen: (onList, onError) =>
-        this._store(uid)
-          .collection('shops')
-          .where('ownerUid', '==', uid)
-          .onSnapshot((snapshot) => onList(snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }))), onError),
+      listen: (onLists, onError) => {
+        const store = this._store(uid);
+        const lists: { own: ShopDoc[] | null; memberships: ShopDoc[] | null } = { own: null, memberships: null };
+        const stops: (() => void)[] = [];
+        let failed = false;
+        const stop = () => stops.splice(0).forEach((s) => s());
+        const follow = (part: keyof ShopLists, query: Query) =>
+          query.onSnapshot(
+            (snapshot) => {
+              lists[part] = snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+              if (lists.own && lists.memberships) onLists({ own: lists.own, memberships: lists.memberships });
+            },
+            (error) => {
+              if (failed) return;
+              failed = true;
+              stop();
+              onError(error);
+            },
+          );
+        stops.push(follow('own', store.collection('shops').where('ownerUid', '==', uid)));
+        stops.push(follow('memberships', store.collection('memberships').where('uid', '==', uid)));
+        if (failed) stop();
+        return stop;
+      },
     };
   }
 

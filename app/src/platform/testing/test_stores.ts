@@ -5,7 +5,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence } from '../../../../docstore/client/index.ts';
-import { startStoreServer, type StoreHarness } from '../../../../tests/support/store_harness.ts';
+import { startStoreServer, testRules, type StoreHarness } from '../../../../tests/support/store_harness.ts';
 import type { AuthUser } from '../auth_client.ts';
 import { UserStores } from '../cloud_store.ts';
 
@@ -20,8 +20,15 @@ export interface TestStores {
   close(): Promise<void>;
 }
 
+/**
+ * The app's rules, where a user's `memberships` (their list of shops shared with them) can be
+ * written by a device of theirs, as the server does for them, when the rules do not say who
+ * writes them.
+ */
+const appTestRules = { ...testRules, memberships: testRules['memberships'] ?? { owner: { field: 'uid' } } };
+
 export async function startTestStores(): Promise<TestStores> {
-  const server = await startStoreServer({ storage: 'sqlite' });
+  const server = await startStoreServer({ storage: 'sqlite', rules: appTestRules });
   const opened: DocStore[] = [];
   const open = (uid: string, online = () => true) => {
     // Port 1 refuses connections: the device stays offline.

@@ -30,6 +30,9 @@ export const talloraRules: Rules = {
         isDeleted: { kind: 'boolean' },
         type: text(20),
         customerId: { ...id, removable: true },
+        // who made the entry and who changed it last; absent on entries made before shops had members
+        createdBy: id,
+        updatedBy: id,
       },
     },
   },
@@ -40,7 +43,7 @@ export const talloraRules: Rules = {
   customers: {
     owner: { field: 'ownerUid' },
     shape: {
-      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' } },
+      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' }, createdBy: id, updatedBy: id },
     },
   },
   users: {

@@ -211,4 +211,94 @@ describe('ShopProvider', () => {
     expect([names(provider), provider.activeShopId, provider.keptShopId]).toEqual([['kbad'], 'kbad', 'kbad']);
     provider.dispose();
   });
+
+  describe('shops shared with the user', () => {
+    /** A member's provider with a kept cache, the member's device for writing their memberships, and what was forgotten. */
+    function member(uid: string, cache = new MemoryStorage()) {
+      const auth = new ManualAuthClient();
+      const forgotten: string[] = [];
+      const provider = new ShopProvider(auth, t.stores, cache, (kept, who, shopId) => {
+        forgotten.push(`${who}/${shopId}`);
+        kept.removeItem(`tallora.home.${who}.${shopId}`);
+      });
+      const device = t.device(uid);
+      const join = (shopId: string, fields: Record<string, unknown> = {}) =>
+        device.collection('memberships').doc(shopId).set({ uid, shopId, ownerUid: 'ayesha', ownerName: 'Ayesha', shopName: `Shop ${shopId}`, role: 'staff', joinedAt: at(50), ...fields } as never);
+      const leave = (shopId: string) => device.collection('memberships').doc(shopId).delete();
+      return { auth, provider, cache, forgotten, device, join, leave, signIn: () => auth.setUser(verifiedUser(uid, 'Bilal')) };
+    }
+    const entry = (p: ShopProvider, id: string) => {
+      const shop = p.shops.find((s) => s.id === id);
+      return shop && { id: shop.id, shopName: shop.data.shopName, ownerUid: shop.ownerUid, ownerName: shop.ownerName, role: shop.role };
+    };
+
+    it('lists them after the own shops with owner and role, live, and skips a membership that names no shop, owner or role', async () => {
+      const m = member('sp-m-list');
+      await m.device.collection('shops').doc('own').set({ ownerUid: 'sp-m-list', shopName: 'Mine', createdAt: at(1), isDefault: true });
+      await m.join('late', { joinedAt: at(90), role: 'viewer' });
+      await m.join('early', { joinedAt: at(10), role: 'manager', ownerUid: 'chen', ownerName: 'Chen' });
+      await m.join('bad', { role: 'owner' });
+      m.signIn();
+      await until(() => !m.provider.isLoading, 'the lists');
+      expect(names(m.provider)).toEqual(['own', 'early', 'late']);
+      expect([entry(m.provider, 'own'), entry(m.provider, 'early'), entry(m.provider, 'late')]).toEqual([
+        { id: 'own', shopName: 'Mine', ownerUid: 'sp-m-list', ownerName: 'Bilal', role: 'owner' },
+        { id: 'early', shopName: 'Shop early', ownerUid: 'chen', ownerName: 'Chen', role: 'manager' },
+        { id: 'late', shopName: 'Shop late', ownerUid: 'ayesha', ownerName: 'Ayesha', role: 'viewer' },
+      ]);
+      expect(m.provider.activeShop?.id).toBe('own');
+
+      // A role change and a rename reach the list; a new membership appears.
+      await m.join('late', { joinedAt: at(90), role: 'manager', shopName: 'Renamed' });
+      await m.join('new', { joinedAt: at(95) });
+      await until(() => names(m.provider).length === 4, 'the new shop');
+      expect(entry(m.provider, 'late')).toMatchObject({ shopName: 'Renamed', role: 'manager' });
+      m.provider.dispose();
+    });
+
+    it('drops a shop that leaves the memberships at once: the own default becomes active, and what the device keeps of it goes', async () => {
+      const uid = 'sp-m-gone';
+      const m = member(uid);
+      await m.device.collection('shops').doc('o1').set({ ownerUid: uid, shopName: 'Old', createdAt: at(1) });
+      await m.device.collection('shops').doc('o2').set({ ownerUid: uid, shopName: 'Default', createdAt: at(2), isDefault: true });
+      await m.join('shared');
+      await m.join('other');
+      m.signIn();
+      await until(() => m.provider.shops.length === 4, 'all shops');
+      m.provider.setActiveShop('shared');
+      m.cache.setItem(`tallora.home.${uid}.shared`, '{}');
+
+      await m.leave('shared');
+      await until(() => m.provider.shops.length === 3, 'the shop gone');
+      expect([m.provider.activeShopId, m.provider.activeShopName, m.forgotten, m.cache.getItem(`tallora.home.${uid}.shared`)]).toEqual(['o2', 'Default', [`${uid}/shared`], null]);
+
+      // A shared shop that is not active goes without moving the active one.
+      m.provider.setActiveShop('o1');
+      await m.leave('other');
+      await until(() => m.provider.shops.length === 2, 'the second shop gone');
+      expect([m.provider.activeShopId, m.forgotten]).toEqual(['o1', [`${uid}/shared`, `${uid}/other`]]);
+      m.provider.dispose();
+    });
+
+    it('keeps them for the next start, and forgets at the start a shop removed while the app was closed', async () => {
+      const uid = 'sp-m-kept';
+      const cache = new MemoryStorage();
+      const first = member(uid, cache);
+      await first.join('s1', { ownerName: 'Ayesha' });
+      await first.join('s2', { joinedAt: at(60) });
+      first.signIn();
+      await until(() => first.provider.shops.length === 2, 'both shared shops');
+      first.provider.dispose();
+
+      await first.leave('s1');
+      const next = member(uid, cache);
+      next.signIn();
+      // Only shared shops kept: ready with them at once, the first joined active.
+      expect([next.provider.isLoading, names(next.provider), next.provider.keptShop?.ownerUid, next.provider.activeShop?.role]).toEqual([false, ['s1', 's2'], 'ayesha', 'staff']);
+      await until(() => names(next.provider).join() === 's2', 'the live list');
+      expect([next.provider.activeShopId, next.forgotten]).toEqual(['s2', [`${uid}/s1`]]);
+      next.provider.dispose();
+    });
+  });
 });
+

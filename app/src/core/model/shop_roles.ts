@@ -51,6 +51,20 @@ export function mayChangeEntry(role: ShopRole, author: string, me: string): bool
   return mayDo(role, author === me ? 'editOwn' : 'editOthers');
 }
 
+/**
+ * Why `role` may not change an entry made by someone else (`others`) or by oneself, worded for
+ * the line an entry's screen shows in place of its buttons.
+ */
+export function whyEntryIsReadOnly(role: ShopRole, others: boolean): string {
+  if (role === 'viewer') return 'You can view this shop but not change its entries.';
+  return others ? 'Only the owner and managers can change entries others made.' : 'Your role does not let you change this entry.';
+}
+
+/** The mark of a shop shared with the user, wherever shops are listed or named: whose it is. */
+export function sharedShopLine(ownerName: string): string {
+  return ownerName ? `Shared · Owner: ${ownerName}` : 'Shared';
+}
+
 /** How a role is named on screen. */
 export function roleLabel(role: ShopRole): string {
   return role.charAt(0).toUpperCase() + role.slice(1);

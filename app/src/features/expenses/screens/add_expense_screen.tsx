@@ -36,16 +36,17 @@ export function AddExpenseScreen() {
   const loadedFor = useRef<string | null | undefined>(undefined);
 
   // After the first frame, and again whenever the active shop is no longer the one loaded for.
-  const activeShopId = shops.activeShopId;
+  const activeShop = shops.activeShop;
+  const activeShopId = activeShop?.id ?? null;
   useEffect(() => {
     if (loadedFor.current === activeShopId) return;
     loadedFor.current = activeShopId;
-    if (!activeShopId) {
+    if (!activeShop) {
       setLoadingCustomers(false);
       return;
     }
     setLoadingCustomers(true);
-    firstResult(services.customers.getCustomersStream(activeShopId)).then(
+    firstResult(services.customers.getCustomersStream(activeShop)).then(
       (list) => {
         // A later shop's load has taken over.
         if (!mounted() || loadedFor.current !== activeShopId) return;
@@ -60,16 +61,16 @@ export function AddExpenseScreen() {
         setLoadingCustomers(false);
       },
     );
-  }, [activeShopId, services, mounted]);
+  }, [activeShop, activeShopId, services, mounted]);
 
   const _saveExpense = () =>
     save(amount, category, (value, checkedCategory) => {
-      const shopId = shops.activeShopId;
-      if (!shopId) {
+      const shop = shops.activeShop;
+      if (!shop) {
         showSnack('Error: No active shop selected.', { kind: 'error' });
         return null;
       }
-      return services.expenses.addExpense(value, checkedCategory, customerId, date, shopId);
+      return services.expenses.addExpense(value, checkedCategory, customerId, date, shop);
     });
 
   const hasCustomers = customers.length > 0;

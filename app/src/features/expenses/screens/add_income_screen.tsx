@@ -24,12 +24,12 @@ export function AddIncomeScreen() {
 
   const _saveIncome = () =>
     save(amount, category, (value, checkedCategory) => {
-      const shopId = shops.activeShopId;
-      if (!shopId) {
+      const shop = shops.activeShop;
+      if (!shop) {
         showSnack('Error: No shop selected.', { kind: 'error' });
         return null;
       }
-      return expenseService.addIncome(value, checkedCategory, date, shopId);
+      return expenseService.addIncome(value, checkedCategory, date, shop);
     });
 
   return (

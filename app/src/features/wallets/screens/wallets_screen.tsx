@@ -19,6 +19,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
 import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useRoutes } from '../../../ui/routes.tsx';
@@ -36,7 +37,8 @@ export function WalletsScreen() {
   const { currencySymbol } = useCurrencyProvider();
   const routes = useRoutes();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const shopId = shops.activeShopId;
+  const shop = useShopAccess(shops, platform.auth.currentUser?.uid ?? null).ref;
+  const shopId = shop?.id ?? null;
 
   // ---- the ad, for the life of the screen ----
 
@@ -46,8 +48,8 @@ export function WalletsScreen() {
 
   // Moved change by change, so a new transaction costs the Wallet tab what that one costs.
   const subscribe = useMemo<Subscribe<Money> | null>(
-    () => (shopId ? (onData, onError) => followShopSpending(expenses, shopId, onData, onError) : null),
-    [expenses, shopId],
+    () => (shop ? (onData, onError) => followShopSpending(expenses, shop, onData, onError) : null),
+    [expenses, shop],
   );
   const list = useStream(subscribe);
   const total = list.state === 'data' ? list.data : null;

@@ -23,9 +23,12 @@ export interface Person {
 /** Someone who is no longer in the shop (left or removed), whose entries stay. */
 export const FORMER_MEMBER: Person = { name: 'A former member', initials: '?' };
 
-/** Up to two letters: the first of the first and last words, else the first two of one word. */
+/**
+ * Up to two letters: the first of the first and last words, else the first two of one word;
+ * of an e-mail address (a member without a display name), its part before the "@".
+ */
 export function initialsOf(name: string): string {
-  const words = name.trim().split(/[\s@._-]+/u).filter(Boolean);
+  const words = name.trim().split('@')[0]!.split(/[\s._-]+/u).filter(Boolean);
   if (words.length === 0) return '?';
   const first = [...words[0]!];
   const letters = words.length > 1 ? [first[0]!, [...words[words.length - 1]!][0]!] : first.slice(0, 2);

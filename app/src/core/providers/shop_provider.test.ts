@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
+import WebSocket from 'ws';
+import { DocStore, MemoryPersistence, Timestamp } from '../../../../docstore/client/index.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
+import { startStoreServer, testRules } from '../../../../tests/support/store_harness.ts';
+import { UserStores } from '../../platform/cloud_store.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
 
 const t = useTestStores();
@@ -299,6 +302,43 @@ describe('ShopProvider', () => {
       expect([next.provider.activeShopId, next.forgotten]).toEqual(['s2', [`${uid}/s1`]]);
       next.provider.dispose();
     });
+
+    it('shows the own shops when the memberships cannot be read, keeping the shared ones as last seen', async () => {
+      const uid = 'sp-m-unread';
+      const cache = new MemoryStorage();
+      const first = member(uid, cache);
+      await first.join('kept-shared');
+      await first.device.collection('shops').doc('mine').set({ ownerUid: uid, shopName: 'Mine', createdAt: at(1) });
+      first.signIn();
+      await until(() => first.provider.shops.length === 2, 'both shops');
+      first.provider.dispose();
+
+      // A server whose rules know no memberships refuses their query; it holds the own shop renamed.
+      const { memberships: _memberships, ...rules } = testRules;
+      const server = await startStoreServer({ storage: 'sqlite', rules });
+      const stores = new UserStores((who) => new DocStore({ url: () => server.urlFor(who), webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } }));
+      try {
+        const owner = stores.forUser(uid);
+        await until(() => owner.status === 'online', 'online');
+        await owner.collection('shops').doc('mine').set({ ownerUid: uid, shopName: 'Mine again', createdAt: at(1) });
+        const auth = new ManualAuthClient();
+        const forgotten: string[] = [];
+        const provider = new ShopProvider(auth, stores, cache, (_kept, _who, shopId) => forgotten.push(shopId));
+        const lines: string[] = [];
+        const previous = setDebugLogSink((line) => lines.push(line));
+        try {
+          auth.setUser(verifiedUser(uid));
+          await until(() => provider.shops.some((s) => s.data.shopName === 'Mine again'), 'the live own shops');
+          expect([names(provider), forgotten]).toEqual([['mine', 'kept-shared'], []]);
+          await until(() => lines.some((l) => l.startsWith('Shared shops not followed: ')), 'the refusal logged');
+        } finally {
+          setDebugLogSink(previous);
+          provider.dispose();
+        }
+      } finally {
+        stores.release();
+        await server.close();
+      }
+    });
   });
 });
-

@@ -56,6 +56,12 @@ export function compareShops(a: ShopDoc, b: ShopDoc): number {
   return 0;
 }
 
+/** The lists the shops come from, both read (memberships as last seen when not readable). */
+interface ShownLists {
+  own: ShopDoc[];
+  memberships: ShopDoc[];
+}
+
 const keptKey = (uid: string) => `tallora.shops.${uid}`;
 const keptMembershipsKey = (uid: string) => `tallora.memberships.${uid}`;
 
@@ -94,7 +100,8 @@ function startShopOf(sorted: readonly ShopEntry[]): ShopEntry {
 export class ShopProvider extends ChangeNotifier {
   private _isLoading = true;
   private _shops: ShopEntry[] = [];
-  private _lists: ShopLists = { own: [], memberships: [] };
+  /** The lists shown; memberships as last read (kept ones until then). */
+  private _lists: ShownLists = { own: [], memberships: [] };
   private _activeShopId: string | null = null;
   private _activeShopName: string | null = null;
   private readonly _shopService: ShopService;
@@ -202,7 +209,7 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   /** The shops of both lists, in the list's order. */
-  private _entriesOf(lists: ShopLists): ShopEntry[] {
+  private _entriesOf(lists: ShownLists): ShopEntry[] {
     const uid = this._uid ?? '';
     const own = lists.own.map((shop): ShopEntry => ({ ...shop, ownerUid: uid, ownerName: this._myName, role: 'owner' }));
     const ownIds = new Set(own.map((s) => s.id));
@@ -226,14 +233,16 @@ export class ShopProvider extends ChangeNotifier {
     );
   }
 
-  private _onShops(lists: ShopLists): void {
+  private _onShops(read: ShopLists): void {
+    // Memberships that could not be read stay as last seen.
+    const lists = { own: read.own, memberships: read.memberships ?? this._lists.memberships };
     this._forgetLeftShops(lists);
     this._apply(lists);
     this._keep(lists);
   }
 
   /** A shared shop gone from the memberships (removed, or left) leaves nothing on the device. */
-  private _forgetLeftShops(lists: ShopLists): void {
+  private _forgetLeftShops(lists: ShownLists): void {
     const uid = this._uid;
     if (!uid) return;
     const still = new Set(lists.memberships.map((m) => m.data.shopId));
@@ -248,7 +257,7 @@ export class ShopProvider extends ChangeNotifier {
     }
   }
 
-  private _apply(lists: ShopLists): void {
+  private _apply(lists: ShownLists): void {
     this._lists = lists;
     this._shops = this._entriesOf(lists);
     const first = this._shops[0];
@@ -270,7 +279,7 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   /** For the next start. */
-  private _keep(lists: ShopLists): void {
+  private _keep(lists: ShownLists): void {
     if (!this._uid) return;
     this._keptShop = this._shops.length ? startShopOf(this._shops) : null;
     try {

@@ -2,7 +2,8 @@
  * The signed-in user's shops: the live lists (their own and those shared with them), creation,
  * renaming, the default shop and deletion.
  */
-import { Timestamp, type DocumentData, type Query } from '../../../../docstore/client/index.ts';
+import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { UserStoreService } from './store_calls.ts';
 
@@ -12,10 +13,13 @@ export interface ShopDoc {
   data: DocumentData;
 }
 
-/** The user's own shops and their memberships of others' shops (`memberships` documents). */
+/**
+ * The user's own shops and their memberships of others' shops (`memberships` documents); null
+ * memberships when they could not be read.
+ */
 export interface ShopLists {
   own: ShopDoc[];
-  memberships: ShopDoc[];
+  memberships: ShopDoc[] | null;
 }
 
 export interface ShopListsStream {
@@ -38,32 +42,58 @@ export function shopNameProblem(name: string): string | null {
 export class ShopService extends UserStoreService {
   /**
    * The user's own shops and memberships, live, told once both have answered and on every
-   * change after. The first error of either ends both, told once.
+   * change after. An error of the own shops ends both, told once; one of the memberships keeps
+   * the memberships last seen (null before the first answer), so the own shops still show and
+   * nothing shared is taken for left.
    */
   getShopListsStream(uid: string): ShopListsStream {
     return {
       listen: (onLists, onError) => {
         const store = this._store(uid);
         const lists: { own: ShopDoc[] | null; memberships: ShopDoc[] | null } = { own: null, memberships: null };
+        let stopped = false;
+        let membershipsFailed = false;
+        const tell = () => {
+          if (!stopped && lists.own && (lists.memberships || membershipsFailed)) onLists({ own: lists.own, memberships: lists.memberships });
+        };
+        const docs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
         const stops: (() => void)[] = [];
-        let failed = false;
-        const stop = () => stops.splice(0).forEach((s) => s());
-        const follow = (part: keyof ShopLists, query: Query) =>
-          query.onSnapshot(
-            (snapshot) => {
-              lists[part] = snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
-              if (lists.own && lists.memberships) onLists({ own: lists.own, memberships: lists.memberships });
-            },
-            (error) => {
-              if (failed) return;
-              failed = true;
-              stop();
-              onError(error);
-            },
-          );
-        stops.push(follow('own', store.collection('shops').where('ownerUid', '==', uid)));
-        stops.push(follow('memberships', store.collection('memberships').where('uid', '==', uid)));
-        if (failed) stop();
+        const stop = () => {
+          stopped = true;
+          stops.splice(0).forEach((s) => s());
+        };
+        stops.push(
+          store
+            .collection('shops')
+            .where('ownerUid', '==', uid)
+            .onSnapshot(
+              (snapshot) => {
+                lists.own = docs(snapshot);
+                tell();
+              },
+              (error) => {
+                if (stopped) return;
+                stop();
+                onError(error);
+              },
+            ),
+          store
+            .collection('memberships')
+            .where('uid', '==', uid)
+            .onSnapshot(
+              (snapshot) => {
+                lists.memberships = docs(snapshot);
+                tell();
+              },
+              (error) => {
+                if (stopped) return;
+                debugLog(`Shared shops not followed: ${String(error)}`);
+                membershipsFailed = true;
+                tell();
+              },
+            ),
+        );
+        if (stopped) stop();
         return stop;
       },
     };

@@ -37,7 +37,8 @@ export function WalletsScreen() {
   const { currencySymbol } = useCurrencyProvider();
   const routes = useRoutes();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const shop = useShopAccess(shops, platform.auth.currentUser?.uid ?? null).ref;
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const shop = access.ref;
   const shopId = shop?.id ?? null;
 
   // ---- the ad, for the life of the screen ----
@@ -78,24 +79,26 @@ export function WalletsScreen() {
           <Typography sx={{ fontSize: 12, color: FADED_WHITE, letterSpacing: '2px' }}>**** **** **** 1234</Typography>
         </Box>
 
-        <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
-          <Button
-            variant="contained"
-            startIcon={<ArrowDownward />}
-            onClick={() => void routes.open('addIncome')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
-          >
-            Add Income
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<ArrowUpward />}
-            onClick={() => void routes.open('addExpense')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
-          >
-            Add Expense
-          </Button>
-        </Box>
+        {access.may('add') && (
+          <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
+            <Button
+              variant="contained"
+              startIcon={<ArrowDownward />}
+              onClick={() => void routes.open('addIncome')}
+              sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
+            >
+              Add Income
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<ArrowUpward />}
+              onClick={() => void routes.open('addExpense')}
+              sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
+            >
+              Add Expense
+            </Button>
+          </Box>
+        )}
 
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: WHITE, mt: 3, mb: 1.5 }}>
           Accounts

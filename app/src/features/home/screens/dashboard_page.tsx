@@ -63,6 +63,7 @@ export function DashboardPage() {
   const people = useShopPeople(access.shop);
   const shop = access.ref;
   const shopId = shop?.id ?? null;
+  const mayRestore = access.may('restoreOrDelete');
 
   // ---- the insight timer, for the life of the tab ----
 
@@ -164,6 +165,11 @@ export function DashboardPage() {
         unhide();
         showSnack(`Transaction not moved to bin: ${refusal}`, { kind: 'error' });
       });
+      // Taking an entry out of the bin is the owner's and managers': staff get no Undo.
+      if (!mayRestore) {
+        showSnack('Transaction moved to bin');
+        return;
+      }
       showSnack('Transaction moved to bin', {
         action: {
           label: 'Undo',
@@ -176,7 +182,7 @@ export function DashboardPage() {
         },
       });
     },
-    [services, showSnack],
+    [services, showSnack, mayRestore],
   );
 
   const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryAuthor, mayChangeEntry, mayDo, memberRoleOf, type ShopAction, type ShopRole } from './shop_roles.ts';
+import { entryAuthor, mayChangeEntry, mayDo, memberRoleOf, sharedShopLine, whyEntryIsReadOnly, type ShopAction, type ShopRole } from './shop_roles.ts';
 
 describe('shop roles', () => {
   // The role table: one row per action, the answer for owner, manager, staff, viewer.
@@ -34,5 +34,14 @@ describe('shop roles', () => {
 
   it('reads only the stored member roles', () => {
     expect(['manager', 'staff', 'viewer', 'owner', 'Staff', 3, null].map(memberRoleOf)).toEqual(['manager', 'staff', 'viewer', null, null, null, null]);
+  });
+
+  it('words why an entry is read-only and whose a shared shop is', () => {
+    expect([whyEntryIsReadOnly('staff', true), whyEntryIsReadOnly('viewer', false), whyEntryIsReadOnly('viewer', true)]).toEqual([
+      'Only the owner and managers can change entries others made.',
+      'You can view this shop but not change its entries.',
+      'You can view this shop but not change its entries.',
+    ]);
+    expect([sharedShopLine('Ayesha'), sharedShopLine('')]).toEqual(['Shared · Owner: Ayesha', 'Shared']);
   });
 });

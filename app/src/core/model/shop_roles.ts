@@ -64,8 +64,3 @@ export function whyEntryIsReadOnly(role: ShopRole, others: boolean): string {
 export function sharedShopLine(ownerName: string): string {
   return ownerName ? `Shared · Owner: ${ownerName}` : 'Shared';
 }
-
-/** How a role is named on screen. */
-export function roleLabel(role: ShopRole): string {
-  return role.charAt(0).toUpperCase() + role.slice(1);
-}

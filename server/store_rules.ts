@@ -31,9 +31,10 @@ export const talloraRules: Rules = {
         isDeleted: { kind: 'boolean' },
         type: text(20),
         customerId: { ...id, removable: true },
+        // who made the entry and who changed it last; absent on entries made before shops had members
         createdBy: id,
         updatedBy: id,
-        // The repeating rule that made it (made by the server).
+        // the repeating rule that made it (made by the server)
         recurringId: id,
       },
     },

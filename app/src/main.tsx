@@ -9,7 +9,10 @@ import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
 import { AuthGate } from './features/auth/auth_gate.tsx';
-import { FIRST_PAGE, hasCachedHome } from './features/home/dashboard_cache.ts';
+import { FIRST_PAGE, forgetCachedHome, hasCachedHome } from './features/home/dashboard_cache.ts';
+import { forgetKeptCustomers } from './features/customers/customers_cache.ts';
+import { forgetKeptChart } from './features/charts/spending_cache.ts';
+import type { ForgetKeptShop } from './core/providers/shop_provider.ts';
 import { loadFirstScreen, routeTable } from './routes.tsx';
 import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
@@ -30,6 +33,13 @@ import { _setupNotifications } from './core/services/notification_setup.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WorkerReportFiles } from './platform/report_files.ts';
 import { useAppHolders } from './ui/app_scope.tsx';
+
+/** What the tabs keep on the device of a shop, all of it. */
+const forgetKeptShop: ForgetKeptShop = (cache, uid, shopId) => {
+  forgetCachedHome(cache, uid, shopId);
+  forgetKeptCustomers(cache, uid, shopId);
+  forgetKeptChart(cache, uid, shopId);
+};
 
 /** Runs `work` once the page is first idle (or within 2 s). */
 function whenIdle(work: () => void): void {
@@ -167,7 +177,7 @@ async function main(): Promise<void> {
   // Its code comes with the first screen that shows an ad, so the start does not wait for it either.
   void import('./platform/ads.ts').then((ads) => ads.initialize());
   // 6. The state holders (theme, active shop, currency, in this order) and the app root.
-  const holders = new AppHolders(platform, { rows: FIRST_PAGE, isKept: hasCachedHome });
+  const holders = new AppHolders(platform, { rows: FIRST_PAGE, isKept: hasCachedHome }, forgetKeptShop);
   // A signed-in user's shops and active shop's transactions are read while the root is drawn.
   holders.warmUp();
   const navigator = new NavigatorController(browserHistory(), closeApp);

@@ -17,6 +17,7 @@ import { until } from '../../tests/support/until.ts';
 import { shopSharing } from './shop_access.ts';
 import { memberId, roleAllows, type ShopAction, type ShopRole } from './shop_roles.ts';
 import { talloraRules } from '../store_rules.ts';
+import { mayDo, type ShopAction as AppAction } from '../../app/src/core/model/shop_roles.ts';
 
 type Answer = Extract<ServerMessage, { type: 'ack' | 'reject' }>;
 
@@ -69,6 +70,22 @@ async function sharedShop(h: StoreHarness, tag: string) {
   for (const uid of [owner, ...Object.values(uids)]) people.set(uid, await person(h, uid));
   return { owner, shopId, uids, entry, sys, people };
 }
+
+describe('the app offers what the server allows', () => {
+  // Each of the app's actions and the server's actions it stands for.
+  const same: [AppAction, ShopAction[]][] = [
+    ['add', ['add']],
+    ['editOwn', ['editOwn']],
+    ['editOthers', ['editOthers']],
+    ['restoreOrDelete', ['restore', 'deleteForever', 'deleteCustomer']],
+    ['export', ['export']],
+    ['activity', ['activity']],
+    ['manageShop', ['manage']],
+  ];
+  it.each((['owner', 'manager', 'staff', 'viewer'] as const).flatMap((role) => same.map(([app, server]) => ({ role, app, server }))))('$role: $app', ({ role, app, server }) => {
+    for (const action of server) expect(roleAllows(role, action), action).toBe(mayDo(role, app));
+  });
+});
 
 describe.each(['sqlite', 'postgres'] as const)('shared shops on %s', (kind) => {
   const database = usePostgres();

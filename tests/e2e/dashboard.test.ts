@@ -176,7 +176,8 @@ describe('the Home tab, with house ads for its banner and interstitial', { timeo
     if (undo) {
       await message(page, 'Transaction moved to bin').getByRole('button', { name: 'Undo' }).click();
       await row(page, 'Transport').waitFor();
-      await expect.poll(async () => (await storedTransactions(device, shopId)).find((t) => t.id === ids[1])).toEqual(before);
+      // Every field as it was; who changed it last is now the user.
+      await expect.poll(async () => (await storedTransactions(device, shopId)).find((t) => t.id === ids[1])).toEqual({ ...before, updatedBy: device.uid });
       expect((await listed(page)).map((t) => t.slice(0, 4))).toEqual(['Gift', '[ad]', 'Tran']);
     } else {
       await message(page, 'Transaction moved to bin').waitFor({ state: 'detached' });

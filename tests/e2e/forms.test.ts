@@ -170,7 +170,7 @@ describe('the transaction forms with customers in the browser', { timeout: 60_00
     await message(page, 'Expense Saved!').waitFor();
 
     await expect.poll(() => storedTransactions(device, shopId)).toEqual([
-      { id: expect.any(String), uid: device.uid, shopId, amount: 30, category: 'Other', date: Timestamp.fromDate(NOW), isDeleted: false, type: 'expense', customerId: amy },
+      { id: expect.any(String), uid: device.uid, shopId, amount: 30, category: 'Other', date: Timestamp.fromDate(NOW), isDeleted: false, type: 'expense', customerId: amy, createdBy: device.uid, updatedBy: device.uid },
     ]);
   });
 
@@ -196,6 +196,6 @@ describe('the transaction forms with customers in the browser', { timeout: 60_00
 
     await row(page, 'Bonus').getByText('+$250.00').waitFor();
     const [after] = await storedTransactions(device, shopId);
-    expect(after).toEqual({ id: expect.any(String), uid: device.uid, shopId, amount: 250, category: 'Bonus', date: Timestamp.fromDate(stored), isDeleted: false, type: 'income' });
+    expect(after).toEqual({ id: expect.any(String), uid: device.uid, shopId, amount: 250, category: 'Bonus', date: Timestamp.fromDate(stored), isDeleted: false, type: 'income', updatedBy: device.uid });
   });
 });

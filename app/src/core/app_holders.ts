@@ -21,7 +21,7 @@ import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ExpenseService } from './services/expense_service.ts';
 import { ActiveShopTransactions } from './providers/active_shop_transactions.ts';
-import { ShopProvider } from './providers/shop_provider.ts';
+import { ShopProvider, type ForgetKeptShop } from './providers/shop_provider.ts';
 import { ThemeProvider } from './providers/theme_provider.ts';
 import { CurrencyProvider } from './services/currency_provider.ts';
 import { NotificationService } from './services/notification_service.ts';
@@ -102,6 +102,8 @@ export class AppHolders {
   constructor(
     platform: PlatformSetup,
     private readonly _firstPage: KeptFirstPage,
+    /** Removes what the tabs keep on the device of a shop the user no longer belongs to. */
+    private readonly _forgetShop: ForgetKeptShop = () => {},
   ) {
     this.platform = withDeviceServices(platform);
   }
@@ -111,7 +113,7 @@ export class AppHolders {
   }
 
   get shopProvider(): ShopProvider {
-    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores, this.platform.deviceCache));
+    return (this._shop ??= new ShopProvider(this.platform.auth, this.platform.stores, this.platform.deviceCache, this._forgetShop));
   }
 
   get currencyProvider(): CurrencyProvider {

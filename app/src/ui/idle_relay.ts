@@ -2,7 +2,7 @@
 import { startTransition } from 'react';
 import type { ExpenseService } from '../core/services/expense_service.ts';
 import { liveTransactions } from '../core/services/live_documents.ts';
-import type { StoredDoc } from '../core/services/store_calls.ts';
+import type { ShopKey, StoredDoc } from '../core/services/store_calls.ts';
 
 type IdleHandle = ReturnType<typeof setTimeout> | number;
 const whenIdle: (run: () => void) => IdleHandle =
@@ -51,13 +51,13 @@ export function idleRelay<T>(onData: (value: T) => void): { push: (value: T) => 
  */
 export function followShopTransactions(
   expenses: ExpenseService,
-  shopId: string,
+  shop: ShopKey,
   onData: (docs: readonly StoredDoc[]) => void,
   onError: (error: unknown) => void,
 ): () => void {
   let last: readonly StoredDoc[] | null = null;
   const relay = idleRelay(onData);
-  const stop = expenses.getTransactionsStream(shopId, liveTransactions()).listen((docs) => {
+  const stop = expenses.getTransactionsStream(shop, liveTransactions()).listen((docs) => {
     if (docs === last) return;
     last = docs;
     relay.push(docs);

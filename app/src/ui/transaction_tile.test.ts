@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../docstore/client/index.ts';
-import { _getCategoryTheme, amountText, transactionDateText, transactionTileProps, type TransactionType } from './transaction_tile.tsx';
+import { _getCategoryTheme, amountText, transactionDateText, transactionRowName, transactionTileProps, type TransactionType } from './transaction_tile.tsx';
 
 describe('_getCategoryTheme', () => {
   it.each([
@@ -62,5 +62,13 @@ describe('tile texts', () => {
   it('puts the symbol between sign and figure, and writes dates in full', () => {
     expect(amountText('income', '₹', 3)).toBe('+₹3.00');
     expect(transactionDateText(new Date(2025, 2, 7))).toBe('March 7, 2025');
+  });
+});
+
+describe('transactionRowName', () => {
+  it('says who entered the row only where it is told (a shared shop)', () => {
+    const tile = { type: 'expense' as const, category: 'Food', amount: 5, date: new Date(2025, 2, 7), currencySymbol: '$' };
+    expect(transactionRowName(tile)).toBe('Expense, Food, March 7, 2025, -$5.00');
+    expect(transactionRowName({ ...tile, by: { name: 'Bilal Ahmed', initials: 'BA' } })).toBe('Expense, Food, March 7, 2025, -$5.00, entered by Bilal Ahmed');
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The row that shows one transaction: a round category badge, the category, the date and the
- * signed amount. It has no callbacks; taps and swipes belong to the screen that holds it.
+ * signed amount; in a shared shop, the initials of who entered it. It has no callbacks; taps
+ * and swipes belong to the screen that holds it.
  */
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CardGiftcard from '@mui/icons-material/CardGiftcard';
@@ -17,6 +18,7 @@ import { Timestamp, type DocumentData } from '../../../docstore/client/index.ts'
 import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../core/model/transaction.ts';
 import { monthDayYearText } from '../core/services/date_text.ts';
 import { effectSign, Money } from '../core/services/money.ts';
+import type { Person } from '../core/services/shop_people.ts';
 import { LARGE_TEXT, WHOLE_WORDS } from '../theme/large_text.ts';
 
 export type { TransactionType };
@@ -50,6 +52,8 @@ export interface TransactionTileProps {
   date: Date;
   type: TransactionType;
   currencySymbol: string;
+  /** Who entered it, shown in a shared shop only. */
+  by?: Person;
 }
 
 /** The tile's inputs from a stored transaction; the same rule wherever transactions are listed. */
@@ -83,8 +87,9 @@ export function transactionDateText(date: Date): string {
  * What a screen reader says for a row holding the tile: the type (which the screen shows only by
  * sign and colour), then the tile's own words in their order.
  */
-export function transactionRowName({ category, amount, date, type, currencySymbol }: TransactionTileProps): string {
-  return `${type === 'income' ? 'Income' : 'Expense'}, ${category}, ${transactionDateText(date)}, ${amountText(type, currencySymbol, amount)}`;
+export function transactionRowName({ category, amount, date, type, currencySymbol, by }: TransactionTileProps): string {
+  const name = `${type === 'income' ? 'Income' : 'Expense'}, ${category}, ${transactionDateText(date)}, ${amountText(type, currencySymbol, amount)}`;
+  return by ? `${name}, entered by ${by.name}` : name;
 }
 
 /**
@@ -96,7 +101,7 @@ export function transactionTileHeight(textScale: number, largeText: boolean): nu
   return Math.ceil(largeText ? (1.5 + 1.3125 + 1.5) * 16 * textScale + 16 : 72 * textScale);
 }
 
-export function TransactionTile({ category, amount, date, type, currencySymbol }: TransactionTileProps) {
+export function TransactionTile({ category, amount, date, type, currencySymbol, by }: TransactionTileProps) {
   const theme = _getCategoryTheme(category);
   const Icon = theme.icon;
   // The spaces between the blocks keep the words apart for what reads the row as one line.
@@ -112,6 +117,15 @@ export function TransactionTile({ category, amount, date, type, currencySymbol }
         {' '}
         <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
       </Box>{' '}
+      {by && (
+        <Box
+          component="span"
+          title={by.name}
+          sx={{ width: 28, height: 28, borderRadius: '50%', border: 1, borderColor: 'app.faint', color: 'app.muted', fontSize: 11, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        >
+          {by.initials}
+        </Box>
+      )}
       {/* With large text, under the category and date, where it has the row's width. */}
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none', [LARGE_TEXT]: { width: '100%', pl: 7, overflowWrap: 'anywhere' } }}>
         {amountText(type, currencySymbol, amount)}

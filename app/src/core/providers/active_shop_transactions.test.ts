@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { ExpenseService } from '../services/expense_service.ts';
-import { docsOf, type LiveStream } from '../services/store_calls.ts';
+import { docsOf, type LiveStream, type ShopKey } from '../services/store_calls.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
@@ -16,16 +16,18 @@ class WatchedExpenses extends ExpenseService {
   readonly listening: string[] = [];
   readonly results: string[] = [];
 
-  override getTransactionsStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<never> {
-    const stream = super.getTransactionsStream(shopId, (snapshot) => {
+  override getTransactionsStream(shop: ShopKey, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<never> {
+    const shopId = typeof shop === 'string' ? shop : shop.id;
+    const stream = super.getTransactionsStream(shop, (snapshot) => {
       this.results.push(`${shopId}:${snapshot.size}`);
       return map(snapshot);
     });
     return this.watched(shopId, stream);
   }
 
-  override getFirstTransactionsStream<T>(shopId: string, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
-    return this.watched(`first ${count} of ${shopId}`, super.getFirstTransactionsStream(shopId, count, map)) as LiveStream<T>;
+  override getFirstTransactionsStream<T>(shop: ShopKey, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+    const shopId = typeof shop === 'string' ? shop : shop.id;
+    return this.watched(`first ${count} of ${shopId}`, super.getFirstTransactionsStream(shop, count, map)) as LiveStream<T>;
   }
 
   private watched(shopId: string, stream: LiveStream<unknown>): LiveStream<never> {

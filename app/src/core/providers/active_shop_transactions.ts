@@ -41,17 +41,19 @@ export class ActiveShopTransactions {
 
   private _follow(): void {
     const shops = this._shops;
-    const shopId = shops.activeShopId ?? (shops.isLoading ? shops.keptShopId : null);
+    const shop = shops.activeShop ?? (shops.isLoading ? shops.keptShop : null);
+    const shopId = shop?.id ?? null;
     if (shopId === this._shopId) return;
     this._stopAll();
     this._shopId = shopId;
-    if (!shopId) return;
+    if (!shop) return;
+    const ref = { id: shop.id, ownerUid: shop.ownerUid };
     // Errors are the screens' to show; the results themselves are not read here.
-    if (this._firstPage.wanted(shopId)) {
-      this._stopFirstPage = this._expenses.getFirstTransactionsStream(shopId, this._firstPage.rows, () => undefined).listen(() => {}, () => {});
+    if (this._firstPage.wanted(shop.id)) {
+      this._stopFirstPage = this._expenses.getFirstTransactionsStream(ref, this._firstPage.rows, () => undefined).listen(() => {}, () => {});
     }
     this._stop = this._expenses
-      .getTransactionsStream(shopId, (snapshot) => !snapshot.metadata.fromCache)
+      .getTransactionsStream(ref, (snapshot) => !snapshot.metadata.fromCache)
       .listen(
         (complete) => {
           if (!complete || !this._stopFirstPage) return;

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocStore } from '../../../../docstore/client/index.ts';
+import WebSocket from 'ws';
+import { DocStore, MemoryPersistence, Timestamp, type WriteData } from '../../../../docstore/client/index.ts';
+import { dataToWire } from '../../../../docstore/values.ts';
 import { setDebugLogSink } from '../../platform/debug_log.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
+import { startStoreServer, testRules } from '../../../../tests/support/store_harness.ts';
+import { UserStores } from '../../platform/cloud_store.ts';
 import { compareShops, ShopProvider } from './shop_provider.ts';
 
 const t = useTestStores();
@@ -210,5 +214,136 @@ describe('ShopProvider', () => {
     await until(() => !provider.isLoading, 'the live list');
     expect([names(provider), provider.activeShopId, provider.keptShopId]).toEqual([['kbad'], 'kbad', 'kbad']);
     provider.dispose();
+  });
+
+  describe('shops shared with the user', () => {
+    /** A member's provider with a kept cache, the member's device for writing their memberships, and what was forgotten. */
+    function member(uid: string, cache = new MemoryStorage()) {
+      const auth = new ManualAuthClient();
+      const forgotten: string[] = [];
+      const provider = new ShopProvider(auth, t.stores, cache, (kept, who, shopId) => {
+        forgotten.push(`${who}/${shopId}`);
+        kept.removeItem(`tallora.home.${who}.${shopId}`);
+      });
+      const device = t.device(uid);
+      // The server keeps a member's list; the test writes it as the server does.
+      const mirror = 'memberships';
+      const join = (shopId: string, fields: Record<string, unknown> = {}) =>
+        t.server.store.systemWrite(uid, [
+          { op: 'set', collection: mirror, id: `${shopId}_${uid}`, data: dataToWire({ uid, shopId, ownerUid: 'ayesha', ownerName: 'Ayesha', shopName: `Shop ${shopId}`, role: 'staff', joinedAt: at(50), ...fields } as WriteData) },
+        ]);
+      const leave = (shopId: string) => t.server.store.systemWrite(uid, [{ op: 'delete', collection: mirror, id: `${shopId}_${uid}` }]);
+      return { auth, provider, cache, forgotten, device, join, leave, signIn: () => auth.setUser(verifiedUser(uid, 'Bilal')) };
+    }
+    const entry = (p: ShopProvider, id: string) => {
+      const shop = p.shops.find((s) => s.id === id);
+      return shop && { id: shop.id, shopName: shop.data.shopName, ownerUid: shop.ownerUid, ownerName: shop.ownerName, role: shop.role };
+    };
+
+    it('lists them after the own shops with owner and role, live, and skips a membership that names no shop, owner or role', async () => {
+      const m = member('sp-m-list');
+      await m.device.collection('shops').doc('own').set({ ownerUid: 'sp-m-list', shopName: 'Mine', createdAt: at(1), isDefault: true });
+      await m.join('late', { joinedAt: at(90), role: 'viewer' });
+      await m.join('early', { joinedAt: at(10), role: 'manager', ownerUid: 'chen', ownerName: 'Chen' });
+      await m.join('bad', { role: 'owner' });
+      m.signIn();
+      await until(() => !m.provider.isLoading, 'the lists');
+      expect(names(m.provider)).toEqual(['own', 'early', 'late']);
+      expect([entry(m.provider, 'own'), entry(m.provider, 'early'), entry(m.provider, 'late')]).toEqual([
+        { id: 'own', shopName: 'Mine', ownerUid: 'sp-m-list', ownerName: 'Bilal', role: 'owner' },
+        { id: 'early', shopName: 'Shop early', ownerUid: 'chen', ownerName: 'Chen', role: 'manager' },
+        { id: 'late', shopName: 'Shop late', ownerUid: 'ayesha', ownerName: 'Ayesha', role: 'viewer' },
+      ]);
+      expect(m.provider.activeShop?.id).toBe('own');
+
+      // A role change and a rename reach the list; a new membership appears.
+      await m.join('late', { joinedAt: at(90), role: 'manager', shopName: 'Renamed' });
+      await m.join('new', { joinedAt: at(95) });
+      await until(() => names(m.provider).length === 4, 'the new shop');
+      expect(entry(m.provider, 'late')).toMatchObject({ shopName: 'Renamed', role: 'manager' });
+      m.provider.dispose();
+    });
+
+    it('drops a shop that leaves the memberships at once: the own default becomes active, and what the device keeps of it goes', async () => {
+      const uid = 'sp-m-gone';
+      const m = member(uid);
+      await m.device.collection('shops').doc('o1').set({ ownerUid: uid, shopName: 'Old', createdAt: at(1) });
+      await m.device.collection('shops').doc('o2').set({ ownerUid: uid, shopName: 'Default', createdAt: at(2), isDefault: true });
+      await m.join('shared');
+      await m.join('other');
+      m.signIn();
+      await until(() => m.provider.shops.length === 4, 'all shops');
+      m.provider.setActiveShop('shared');
+      m.cache.setItem(`tallora.home.${uid}.shared`, '{}');
+
+      await m.leave('shared');
+      await until(() => m.provider.shops.length === 3, 'the shop gone');
+      expect([m.provider.activeShopId, m.provider.activeShopName, m.forgotten, m.cache.getItem(`tallora.home.${uid}.shared`)]).toEqual(['o2', 'Default', [`${uid}/shared`], null]);
+
+      // A shared shop that is not active goes without moving the active one.
+      m.provider.setActiveShop('o1');
+      await m.leave('other');
+      await until(() => m.provider.shops.length === 2, 'the second shop gone');
+      expect([m.provider.activeShopId, m.forgotten]).toEqual(['o1', [`${uid}/shared`, `${uid}/other`]]);
+      m.provider.dispose();
+    });
+
+    it('keeps them for the next start, and forgets at the start a shop removed while the app was closed', async () => {
+      const uid = 'sp-m-kept';
+      const cache = new MemoryStorage();
+      const first = member(uid, cache);
+      await first.join('s1', { ownerName: 'Ayesha' });
+      await first.join('s2', { joinedAt: at(60) });
+      first.signIn();
+      await until(() => first.provider.shops.length === 2, 'both shared shops');
+      first.provider.dispose();
+
+      await first.leave('s1');
+      const next = member(uid, cache);
+      next.signIn();
+      // Only shared shops kept: ready with them at once, the first joined active.
+      expect([next.provider.isLoading, names(next.provider), next.provider.keptShop?.ownerUid, next.provider.activeShop?.role]).toEqual([false, ['s1', 's2'], 'ayesha', 'staff']);
+      await until(() => names(next.provider).join() === 's2', 'the live list');
+      expect([next.provider.activeShopId, next.forgotten]).toEqual(['s2', [`${uid}/s1`]]);
+      next.provider.dispose();
+    });
+
+    it('shows the own shops when the memberships cannot be read, keeping the shared ones as last seen', async () => {
+      const uid = 'sp-m-unread';
+      const cache = new MemoryStorage();
+      const first = member(uid, cache);
+      await first.join('kept-shared');
+      await first.device.collection('shops').doc('mine').set({ ownerUid: uid, shopName: 'Mine', createdAt: at(1) });
+      first.signIn();
+      await until(() => first.provider.shops.length === 2, 'both shops');
+      first.provider.dispose();
+
+      // A server whose rules know no memberships refuses their query; it holds the own shop renamed.
+      const { memberships: _memberships, ...rules } = testRules;
+      const server = await startStoreServer({ storage: 'sqlite', rules });
+      const stores = new UserStores((who) => new DocStore({ url: () => server.urlFor(who), webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } }));
+      try {
+        const owner = stores.forUser(uid);
+        await until(() => owner.status === 'online', 'online');
+        await owner.collection('shops').doc('mine').set({ ownerUid: uid, shopName: 'Mine again', createdAt: at(1) });
+        const auth = new ManualAuthClient();
+        const forgotten: string[] = [];
+        const provider = new ShopProvider(auth, stores, cache, (_kept, _who, shopId) => forgotten.push(shopId));
+        const lines: string[] = [];
+        const previous = setDebugLogSink((line) => lines.push(line));
+        try {
+          auth.setUser(verifiedUser(uid));
+          await until(() => provider.shops.some((s) => s.data.shopName === 'Mine again'), 'the live own shops');
+          expect([names(provider), forgotten]).toEqual([['mine', 'kept-shared'], []]);
+          await until(() => lines.some((l) => l.startsWith('Shared shops not followed: ')), 'the refusal logged');
+        } finally {
+          setDebugLogSink(previous);
+          provider.dispose();
+        }
+      } finally {
+        stores.release();
+        await server.close();
+      }
+    });
   });
 });

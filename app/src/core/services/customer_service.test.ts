@@ -5,7 +5,7 @@ import { ManualAuthClient } from '../../platform/testing/manual_auth_client.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { verifiedUser, useTestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
-import type { LiveStream, StoredDoc } from './store_calls.ts';
+import { docsOf, queryStream, type LiveStream, type StoredDoc } from './store_calls.ts';
 import { CustomerService } from './customer_service.ts';
 
 const t = useTestStores();
@@ -76,7 +76,7 @@ describe('CustomerService', () => {
       ['Émile', '0302'],
     ]);
     const zoe = [...(await stored(uid, 'customers')).values()].find((c) => c.name === 'zoë');
-    expect(zoe).toEqual({ name: 'zoë', phone: '0301', ownerUid: uid, shopId: 'shop', createdAt: Timestamp.fromMillis(1_700_000_000_123) });
+    expect(zoe).toEqual({ name: 'zoë', phone: '0301', ownerUid: uid, shopId: 'shop', createdAt: Timestamp.fromMillis(1_700_000_000_123), createdBy: uid, updatedBy: uid });
   });
 
   it('deletes a customer with its transactions in every shop and in the bin, and nothing else', async () => {
@@ -186,5 +186,47 @@ describe('CustomerService', () => {
       expect(service.createCustomer('Ali', '', 'shop')).resolves.toBe('User is not logged in.'),
       expect(service.deleteCustomer('c')).resolves.toBe('User is not logged in.'),
     ]);
+  });
+});
+
+describe('CustomerService in a shop shared with the user', () => {
+  it("lists and makes the shop owner's customers, and deletes one with the transactions of that shop only", async () => {
+    // The member's device, offline: its live lists show exactly what its queries match of its own writes.
+    const device = t.offlineDevice();
+    const me = 'cs-member';
+    const clock = new ManualClock();
+    const service = new CustomerService(device.stores, authFor(me), clock);
+    const shop = { id: 'shared', ownerUid: 'cs-owner' };
+    const list = collect(service.getCustomersStream(shop));
+    const asOwn = collect(service.getCustomersStream('shared'));
+    try {
+      const made = service.createCustomer('Dana', '', shop);
+      await until(() => list.last()?.length === 1 && clock.pending().length === 1, 'the customer listed');
+      clock.advance(3000);
+      expect(await made).toBeNull();
+      const dana = list.last()![0]!;
+      expect(dana.data).toEqual({ name: 'Dana', phone: 'No Phone', ownerUid: 'cs-owner', shopId: 'shared', createdAt: Timestamp.fromMillis(clock.now() - 3000), createdBy: me, updatedBy: me });
+      expect(asOwn.last() ?? []).toEqual([]);
+
+      // The owner's transactions linked to the customer, here and (as an id another shop could share) in another shop of theirs.
+      const store = device.stores.forUser(me);
+      const linked = (shopId: string) => store.collection('expenses').where('uid', '==', 'cs-owner').where('shopId', '==', shopId);
+      const batch = store.batch();
+      for (const [id, shopId] of [['here', 'shared'], ['elsewhere', 'other']] as const) {
+        batch.set(store.collection('expenses').doc(id), { uid: 'cs-owner', shopId, customerId: dana.id, isDeleted: false, amount: 1, createdBy: me, updatedBy: me });
+      }
+      void batch.commit().catch(() => {});
+      const here = collect(queryStream(() => linked('shared'), docsOf));
+      const elsewhere = collect(queryStream(() => linked('other'), docsOf));
+      await until(() => here.last()?.length === 1 && elsewhere.last()?.length === 1, 'the linked transactions');
+
+      const deleting = service.deleteCustomer(dana.id, shop);
+      await until(() => list.last()?.length === 0 && here.last()?.length === 0, 'the customer and its transaction of the shop gone');
+      expect(elsewhere.last()?.map((d) => d.id)).toEqual(['elsewhere']);
+      clock.advance(3000);
+      expect(await deleting).toBeNull();
+    } finally {
+      device.stores.release();
+    }
   });
 });

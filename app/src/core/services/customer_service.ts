@@ -5,7 +5,7 @@
 import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
+import { docsOf, emptyStream, queryStream, shopRefOf, UserStoreService, type LiveStream, type ShopKey, type StoredDoc } from './store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
 
@@ -27,17 +27,20 @@ export function phoneProblem(phone: string): string | null {
 
 export class CustomerService extends UserStoreService {
   /** The shop's customers, live, by name in the store's text order. */
-  getCustomersStream(shopId: string): LiveStream<StoredDoc[]>;
-  getCustomersStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
-  getCustomersStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
+  getCustomersStream(shop: ShopKey): LiveStream<StoredDoc[]>;
+  getCustomersStream<T>(shop: ShopKey, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getCustomersStream(shop: ShopKey, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'), map);
+    const { id, ownerUid } = shopRefOf(shop, uid);
+    return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', ownerUid).where('shopId', '==', id).orderBy('name', 'asc'), map);
   }
 
-  async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
+  /** The customer carries the shop owner's uid, and who made it. */
+  async createCustomer(name: string, phone: string, shop: ShopKey): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const { id: shopId, ownerUid } = shopRefOf(shop, uid);
     const problem = customerNameProblem(name) ?? phoneProblem(phone);
     if (problem) return problem;
     const trimmedName = name.trim();
@@ -48,9 +51,11 @@ export class CustomerService extends UserStoreService {
         customers.add({
           name: trimmedName,
           phone: trimmedPhone || 'No Phone',
-          ownerUid: uid,
+          ownerUid,
           shopId,
           createdAt: Timestamp.fromMillis(this._clock.now()),
+          createdBy: uid,
+          updatedBy: uid,
         });
       // Offline, the add stays queued in the store and is sent when it can be.
       return this._confirmedWithin(add, () => customers.doc(), 'Customer');
@@ -59,18 +64,22 @@ export class CustomerService extends UserStoreService {
   }
 
   /**
-   * Deletes the customer and every transaction of the user linked to it, in all shops and in
-   * the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
-   * the server, so those this device has not seen (or that were linked meanwhile) go too.
+   * Deletes the customer and every transaction linked to it, in the bin too, in one batch: all
+   * of it or nothing. The transactions are deleted by their link on the server, so those this
+   * device has not seen (or that were linked meanwhile) go too: in all the user's shops for a
+   * customer of their own shop, in that shop only for a shop shared with them.
    */
-  async deleteCustomer(customerId: string): Promise<string | null> {
+  async deleteCustomer(customerId: string, shop?: ShopKey): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const ref = shop === undefined ? null : shopRefOf(shop, uid);
     debugLog(`Attempting to delete customer ${customerId} for user ${uid}`);
     const write = () => {
       const store = this._store(uid);
       const batch = store.batch();
-      batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
+      let linked = store.collection('expenses').where('uid', '==', ref?.ownerUid ?? uid);
+      if (ref && ref.ownerUid !== uid) linked = linked.where('shopId', '==', ref.id);
+      batch.deleteWhere(linked.where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
       return this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
     };

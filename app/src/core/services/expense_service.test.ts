@@ -83,12 +83,14 @@ describe('ExpenseService writes', () => {
         category: c.category,
         date: Timestamp.fromDate(day(3 + i)),
         isDeleted: false,
+        createdBy: uid,
+        updatedBy: uid,
         ...c.expected,
       });
     });
   });
 
-  it('updates amount, category, date, type and the customer link; owner, shop and bin state stay', async () => {
+  it('updates amount, category, date, type, the customer link and who changed it; owner, shop and bin state stay', async () => {
     const uid = 'es-update';
     const service = signedIn(uid);
     await seed(uid, {
@@ -111,6 +113,7 @@ describe('ExpenseService writes', () => {
         date: Timestamp.fromDate(day(10 + i)),
         isDeleted: true,
         type: 'income',
+        updatedBy: uid,
         ...(u.expected === undefined ? {} : { customerId: u.expected }),
       });
     }
@@ -280,6 +283,41 @@ describe('ExpenseService offline', () => {
       stores.release();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ExpenseService in a shop shared with the user', () => {
+  it("reads and writes the shop owner's documents of the shop, and records who made and changed each entry", async () => {
+    // The member's device, offline: its live lists show exactly what its queries match of its own writes.
+    const device = t.offlineDevice();
+    const me = 'es-member';
+    const clock = new ManualClock();
+    const service = new ExpenseService(device.stores, authFor(me), clock);
+    const shop = { id: 'shared', ownerUid: 'es-owner' };
+    const list = collect(service.getTransactionsStream(shop));
+    const bin = collect(service.getDeletedExpensesStream(shop));
+    const customer = collect(service.getTransactionsForCustomerStream('c1', shop));
+    // The same shop id read as one of the user's own shops matches none of them.
+    const asOwn = collect(service.getTransactionsStream('shared'));
+    try {
+      const adds = [service.addExpense(5, 'Food', 'c1', day(2), shop), service.addIncome(20, 'Sales', day(3), shop)];
+      await until(() => list.last()?.length === 2 && clock.pending().length === 2, 'both adds in the live list');
+      clock.advance(3000);
+      expect(await Promise.all(adds)).toEqual([null, null]);
+      const [income, expense] = list.last()!;
+      expect([income!.data, expense!.data]).toEqual([
+        { uid: 'es-owner', shopId: 'shared', amount: 20, category: 'Sales', date: Timestamp.fromDate(day(3)), isDeleted: false, type: 'income', createdBy: me, updatedBy: me },
+        { uid: 'es-owner', shopId: 'shared', amount: 5, category: 'Food', date: Timestamp.fromDate(day(2)), isDeleted: false, type: 'expense', customerId: 'c1', createdBy: me, updatedBy: me },
+      ]);
+      expect(customer.last()?.map((d) => d.id)).toEqual([expense!.id]);
+      expect(asOwn.last() ?? []).toEqual([]);
+
+      expect(await service.moveToBin(income!.id)).toBeNull();
+      await until(() => bin.last()?.length === 1, 'the income in the bin');
+      expect(bin.last()![0]!.data).toMatchObject({ uid: 'es-owner', isDeleted: true, updatedBy: me });
+    } finally {
+      device.stores.release();
     }
   });
 });

@@ -6,7 +6,7 @@ import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData 
 import { transactionTypeOf, type TransactionType } from '../model/transaction.ts';
 import { answerOf } from './write_outcome.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
+import { docsOf, emptyStream, queryStream, shopRefOf, UserStoreService, type LiveStream, type ShopKey, type StoredDoc } from './store_calls.ts';
 
 /** How the user knows a transaction of this type, for a write refused after the wait. */
 const kindName = (type: TransactionType) => (type === 'income' ? 'Income' : 'Expense');
@@ -20,14 +20,16 @@ export class ExpenseService extends UserStoreService {
   }
 
   // ---- writes ----
+  // Each write records who made it (`updatedBy`), and an add who made the entry (`createdBy`);
+  // a shop's entries carry its owner's uid, whoever of its members writes them.
 
-  addExpense(amount: number, category: string, customerId: string | null | undefined, date: Date, shopId: string): Promise<string | null> {
-    return this._addTransaction(amount, category, customerId, date, shopId, 'expense');
+  addExpense(amount: number, category: string, customerId: string | null | undefined, date: Date, shop: ShopKey): Promise<string | null> {
+    return this._addTransaction(amount, category, customerId, date, shop, 'expense');
   }
 
   /** An income never carries a customer. */
-  addIncome(amount: number, category: string, date: Date, shopId: string): Promise<string | null> {
-    return this._addTransaction(amount, category, null, date, shopId, 'income');
+  addIncome(amount: number, category: string, date: Date, shop: ShopKey): Promise<string | null> {
+    return this._addTransaction(amount, category, null, date, shop, 'income');
   }
 
   private async _addTransaction(
@@ -35,20 +37,23 @@ export class ExpenseService extends UserStoreService {
     category: string,
     customerId: string | null | undefined,
     date: Date,
-    shopId: string,
+    shop: ShopKey,
     type: TransactionType,
   ): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const { id: shopId, ownerUid } = shopRefOf(shop, uid);
     return this._answer(() => {
       const data: WriteData = {
-        uid,
+        uid: ownerUid,
         shopId,
         amount,
         category,
         date: Timestamp.fromDate(date),
         isDeleted: false,
         type,
+        createdBy: uid,
+        updatedBy: uid,
       };
       if (customerId) data['customerId'] = customerId;
       const expenses = this._expenses(uid);
@@ -78,18 +83,19 @@ export class ExpenseService extends UserStoreService {
         date: Timestamp.fromDate(date),
         type,
         customerId: customerId ? customerId : deleteField(),
+        updatedBy: uid,
       });
     return this._answer(() => this._confirmedWithin(write, () => undefined, kindName(transactionTypeOf(type))));
   }
 
   /** Moves the transaction to the bin. */
   deleteExpense(docId: string): Promise<void> {
-    return this._quietly('Error soft deleting expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+    return this._quietly('Error soft deleting expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true, updatedBy: uid }));
   }
 
   /** Takes the transaction out of the bin. */
   restoreExpense(docId: string): Promise<void> {
-    return this._quietly('Error restoring expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+    return this._quietly('Error restoring expense: ', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false, updatedBy: uid }));
   }
 
   deletePermanently(docId: string): Promise<void> {
@@ -102,12 +108,12 @@ export class ExpenseService extends UserStoreService {
    * for deleteExpense and shown app-wide as "Transaction not moved to bin: …".
    */
   moveToBin(docId: string): Promise<string | null> {
-    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true }));
+    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true, updatedBy: uid }));
   }
 
   /** The restore of the bin and of the Home tab's Undo, answered as moveToBin ("Transaction not restored: …"). */
   restoreExpenseFromBin(docId: string): Promise<string | null> {
-    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false }));
+    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false, updatedBy: uid }));
   }
 
   /** The bin's delete for good, answered as moveToBin ("Transaction not deleted: …"). */
@@ -141,39 +147,40 @@ export class ExpenseService extends UserStoreService {
 
   // ---- live reads ----
 
-  private _shopQuery(uid: string, shopId: string): Query {
-    return this._expenses(uid).where('uid', '==', uid).where('shopId', '==', shopId);
+  private _shopQuery(uid: string, shop: ShopKey): Query {
+    const { id, ownerUid } = shopRefOf(shop, uid);
+    return this._expenses(uid).where('uid', '==', ownerUid).where('shopId', '==', id);
   }
 
   /** The shop's live transactions, newest date first; `map` reads each result (all decoded unless given). */
-  getTransactionsStream(shopId: string): LiveStream<StoredDoc[]>;
-  getTransactionsStream<T>(shopId: string, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
-  getTransactionsStream(shopId: string, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
+  getTransactionsStream(shop: ShopKey): LiveStream<StoredDoc[]>;
+  getTransactionsStream<T>(shop: ShopKey, map: (snapshot: QuerySnapshot) => T): LiveStream<T>;
+  getTransactionsStream(shop: ShopKey, map: (snapshot: QuerySnapshot) => unknown = docsOf): LiveStream<unknown> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc'), map);
+    return queryStream(() => this._shopQuery(uid, shop).where('isDeleted', '==', false).orderBy('date', 'desc'), map);
   }
 
   /** The first `count` of the shop's live transactions in the same order, read before the rest. */
-  getFirstTransactionsStream<T>(shopId: string, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
+  getFirstTransactionsStream<T>(shop: ShopKey, count: number, map: (snapshot: QuerySnapshot) => T): LiveStream<T> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', false).orderBy('date', 'desc').limit(count), map);
+    return queryStream(() => this._shopQuery(uid, shop).where('isDeleted', '==', false).orderBy('date', 'desc').limit(count), map);
   }
 
   /** The shop's transactions in the bin, newest date first. */
-  getDeletedExpensesStream(shopId: string): LiveStream<StoredDoc[]> {
+  getDeletedExpensesStream(shop: ShopKey): LiveStream<StoredDoc[]> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._shopQuery(uid, shopId).where('isDeleted', '==', true).orderBy('date', 'desc'), docsOf);
+    return queryStream(() => this._shopQuery(uid, shop).where('isDeleted', '==', true).orderBy('date', 'desc'), docsOf);
   }
 
   /** The customer's live transactions in the shop, newest date first. */
-  getTransactionsForCustomerStream(customerId: string, shopId: string): LiveStream<StoredDoc[]> {
+  getTransactionsForCustomerStream(customerId: string, shop: ShopKey): LiveStream<StoredDoc[]> {
     const uid = this._uid;
     if (!uid) return emptyStream();
     return queryStream(
-      () => this._shopQuery(uid, shopId).where('customerId', '==', customerId).where('isDeleted', '==', false).orderBy('date', 'desc'),
+      () => this._shopQuery(uid, shop).where('customerId', '==', customerId).where('isDeleted', '==', false).orderBy('date', 'desc'),
       docsOf,
     );
   }

@@ -28,7 +28,7 @@ describe('repeating entries from the device', () => {
   it('saves the rule and its first entry at once; the server makes the later ones and never the first again', async () => {
     const uid = 'repeat-online';
     const first = new Date(2025, 0, 31, 10);
-    expect(await serviceOf(uid).addRepeating({ type: 'expense', amount: 1500, category: 'Rent', date: first, shopId: 'shop-1', frequency: 'monthly' })).toBeNull();
+    expect(await serviceOf(uid).addRepeating({ type: 'expense', amount: 1500, category: 'Rent', date: first, shop: 'shop-1', frequency: 'monthly' })).toBeNull();
     const { docs: rules } = await t.server.storage.query(uid, { collection: 'recurring', where: [] });
     expect(rules).toHaveLength(1);
     expect(await entryDays(uid)).toEqual(['20250131']);
@@ -40,7 +40,7 @@ describe('repeating entries from the device', () => {
   it('offline: the first entry waits in the queue and is still made once when the server has caught up first', async () => {
     const uid = 'repeat-offline';
     const device = t.offlineDevice();
-    const saved = serviceOf(uid, device.stores).addRepeating({ type: 'income', amount: 20, category: 'Sales', date: new Date(2025, 5, 1, 9), shopId: 'shop-2', frequency: 'daily' });
+    const saved = serviceOf(uid, device.stores).addRepeating({ type: 'income', amount: 20, category: 'Sales', date: new Date(2025, 5, 1, 9), shop: 'shop-2', frequency: 'daily' });
     // The server runs before the device is back: it does not know the rule yet, so it makes nothing.
     await madeBy(new Date(2025, 5, 3, 12).getTime()).tick();
     expect(await entryDays(uid)).toEqual([]);
@@ -54,7 +54,7 @@ describe('repeating entries from the device', () => {
   it('pauses, ends and removes a rule; the entries it made stay', async () => {
     const uid = 'repeat-manage';
     const service = serviceOf(uid);
-    await service.addRepeating({ type: 'expense', amount: 5, category: 'Food', date: new Date(2025, 0, 1, 8), shopId: 'shop-3', frequency: 'weekly' });
+    await service.addRepeating({ type: 'expense', amount: 5, category: 'Food', date: new Date(2025, 0, 1, 8), shop: 'shop-3', frequency: 'weekly' });
     const { docs } = await t.server.storage.query(uid, { collection: 'recurring', where: [] });
     const id = docs[0]!.id;
     const field = async (name: string) => {

@@ -7,7 +7,7 @@
 import { deleteField, Timestamp, type WriteData } from '../../../../docstore/client/index.ts';
 import type { TransactionType } from '../model/transaction.ts';
 import { dayKey, type Frequency } from '../model/repeat.ts';
-import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
+import { docsOf, emptyStream, queryStream, shopRefOf, UserStoreService, type LiveStream, type ShopKey, type StoredDoc } from './store_calls.ts';
 
 const NOT_LOGGED_IN = 'User not logged in';
 
@@ -18,7 +18,7 @@ export interface RepeatingTransaction {
   customerId?: string | null;
   /** The first entry's date and time. */
   date: Date;
-  shopId: string;
+  shop: ShopKey;
   frequency: Frequency;
 }
 
@@ -30,11 +30,13 @@ export class RecurringService extends UserStoreService {
   async addRepeating(t: RepeatingTransaction): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
+    const shop = shopRefOf(t.shop, uid);
     return this._answer(() => {
       const store = this._store(uid);
       const rule = store.collection('recurring').doc();
       const made = { createdBy: uid, updatedBy: uid };
-      const shared: WriteData = { uid, shopId: t.shopId, amount: t.amount, category: t.category, type: t.type };
+      // A shared shop's rule and entries are the shop owner's, as every entry of the shop.
+      const shared: WriteData = { uid: shop.ownerUid, shopId: shop.id, amount: t.amount, category: t.category, type: t.type };
       if (t.customerId) shared['customerId'] = t.customerId;
       const batch = store.batch();
       batch.set(rule, { ...shared, frequency: t.frequency, startDate: Timestamp.fromDate(t.date), timeZone: deviceZone(), paused: false, ...made });
@@ -44,17 +46,20 @@ export class RecurringService extends UserStoreService {
   }
 
   /** The shop's repeating rules. */
-  rulesStream(shopId: string): LiveStream<StoredDoc[]> {
-    const uid = this._uid;
-    if (!uid) return emptyStream();
-    return queryStream(() => this._store(uid).collection('recurring').where('uid', '==', uid).where('shopId', '==', shopId), docsOf);
+  rulesStream(shop: ShopKey): LiveStream<StoredDoc[]> {
+    return this._shopStream('recurring', shop);
   }
 
   /** What the server noted of each rule of the shop: `nextAt`, when its next entry falls due (the rule's id is the document's). */
-  progressStream(shopId: string): LiveStream<StoredDoc[]> {
+  progressStream(shop: ShopKey): LiveStream<StoredDoc[]> {
+    return this._shopStream('recurringRuns', shop);
+  }
+
+  private _shopStream(collection: string, key: ShopKey): LiveStream<StoredDoc[]> {
     const uid = this._uid;
     if (!uid) return emptyStream();
-    return queryStream(() => this._store(uid).collection('recurringRuns').where('uid', '==', uid).where('shopId', '==', shopId), docsOf);
+    const shop = shopRefOf(key, uid);
+    return queryStream(() => this._store(uid).collection(collection).where('uid', '==', shop.ownerUid).where('shopId', '==', shop.id), docsOf);
   }
 
   setPaused(id: string, paused: boolean): Promise<string | null> {

@@ -1,5 +1,9 @@
-/** The signed-in user's shops: the live list, creation, renaming, the default shop and deletion. */
-import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+/**
+ * The signed-in user's shops: the live lists (their own and those shared with them), creation,
+ * renaming, the default shop and deletion.
+ */
+import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { UserStoreService } from './store_calls.ts';
 
@@ -9,8 +13,17 @@ export interface ShopDoc {
   data: DocumentData;
 }
 
-export interface ShopsStream {
-  listen(onList: (shops: ShopDoc[]) => void, onError: (error: unknown) => void): () => void;
+/**
+ * The user's own shops and their memberships of others' shops (`memberships` documents); null
+ * memberships when they could not be read.
+ */
+export interface ShopLists {
+  own: ShopDoc[];
+  memberships: ShopDoc[] | null;
+}
+
+export interface ShopListsStream {
+  listen(onLists: (lists: ShopLists) => void, onError: (error: unknown) => void): () => void;
 }
 
 const NOT_LOGGED_IN = 'User is not logged in.';
@@ -27,14 +40,62 @@ export function shopNameProblem(name: string): string | null {
 }
 
 export class ShopService extends UserStoreService {
-  /** Every shop of the user, live, in the store's order. */
-  getShopsStream(uid: string): ShopsStream {
+  /**
+   * The user's own shops and memberships, live, told once both have answered and on every
+   * change after. An error of the own shops ends both, told once; one of the memberships keeps
+   * the memberships last seen (null before the first answer), so the own shops still show and
+   * nothing shared is taken for left.
+   */
+  getShopListsStream(uid: string): ShopListsStream {
     return {
-      listen: (onList, onError) =>
-        this._store(uid)
-          .collection('shops')
-          .where('ownerUid', '==', uid)
-          .onSnapshot((snapshot) => onList(snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }))), onError),
+      listen: (onLists, onError) => {
+        const store = this._store(uid);
+        const lists: { own: ShopDoc[] | null; memberships: ShopDoc[] | null } = { own: null, memberships: null };
+        let stopped = false;
+        let membershipsFailed = false;
+        const tell = () => {
+          if (!stopped && lists.own && (lists.memberships || membershipsFailed)) onLists({ own: lists.own, memberships: lists.memberships });
+        };
+        const docs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+        const stops: (() => void)[] = [];
+        const stop = () => {
+          stopped = true;
+          stops.splice(0).forEach((s) => s());
+        };
+        stops.push(
+          store
+            .collection('shops')
+            .where('ownerUid', '==', uid)
+            .onSnapshot(
+              (snapshot) => {
+                lists.own = docs(snapshot);
+                tell();
+              },
+              (error) => {
+                if (stopped) return;
+                stop();
+                onError(error);
+              },
+            ),
+          store
+            .collection('memberships')
+            .where('uid', '==', uid)
+            .onSnapshot(
+              (snapshot) => {
+                lists.memberships = docs(snapshot);
+                tell();
+              },
+              (error) => {
+                if (stopped) return;
+                debugLog(`Shared shops not followed: ${String(error)}`);
+                membershipsFailed = true;
+                tell();
+              },
+            ),
+        );
+        if (stopped) stop();
+        return stop;
+      },
     };
   }
 

@@ -8,6 +8,22 @@ import { answerOf, outcomeOf, refusalOf, WRITTEN, type WriteOutcome, type WriteR
 import type { AuthClient } from '../../platform/auth_client.ts';
 import type { StoreClient } from '../../platform/cloud_store.ts';
 
+/**
+ * A shop as its data is found: its id, and the uid of its owner, which every document of the
+ * shop carries in its owner field (a member reads and writes the owner's documents).
+ */
+export interface ShopRef {
+  readonly id: string;
+  readonly ownerUid: string;
+}
+
+/** A shop given by its id alone is one of the signed-in user's own. */
+export type ShopKey = ShopRef | string;
+
+export function shopRefOf(shop: ShopKey, me: string): ShopRef {
+  return typeof shop === 'string' ? { id: shop, ownerUid: me } : shop;
+}
+
 /** The base of the services that work in the signed-in user's own store. */
 export abstract class UserStoreService {
   constructor(

@@ -18,6 +18,11 @@ interface Kept {
 
 const keyOf = (uid: string, shopId: string) => `tallora.charts.${uid}.${shopId}`;
 
+/** Removes the chart kept of this user's shop. */
+export function forgetKeptChart(cache: KeyValueStorage, uid: string, shopId: string): void {
+  cache.removeItem(keyOf(uid, shopId));
+}
+
 /** The chart kept for this user's shop, only while `month` (its start, in ms) is the one it was of. */
 export function readKeptChart(cache: KeyValueStorage, uid: string, shopId: string, month: number): SpendingChart | null {
   return readKept(cache, keyOf(uid, shopId), `Charts cache of shop ${shopId}`, (raw) => {

@@ -12,6 +12,11 @@ export const KEPT_CUSTOMERS = 20;
 
 const keyOf = (uid: string, shopId: string) => `tallora.customers.${uid}.${shopId}`;
 
+/** Removes the rows kept of this user's shop. */
+export function forgetKeptCustomers(cache: KeyValueStorage, uid: string, shopId: string): void {
+  cache.removeItem(keyOf(uid, shopId));
+}
+
 /** The rows kept for this user's shop, in list order; null when there are none or they cannot be read. */
 export function readKeptCustomers(cache: KeyValueStorage, uid: string, shopId: string): StoredDoc[] | null {
   return readKept(cache, keyOf(uid, shopId), `Customers cache of shop ${shopId}`, (raw) => {

@@ -30,6 +30,11 @@ interface Kept {
 
 const keyOf = (uid: string, shopId: string) => `tallora.home.${uid}.${shopId}`;
 
+/** Removes what is kept of this user's shop. */
+export function forgetCachedHome(cache: KeyValueStorage, uid: string, shopId: string): void {
+  cache.removeItem(keyOf(uid, shopId));
+}
+
 /**
  * The record kept for this user's shop; null when there is none or it cannot be read. Its
  * insight only while `month` (the start of the month shown, in ms) is the one it was of.

@@ -16,7 +16,7 @@ export function shopNameOf(shop: ShopDoc): string | null {
 export const UNNAMED_SHOP = 'Unnamed Shop';
 
 /** Shops whose name holds the query, both in lower case; the query is not trimmed. */
-export function filterShops(shops: readonly ShopDoc[], query: string): ShopDoc[] {
+export function filterShops<T extends ShopDoc>(shops: readonly T[], query: string): T[] {
   const wanted = query.toLowerCase();
   return shops.filter((s) => (shopNameOf(s) ?? '').toLowerCase().includes(wanted));
 }
@@ -29,7 +29,7 @@ export const nextOrder = (order: ShopOrder): ShopOrder => (order === 'default' ?
 const byName = new Intl.Collator('en-US', { sensitivity: 'base', numeric: true });
 
 /** Sorted by the name the list shows; shops of the same name keep the holder's order. */
-export function orderShops(shops: readonly ShopDoc[], order: ShopOrder): ShopDoc[] {
+export function orderShops<T extends ShopDoc>(shops: readonly T[], order: ShopOrder): T[] {
   if (order === 'default') return [...shops];
   return [...shops].sort((a, b) => byName.compare(shopNameOf(a) ?? UNNAMED_SHOP, shopNameOf(b) ?? UNNAMED_SHOP));
 }

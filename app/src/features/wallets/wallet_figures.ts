@@ -2,7 +2,7 @@
 import type { ExpenseService } from '../../core/services/expense_service.ts';
 import { liveHomeList } from '../../core/services/live_figures.ts';
 import { Money, moneyText } from '../../core/services/money.ts';
-import type { StoredDoc } from '../../core/services/store_calls.ts';
+import type { ShopKey, StoredDoc } from '../../core/services/store_calls.ts';
 import { dashboardFigures } from '../../core/services/shop_figures.ts';
 import { idleRelay } from '../../ui/idle_relay.ts';
 
@@ -25,10 +25,10 @@ export function spendingText(symbol: string, total: Money): string {
  * that transaction costs. Passes a total on only when it moved; after the first, through
  * `idleRelay`.
  */
-export function followShopSpending(expenses: ExpenseService, shopId: string, onData: (total: Money) => void, onError: (error: unknown) => void): () => void {
+export function followShopSpending(expenses: ExpenseService, shop: ShopKey, onData: (total: Money) => void, onError: (error: unknown) => void): () => void {
   let last: Money | null = null;
   const relay = idleRelay(onData);
-  const stop = expenses.getTransactionsStream(shopId, liveHomeList(new Date())).listen((home) => {
+  const stop = expenses.getTransactionsStream(shop, liveHomeList(new Date())).listen((home) => {
     const total = home.figures.totals.expense;
     if (last !== null && last.equals(total)) return;
     last = total;

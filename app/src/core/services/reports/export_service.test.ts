@@ -253,3 +253,23 @@ describe('ExportService', () => {
     expect(await broken.exportTransactionsToPDF('shop', UID)).toBe('PDF Export failed: disk full');
   });
 });
+
+describe('ExportService in a shop shared with the user', () => {
+  it("reports the shop owner's transactions of the shop", async () => {
+    // The member's device, offline: its reads answer from what it holds, here its own writes.
+    const device = t.offlineDevice();
+    const me = 'ex-member';
+    try {
+      const store = device.stores.forUser(me);
+      const batch = store.batch();
+      batch.set(store.collection('expenses').doc('m1'), { uid: 'ex-owner', shopId: 'shared', isDeleted: false, date: at(3), type: 'expense', category: 'Food', amount: 4, createdBy: me, updatedBy: me });
+      batch.set(store.collection('expenses').doc('m2'), { uid: me, shopId: 'shared', isDeleted: false, date: at(4), type: 'expense', category: 'Mine', amount: 1, createdBy: me, updatedBy: me });
+      void batch.commit().catch(() => {});
+      const member = new ExportService(device.stores, files, share, () => NOW);
+      expect(await member.exportTransactionsToCSV({ id: 'shared', ownerUid: 'ex-owner' }, me)).toBeNull();
+      expect(new TextDecoder().decode(share.shared[0]!.bytes[0])).toBe(['Date,Type,Category,Amount,Note', '2025-03-03,expense,Food,4.0,'].join('\r\n'));
+    } finally {
+      device.stores.release();
+    }
+  });
+});

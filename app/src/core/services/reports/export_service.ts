@@ -14,6 +14,7 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { fileName, type Files } from '../../../platform/files.ts';
 import type { ReportFiles } from '../../../platform/report_files.ts';
 import type { Share } from '../../../platform/share.ts';
+import { shopRefOf, type ShopKey } from '../store_calls.ts';
 import { buildCsvReport } from './csv_report.ts';
 
 const SUBJECT = 'Tallora Export';
@@ -40,9 +41,10 @@ export class ExportService {
     private readonly _serverReachable: () => Promise<boolean> = serverReachable,
   ) {}
 
-  async exportTransactionsToCSV(shopId: string, uid: string): Promise<string | null> {
+  /** `uid` is the signed-in user's; a shop shared with them is read in its owner's documents. */
+  async exportTransactionsToCSV(shop: ShopKey, uid: string): Promise<string | null> {
     try {
-      const transactions = await this._fetchTransactions(uid, shopId);
+      const transactions = await this._fetchTransactions(uid, shop);
       if (transactions.length === 0) return NONE_IN_SHOP;
       const csv = buildCsvReport(transactions);
       const path = await this._reportPath('.csv');
@@ -54,12 +56,12 @@ export class ExportService {
     }
   }
 
-  exportTransactionsToPDF(shopId: string, uid: string): Promise<string | null> {
-    return this._exportPdf(uid, 'Tallora Report', () => this._fetchTransactions(uid, shopId), NONE_IN_SHOP);
+  exportTransactionsToPDF(shop: ShopKey, uid: string): Promise<string | null> {
+    return this._exportPdf(uid, 'Tallora Report', () => this._fetchTransactions(uid, shop), NONE_IN_SHOP);
   }
 
-  exportCustomerTransactionsToPDF(customerId: string, customerName: string, shopId: string, uid: string): Promise<string | null> {
-    return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shopId, customerId), NONE_FOR_CUSTOMER);
+  exportCustomerTransactionsToPDF(customerId: string, customerName: string, shop: ShopKey, uid: string): Promise<string | null> {
+    return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shop, customerId), NONE_FOR_CUSTOMER);
   }
 
   private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
@@ -82,17 +84,18 @@ export class ExportService {
   }
 
   /** The shop's transactions outside the bin, newest first, read once. */
-  private _fetchTransactions(uid: string, shopId: string): Promise<DocumentData[]> {
-    return this._read(this._shop(uid, shopId).where('isDeleted', '==', false));
+  private _fetchTransactions(uid: string, shop: ShopKey): Promise<DocumentData[]> {
+    return this._read(this._shop(uid, shop).where('isDeleted', '==', false));
   }
 
   /** As _fetchTransactions, for one customer of the shop. */
-  private _fetchCustomerTransactions(uid: string, shopId: string, customerId: string): Promise<DocumentData[]> {
-    return this._read(this._shop(uid, shopId).where('customerId', '==', customerId).where('isDeleted', '==', false));
+  private _fetchCustomerTransactions(uid: string, shop: ShopKey, customerId: string): Promise<DocumentData[]> {
+    return this._read(this._shop(uid, shop).where('customerId', '==', customerId).where('isDeleted', '==', false));
   }
 
-  private _shop(uid: string, shopId: string): Query {
-    return this._stores.forUser(uid).collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId);
+  private _shop(uid: string, shop: ShopKey): Query {
+    const { id, ownerUid } = shopRefOf(shop, uid);
+    return this._stores.forUser(uid).collection('expenses').where('uid', '==', ownerUid).where('shopId', '==', id);
   }
 
   private async _read(query: Query): Promise<DocumentData[]> {

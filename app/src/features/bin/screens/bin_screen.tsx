@@ -22,6 +22,7 @@ import { blue, green, red } from '@mui/material/colors';
 import { useMemo, useRef, useState } from 'react';
 import { Timestamp } from '../../../../../docstore/client/index.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { GradientScreen } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -71,11 +72,15 @@ export function BinScreen() {
   // The dialog keeps its text while it fades out.
   const asked = useRef<BinEntry | null>(null);
   if (confirming) asked.current = confirming;
-  const shopId = shops.activeShopId;
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const shop = access.ref;
+  const shopId = shop?.id ?? null;
+  // Restoring and deleting for good are the owner's and managers'; the others see the bin only.
+  const mayRestore = access.may('restoreOrDelete');
 
   const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
-    () => (shopId ? (onData, onError) => expenses.getDeletedExpensesStream(shopId).listen(onData, onError) : null),
-    [expenses, shopId],
+    () => (shop ? (onData, onError) => expenses.getDeletedExpensesStream(shop).listen(onData, onError) : null),
+    [expenses, shop],
   );
   const bin = useStream(subscribe);
 
@@ -107,35 +112,44 @@ export function BinScreen() {
   else {
     const now = new Date();
     content = (
-      <Box component="ul" aria-label="Recycle Bin" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {bin.data.map((doc) => {
-          const entry = binEntryOf(doc, now);
-          const income = entry.type === 'income';
-          return (
-            <Card component="li" key={entry.id} aria-label={entry.category} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-              {income ? <ArrowDownward titleAccess="Income" sx={{ color: green[500] }} /> : <ArrowUpward titleAccess="Expense" sx={{ color: red.A200 }} />}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 700 }}>
-                  {entry.category}
-                </Typography>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {monthDayYearText(entry.date, 'short')}
-                </Typography>
-              </Box>
-              <Tooltip title="Restore">
-                <IconButton aria-label="Restore" onClick={() => void restore(entry)} sx={{ color: blue.A200 }}>
-                  <Restore />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Delete Permanently">
-                <IconButton aria-label="Delete Permanently" onClick={() => setConfirming(entry)} sx={{ color: DELETE_RED }}>
-                  <DeleteForever />
-                </IconButton>
-              </Tooltip>
-            </Card>
-          );
-        })}
-      </Box>
+      <>
+        {!mayRestore && (
+          <Typography sx={{ color: 'app.onGradientFaint', fontSize: 14, textAlign: 'center', px: 2, pt: 2 }}>Only the owner and managers can restore or delete these entries.</Typography>
+        )}
+        <Box component="ul" aria-label="Recycle Bin" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {bin.data.map((doc) => {
+            const entry = binEntryOf(doc, now);
+            const income = entry.type === 'income';
+            return (
+              <Card component="li" key={entry.id} aria-label={entry.category} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+                {income ? <ArrowDownward titleAccess="Income" sx={{ color: green[500] }} /> : <ArrowUpward titleAccess="Expense" sx={{ color: red.A200 }} />}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 700 }}>
+                    {entry.category}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                    {monthDayYearText(entry.date, 'short')}
+                  </Typography>
+                </Box>
+                {mayRestore && (
+                  <>
+                    <Tooltip title="Restore">
+                      <IconButton aria-label="Restore" onClick={() => void restore(entry)} sx={{ color: blue.A200 }}>
+                        <Restore />
+                      </IconButton>
+                    </Tooltip>
+                    <Tooltip title="Delete Permanently">
+                      <IconButton aria-label="Delete Permanently" onClick={() => setConfirming(entry)} sx={{ color: DELETE_RED }}>
+                        <DeleteForever />
+                      </IconButton>
+                    </Tooltip>
+                  </>
+                )}
+              </Card>
+            );
+          })}
+        </Box>
+      </>
     );
   }
 

@@ -18,9 +18,10 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
-import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import type { ShopRef, StoredDoc } from '../../../core/services/store_calls.ts';
 import { idleRelay } from '../../../ui/idle_relay.ts';
 import { liveTransactions } from '../../../core/services/live_documents.ts';
 import { keepChart, readKeptChart } from '../spending_cache.ts';
@@ -61,13 +62,13 @@ interface LiveList {
  * live query between the tabs), passing a result on only when it changed the list or its
  * completeness.
  */
-function followTransactions(expenses: ExpenseService, shopId: string, onData: (list: LiveList) => void, onError: (error: unknown) => void): () => void {
+function followTransactions(expenses: ExpenseService, shop: ShopRef, onData: (list: LiveList) => void, onError: (error: unknown) => void): () => void {
   const read = liveTransactions();
   let last: LiveList | null = null;
   // After the first, once the page is idle: the Home tab draws a change (and a write's
   // confirmation is taken) before this tab works out its month.
   const relay = idleRelay(onData);
-  const stop = expenses.getTransactionsStream(shopId, (snapshot) => ({ docs: read(snapshot), complete: !snapshot.metadata.fromCache })).listen((list) => {
+  const stop = expenses.getTransactionsStream(shop, (snapshot) => ({ docs: read(snapshot), complete: !snapshot.metadata.fromCache })).listen((list) => {
     if (last && last.docs === list.docs && last.complete === list.complete) return;
     last = list;
     relay.push(list);
@@ -83,7 +84,8 @@ export function SpendingAnalysisScreen() {
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const shopId = shops.activeShopId;
+  const shop = useShopAccess(shops, platform.auth.currentUser?.uid ?? null).ref;
+  const shopId = shop?.id ?? null;
   const currentMonth = useCurrentMonth();
   // Null follows the current month; a month the user stepped to stays until they step again.
   const [chosenMonth, setChosenMonth] = useState<MonthIndex | null>(null);
@@ -91,8 +93,8 @@ export function SpendingAnalysisScreen() {
   const step = (by: number) => setChosenMonth(month + by === currentMonth ? null : month + by);
 
   const subscribe = useMemo<Subscribe<LiveList> | null>(
-    () => (shopId ? (onData, onError) => followTransactions(expenses, shopId, onData, onError) : null),
-    [expenses, shopId],
+    () => (shop ? (onData, onError) => followTransactions(expenses, shop, onData, onError) : null),
+    [expenses, shop],
   );
   const list = useStream(subscribe);
   // Worked out after the urgent drawing (the Home tab's first rows, a tap) has been done; what

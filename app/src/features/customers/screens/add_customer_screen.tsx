@@ -50,13 +50,13 @@ export function AddCustomerScreen() {
     setNameError(error);
     setPhoneError(phoneTooLong);
     if (error || phoneTooLong) return;
-    const shopId = shops.activeShopId;
-    if (!shopId) {
+    const shop = shops.activeShop;
+    if (!shop) {
       showSnack('Error: No active shop selected.', { kind: 'error' });
       return;
     }
     if (!saving.start()) return;
-    const message = await service.createCustomer(name.trim(), phone.trim(), shopId);
+    const message = await service.createCustomer(name.trim(), phone.trim(), shop);
     if (!mounted()) {
       // Left while saving: a refusal is told wherever the user is now.
       if (message) writeFailures.report('Customer', message);

@@ -26,7 +26,10 @@ import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
-import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import type { ShopRef, StoredDoc } from '../../../core/services/store_calls.ts';
+import type { ShopPeople } from '../../../core/services/shop_people.ts';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
+import { useShopPeople } from '../../../ui/use_shop_people.ts';
 import { TransactionTile, transactionRowName, transactionTileProps } from '../../../ui/transaction_tile.tsx';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
@@ -53,9 +56,12 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
-  const shopId = shops.activeShopId;
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const people = useShopPeople(access.shop);
+  const shopRef = access.ref;
+  const shopId = shopRef?.id ?? null;
 
-  const _generatePdf = async (shop: string, shownName: string) => {
+  const _generatePdf = async (shop: ShopRef, shownName: string) => {
     const user = platform.auth.currentUser;
     if (!user || !generating.start()) return;
     const message = await exporter.exportCustomerTransactionsToPDF(customerId, shownName, shop, user.uid);
@@ -64,7 +70,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     if (message) showSnack(message, { kind: 'error' });
   };
 
-  const _handlePdfClick = (shop: string, shownName: string) => {
+  const _handlePdfClick = (shop: ShopRef, shownName: string) => {
     const shown = interstitial.show(() => {
       if (mounted()) void _generatePdf(shop, shownName);
     });
@@ -72,8 +78,8 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   };
 
   const subscribe = useMemo<Subscribe<StoredDoc[]> | null>(
-    () => (shopId ? (onData, onError) => expenses.getTransactionsForCustomerStream(customerId, shopId).listen(onData, onError) : null),
-    [expenses, customerId, shopId],
+    () => (shopRef ? (onData, onError) => expenses.getTransactionsForCustomerStream(customerId, shopRef).listen(onData, onError) : null),
+    [expenses, customerId, shopRef],
   );
   const history = useStream(subscribe);
   const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
@@ -92,7 +98,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     historyArea = (
       <Box component="ul" aria-label="Transaction History" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {history.data.map((doc) => (
-          <HistoryRow key={doc.id} doc={doc} currencySymbol={currencySymbol} onTap={openEdit} />
+          <HistoryRow key={doc.id} doc={doc} currencySymbol={currencySymbol} onTap={openEdit} people={people} />
         ))}
       </Box>
     );
@@ -107,14 +113,15 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
           <Typography component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0, [LARGE_TEXT]: WHOLE_WORDS }}>
             {name}
           </Typography>
-          {shopId &&
+          {shopRef &&
+            access.may('export') &&
             (generating.busy ? (
               <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
                 <ButtonProgress />
               </Box>
             ) : (
               <Tooltip title="Export PDF">
-                <IconButton aria-label="Export PDF" edge="end" onClick={() => _handlePdfClick(shopId, name)}>
+                <IconButton aria-label="Export PDF" edge="end" onClick={() => _handlePdfClick(shopRef, name)}>
                   <PictureAsPdf />
                 </IconButton>
               </Tooltip>
@@ -143,8 +150,9 @@ function CenteredText({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: 'app.muted', textAlign: 'center', p: 3 }}>{children}</Typography>;
 }
 
-const HistoryRow = memo(function HistoryRow({ doc, currencySymbol, onTap }: { doc: StoredDoc; currencySymbol: string; onTap: (doc: StoredDoc) => void }) {
+const HistoryRow = memo(function HistoryRow({ doc, currencySymbol, onTap, people }: { doc: StoredDoc; currencySymbol: string; onTap: (doc: StoredDoc) => void; people: ShopPeople | null }) {
   const props = transactionTileProps(doc.data, currencySymbol);
+  if (people?.isShared) props.by = people.authorOf(doc.data);
   return (
     <Box component="li">
       <ButtonBase onClick={() => onTap(doc)} aria-label={transactionRowName(props)} sx={{ display: 'block', width: '100%', textAlign: 'left' }}>

@@ -24,6 +24,7 @@ import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
 import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { useRoutes } from '../../../ui/routes.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -85,18 +86,20 @@ export function CustomerListScreen() {
   const [service] = useState(() => new CustomerService(platform.stores, platform.auth));
   const { ad: bannerAd, loaded: bannerLoaded } = useBannerAd('customerListBanner', AdSize.banner, { loaded: 'Customer List Banner loaded.', failed: 'Customer List Banner failed to load: ' });
   const [deleting, setDeleting] = useState<Deleting | null>(null);
-  const shopId = shops.activeShopId;
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const access = useShopAccess(shops, uid);
+  const shop = access.ref;
+  const shopId = shop?.id ?? null;
 
   const subscribe = useMemo<Subscribe<LiveCustomers> | null>(
-    () => (shopId ? (onData, onError) => service.getCustomersStream(shopId, liveCustomers).listen(onData, onError) : null),
-    [service, shopId],
+    () => (shop ? (onData, onError) => service.getCustomersStream(shop, liveCustomers).listen(onData, onError) : null),
+    [service, shop],
   );
   const list = useStream(subscribe);
   // A new shop starts without a question open.
   useEffect(() => setDeleting(null), [shopId]);
 
   // Until the live list is there: the first rows this tab listed of the shop last time.
-  const uid = platform.auth.currentUser?.uid ?? null;
   const kept = useMemo(() => (uid && shopId ? readKeptCustomers(platform.deviceCache, uid, shopId) : null), [platform, uid, shopId]);
   const live = list.state === 'data' ? list.data : null;
   const docs = live?.docs ?? (list.state === 'waiting' ? kept : null);
@@ -138,7 +141,7 @@ export function CustomerListScreen() {
   const answerNo = useCallback((customer: StoredDoc) => setDeleting((current) => (current?.customer.id === customer.id && !current.collapsing ? null : current)), []);
 
   const _confirmDeleteCustomer = async (customer: StoredDoc): Promise<void> => {
-    const message = await service.deleteCustomer(customer.id);
+    const message = await service.deleteCustomer(customer.id, shop ?? undefined);
     if (!mounted()) {
       if (message) writeFailures.report('Customer', message, 'not deleted');
       return;
@@ -164,7 +167,7 @@ export function CustomerListScreen() {
       </Centered>
     );
   else if (list.state === 'error') body = <CenteredText>Something went wrong.</CenteredText>;
-  else if (!entries || entries.length === 0) body = <CenteredText>{"No customers found.\nTap '+' to add one!"}</CenteredText>;
+  else if (!entries || entries.length === 0) body = <CenteredText>{access.may('add') ? "No customers found.\nTap '+' to add one!" : 'No customers found.'}</CenteredText>;
   else
     body = (
       <CustomerList
@@ -174,7 +177,7 @@ export function CustomerListScreen() {
         deletingId={deleting?.customer.id ?? null}
         collapsingId={deleting?.collapsing ? deleting.customer.id : null}
         onTap={openDetail}
-        onSwiped={askDelete}
+        onSwiped={access.may('restoreOrDelete') ? askDelete : undefined}
       />
     );
 
@@ -188,13 +191,15 @@ export function CustomerListScreen() {
         </Toolbar>
       </AppBar>
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
-      <Fab
-        aria-label="Add Customer"
-        onClick={() => void routes.openWith('addCustomer', newRowFocus())}
-        sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
-      >
-        <Add />
-      </Fab>
+      {access.may('add') && (
+        <Fab
+          aria-label="Add Customer"
+          onClick={() => void routes.openWith('addCustomer', newRowFocus())}
+          sx={{ position: 'fixed', right: 16, bottom: 64 + 16, bgcolor: 'app.brand', color: 'app.onFill', '&:hover': { bgcolor: 'app.brand' } }}
+        >
+          <Add />
+        </Fab>
+      )}
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {body}
       </Box>
@@ -254,7 +259,8 @@ interface ListProps {
   deletingId: string | null;
   collapsingId: string | null;
   onTap: (customer: StoredDoc) => void;
-  onSwiped: (customer: StoredDoc) => void;
+  /** Absent where the user's role may not delete customers. */
+  onSwiped: ((customer: StoredDoc) => void) | undefined;
 }
 
 /** The customers, the banner third when shown; a deleted row folds away as the rows below move up. */
@@ -297,12 +303,12 @@ const CustomerRow = memo(function CustomerRow({
   held: boolean;
   collapsing: boolean;
   onTap: (customer: StoredDoc) => void;
-  onSwiped: (customer: StoredDoc) => void;
+  onSwiped: ((customer: StoredDoc) => void) | undefined;
 }) {
   const name = customerNameOf(customer.data);
   const phone = customerPhoneOf(customer.data);
   return (
-    <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={() => onSwiped(customer)}>
+    <SwipeToDelete held={held} collapsing={collapsing} onTap={() => onTap(customer)} onSwiped={onSwiped && (() => onSwiped(customer))}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
         {/* The avatar's letters stand beside the button, so its name is the words it shows; the whole row takes a tap. */}
         <Box aria-hidden sx={{ flex: 'none', mr: 1 }}>

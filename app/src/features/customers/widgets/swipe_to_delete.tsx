@@ -3,7 +3,8 @@
  * background. A completed swipe leaves the row aside while `held` (its question is open); when
  * the question ends it slides back, or, with `collapsing`, folds away in 300 ms. A click on the
  * row is a tap; the row's own buttons stop theirs. Delete or Backspace on a focused control of the
- * row asks the same as a swipe.
+ * row asks the same as a swipe. Without `onSwiped` (the user's role may not delete customers)
+ * the row is only tapped.
  */
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
@@ -12,6 +13,8 @@ import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 
 export const COLLAPSE_MS = 300;
+
+const NO_DELETE = () => {};
 
 export function SwipeToDelete({
   held,
@@ -23,10 +26,10 @@ export function SwipeToDelete({
   held: boolean;
   collapsing: boolean;
   onTap: () => void;
-  onSwiped: () => void;
+  onSwiped?: () => void;
   children: ReactNode;
 }) {
-  const { ref: row, offset, settling, handlers, endedDrag, swipe, reset } = useLeftSwipe<HTMLDivElement>(onSwiped, held);
+  const { ref: row, offset, settling, handlers, endedDrag, swipe, reset } = useLeftSwipe<HTMLDivElement>(onSwiped ?? NO_DELETE, held);
 
   // The question ended without a deletion: back into place.
   useEffect(() => {
@@ -35,7 +38,7 @@ export function SwipeToDelete({
 
   // The keyboard's way to the same question, from the row's own controls.
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (held || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    if (held || !onSwiped || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
     e.preventDefault();
     swipe();
   };
@@ -44,12 +47,12 @@ export function SwipeToDelete({
     // The whole row takes the pointer, also where it has slid aside, so a new swipe starts anywhere on it.
     <Box
       ref={row}
-      {...handlers}
+      {...(onSwiped ? handlers : {})}
       onKeyDown={key}
       onClick={() => {
         if (!endedDrag() && !held) onTap();
       }}
-      sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
+      sx={{ position: 'relative', overflow: 'hidden', cursor: 'pointer', touchAction: onSwiped ? 'pan-y' : 'auto', userSelect: 'none' }}
     >
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: 'app.deleteSwipe', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
         <DeleteOutline sx={{ color: 'app.onFill' }} />

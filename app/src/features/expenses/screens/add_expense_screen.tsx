@@ -43,16 +43,17 @@ export function AddExpenseScreen() {
   const loadedFor = useRef<string | null | undefined>(undefined);
 
   // After the first frame, and again whenever the active shop is no longer the one loaded for.
-  const activeShopId = shops.activeShopId;
+  const activeShop = shops.activeShop;
+  const activeShopId = activeShop?.id ?? null;
   useEffect(() => {
     if (loadedFor.current === activeShopId) return;
     loadedFor.current = activeShopId;
-    if (!activeShopId) {
+    if (!activeShop) {
       setLoadingCustomers(false);
       return;
     }
     setLoadingCustomers(true);
-    firstResult(services.customers.getCustomersStream(activeShopId)).then(
+    firstResult(services.customers.getCustomersStream(activeShop)).then(
       (list) => {
         // A later shop's load has taken over.
         if (!mounted() || loadedFor.current !== activeShopId) return;
@@ -67,18 +68,18 @@ export function AddExpenseScreen() {
         setLoadingCustomers(false);
       },
     );
-  }, [activeShopId, services, mounted]);
+  }, [activeShop, activeShopId, services, mounted]);
 
   const _saveExpense = () =>
     save(amount, category, (value, checkedCategory) => {
-      const shopId = shops.activeShopId;
-      if (!shopId) {
+      const shop = shops.activeShop;
+      if (!shop) {
         showSnack('Error: No active shop selected.', { kind: 'error' });
         return null;
       }
       const frequency = repeatOf(repeat);
-      if (frequency) return services.recurring.addRepeating({ type: 'expense', amount: value, category: checkedCategory, customerId, date, shopId, frequency });
-      return services.expenses.addExpense(value, checkedCategory, customerId, date, shopId);
+      if (frequency) return services.recurring.addRepeating({ type: 'expense', amount: value, category: checkedCategory, customerId, date, shop, frequency });
+      return services.expenses.addExpense(value, checkedCategory, customerId, date, shop);
     });
 
   const hasCustomers = customers.length > 0;

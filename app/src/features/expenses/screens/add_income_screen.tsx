@@ -27,14 +27,14 @@ export function AddIncomeScreen() {
 
   const _saveIncome = () =>
     save(amount, category, (value, checkedCategory) => {
-      const shopId = shops.activeShopId;
-      if (!shopId) {
+      const shop = shops.activeShop;
+      if (!shop) {
         showSnack('Error: No shop selected.', { kind: 'error' });
         return null;
       }
       const frequency = repeatOf(repeat);
-      if (frequency) return services.recurring.addRepeating({ type: 'income', amount: value, category: checkedCategory, date, shopId, frequency });
-      return services.expenses.addIncome(value, checkedCategory, date, shopId);
+      if (frequency) return services.recurring.addRepeating({ type: 'income', amount: value, category: checkedCategory, date, shop, frequency });
+      return services.expenses.addIncome(value, checkedCategory, date, shop);
     });
 
   return (

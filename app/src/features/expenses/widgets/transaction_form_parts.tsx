@@ -48,7 +48,7 @@ function FieldLabel({ id, htmlFor, children }: { id?: string; htmlFor?: string; 
 }
 
 /** Amounts take a sign and decimals, so every amount field asks for the decimal keyboard. */
-export const AmountField = memo(function AmountField({ value, onChange, error }: { value: string; onChange: (v: string) => void; error: string | null }) {
+export const AmountField = memo(function AmountField({ value, onChange, error, disabled }: { value: string; onChange: (v: string) => void; error: string | null; disabled?: boolean }) {
   const id = useId();
   return (
     <>
@@ -58,6 +58,7 @@ export const AmountField = memo(function AmountField({ value, onChange, error }:
         fullWidth
         placeholder="Enter amount"
         value={value}
+        disabled={disabled}
         onChange={(e) => onChange(e.target.value)}
         error={error !== null}
         helperText={error ?? undefined}
@@ -151,7 +152,7 @@ export const LoadingChoice = memo(function LoadingChoice({ label }: { label: str
  * The date as "yyyy-MM-dd" in a read-only field; the phone's own date picker lies over it, so a
  * tap on the field opens the picker. A picked day arrives as its local midnight.
  */
-export const DateField = memo(function DateField({ date, range, onPick }: { date: Date; range: DayRange; onPick: (day: Date) => void }) {
+export const DateField = memo(function DateField({ date, range, onPick, disabled }: { date: Date; range: DayRange; onPick: (day: Date) => void; disabled?: boolean }) {
   const labelId = useId();
   const [focused, setFocused] = useState(false);
   const text = dayText(date);
@@ -163,6 +164,7 @@ export const DateField = memo(function DateField({ date, range, onPick }: { date
           fullWidth
           value={text}
           placeholder="Select date"
+          disabled={disabled}
           focused={focused || undefined}
           aria-hidden
           slotProps={{
@@ -183,6 +185,7 @@ export const DateField = memo(function DateField({ date, range, onPick }: { date
           min={range.min}
           max={range.max}
           value={text}
+          disabled={disabled}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onClick={(e) => {
@@ -196,7 +199,7 @@ export const DateField = memo(function DateField({ date, range, onPick }: { date
             const day = pickedDay(e.target.value, range);
             if (day && day.getTime() !== date.getTime()) onPick(day);
           }}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, cursor: 'pointer', border: 0, p: 0, m: 0 }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, cursor: disabled ? 'default' : 'pointer', border: 0, p: 0, m: 0 }}
         />
       </Box>
     </>

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { mayDo } from '../../../core/model/shop_roles.ts';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
@@ -49,17 +50,20 @@ export function ExportScreen() {
 
   const _handleExport = async (isPdf: boolean) => {
     const user = platform.auth.currentUser;
-    const shopId = shops.activeShopId;
-    if (!user || !shopId) {
+    const shop = shops.activeShop;
+    if (!user || !shop) {
       showSnack('Please select a shop first.', { kind: 'error', durationMs: 4000 });
       return;
     }
     if (!exporting.start()) return;
-    const message = isPdf ? await service.exportTransactionsToPDF(shopId, user.uid) : await service.exportTransactionsToCSV(shopId, user.uid);
+    const message = isPdf ? await service.exportTransactionsToPDF(shop, user.uid) : await service.exportTransactionsToCSV(shop, user.uid);
     if (!mounted()) return;
     exporting.stop();
     if (message) showSnack(message, { kind: 'error' });
   };
+
+  // A staff member's role does not take the shop's books away.
+  const mayExport = mayDo(shops.activeShop?.role ?? 'owner', 'export');
 
   const _handleExportClick = (isPdf: boolean) => {
     const shown = interstitial.show(() => {
@@ -79,7 +83,11 @@ export function ExportScreen() {
             Download Your Data
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>Choose a format to save or share your transaction history.</Typography>
-          {exporting.busy ? (
+          {!mayExport ? (
+            <Typography role="note" sx={{ mt: 2, color: 'text.secondary' }}>
+              Only the owner, managers and viewers of this shop can export its data.
+            </Typography>
+          ) : exporting.busy ? (
             <CircularProgress aria-label="Exporting" sx={{ mt: 2 }} />
           ) : (
             <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>

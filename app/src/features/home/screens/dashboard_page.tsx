@@ -14,7 +14,11 @@ import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
-import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import type { ShopRef, StoredDoc } from '../../../core/services/store_calls.ts';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
+import { isSharedWithMe } from '../../../core/providers/shop_provider.ts';
+import { sharedShopLine } from '../../../core/model/shop_roles.ts';
+import { useShopPeople } from '../../../ui/use_shop_people.ts';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
 import { filterTransactions, ListEntries, type Filter } from '../dashboard_figures.ts';
@@ -54,7 +58,12 @@ export function DashboardPage() {
   const interstitial = useInterstitialAd('homeInterstitial', { loaded: () => 'Home Screen Interstitial loaded.', failed: 'Home Screen Interstitial failed to load: ' });
   const [showInsights, setShowInsights] = useState(true);
   const [filter, setFilter] = useState<Filter>('All');
-  const shopId = shops.activeShopId;
+  const uid = platform.auth.currentUser?.uid ?? null;
+  const access = useShopAccess(shops, uid);
+  const people = useShopPeople(access.shop);
+  const shop = access.ref;
+  const shopId = shop?.id ?? null;
+  const mayRestore = access.may('restoreOrDelete');
 
   // ---- the insight timer, for the life of the tab ----
 
@@ -70,30 +79,29 @@ export function DashboardPage() {
   const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const subscribeList = useMemo<Subscribe<HomeList> | null>(
     () =>
-      shopId
+      shop
         ? (onData, onError) => {
             // A result that left the list as it was is not passed on: nothing to draw again.
             let last: HomeList | null = null;
-            return services.expenses.getTransactionsStream(shopId, liveHomeList(new Date(month))).listen((home) => {
+            return services.expenses.getTransactionsStream(shop, liveHomeList(new Date(month))).listen((home) => {
               if (home === last) return;
               last = home;
               onData(home);
             }, onError);
           }
         : null,
-    [services, shopId, month],
+    [services, shop, month],
   );
   const list = useStream(subscribeList);
   const home = list.state === 'data' ? list.data : null;
 
   // Until the live list is there: what the tab showed of this shop last time, or else the
   // store's first page of rows, which comes before the whole history.
-  const uid = platform.auth.currentUser?.uid ?? null;
   const cached = useMemo(() => (uid && shopId ? readCachedHome(platform.deviceCache, uid, shopId, month) : null), [platform, uid, shopId, month]);
-  const wantFirstPage = shopId !== null && cached === null && list.state === 'waiting';
+  const wantFirstPage = shop !== null && cached === null && list.state === 'waiting';
   const subscribeFirstPage = useMemo<Subscribe<readonly StoredDoc[]> | null>(
-    () => (wantFirstPage && shopId ? (onData, onError) => services.expenses.getFirstTransactionsStream(shopId, FIRST_PAGE, liveTransactions()).listen(onData, onError) : null),
-    [services, shopId, wantFirstPage],
+    () => (wantFirstPage && shop ? (onData, onError) => services.expenses.getFirstTransactionsStream(shop, FIRST_PAGE, liveTransactions()).listen(onData, onError) : null),
+    [services, shop, wantFirstPage],
   );
   const firstPage = useStream(subscribeFirstPage);
 
@@ -157,6 +165,11 @@ export function DashboardPage() {
         unhide();
         showSnack(`Transaction not moved to bin: ${refusal}`, { kind: 'error' });
       });
+      // Taking an entry out of the bin is the owner's and managers': staff get no Undo.
+      if (!mayRestore) {
+        showSnack('Transaction moved to bin');
+        return;
+      }
       showSnack('Transaction moved to bin', {
         action: {
           label: 'Undo',
@@ -169,7 +182,7 @@ export function DashboardPage() {
         },
       });
     },
-    [services, showSnack],
+    [services, showSnack, mayRestore],
   );
 
   const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
@@ -179,7 +192,7 @@ export function DashboardPage() {
   // Stable, like the other handlers, so the parts of the tab that use them are not drawn again
   // when only the list changed.
   const _generateAllPdf = useCallback(
-    async (shop: string) => {
+    async (shop: ShopRef) => {
       const user = platform.auth.currentUser;
       if (!user) return;
       showSnack('Generating PDF Report...');
@@ -189,12 +202,11 @@ export function DashboardPage() {
     [platform, services, showSnack, mounted],
   );
 
-  const _handleExportClick = useCallback(
-    (shop: string) => {
-      if (!interstitial.show(() => void _generateAllPdf(shop))) void _generateAllPdf(shop);
-    },
-    [_generateAllPdf, interstitial],
-  );
+  const _handleExportClick = useCallback(() => {
+    if (!shop) return;
+    if (!interstitial.show(() => void _generateAllPdf(shop))) void _generateAllPdf(shop);
+  }, [_generateAllPdf, interstitial, shop]);
+  const mayBin = useCallback((doc: StoredDoc) => access.mayChange(doc.data), [access]);
 
   const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
 
@@ -229,6 +241,8 @@ export function DashboardPage() {
         currencySymbol={currencySymbol}
         onTap={openEdit}
         onBin={moveToBin}
+        mayBin={mayBin}
+        people={people}
       />
     );
 
@@ -247,14 +261,14 @@ export function DashboardPage() {
         overflowY: 'auto',
       }}
     >
-      <ShopHeader name={shops.activeShopName} onOpen={openShops} />
+      <ShopHeader name={shops.activeShopName} mark={access.shop && isSharedWithMe(access.shop) ? sharedShopLine(access.shop.ownerName) : undefined} onOpen={openShops} />
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
-      <AddButton onPress={openAdd} />
+      {access.may('add') && <AddButton onPress={openAdd} />}
       {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
       {insight && <InsightCard category={insight.category} percent={insight.percent} />}
       {/* Room for a few rows however large the text: past that the tab scrolls. */}
       <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <ListHeader shopId={shopId} onExport={_handleExportClick} />
+        <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} />
         <FilterTabs selected={filter} onSelect={setFilter} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {listArea}

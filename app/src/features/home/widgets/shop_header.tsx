@@ -1,11 +1,11 @@
-/** The active shop's name on the gradient; a tap opens the list of shops. */
+/** The active shop's name on the gradient (a shop shared with the user with its mark); a tap opens the list of shops. */
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 
-export const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: string | null; onOpen: () => void }) {
+export const ShopHeader = memo(function ShopHeader({ name, mark, onOpen }: { name: string | null; mark?: string; onOpen: () => void }) {
   return (
     // The whole header is the target for a tap; its button is the way in for keyboards and readers.
     <Box onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pt: 3, pb: 2, cursor: 'pointer', minWidth: 0 }}>
@@ -22,6 +22,7 @@ export const ShopHeader = memo(function ShopHeader({ name, onOpen }: { name: str
         >
           Switch shop
         </ButtonBase>
+        {mark && <Typography sx={{ color: 'app.onGradient', fontSize: 13 }}>{mark}</Typography>}
       </Box>
       <ArrowDropDown sx={{ color: 'app.onFill', flex: 'none' }} aria-hidden />
     </Box>

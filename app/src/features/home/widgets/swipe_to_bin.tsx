@@ -3,17 +3,20 @@ import Box from '@mui/material/Box';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 
+const NO_BIN = () => {};
+
 /**
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
  * with a red bin background behind it. Vertical moves are left to the list's own scrolling.
+ * Without `onDismissed` (the user's role may not bin it) it is only tapped.
  */
-export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed: () => void }) {
-  const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed);
+export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed?: () => void }) {
+  const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed ?? NO_BIN);
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       onTap();
-    } else if (e.key === 'Delete' || e.key === 'Backspace') {
+    } else if (onDismissed && (e.key === 'Delete' || e.key === 'Backspace')) {
       e.preventDefault();
       onDismissed();
     }
@@ -30,7 +33,7 @@ export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: str
         aria-label={name}
         data-row-id={id}
         tabIndex={0}
-        {...handlers}
+        {...(onDismissed ? handlers : {})}
         onKeyDown={key}
         onClick={() => {
           if (!endedDrag()) onTap();
@@ -39,7 +42,7 @@ export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: str
           position: 'relative',
           bgcolor: 'app.panel',
           cursor: 'pointer',
-          touchAction: 'pan-y',
+          touchAction: onDismissed ? 'pan-y' : 'auto',
           userSelect: 'none',
           '&:focus-visible': { outline: (theme) => `2px solid ${theme.palette.app.brand}`, outlineOffset: -2 },
         }}

@@ -4,6 +4,7 @@ import type { BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
 import { FixedRowList } from '../../../ui/fixed_row_list.tsx';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
+import type { ShopPeople } from '../../../core/services/shop_people.ts';
 import { TransactionTile, transactionRowName, transactionTileHeight, transactionTileProps } from '../../../ui/transaction_tile.tsx';
 import { useRowHeight } from '../../../ui/use_row_height.ts';
 import type { ListEntries } from '../dashboard_figures.ts';
@@ -20,10 +21,14 @@ interface ListProps {
   currencySymbol: string;
   onTap: (doc: StoredDoc) => void;
   onBin: (id: string) => void;
+  /** Whether the user's role lets them bin this one. */
+  mayBin: (doc: StoredDoc) => boolean;
+  /** The shop's people: a shared shop's rows show who entered them. */
+  people: ShopPeople | null;
 }
 
 /** The transactions, the banner second when shown. */
-export const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin }: ListProps) {
+export const TransactionList = memo(function TransactionList({ entries, bannerAd, currencySymbol, onTap, onBin, mayBin, people }: ListProps) {
   const row = useRowHeight(rowHeight);
   return (
     <FixedRowList
@@ -35,7 +40,11 @@ export const TransactionList = memo(function TransactionList({ entries, bannerAd
       keyAt={(i) => entries.keyAt(i)}
       entryAt={(i) => {
         const doc = entries.docAt(i);
-        return doc ? <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={onBin} /> : bannerAd && <BannerEntry ad={bannerAd} />;
+        return doc ? (
+          <TransactionEntry doc={doc} currencySymbol={currencySymbol} onTap={onTap} onBin={mayBin(doc) ? onBin : undefined} people={people} />
+        ) : (
+          bannerAd && <BannerEntry ad={bannerAd} />
+        );
       }}
     />
   );
@@ -46,16 +55,19 @@ const TransactionEntry = memo(function TransactionEntry({
   currencySymbol,
   onTap,
   onBin,
+  people,
 }: {
   doc: StoredDoc;
   currencySymbol: string;
   onTap: (doc: StoredDoc) => void;
-  onBin: (id: string) => void;
+  onBin: ((id: string) => void) | undefined;
+  people: ShopPeople | null;
 }) {
   const tile = transactionTileProps(doc.data, currencySymbol);
+  if (people?.isShared) tile.by = people.authorOf(doc.data);
   return (
     <>
-      <SwipeToBin id={doc.id} name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={() => onBin(doc.id)}>
+      <SwipeToBin id={doc.id} name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={onBin && (() => onBin(doc.id))}>
         <TransactionTile {...tile} />
       </SwipeToBin>
       <Divider sx={{ mx: 2 }} />

@@ -30,7 +30,8 @@ import { useCallback, useEffect, useState, type ComponentType, type ReactNode } 
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY, type MoreTile } from '../../../theme/app_theme.ts';
-import { usePlatform } from '../../../ui/app_scope.tsx';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { mayDo } from '../../../core/model/shop_roles.ts';
 import { GRADIENT } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -105,6 +106,7 @@ function Section({ title, light = false, children }: { title: string; light?: bo
 
 export function MoreScreen() {
   const platform = usePlatform();
+  const shops = useShopProvider();
   const routes = useRoutes();
   const showSnack = useSnackBar();
   const mounted = useMounted();
@@ -153,6 +155,7 @@ export function MoreScreen() {
     },
   });
 
+  const mayExport = mayDo(shops.activeShop?.role ?? 'owner', 'export');
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
 
   return (
@@ -166,7 +169,7 @@ export function MoreScreen() {
       <Section title="App Settings">
         {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, ...tile('shops'), onTap: open('manageShops') })}
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
-        {_buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
+        {mayExport && _buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
         {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}
         {_buildColorfulTile({ title: 'Repeating Entries', icon: EventRepeat, ...tile('recurring'), onTap: open('recurring') })}
         {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, ...tile('bin'), showDivider: false, onTap: open('bin') })}

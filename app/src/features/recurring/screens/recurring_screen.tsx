@@ -21,6 +21,7 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { categoryOf, transactionTypeOf } from '../../../core/model/transaction.ts';
 import { describeRepeat, isFrequency } from '../../../core/model/repeat.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
@@ -31,6 +32,8 @@ import type { StoredDoc } from '../../../core/services/store_calls.ts';
 /** What a row shows of one rule. */
 export interface RepeatRow {
   id: string;
+  /** The user's role lets them pause, end or delete it. */
+  mine: boolean;
   title: string;
   repeat: string;
   amount: number;
@@ -42,7 +45,7 @@ export interface RepeatRow {
 
 const dateOf = (v: unknown): Date | null => (v instanceof Timestamp ? v.toDate() : null);
 
-export function repeatRowOf(rule: StoredDoc, progress: StoredDoc | undefined, now: Date): RepeatRow {
+export function repeatRowOf(rule: StoredDoc, progress: StoredDoc | undefined, now: Date, mayChange: (data: Record<string, unknown>) => boolean = () => true): RepeatRow {
   const d = rule.data;
   const start = dateOf(d['startDate']) ?? now;
   const until = dateOf(d['until']);
@@ -51,6 +54,7 @@ export function repeatRowOf(rule: StoredDoc, progress: StoredDoc | undefined, no
   const ended = until !== null && until <= now;
   return {
     id: rule.id,
+    mine: mayChange(d),
     title: categoryOf(d['category']),
     repeat: describeRepeat(frequency, start, dayOfMonth),
     amount: typeof d['amount'] === 'number' ? d['amount'] : 0,
@@ -87,10 +91,11 @@ export function RecurringScreen() {
   // The dialog keeps its text while it fades out.
   const asked = useRef<RepeatRow | null>(null);
   if (deleting) asked.current = deleting;
-  const shopId = shops.activeShopId;
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const shop = access.ref;
 
-  const rulesSource = useMemo<Subscribe<StoredDoc[]> | null>(() => (shopId ? (onData, onError) => service.rulesStream(shopId).listen(onData, onError) : null), [service, shopId]);
-  const progressSource = useMemo<Subscribe<StoredDoc[]> | null>(() => (shopId ? (onData, onError) => service.progressStream(shopId).listen(onData, onError) : null), [service, shopId]);
+  const rulesSource = useMemo<Subscribe<StoredDoc[]> | null>(() => (shop ? (onData, onError) => service.rulesStream(shop).listen(onData, onError) : null), [service, shop]);
+  const progressSource = useMemo<Subscribe<StoredDoc[]> | null>(() => (shop ? (onData, onError) => service.progressStream(shop).listen(onData, onError) : null), [service, shop]);
   const rules = useStream(rulesSource);
   const progress = useStream(progressSource);
 
@@ -102,7 +107,7 @@ export function RecurringScreen() {
   };
 
   let content;
-  if (!shopId) content = <Message text={'Please select a shop\nto see its repeating entries.'} />;
+  if (!shop) content = <Message text={'Please select a shop\nto see its repeating entries.'} />;
   else if (rules.state === 'waiting')
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -114,7 +119,7 @@ export function RecurringScreen() {
   else {
     const now = new Date();
     const byRule = new Map((progress.state === 'data' ? progress.data : []).map((p) => [p.id, p]));
-    const rows = rules.data.map((r) => repeatRowOf(r, byRule.get(r.id), now)).sort((a, b) => Number(a.ended) - Number(b.ended) || a.title.localeCompare(b.title));
+    const rows = rules.data.map((r) => repeatRowOf(r, byRule.get(r.id), now, access.mayChange)).sort((a, b) => Number(a.ended) - Number(b.ended) || a.title.localeCompare(b.title));
     content = (
       <Box component="ul" aria-label="Repeating entries" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {rows.map((row) => (
@@ -129,6 +134,7 @@ export function RecurringScreen() {
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {row.repeat} · {stateText(row)}
             </Typography>
+            {row.mine && (
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
               {!row.ended && (
                 <Button size="small" variant="outlined" onClick={() => void act(service.setPaused(row.id, !row.paused), row.paused ? 'Resumed.' : 'Paused.')}>
@@ -148,6 +154,7 @@ export function RecurringScreen() {
                 Delete
               </Button>
             </Box>
+            )}
           </Card>
         ))}
       </Box>

@@ -50,6 +50,9 @@ import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { shopNameProblem, ShopService, type ShopDoc } from '../../../core/services/shop_service.ts';
+import { isSharedWithMe, type ShopEntry } from '../../../core/providers/shop_provider.ts';
+import { mayDo, sharedShopLine } from '../../../core/model/shop_roles.ts';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { changeLabel, filterShops, nextOrder, orderShops, revenueStats, revenueText, shopNameOf, UNNAMED_SHOP, type ChangeTone, type ShopOrder } from '../shop_list_rules.ts';
 
 const ORANGE = 'app.warning';
@@ -70,14 +73,15 @@ export function ManageShopsScreen() {
 
   const [query, setQuery] = useState('');
   const [order, setOrder] = useState<ShopOrder>('default');
-  const [menuFor, setMenuFor] = useState<ShopDoc | null>(null);
+  const [menuFor, setMenuFor] = useState<ShopEntry | null>(null);
   const [nameDialog, setNameDialog] = useState<NameDialog | null>(null);
   const [deleting, setDeleting] = useState<ShopDoc | null>(null);
 
-  const activeShopId = shops.activeShopId;
+  const activeShop = useShopAccess(shops, platform.auth.currentUser?.uid ?? null).ref;
+  const activeShopId = activeShop?.id ?? null;
   const subscribeTransactions = useMemo<Subscribe<StoredDoc[]> | null>(
-    () => (activeShopId ? (onData, onError) => services.expenses.getTransactionsStream(activeShopId).listen(onData, onError) : null),
-    [activeShopId, services],
+    () => (activeShop ? (onData, onError) => services.expenses.getTransactionsStream(activeShop).listen(onData, onError) : null),
+    [activeShop, services],
   );
   const transactions = useStream(subscribeTransactions);
   const stats = revenueStats(transactions.state === 'data' ? transactions.data : [], new Date());
@@ -117,8 +121,10 @@ export function ManageShopsScreen() {
     void services.shops.setDefaultShop(shop.id).then((message) => message && debugLog(`Error setting default shop: ${message}`));
   };
 
-  const _buildShopCard = (shop: ShopDoc) => {
+  const _buildShopCard = (shop: ShopEntry) => {
     const name = shopNameOf(shop) ?? UNNAMED_SHOP;
+    // Renaming, the default and deleting are the owner's: a shop shared with the user has no options here.
+    const hasOptions = mayDo(shop.role, 'manageShop');
     const isDefault = isDefaultShop(shop);
     const isActive = shop.id === activeShopId;
     const Icon = isDefault ? Star : isActive ? Storefront : StorefrontOutlined;
@@ -131,6 +137,7 @@ export function ManageShopsScreen() {
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>{name}</Typography>
             {isDefault && <Typography sx={{ fontSize: 12, color: ORANGE }}>Default Shop</Typography>}
+            {isSharedWithMe(shop) && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{sharedShopLine(shop.ownerName)}</Typography>}
           </Box>
           <Checkbox
             checked={isActive}
@@ -142,15 +149,17 @@ export function ManageShopsScreen() {
             checkedIcon={<CheckCircle />}
             slotProps={{ input: { 'aria-label': 'Active shop' } }}
           />
-          <IconButton
-            aria-label="Options"
-            onClick={(e) => {
-              stop(e);
-              setMenuFor(shop);
-            }}
-          >
-            <MoreVert />
-          </IconButton>
+          {hasOptions && (
+            <IconButton
+              aria-label="Options"
+              onClick={(e) => {
+                stop(e);
+                setMenuFor(shop);
+              }}
+            >
+              <MoreVert />
+            </IconButton>
+          )}
         </Box>
         {isActive && (
           <>

@@ -19,6 +19,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Money } from '../../../core/services/money.ts';
 import { AdSize, type BannerAd } from '../../../platform/ads.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useBannerAd } from '../../../ui/use_banner_ad.ts';
 import { useRoutes } from '../../../ui/routes.tsx';
@@ -36,7 +37,9 @@ export function WalletsScreen() {
   const { currencySymbol } = useCurrencyProvider();
   const routes = useRoutes();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
-  const shopId = shops.activeShopId;
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const shop = access.ref;
+  const shopId = shop?.id ?? null;
 
   // ---- the ad, for the life of the screen ----
 
@@ -46,8 +49,8 @@ export function WalletsScreen() {
 
   // Moved change by change, so a new transaction costs the Wallet tab what that one costs.
   const subscribe = useMemo<Subscribe<Money> | null>(
-    () => (shopId ? (onData, onError) => followShopSpending(expenses, shopId, onData, onError) : null),
-    [expenses, shopId],
+    () => (shop ? (onData, onError) => followShopSpending(expenses, shop, onData, onError) : null),
+    [expenses, shop],
   );
   const list = useStream(subscribe);
   const total = list.state === 'data' ? list.data : null;
@@ -76,24 +79,26 @@ export function WalletsScreen() {
           <Typography sx={{ fontSize: 12, color: FADED_WHITE, letterSpacing: '2px' }}>**** **** **** 1234</Typography>
         </Box>
 
-        <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
-          <Button
-            variant="contained"
-            startIcon={<ArrowDownward />}
-            onClick={() => void routes.open('addIncome')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
-          >
-            Add Income
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<ArrowUpward />}
-            onClick={() => void routes.open('addExpense')}
-            sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
-          >
-            Add Expense
-          </Button>
-        </Box>
+        {access.may('add') && (
+          <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
+            <Button
+              variant="contained"
+              startIcon={<ArrowDownward />}
+              onClick={() => void routes.open('addIncome')}
+              sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: GREEN, color: WHITE, '&:hover': { bgcolor: GREEN } }}
+            >
+              Add Income
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<ArrowUpward />}
+              onClick={() => void routes.open('addExpense')}
+              sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none', fontWeight: 700, bgcolor: RED, color: WHITE, '&:hover': { bgcolor: RED } }}
+            >
+              Add Expense
+            </Button>
+          </Box>
+        )}
 
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: WHITE, mt: 3, mb: 1.5 }}>
           Accounts

@@ -15,6 +15,7 @@ export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName
 /** A user or document id. */
 const id: FieldShape = { kind: 'text', min: 1, max: 128 };
 const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
+const memberRole: FieldShape = { kind: 'text', max: 7, pattern: /^(manager|staff|viewer)$/ };
 
 export const talloraRules: Rules = {
   expenses: {
@@ -35,7 +36,9 @@ export const talloraRules: Rules = {
   },
   shops: {
     owner: { field: 'ownerUid' },
-    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' } } },
+    shape: {
+      fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' }, notifyActivity: { kind: 'boolean' } },
+    },
   },
   customers: {
     owner: { field: 'ownerUid' },
@@ -54,6 +57,28 @@ export const talloraRules: Rules = {
       },
     },
   },
+  // A shared shop's invitations, members and trail live in the shop owner's partition. The owner's
+  // device makes and withdraws invitations; members and the trail are made by the server only, so
+  // their shapes leave a device nothing to create (members: the owner may change the role).
+  invitations: {
+    owner: { field: 'ownerUid' },
+    shape: {
+      fields: {
+        ownerUid: id,
+        shopId: id,
+        shopName: text(TEXT_LIMITS.shopName, 1),
+        role: memberRole,
+        tokenHash: { kind: 'text', min: 64, max: 64, pattern: /^[0-9a-f]{64}$/ },
+        invitedBy: id,
+        invitedByName: text(320, 1),
+        createdAt: { kind: 'serverTime' },
+      },
+      required: ['shopId', 'shopName', 'role', 'tokenHash', 'invitedBy', 'invitedByName', 'createdAt'],
+    },
+  },
+  members: { owner: { field: 'ownerUid' }, shape: { fields: { role: memberRole }, required: ['memberUid'] } },
+  activity: { owner: { field: 'ownerUid' }, shape: { fields: {} } },
+  memberships: { owner: { field: 'uid' }, shape: { fields: {} } },
   feedback: {
     owner: { field: 'uid' },
     writeOnly: true,
@@ -76,4 +101,10 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'customers', equals: ['shopId'] },
   // the user's shops
   { collection: 'shops', equals: [] },
+  // a shop's members and pending invitations, a member's shared shops
+  { collection: 'members', equals: ['shopId'] },
+  { collection: 'invitations', equals: ['shopId'] },
+  { collection: 'memberships', equals: [] },
+  // a shop's activity, newest first
+  { collection: 'activity', equals: ['shopId'], orderBy: 'at' },
 ];

@@ -8,6 +8,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
+import History from '@mui/icons-material/History';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Insights from '@mui/icons-material/Insights';
 import Logout from '@mui/icons-material/Logout';
@@ -29,7 +30,8 @@ import { useCallback, useEffect, useState, type ComponentType, type ReactNode } 
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY, type MoreTile } from '../../../theme/app_theme.ts';
-import { usePlatform } from '../../../ui/app_scope.tsx';
+import { activeShopAccess, seesActivity } from '../../../core/providers/shop_access.ts';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { GRADIENT } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -105,6 +107,7 @@ function Section({ title, light = false, children }: { title: string; light?: bo
 export function MoreScreen() {
   const platform = usePlatform();
   const routes = useRoutes();
+  const shops = useShopProvider();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [authService] = useState(() => new AuthService(platform.auth, platform.userData));
@@ -153,6 +156,12 @@ export function MoreScreen() {
   });
 
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
+  // A shared active shop's trail, for its managers (the owner reaches it from Manage Shops too).
+  const access = activeShopAccess(shops, platform.auth.currentUser?.uid ?? '');
+  const openActivity =
+    access?.shared && seesActivity(access) && shops.activeShopId
+      ? { ownerUid: access.ownerUid, shopId: shops.activeShopId, shopName: shops.activeShopName ?? '' }
+      : null;
 
   return (
     <Box sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
@@ -164,6 +173,7 @@ export function MoreScreen() {
       </Section>
       <Section title="App Settings">
         {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, ...tile('shops'), onTap: open('manageShops') })}
+        {openActivity && _buildColorfulTile({ title: 'Activity', subtitle: 'What happened in this shared shop', icon: History, ...tile('shops'), onTap: () => void routes.open('activity', openActivity) })}
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
         {_buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
         {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logInAsNewOwner, message } from './support/app_steps.ts';
+import { fillLogin, logInAsNewOwner, loginScreen, message, newPerson } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import { sharedTexts, shareSheet, spendTap } from './support/share_sheet.ts';
 
@@ -62,6 +62,32 @@ describe('the Members screen in the browser', { timeout: 90_000 }, () => {
 
     await row.getByRole('button', { name: 'Withdraw the Manager invitation' }).click();
     await pending(page).getByText('No invitations are waiting.').waitFor();
+  });
+
+  it('keeps an invitation opened while signed out until after the sign-in, with its token in no address', async () => {
+    const owner = await e2e.phone();
+    await shareSheet(owner);
+    await owner.goto(e2e.stack.url);
+    await logInAsNewOwner(owner, e2e.stack, 'Tea Corner');
+    await openMembers(owner, 'Tea Corner');
+    await invite(owner, 'Tea Corner', 'Staff');
+    await expect.poll(() => sharedTexts(owner)).toHaveLength(1);
+    const link = /(http\S+)$/.exec((await sharedTexts(owner))[0]!)![1]!;
+
+    const guest = newPerson('Sara Malik');
+    await e2e.stack.createVerifiedAccount(guest);
+    const page = await e2e.phone();
+    const addresses: string[] = [];
+    page.on('request', (request) => addresses.push(request.url()));
+    await page.goto(link);
+    await loginScreen(page).waitFor();
+    expect(page.url()).toBe(`${e2e.stack.url}/`);
+    await fillLogin(page, guest.email, guest.password);
+    await page.getByRole('heading', { name: 'Invitation', level: 1 }).waitFor();
+    await page.getByRole('alert').or(page.getByRole('button', { name: 'Join' })).first().waitFor();
+    const token = new URL(link).hash.slice(1);
+    expect(addresses.filter((address) => address.includes(token))).toEqual([]);
+    expect(page.url()).toBe(`${e2e.stack.url}/`);
   });
 
   it('copies the link where no share sheet opens, and keeps the activity switch across a reload', async () => {

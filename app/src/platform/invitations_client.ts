@@ -88,8 +88,10 @@ export class HttpInvitationsClient implements InvitationsClient {
     }
     const body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
     if (response.ok) return body;
-    const code = KNOWN_CODES.find((known) => known === body.code);
-    const message = typeof body.message === 'string' ? body.message : `The server answered ${response.status}.`;
+    // {code, message}, or the same under "error" as the server's other JSON calls answer.
+    const refusal = typeof body.error === 'object' && body.error !== null ? (body.error as Record<string, unknown>) : body;
+    const code = KNOWN_CODES.find((known) => known === refusal.code);
+    const message = typeof refusal.message === 'string' ? refusal.message : `The server answered ${response.status}.`;
     if (code) throw new InviteError(code, message);
     throw new InviteError(response.status >= 500 ? 'unavailable' : 'unknown', message);
   }

@@ -13,7 +13,6 @@ import { ROLE_DUTIES, ROLE_LABELS } from '../../../core/model/roles.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { isComplete } from '../../../platform/invite_link.ts';
 import { InviteError, type InviteErrorCode, type InvitePreview } from '../../../platform/invitations_client.ts';
-import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress, CenteredProgress } from '../../../ui/button_progress.tsx';
 import type { RouteArgs } from '../../../ui/routes.tsx';
@@ -85,7 +84,7 @@ export function JoinScreen({ invite, onDone }: RouteArgs['join']) {
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'app.settingsPage', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Card sx={{ borderRadius: '16px', p: 3, maxWidth: 420, width: '100%', textAlign: 'center' }}>
-        <GroupAdd aria-hidden sx={{ fontSize: 48, color: PRIMARY }} />
+        <GroupAdd aria-hidden sx={{ fontSize: 48, color: 'primary.main' }} />
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}>
           Invitation
         </Typography>
@@ -149,7 +148,8 @@ function Invited({ step, onAnswer, onLeave }: { step: Extract<Step, { kind: 'inv
             disabled={busy !== null}
             onClick={() => onAnswer('join')}
             aria-label={busy === 'join' ? 'Join' : undefined}
-            sx={{ bgcolor: PRIMARY, color: 'app.onFill', textTransform: 'none', fontWeight: 700, '&:hover': { bgcolor: PRIMARY } }}
+            disableElevation
+            sx={{ textTransform: 'none', fontWeight: 700 }}
           >
             {busy === 'join' ? <ButtonProgress /> : 'Join'}
           </Button>

@@ -28,7 +28,6 @@ import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import { MEMBER_ROLES, ROLE_DUTIES, ROLE_LABELS, type MemberRole } from '../../../core/model/roles.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { pageOrigin } from '../../../platform/invite_link.ts';
-import { PRIMARY } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { CenteredProgress } from '../../../ui/button_progress.tsx';
@@ -108,7 +107,8 @@ export function MembersScreen({ shopId }: RouteArgs['members']) {
           variant="contained"
           startIcon={<PersonAdd />}
           onClick={() => setInviting(true)}
-          sx={{ mt: 1, bgcolor: PRIMARY, color: 'app.onFill', textTransform: 'none', fontWeight: 700, '&:hover': { bgcolor: PRIMARY } }}
+          disableElevation
+          sx={{ mt: 1, textTransform: 'none', fontWeight: 700 }}
         >
           Invite
         </Button>

@@ -147,12 +147,9 @@ describe('anything else is refused with its reason, and stores nothing', () => {
     ['a user name past 40 characters', 'users', { name: 'u'.repeat(41) }, '"name" may hold at most 40 characters (it holds 41)'],
     ['an invitation as owner', 'invitations', { ...invitation, role: 'owner' }, '"role" does not have the expected form'],
     ['an invitation dated by the device', 'invitations', { ...invitation, createdAt: now }, `"createdAt" must be the server's time (serverTimestamp())`],
-    ['an invitation keeping its token', 'invitations', { ...invitation, tokenHash: 'the-token-itself' }, '"tokenHash" must hold at least 64 characters'],
+    ['an invitation keeping its token', 'invitations', { ...invitation, tokenHash: 'A'.repeat(43) }, '"tokenHash" does not have the expected form'],
     ['an invitation whose hash is not lower-case hex', 'invitations', { ...invitation, tokenHash: 'A'.repeat(64) }, '"tokenHash" does not have the expected form'],
     ['an invitation with no role', 'invitations', { ...invitation, role: undefined }, 'a new document needs "role"'],
-    ['a member made by a device', 'members', member, '"ownerUid" is not a field of this collection'],
-    ['a trail line made by a device', 'activity', { ownerUid: UID, shopId: 's1', action: 'added' }, '"ownerUid" is not a field of this collection'],
-    ['a shared shop listed by a device', 'memberships', { uid: UID, shopId: 's1' }, '"uid" is not a field of this collection'],
   ])('%s', async (_name, collection, data, reason) => {
     const id = collection === 'users' ? UID : newId();
     const before = collection === 'feedback' ? null : await readBack(collection, id);

@@ -15,7 +15,7 @@ export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName
 /** A user or document id. */
 const id: FieldShape = { kind: 'text', min: 1, max: 128 };
 const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
-const memberRole: FieldShape = { kind: 'text', max: 7, pattern: /^(manager|staff|viewer)$/ };
+const role: FieldShape = { kind: 'text', max: 7, pattern: /^(manager|staff|viewer)$/ };
 
 export const talloraRules: Rules = {
   expenses: {
@@ -57,9 +57,12 @@ export const talloraRules: Rules = {
       },
     },
   },
-  // A shared shop's invitations, members and trail live in the shop owner's partition. The owner's
-  // device makes and withdraws invitations; members and the trail are made by the server only, so
-  // their shapes leave a device nothing to create (members: the owner may change the role).
+  // A member of a shared shop, in the shop owner's documents; made by the server when an
+  // invitation is taken. The owner changes the role or removes it, the member may leave.
+  members: {
+    owner: { field: 'ownerUid' },
+    shape: { fields: { role } },
+  },
   invitations: {
     owner: { field: 'ownerUid' },
     shape: {
@@ -67,16 +70,17 @@ export const talloraRules: Rules = {
         ownerUid: id,
         shopId: id,
         shopName: text(TEXT_LIMITS.shopName, 1),
-        role: memberRole,
-        tokenHash: { kind: 'text', min: 64, max: 64, pattern: /^[0-9a-f]{64}$/ },
+        role,
+        tokenHash: { kind: 'text', max: 64, pattern: /^[0-9a-f]{64}$/ },
         invitedBy: id,
-        invitedByName: text(320, 1),
+        invitedByName: text(TEXT_LIMITS.customerName),
         createdAt: { kind: 'serverTime' },
       },
-      required: ['shopId', 'shopName', 'role', 'tokenHash', 'invitedBy', 'invitedByName', 'createdAt'],
+      required: ['ownerUid', 'shopId', 'shopName', 'role', 'tokenHash', 'invitedBy', 'createdAt'],
     },
   },
-  members: { owner: { field: 'ownerUid' }, shape: { fields: { role: memberRole }, required: ['memberUid'] } },
+  // What happened in a shared shop, and the shops shared with a user: written by the server
+  // only, so no field of theirs is one a device may write.
   activity: { owner: { field: 'ownerUid' }, shape: { fields: {} } },
   memberships: { owner: { field: 'uid' }, shape: { fields: {} } },
   feedback: {

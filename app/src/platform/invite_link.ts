@@ -59,7 +59,7 @@ export function parseInviteAddress(pathname: string, hash: string): OpenedInvite
     return BROKEN;
   }
   const token = hash.replace(/^#/, '');
-  if (!/^[\w-]{1,128}$/.test(invite) || !/^[\w-]{16,128}$/.test(token)) return BROKEN;
+  if (!/^[\w-]{1,128}$/.test(invite) || !/^[\w-]{43}$/.test(token)) return BROKEN;
   return { invite, token };
 }
 

@@ -1,7 +1,7 @@
 /**
- * Whose a listed shop is and what the signed-in user is in it. A shop of the user's own has their
- * uid in `ownerUid`; a shop shared with them carries the owner's uid there and the user's `role`,
- * as their memberships document does.
+ * Whose a listed shop is and what the signed-in user is in it. A shop of the list names its owner
+ * and the user's role beside its data (`ownerUid`, `role`), or in it as the shop and membership
+ * documents do; a shop of the user's own has their uid there.
  */
 import type { ShopDoc } from '../services/shop_service.ts';
 import { isMemberRole, type ShopRole } from '../model/roles.ts';
@@ -14,12 +14,16 @@ export interface ShopAccess {
   shared: boolean;
 }
 
-export function shopAccessOf(shop: ShopDoc, myUid: string): ShopAccess {
-  const owner = shop.data.ownerUid;
+/** A listed shop: its document, and where the list knows them, its owner and the user's role. */
+export type ListedShop = ShopDoc & { ownerUid?: unknown; role?: unknown };
+
+export function shopAccessOf(shop: ListedShop, myUid: string): ShopAccess {
+  const owner = shop.ownerUid ?? shop.data.ownerUid;
   const ownerUid = typeof owner === 'string' && owner ? owner : myUid;
   if (ownerUid === myUid) return { ownerUid, role: 'owner', shared: false };
   // A role this app does not know grants the least.
-  return { ownerUid, role: isMemberRole(shop.data.role) ? shop.data.role : 'viewer', shared: true };
+  const role = shop.role ?? shop.data.role;
+  return { ownerUid, role: isMemberRole(role) ? role : 'viewer', shared: true };
 }
 
 /** The active shop's owner and the user's role in it; null without an active shop. */

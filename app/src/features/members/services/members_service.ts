@@ -32,6 +32,9 @@ export interface PendingInvitation {
 
 export type MadeInvitation = { ok: true; link: string; inviteId: string } | { ok: false; message: string };
 
+/** The inviter's name as the invitation keeps it: at most as long as a customer's name. */
+const inviterName = (name: string) => [...name].slice(0, 80).join('');
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const dateOf = (value: unknown) => (value instanceof Timestamp ? value.toDate() : null);
 
@@ -87,7 +90,7 @@ export class MembersService extends UserStoreService {
         role,
         tokenHash,
         invitedBy: user.uid,
-        invitedByName: user.displayName || user.email,
+        invitedByName: inviterName(user.displayName || user.email),
         createdAt: serverTimestamp(),
       }),
       'Invitation',

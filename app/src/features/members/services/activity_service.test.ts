@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../../docstore/client/index.ts';
+import { rulesApplier } from '../../../../../docstore/server/rules.ts';
 import { ManualAuthClient } from '../../../platform/testing/manual_auth_client.ts';
 import { useTestStores, verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { until } from '../../../../../tests/support/until.ts';
@@ -12,14 +12,16 @@ afterEach(() => stops.splice(0).forEach((s) => s()));
 describe('ActivityService', () => {
   it("reads the newest lines of one shop's trail first, as many as asked for, and says when there may be more", async () => {
     const owner = 'as-owner';
-    // The server writes the trail; the test's store lets a device stand in for it.
-    const device = t.device(owner);
-    const batch = device.batch();
-    const line = (shopId: string, minute: number) =>
-      batch.set(device.collection('activity').doc(`${shopId}-${minute}`), { ownerUid: owner, shopId, at: Timestamp.fromMillis(1_700_000_000_000 + minute * 60_000), actorName: 'Ali', action: 'added' });
-    for (let minute = 1; minute <= 5; minute++) line('shop-a', minute);
-    line('shop-b', 9);
-    await batch.commit();
+    // The server writes the trail; the test stores its lines as a server would, straight into the storage.
+    const line = (shopId: string, minute: number) => ({
+      op: 'set' as const,
+      collection: 'activity',
+      id: `${shopId}-${minute}`,
+      data: { ownerUid: owner, shopId, at: { $t: [1_700_000_000 + minute * 60, 0] as [number, number] }, actorName: 'Ali', action: 'added' },
+    });
+    const ops = [1, 2, 3, 4, 5].map((minute) => line('shop-a', minute)).concat(line('shop-b', 9));
+    const [seeded] = await t.server.storage.commit([{ uid: owner, device: 'trail', seq: 1, ops }], rulesApplier({ activity: { owner: { field: 'ownerUid' } } }));
+    expect(seeded).toMatchObject({ ok: true });
 
     const auth = new ManualAuthClient();
     auth.setUser(verifiedUser(owner));

@@ -262,8 +262,6 @@ export function ManageShopsScreen() {
         )}
         {menuShop && !menuAccess?.shared && (
           <List aria-label="Shop options">
-            <MenuEntry icon={<People />} label="Members" onClick={() => closeMenuThen(() => void routes.open('members', { shopId: menuShop.id }))} />
-            <MenuEntry icon={<History />} label="Activity" onClick={() => closeMenuThen(() => void routes.open('activity', { ownerUid: myUid, shopId: menuShop.id, shopName: shopNameOf(menuShop) ?? UNNAMED_SHOP }))} />
             <ListItem disablePadding>
               <ListItemButton onClick={() => closeMenuThen(() => setNameDialog({ mode: 'rename', shop: menuShop }))}>
                 <ListItemIcon>
@@ -282,6 +280,8 @@ export function ManageShopsScreen() {
                 </ListItemButton>
               </ListItem>
             )}
+            <MenuEntry icon={<People />} label="Members" onClick={() => closeMenuThen(() => void routes.open('members', { shopId: menuShop.id }))} />
+            <MenuEntry icon={<History />} label="Activity" onClick={() => closeMenuThen(() => void routes.open('activity', { ownerUid: myUid, shopId: menuShop.id, shopName: shopNameOf(menuShop) ?? UNNAMED_SHOP }))} />
             <ListItem disablePadding>
               <ListItemButton onClick={() => closeMenuThen(() => setDeleting(menuShop))}>
                 <ListItemIcon>

@@ -22,6 +22,8 @@ const expense = { uid: UID, shopId: 's1', amount: 12.5, category: 'Food', date: 
 const shop = { shopName: 'Corner Store', ownerUid: UID, createdAt: now, isDefault: true };
 const customer = { name: 'Ana', phone: 'No Phone', ownerUid: UID, shopId: 's1', createdAt: now };
 const feedback = { uid: UID, feedback: 'Lovely app', timestamp: SERVER_TIME };
+const invitation = { ownerUid: UID, shopId: 's1', shopName: 'Corner Store', role: 'staff', tokenHash: 'a'.repeat(64), invitedBy: UID, invitedByName: 'Ayesha', createdAt: SERVER_TIME };
+const member = { ownerUid: UID, shopId: 's1', memberUid: 'sara', role: 'staff', name: 'Sara', email: 'sara@example.com', joinedAt: now, invitedBy: UID };
 
 let h: StoreHarness;
 let client: RawClient;
@@ -79,6 +81,7 @@ describe("the app's writes pass", () => {
     ['a currency alone, merged into a missing user document', () => [set('users', UID, { currency: 'EUR' }, true)]],
     ['a profile with a picture path', () => [set('users', UID, { name: longest(TEXT_LIMITS.userName), profilePicturePath: '/documents/profile_1700000000000.png' }, true)]],
     ['feedback of the longest text, at the server time', () => [set('feedback', newId(), { ...feedback, feedback: longest(TEXT_LIMITS.feedback) })]],
+    ['an invitation of each role', () => ['manager', 'staff', 'viewer'].map((role) => set('invitations', newId(), { ...invitation, role }))],
   ])('%s', async (_name, ops) => {
     expect(await write(...ops())).toMatchObject({ type: 'ack' });
   });
@@ -96,6 +99,17 @@ describe("the app's writes pass", () => {
       expect(await write(op)).toMatchObject({ type: 'ack' });
     }
     expect(await readBack('expenses', tx)).toEqual({ ...withoutDate(expense), amount: 20, category: 'Bills', type: 'expense', isDeleted: true });
+  });
+
+  it("takes the owner's switch of a shop's activity notification, a member's new role and their removal", async () => {
+    const own = newId();
+    expect(await write(set('shops', own, shop))).toMatchObject({ type: 'ack' });
+    expect(await write(update('shops', own, { notifyActivity: true }))).toMatchObject({ type: 'ack' });
+    const joined = await stored('members', member);
+    expect(await write(update('members', joined, { role: 'manager' }))).toMatchObject({ type: 'ack' });
+    expect(await readBack('members', joined)).toMatchObject({ memberUid: 'sara', name: 'Sara', role: 'manager' });
+    expect(await write({ op: 'delete', collection: 'members', id: joined })).toMatchObject({ type: 'ack' });
+    expect(await readBack('members', joined)).toBeNull();
   });
 
   it('keeps documents stored before editable: what the edit form writes back unchanged passes as it is, whatever it holds', async () => {
@@ -131,6 +145,11 @@ describe('anything else is refused with its reason, and stores nothing', () => {
     ['a transaction with a field the app never writes', 'expenses', { ...expense, note: 'x'.repeat(500_000) }, '"note" is not a field of this collection'],
     ['a currency that is no code', 'users', { currency: 'dollars' }, '"currency" may hold at most 3 characters (it holds 7)'],
     ['a user name past 40 characters', 'users', { name: 'u'.repeat(41) }, '"name" may hold at most 40 characters (it holds 41)'],
+    ['an invitation as owner', 'invitations', { ...invitation, role: 'owner' }, '"role" does not have the expected form'],
+    ['an invitation dated by the device', 'invitations', { ...invitation, createdAt: now }, `"createdAt" must be the server's time (serverTimestamp())`],
+    ['an invitation keeping its token', 'invitations', { ...invitation, tokenHash: 'A'.repeat(43) }, '"tokenHash" does not have the expected form'],
+    ['an invitation whose hash is not lower-case hex', 'invitations', { ...invitation, tokenHash: 'A'.repeat(64) }, '"tokenHash" does not have the expected form'],
+    ['an invitation with no role', 'invitations', { ...invitation, role: undefined }, 'a new document needs "role"'],
   ])('%s', async (_name, collection, data, reason) => {
     const id = collection === 'users' ? UID : newId();
     const before = collection === 'feedback' ? null : await readBack(collection, id);

@@ -18,6 +18,8 @@ import { HttpAuthClient } from './platform/auth_client.ts';
 import { browserHistory } from './platform/browser_history.ts';
 import { browserUserStores } from './platform/cloud_store.ts';
 import { LaunchNotices, leaveResetAddress, takeLaunchLink, type LaunchLink } from './platform/launch_link.ts';
+import { takeInviteAddress } from './platform/invite_link.ts';
+import { SessionPendingInvite, sessionStore } from './platform/pending_invite.ts';
 import { browserFiles } from './platform/files.ts';
 import { MemoryStorage, StoragePreferences, type ListedStorage } from './platform/preferences.ts';
 import { DeviceUserData, whileSignedIn } from './platform/user_data.ts';
@@ -161,11 +163,15 @@ function MyApp({ link, navigator }: { link: LaunchLink; navigator: NavigatorCont
 async function main(): Promise<void> {
   // 1. The UI toolkit needs no binding to the platform in a browser.
   const link = takeLaunchLink();
+  // Kept for the tab, so it outlasts a sign-in or a sign-up in between.
+  const pendingInvite = new SessionPendingInvite(sessionStore());
+  const opened = takeInviteAddress();
+  if (opened) pendingInvite.set(opened);
   // The offline copy of the app and the notifications' worker, not waited for.
   const worker = registerServiceWorker();
   // 2. The cloud services.
   const cloud = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
-  const platform = { ...cloud, reportFiles: new WorkerReportFiles(() => worker) };
+  const platform = { ...cloud, reportFiles: new WorkerReportFiles(() => worker), pendingInvite };
   // The PDF engine and report fonts come to the device in idle time after each sign-in, so reports work offline.
   platform.auth.authStateChanges((user) => {
     if (user) whenIdle(() => void platform.reportFiles.keepAll());

@@ -31,6 +31,9 @@ export const routeTable: RouteTable = {
   customerList: lazyScreen<RouteArgs['customerList']>(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen)),
   addCustomer: lazyScreen<RouteArgs['addCustomer']>(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen)),
   customerDetail: lazyScreen<RouteArgs['customerDetail']>(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen)),
+  members: lazyScreen<RouteArgs['members']>(() => import('./features/members/screens/members_screen.tsx').then((m) => m.MembersScreen)),
+  activity: lazyScreen<RouteArgs['activity']>(() => import('./features/members/screens/activity_screen.tsx').then((m) => m.ActivityScreen)),
+  join: lazyScreen<RouteArgs['join']>(() => import('./features/members/screens/join_screen.tsx').then((m) => m.JoinScreen)),
 };
 
 /**

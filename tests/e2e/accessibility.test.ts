@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../docstore/client/index.ts';
+import { serverTimestamp, Timestamp } from '../../docstore/client/index.ts';
 import { loginScreen } from './support/app_steps.ts';
 import { axeViolations } from './support/axe.ts';
 import { contrastOf, surfaceLuminance } from './support/contrast.ts';
@@ -56,6 +56,17 @@ async function seedShop(device: Device, shopId: string): Promise<void> {
       isDeleted: false,
     });
   }
+  // An invitation waiting on the shop's Members screen.
+  batch.set(device.store.collection('invitations').doc(), {
+    ownerUid: device.uid,
+    shopId,
+    shopName: 'Corner Store',
+    role: 'staff',
+    tokenHash: '0'.repeat(64),
+    invitedBy: device.uid,
+    invitedByName: 'Dara',
+    createdAt: serverTimestamp(),
+  });
   await batch.commit();
 }
 
@@ -122,7 +133,16 @@ describe('accessibility', { timeout: 120_000 }, () => {
     });
     await visit(page, audit, 'Edit Expense', () => home.getByRole('button', { name: /^Expense, Food/ }).click());
     await visit(page, audit, 'Manage Shops', () => home.getByRole('button', { name: 'Switch shop' }).click(), async () => {
+      const shopOption = async (entry: string) => {
+        await page.getByRole('list', { name: 'Shops' }).getByRole('button', { name: 'Options', exact: true }).click();
+        await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: entry }).click();
+      };
       await popUp(page, audit, 'Shop options', 'dialog', () => page.getByRole('list', { name: 'Shops' }).getByRole('button', { name: 'Options', exact: true }).click());
+      await visit(page, audit, 'Members', () => shopOption('Members'), async () => {
+        await page.getByRole('region', { name: 'Pending invitations' }).getByRole('listitem', { name: 'Staff invitation' }).waitFor();
+        await popUp(page, audit, 'Invite to Corner Store', 'dialog', () => page.getByRole('button', { name: 'Invite', exact: true }).click());
+      });
+      await visit(page, audit, 'Activity', () => shopOption('Activity'), () => page.getByText(/^No activity yet/).waitFor());
       await popUp(page, audit, 'Add New Shop', 'dialog', () => page.getByRole('button', { name: 'Add Shop' }).click());
     });
 
@@ -165,6 +185,16 @@ describe('accessibility', { timeout: 120_000 }, () => {
     for (const [tile, heading] of [['Export Data', 'Export Data'], ['Notifications', 'Notification Settings'], ['Recycle Bin', 'Recycle Bin'], ['Feedback', 'Send Feedback'], ['About', 'About Tallora']] as const) {
       await visit(page, audit, heading, () => more.getByRole('button', { name: tile, exact: true }).click());
     }
+    expect(audit.found).toEqual([]);
+  });
+
+  it.each(LOOKS)('breaks no axe rule on the invitation screen, $name', async (look) => {
+    const { page } = await signedIn(look);
+    await page.goto(`${seeded.stack.url}/join/AbsentInvitation0001#${'t'.repeat(43)}`);
+    await page.getByRole('heading', { name: 'Invitation', level: 1 }).waitFor();
+    await page.getByRole('alert').waitFor();
+    const audit = auditor(page, look);
+    await audit.check('Invitation');
     expect(audit.found).toEqual([]);
   });
 

@@ -118,7 +118,7 @@ describe('shop management in the browser', { timeout: 90_000 }, () => {
     // The default shop's menu has no default entry; another shop's has, and it leaves the active shop be.
     await card(page, 'Harbour Bistro').getByRole('button', { name: 'Options', exact: true }).click();
     const sheet = page.getByRole('list', { name: 'Shop options' });
-    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['Edit Name', 'Delete Shop']);
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['Edit Name', 'Members', 'Activity', 'Delete Shop']);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await option(page, 'Night Market', 'Set as Default');

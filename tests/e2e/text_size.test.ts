@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../docstore/client/index.ts';
+import { serverTimestamp, Timestamp } from '../../docstore/client/index.ts';
 import type { Device } from './support/home_stack.ts';
 import { setUpSeededHome } from './support/seeded_home.ts';
 import { setBrowserTextSize, textFit } from './support/text_fit.ts';
@@ -121,6 +121,30 @@ const SCREENS: Screen[] = [
       await tab(page, 'Wallet');
       await region(page, 'Wallet').getByRole('button', { name: 'Add Income' }).click();
       await pushed(page, 'Add Income');
+    },
+  },
+  {
+    name: 'Members',
+    seed: async (device, shopId) => {
+      await seedShop(device, shopId);
+      await device.store.collection('invitations').add({
+        ownerUid: device.uid,
+        shopId,
+        shopName: 'Corner Store',
+        role: 'manager',
+        tokenHash: '0'.repeat(64),
+        invitedBy: device.uid,
+        invitedByName: 'Dara',
+        createdAt: serverTimestamp(),
+      });
+    },
+    open: async (page) => {
+      await region(page, 'Home').getByRole('button', { name: 'Switch shop' }).click();
+      await pushed(page, 'Manage Shops');
+      await page.getByRole('list', { name: 'Shops' }).getByRole('button', { name: 'Options', exact: true }).click();
+      await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: 'Members' }).click();
+      await pushed(page, 'Members');
+      await page.getByRole('region', { name: 'Pending invitations' }).getByRole('listitem', { name: 'Manager invitation' }).waitFor();
     },
   },
   {

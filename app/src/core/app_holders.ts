@@ -11,11 +11,13 @@ import { WebContacts, type Contacts } from '../platform/contacts.ts';
 import type { LaunchNotices } from '../platform/launch_link.ts';
 import { browserFiles, type Files } from '../platform/files.ts';
 import { WebImagePicker, type ImagePicker } from '../platform/image_picker.ts';
+import { HttpInvitationsClient, type InvitationsClient } from '../platform/invitations_client.ts';
 import { WebLocalNotifications, type LocalNotifications } from '../platform/notifications.ts';
 import { MemoryStorage, type KeyValueStorage, type Preferences } from '../platform/preferences.ts';
 import { WebPushClient, type PushClient } from '../platform/push.ts';
 import { WorkerReportFiles, type ReportFiles } from '../platform/report_files.ts';
 import type { UserData } from '../platform/user_data.ts';
+import { SessionPendingInvite, sessionStore, type PendingInvite } from '../platform/pending_invite.ts';
 import { existingRegistration } from '../platform/service_worker.ts';
 import { WebShare, type Share } from '../platform/share.ts';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
@@ -55,9 +57,13 @@ export interface Platform {
   reportFiles: ReportFiles;
   /** Everything of the signed-in user on the device, removed at sign-out. */
   userData: UserData;
+  /** The server's calls to look at, take and turn down an invitation to a shared shop. */
+  invitations: InvitationsClient;
+  /** The invitation this tab was opened for, kept while the person signs in. */
+  pendingInvite: PendingInvite;
 }
 
-type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache' | 'reportFiles';
+type DeviceService = 'files' | 'share' | 'imagePicker' | 'urlLauncher' | 'contacts' | 'appInfo' | 'appLinks' | 'push' | 'localNotifications' | 'deviceCache' | 'reportFiles' | 'invitations' | 'pendingInvite';
 
 /** What start-up hands over; the device services default to the browser's. */
 export type PlatformSetup = Omit<Platform, DeviceService> & Partial<Pick<Platform, DeviceService>>;
@@ -77,6 +83,8 @@ function withDeviceServices(setup: PlatformSetup): Platform {
     localNotifications: setup.localNotifications ?? new WebLocalNotifications(),
     deviceCache: setup.deviceCache ?? new MemoryStorage(),
     reportFiles: setup.reportFiles ?? new WorkerReportFiles(existingRegistration),
+    invitations: setup.invitations ?? new HttpInvitationsClient((input, init) => window.fetch(input, init)),
+    pendingInvite: setup.pendingInvite ?? new SessionPendingInvite(sessionStore()),
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import { createContext, createElement, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
 import type { StoredDoc } from '../core/services/store_calls.ts';
+import type { OpenedInvite } from '../platform/invite_link.ts';
 import type { LaunchLink } from '../platform/launch_link.ts';
 import type { LazyScreen } from './lazy_screen.tsx';
 import { useNavigator, type PushOptions } from './navigator.tsx';
@@ -41,6 +42,12 @@ export interface RouteArgs {
   recurring: NoArgs;
   feedback: NoArgs;
   about: NoArgs;
+  /** The members and invitations of one of the user's own shops. */
+  members: { shopId: string };
+  /** A shared shop's trail, kept in its owner's partition. */
+  activity: { ownerUid: string; shopId: string; shopName: string };
+  /** The invitation the app was opened for; `onDone` once it is taken, turned down or left. */
+  join: { invite: OpenedInvite; onDone: () => void };
 }
 
 export type RouteName = keyof RouteArgs;

@@ -4,9 +4,26 @@
  */
 
 export type ShopRole = 'owner' | 'manager' | 'staff' | 'viewer';
+export type MemberRole = Exclude<ShopRole, 'owner'>;
 
 /** The roles a member can hold; the owner's role is never stored. */
-export const MEMBER_ROLES: readonly ShopRole[] = ['manager', 'staff', 'viewer'];
+export const MEMBER_ROLES: readonly MemberRole[] = ['manager', 'staff', 'viewer'];
+
+export const isMemberRole = (value: unknown): value is MemberRole => typeof value === 'string' && (MEMBER_ROLES as readonly string[]).includes(value);
+
+export const ROLE_LABELS: Readonly<Record<ShopRole, string>> = { owner: 'Owner', manager: 'Manager', staff: 'Staff', viewer: 'Viewer' };
+
+/** One line each on what a member of that role may do. */
+export const ROLE_DUTIES: Readonly<Record<MemberRole, string>> = {
+  manager: 'Adds, edits and bins any entry, restores from the bin, exports, and sees reports and activity.',
+  staff: 'Adds entries and customers, and edits or bins only their own entries.',
+  viewer: 'Sees the shop, its reports and exports, and changes nothing.',
+};
+
+/** A stored role's label; an unknown one is shown as it is stored. */
+export function roleLabel(role: unknown): string {
+  return role === 'owner' || isMemberRole(role) ? ROLE_LABELS[role] : String(role ?? '');
+}
 
 export type ShopAction =
   /** Add an expense, an income or a customer. */
@@ -35,7 +52,7 @@ export function mayDo(role: ShopRole, action: ShopAction): boolean {
 
 /** A stored role text as a member role; null for anything else (the owner's is never stored). */
 export function memberRoleOf(value: unknown): ShopRole | null {
-  return typeof value === 'string' && (MEMBER_ROLES as readonly string[]).includes(value) ? (value as ShopRole) : null;
+  return isMemberRole(value) ? value : null;
 }
 
 /**

@@ -8,6 +8,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
+import History from '@mui/icons-material/History';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Insights from '@mui/icons-material/Insights';
 import Logout from '@mui/icons-material/Logout';
@@ -32,6 +33,7 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY, type MoreTile } from '../../../theme/app_theme.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { mayDo } from '../../../core/model/shop_roles.ts';
+import { isSharedWithMe } from '../../../core/providers/shop_provider.ts';
 import { GRADIENT } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
@@ -157,6 +159,9 @@ export function MoreScreen() {
 
   const mayExport = mayDo(shops.activeShop?.role ?? 'owner', 'export');
   const comingSoonTile = { onTap: () => setComingSoon(true), showNewBadge: true };
+  // A shared active shop's trail, for its managers (the owner reaches it from Manage Shops too).
+  const active = shops.activeShop;
+  const openActivity = active && isSharedWithMe(active) && mayDo(active.role, 'activity') ? { ownerUid: active.ownerUid, shopId: active.id, shopName: shops.activeShopName ?? '' } : null;
 
   return (
     <Box sx={{ minHeight: 'calc(100dvh - 72px)', bgcolor: 'app.page', backgroundImage: GRADIENT, backgroundSize: '100% 300px', backgroundRepeat: 'no-repeat', pb: '40px' }}>
@@ -168,6 +173,7 @@ export function MoreScreen() {
       </Section>
       <Section title="App Settings">
         {_buildColorfulTile({ title: 'Manage Shops', icon: StorefrontOutlined, ...tile('shops'), onTap: open('manageShops') })}
+        {openActivity && _buildColorfulTile({ title: 'Activity', subtitle: 'What happened in this shared shop', icon: History, ...tile('shops'), onTap: () => void routes.open('activity', openActivity) })}
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
         {mayExport && _buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
         {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}

@@ -6,6 +6,9 @@ import Add from '@mui/icons-material/Add';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import History from '@mui/icons-material/History';
+import People from '@mui/icons-material/People';
 import MoreVert from '@mui/icons-material/MoreVert';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Search from '@mui/icons-material/Search';
@@ -37,13 +40,16 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type FormEvent, type MouseEvent } from 'react';
+import { useMemo, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
+import { MembershipService } from '../../../core/services/membership_service.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PRIMARY } from '../../../theme/app_theme.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { BackBar } from '../../../ui/back_bar.tsx';
+import { ConfirmDialog } from '../../../ui/confirm_dialog.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
+import { useRoutes } from '../../../ui/routes.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -67,7 +73,13 @@ export function ManageShopsScreen() {
   const platform = usePlatform();
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
-  const [services] = useState(() => ({ shops: new ShopService(platform.stores, platform.auth), expenses: new ExpenseService(platform.stores, platform.auth) }));
+  const [services] = useState(() => ({
+    shops: new ShopService(platform.stores, platform.auth),
+    expenses: new ExpenseService(platform.stores, platform.auth),
+    memberships: new MembershipService(platform.stores, platform.auth),
+  }));
+  const routes = useRoutes();
+  const myUid = platform.auth.currentUser?.uid ?? '';
   const showSnack = useSnackBar();
   const mounted = useMounted();
 
@@ -76,6 +88,7 @@ export function ManageShopsScreen() {
   const [menuFor, setMenuFor] = useState<ShopEntry | null>(null);
   const [nameDialog, setNameDialog] = useState<NameDialog | null>(null);
   const [deleting, setDeleting] = useState<ShopDoc | null>(null);
+  const [leaving, setLeaving] = useState<ShopDoc | null>(null);
 
   const activeShop = useShopAccess(shops, platform.auth.currentUser?.uid ?? null).ref;
   const activeShopId = activeShop?.id ?? null;
@@ -113,6 +126,16 @@ export function ManageShopsScreen() {
       return;
     }
     setDeleting((current) => (current === shop ? null : current));
+    if (message) showSnack(`Error: ${message}`, { kind: 'error' });
+  };
+
+  const _confirmLeaveShop = async (shop: ShopDoc) => {
+    const message = await services.memberships.leaveShop(shop.id);
+    if (!mounted()) {
+      if (message) writeFailures.report('Leaving the shop', message, 'failed');
+      return;
+    }
+    setLeaving((current) => (current === shop ? null : current));
     if (message) showSnack(`Error: ${message}`, { kind: 'error' });
   };
 
@@ -236,7 +259,15 @@ export function ManageShopsScreen() {
       </Fab>
 
       <Drawer anchor="bottom" open={menuShop !== null} onClose={() => setMenuFor(null)} slotProps={{ paper: { 'aria-label': 'Shop options' } }}>
-        {menuShop && (
+        {menuShop && isSharedWithMe(menuShop) && (
+          <List aria-label="Shop options">
+            {mayDo(menuShop.role, 'activity') && (
+              <MenuEntry icon={<History />} label="Activity" onClick={() => closeMenuThen(() => void routes.open('activity', { ownerUid: menuShop.ownerUid, shopId: menuShop.id, shopName: shopNameOf(menuShop) ?? UNNAMED_SHOP }))} />
+            )}
+            <MenuEntry icon={<ExitToApp sx={{ color: DARK_RED }} />} label="Leave Shop" color={DARK_RED} onClick={() => closeMenuThen(() => setLeaving(menuShop))} />
+          </List>
+        )}
+        {menuShop && !isSharedWithMe(menuShop) && (
           <List aria-label="Shop options">
             <ListItem disablePadding>
               <ListItemButton onClick={() => closeMenuThen(() => setNameDialog({ mode: 'rename', shop: menuShop }))}>
@@ -256,6 +287,8 @@ export function ManageShopsScreen() {
                 </ListItemButton>
               </ListItem>
             )}
+            <MenuEntry icon={<People />} label="Members" onClick={() => closeMenuThen(() => void routes.open('members', { shopId: menuShop.id }))} />
+            <MenuEntry icon={<History />} label="Activity" onClick={() => closeMenuThen(() => void routes.open('activity', { ownerUid: myUid, shopId: menuShop.id, shopName: shopNameOf(menuShop) ?? UNNAMED_SHOP }))} />
             <ListItem disablePadding>
               <ListItemButton onClick={() => closeMenuThen(() => setDeleting(menuShop))}>
                 <ListItemIcon>
@@ -279,7 +312,27 @@ export function ManageShopsScreen() {
         />
       )}
       {deleting && <DeleteShopDialog shop={deleting} onDelete={() => _confirmDeleteShop(deleting)} onClose={() => setDeleting(null)} />}
+      {leaving && (
+        <ConfirmDialog
+          title={`Leave "${shopNameOf(leaving) ?? 'this shop'}"?`}
+          text="You will no longer see or change this shop. What you entered stays with the shop. To come back, ask its owner for a new invitation."
+          action="Leave"
+          onConfirm={() => _confirmLeaveShop(leaving)}
+          onClose={() => setLeaving(null)}
+        />
+      )}
     </Box>
+  );
+}
+
+function MenuEntry({ icon, label, color, onClick }: { icon: ReactNode; label: string; color?: string; onClick: () => void }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} sx={color ? { color } : undefined} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

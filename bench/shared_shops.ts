@@ -43,7 +43,7 @@ async function seedShops(storage: Storage): Promise<void> {
   await system(SHARED_OWNER, [{ op: 'set', collection: 'users', id: SHARED_OWNER, data: { name: 'Owner' } }]);
   for (let i = 0; i < MEMBERS; i++) {
     const uid = memberUid(i);
-    const data = { ownerUid: SHARED_OWNER, shopId: SHARED_SHOP, memberUid: uid, role: roleOf(i), name: `Member ${i}`, email: `${uid}@example.com`, joinedAt: { $m: 'serverTimestamp' }, invitedBy: SHARED_OWNER };
+    const data = { ownerUid: SHARED_OWNER, shopId: SHARED_SHOP, memberUid: uid, role: roleOf(i), name: `Member ${i}`, email: `${uid}@example.com`, joinedAt: { $m: 'serverTimestamp' as const }, invitedBy: SHARED_OWNER };
     await system(uid, [{ op: 'set', collection: 'members', id: memberId(SHARED_SHOP, uid), data }]);
   }
 }

@@ -465,28 +465,41 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       for (const b of filterBatches(group, applier).values()) await readMatches(b.owner, b.collection, b.filters);
       await readDocs(c, [...wanted.values()], docs);
 
-      // Planning may find it needs more: a document the rules read (a member's access), the
-      // version of another owner whose documents a request changes (its row is locked then).
+      // Planning may find it needs more: documents the rules read (a member's access) or the
+      // store writes itself (a trail), the versions of other owners whose documents requests
+      // change (their rows are locked then). A pass that finds such needs goes on with them
+      // unknown, to learn every request's needs at once; its plan is thrown away, and the
+      // group is planned again once they are read.
       let plan: GroupPlan | undefined;
       while (!plan) {
+        const unreadDocs = new Map<string, { collection: string; id: string }>();
+        const unlocked = new Set<string>();
+        let planned: GroupPlan;
         try {
-          plan = planGroup(group, applier, clock, {
+          planned = planGroup(group, applier, clock, {
             ownerVersion: (owner) => {
               const v = versions.get(owner);
-              if (v === undefined) throw new Unlocked(owner);
-              return v;
+              if (v !== undefined) return v;
+              unlocked.add(owner);
+              return 0;
             },
             device: (device) => devices.get(device),
             refusal: (device, seq) => refused.get(`${device}/${seq}`),
-            doc: docsRead(docs),
+            doc: (collection, id) => {
+              const key = docKey(collection, id);
+              if (!docs.has(key)) unreadDocs.set(key, { collection, id });
+              return docs.get(key);
+            },
             matching: readAhead(matched),
           });
         } catch (e) {
-          if (e instanceof Unread) await readMatches(e.owner, e.collection, e.filters);
-          else if (e instanceof UnreadDoc) await readDocs(c, [e], docs);
-          else if (e instanceof Unlocked) for (const [o, v] of await lockOwnerList(c, [e.owner])) versions.set(o, v);
-          else throw e;
+          if (!(e instanceof Unread)) throw e;
+          await readMatches(e.owner, e.collection, e.filters);
+          continue;
         }
+        if (unlocked.size > 0) for (const [o, v] of await lockOwnerList(c, [...unlocked])) versions.set(o, v);
+        if (unreadDocs.size > 0) await readDocs(c, [...unreadDocs.values()], docs);
+        if (unlocked.size === 0 && unreadDocs.size === 0) plan = planned;
       }
 
       if (plan.docs.length > 0) {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWriteOp } from '../../protocol.ts';
 import { comparator, keyQuery, matches, type CollectionQuery } from '../../query.ts';
 import { Timestamp, dataToWire, decodeKey, deleteField, encodeKey, serverTimestamp, type WriteData } from '../../values.ts';
-import { rulesApplier } from '../rules.ts';
+import { StoreError } from '../../store_error.ts';
+import { rulesApplier, type Sharing } from '../rules.ts';
 import { usePostgres } from '../../../tests/support/postgres.ts';
 import { openPostgresStorage } from './postgres.ts';
 import { talloraIndexes } from '../../../server/store_rules.ts';
@@ -79,8 +80,24 @@ const rules = {
   users: { owner: 'id' as const },
   feedback: { owner: { field: 'uid' }, writeOnly: true },
   shops: { owner: { field: 'ownerUid' } },
+  grants: { owner: { field: 'ownerUid' } },
+  notes: { owner: { field: 'ownerUid' } },
 };
 const applier = rulesApplier(rules);
+
+/**
+ * Writes to another owner's expenses, let in by a grant document of that owner, with a note the
+ * store writes beside each: what a commit only learns it must read as it plans.
+ */
+const granting: Sharing = {
+  grants: ['grants'],
+  checkRead: async () => {},
+  checkWrite(ctx, _op, _current, _fields, owner) {
+    if (owner !== ctx.uid && !ctx.reads.doc('grants', `${owner}_${ctx.uid}`)?.fields) throw new StoreError('permission-denied', 'No grant.');
+  },
+  checkQueryDelete: () => {},
+  derive: (ctx, changes) => changes.map(({ after }) => ({ collection: 'notes', id: `note-${after.id}`, fields: { ownerUid: encodeKey(after.owner), by: encodeKey(ctx.uid) } })),
+};
 const HOME: IndexShape = { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' };
 
 let serial = 0;
@@ -248,6 +265,26 @@ describe.each(backends)('storage contract: $name', (backend) => {
         [`${ann}-3`, 2],
       ]);
       expect((await store.get(bob, 'expenses', `${bob}-1`)).doc?.owner).toBe(bob);
+    });
+
+    it('plans a group whose requests read and write documents it did not read ahead in a few passes, not one per document', async () => {
+      const owner = freshUid('owner');
+      const writers = Array.from({ length: 10 }, () => freshUid('helper'));
+      const shared = rulesApplier(rules, granting);
+      const grants = writers.map((w) => set('grants', `${owner}_${w}`, { ownerUid: owner }));
+      expect(await store.commit([{ uid: owner, device: '', seq: 0, ops: grants, system: true }], shared)).toMatchObject([{ ok: true }]);
+      const stranger = freshUid('stranger');
+      const group = [...writers, stranger].flatMap((uid) =>
+        Array.from({ length: 5 }, (_, i) => ({ uid, device: `dev-${uid}`, seq: i + 1, ops: [set('expenses', `${uid}-${i}`, { uid: owner, n: i })] })),
+      );
+      let applied = 0;
+      const counting = { ...shared, apply: (...args: Parameters<typeof shared.apply>) => (applied++, shared.apply(...args)) };
+      const outcomes = await store.commit(group, counting);
+      expect(outcomes.map((o, i) => (o.ok ? 'ok' : o.error.code) + (i >= 50 ? ' stranger' : ''))).toEqual([...Array(50).fill('ok'), ...Array(5).fill('permission-denied stranger')]);
+      expect((await store.get(owner, 'notes', `note-${writers[3]}-2`)).doc?.fields).toEqual({ ownerUid: encodeKey(owner), by: encodeKey(writers[3]!) });
+      expect(await store.ownerVersion(owner)).toBe(51);
+      // Each pass applies every request once; learning each missing document by a pass of its own costs one per document.
+      expect(applied).toBeLessThanOrEqual(4 * group.length);
     });
 
     it('refuses a document over 1 MiB and keeps nothing of its batch', async () => {

@@ -26,7 +26,7 @@ const SEEDED_DOCS = 300;
 const SHARING_ENV = { SHOP_SHARING: '1' };
 
 const memberUid = (i: number): string => `member${String(i).padStart(2, '0')}`;
-/** Staff and managers by turns: the two roles that add entries. */
+/** Staff and managers by turns: the member roles that add entries. */
 const roleOf = (i: number): MemberRole => (i % 2 === 0 ? 'staff' : 'manager');
 
 /** Both shops with their entries, and the shared one's members made as the server makes them on a join. */
@@ -114,7 +114,8 @@ export async function measureSharedFanout(backend: Backend, o: { writes: number;
     };
     const sharedListeners = await listening(SHARED_OWNER, SHARED_SHOP, memberUid);
     const singleListeners = await listening(SINGLE_OWNER, SINGLE_SHOP, () => SINGLE_OWNER);
-    // An account may hold 20 connections at once: the one-owner shop's write comes from one of its listening devices, and so does the staff member's.
+    // An account may hold 20 connections at once: the one-owner shop's writes come from one of
+    // its listening devices, and the staff member's from their own listening device likewise.
     const side = (name: Side['name'], writer: Wire, writerUid: string, owner: string, shopId: string, listeners: Wire[], seedNo: number): Side => ({
       name,
       writer,

@@ -4,7 +4,8 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, serving.
+ * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, serving,
+ * shared.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -25,10 +26,11 @@ import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
 import { measureBigDelete, measureKeepaliveRounds, measureStalledReaders } from './pressure.ts';
 import { kb, measureServing, sum } from './serving.ts';
+import { measureSharedFanout, measureSharedThroughput } from './shared_shops.ts';
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving', 'shared'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -463,6 +465,58 @@ if (want('serving')) {
     }
   } catch (error) {
     failed(START, '≤ 150 KB', error);
+  }
+}
+
+// ---- shared shops: members' reads and writes against a one-owner shop's ----
+const SHARED_FANOUT = 'a staff member\u2019s write to a shop of 20 members, each with the home list open, until all 20 have it (raw protocol, SQLite with fsync)';
+// 20 devices: as many as one account may connect at once.
+const SHARED_WRITES = (db: string) => `confirmed writes/s to a shared shop by its staff and managers, 20 devices × 16 in flight, writes only (${db})`;
+const SHARED_THROUGHPUT = { devices: 20, window: 16, warmupMs: 1000, measureMs: 4000, rounds: 4 };
+if (want('shared')) {
+  try {
+    await withSqlite(async (b) => {
+      const r = await measureSharedFanout(b, { writes: 300, block: 25 });
+      line(`  (the owner's write to the same shared shop: p50 ${ms(r.owner.p50)}, p99 ${ms(r.owner.p99)})`);
+      for (const p of ['p50', 'p99'] as const) {
+        const ratio = r.member[p] / r.single[p];
+        add({
+          figure: `${SHARED_FANOUT}, ${p}`,
+          value: ms(r.member[p]),
+          limit: `${ms(r.single[p])} one-owner shop, ${r.listeners} devices of the owner`,
+          ratio: x(ratio),
+          target: '≤ 1.5× limit',
+          met: ratio <= 1.5,
+        });
+      }
+    });
+  } catch (error) {
+    failed(SHARED_FANOUT, '≤ 1.5× limit', error);
+  }
+  const writesRow = (db: string, r: Awaited<ReturnType<typeof measureSharedThroughput>>): Row => {
+    const ratio = r.shared.perSecond / r.single.perSecond;
+    return {
+      figure: SHARED_WRITES(db),
+      value: throughputValue(r.shared),
+      limit: `${throughputValue(r.single)} one-owner shop, owner's devices`,
+      ratio: x(ratio),
+      target: '≥ 0.8× limit',
+      met: ratio >= 0.8 && r.shared.rejects === 0 && r.single.rejects === 0,
+    };
+  };
+  try {
+    await withSqlite(async (b) => add(writesRow('SQLite with fsync', await measureSharedThroughput(b, SHARED_THROUGHPUT))));
+  } catch (error) {
+    failed(SHARED_WRITES('SQLite with fsync'), '≥ 0.8× limit', error);
+  }
+  let cluster: PostgresCluster | undefined;
+  try {
+    cluster = await startPostgres();
+    add(writesRow('PostgreSQL', await measureSharedThroughput({ kind: 'postgres', url: await createDatabase(cluster.url, 'bench_shared') }, SHARED_THROUGHPUT)));
+  } catch (error) {
+    failed(SHARED_WRITES('PostgreSQL'), '≥ 0.8× limit', error);
+  } finally {
+    await cluster?.stop();
   }
 }
 

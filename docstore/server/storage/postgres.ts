@@ -267,6 +267,23 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     for (const row of rows) into.set(docKey(row.collection, row.id), toDoc(row));
   };
 
+  /**
+   * Documents and delete-by-query matches read before the rows of `owners` were locked, read
+   * again: until then another process could commit to them. (Missing documents too: one of
+   * those owners may have made them meanwhile.)
+   */
+  async function rereadAfterLocking(c: pg.ClientBase, owners: Set<string>, docs: Map<string, StoredDoc | undefined>, matched: Map<string, StoredDoc[] | StoreError>): Promise<void> {
+    const keys = [...docs.entries()].filter(([, d]) => d === undefined || owners.has(d.owner)).map(([key]) => {
+      const slash = key.indexOf('/');
+      return { collection: key.slice(0, slash), id: key.slice(slash + 1) };
+    });
+    await readDocs(c, keys, docs);
+    for (const key of [...matched.keys()]) {
+      const [owner, collection, filters] = JSON.parse(key) as [string, string, Filter[]];
+      if (owners.has(owner)) matched.set(key, await readBatch(c, owner, collection, filters));
+    }
+  }
+
   /** Planning's reads of documents, from those read ahead. */
   const docsRead =
     (docs: Map<string, StoredDoc | undefined>): GroupReads['doc'] =>
@@ -313,7 +330,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
           { doc: docsRead(current), matching: batchedMatching(batches, { matching: readAhead(matched) }) },
         );
       } catch (e) {
-        if (e instanceof Unlocked) await lock(e.owner);
+        if (e instanceof Unlocked) {
+          await lock(e.owner);
+          await rereadAfterLocking(c, new Set([e.owner]), current, matched);
+        }
         else if (e instanceof UnreadDoc) await readDocs(c, [e], current);
         else if (e instanceof Unread) matched.set(batchKey(e.owner, e.collection, e.filters), await readBatch(c, e.owner, e.collection, e.filters));
         else throw e;
@@ -469,28 +489,45 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       for (const b of filterBatches(group, applier).values()) await readMatches(b.owner, b.collection, b.filters);
       await readDocs(c, [...wanted.values()], docs);
 
-      // Planning may find it needs more: a document the rules read (a member's access), the
-      // version of another owner whose documents a request changes (its row is locked then).
+      // Planning may find it needs more: documents the rules read (a member's access) or the
+      // store writes itself (a trail), the versions of other owners whose documents requests
+      // change (their rows are locked then). A pass that finds such needs goes on with them
+      // unknown, to learn every request's needs at once; its plan is thrown away, and the
+      // group is planned again once they are read.
       let plan: GroupPlan | undefined;
       while (!plan) {
+        const unreadDocs = new Map<string, { collection: string; id: string }>();
+        const unlocked = new Set<string>();
+        let planned: GroupPlan;
         try {
-          plan = planGroup(group, applier, clock, {
+          planned = planGroup(group, applier, clock, {
             ownerVersion: (owner) => {
               const v = versions.get(owner);
-              if (v === undefined) throw new Unlocked(owner);
-              return v;
+              if (v !== undefined) return v;
+              unlocked.add(owner);
+              return 0;
             },
             device: (device) => devices.get(device),
             refusal: (device, seq) => refused.get(`${device}/${seq}`),
-            doc: docsRead(docs),
+            doc: (collection, id) => {
+              const key = docKey(collection, id);
+              if (!docs.has(key)) unreadDocs.set(key, { collection, id });
+              return docs.get(key);
+            },
             matching: readAhead(matched),
           });
         } catch (e) {
-          if (e instanceof Unread) await readMatches(e.owner, e.collection, e.filters);
-          else if (e instanceof UnreadDoc) await readDocs(c, [e], docs);
-          else if (e instanceof Unlocked) for (const [o, v] of await lockOwnerList(c, [e.owner])) versions.set(o, v);
-          else throw e;
+          if (!(e instanceof Unread)) throw e;
+          await readMatches(e.owner, e.collection, e.filters);
+          continue;
         }
+        if (unlocked.size > 0) {
+          for (const [o, v] of await lockOwnerList(c, [...unlocked])) versions.set(o, v);
+          // What was read before those rows were locked may have changed since: read it again.
+          await rereadAfterLocking(c, unlocked, docs, matched);
+        }
+        if (unreadDocs.size > 0) await readDocs(c, [...unreadDocs.values()], docs);
+        if (unlocked.size === 0 && unreadDocs.size === 0) plan = planned;
       }
 
       if (plan.docs.length > 0) {

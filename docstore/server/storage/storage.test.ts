@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWriteOp } from '../../protocol.ts';
 import { comparator, keyQuery, matches, type CollectionQuery } from '../../query.ts';
 import { Timestamp, dataToWire, decodeKey, deleteField, encodeKey, serverTimestamp, type WriteData } from '../../values.ts';
-import { rulesApplier } from '../rules.ts';
+import { StoreError } from '../../store_error.ts';
+import { rulesApplier, type Sharing } from '../rules.ts';
 import { usePostgres } from '../../../tests/support/postgres.ts';
 import { openPostgresStorage } from './postgres.ts';
 import { talloraIndexes } from '../../../server/store_rules.ts';
@@ -79,9 +80,25 @@ const rules = {
   users: { owner: 'id' as const },
   feedback: { owner: { field: 'uid' }, writeOnly: true },
   shops: { owner: { field: 'ownerUid' } },
-  notes: { owner: { field: 'uid' } },
+  grants: { owner: { field: 'ownerUid' } },
+  notes: { owner: { field: 'ownerUid' } },
+  memos: { owner: { field: 'uid' } },
 };
 const applier = rulesApplier(rules);
+
+/**
+ * Writes to another owner's expenses, let in by a grant document of that owner, with a note the
+ * store writes beside each: what a commit only learns it must read as it plans.
+ */
+const granting: Sharing = {
+  grants: ['grants'],
+  checkRead: async () => {},
+  checkWrite(ctx, _op, _current, _fields, owner) {
+    if (owner !== ctx.uid && !ctx.reads.doc('grants', `${owner}_${ctx.uid}`)?.fields) throw new StoreError('permission-denied', 'No grant.');
+  },
+  checkQueryDelete: () => {},
+  derive: (ctx, changes) => changes.map(({ after }) => ({ collection: 'notes', id: `note-${after.id}`, fields: { ownerUid: encodeKey(after.owner), by: encodeKey(ctx.uid) } })),
+};
 const HOME: IndexShape = { collection: 'expenses', equals: ['shopId', 'isDeleted'], orderBy: 'date' };
 
 let serial = 0;
@@ -264,6 +281,26 @@ describe.each(backends)('storage contract: $name', (backend) => {
         [`${ann}-3`, 2],
       ]);
       expect((await store.get(bob, 'expenses', `${bob}-1`)).doc?.owner).toBe(bob);
+    });
+
+    it('plans a group whose requests read and write documents it did not read ahead in a few passes, not one per document', async () => {
+      const owner = freshUid('owner');
+      const writers = Array.from({ length: 10 }, () => freshUid('helper'));
+      const shared = rulesApplier(rules, granting);
+      const grants = writers.map((w) => set('grants', `${owner}_${w}`, { ownerUid: owner }));
+      expect(await store.commit([{ uid: owner, device: '', seq: 0, ops: grants, system: true }], shared)).toMatchObject([{ ok: true }]);
+      const stranger = freshUid('stranger');
+      const group = [...writers, stranger].flatMap((uid) =>
+        Array.from({ length: 5 }, (_, i) => ({ uid, device: `dev-${uid}`, seq: i + 1, ops: [set('expenses', `${uid}-${i}`, { uid: owner, n: i })] })),
+      );
+      let applied = 0;
+      const counting = { ...shared, apply: (...args: Parameters<typeof shared.apply>) => (applied++, shared.apply(...args)) };
+      const outcomes = await store.commit(group, counting);
+      expect(outcomes.map((o, i) => (o.ok ? 'ok' : o.error.code) + (i >= 50 ? ' stranger' : ''))).toEqual([...Array(50).fill('ok'), ...Array(5).fill('permission-denied stranger')]);
+      expect((await store.get(owner, 'notes', `note-${writers[3]}-2`)).doc?.fields).toEqual({ ownerUid: encodeKey(owner), by: encodeKey(writers[3]!) });
+      expect(await store.ownerVersion(owner)).toBe(51);
+      // Each pass applies every request once; learning each missing document by a pass of its own costs one per document.
+      expect(applied).toBeLessThanOrEqual(4 * group.length);
     });
 
     it('refuses a document over 1 MiB and keeps nothing of its batch', async () => {
@@ -455,10 +492,10 @@ describe.each(backends)('storage contract: $name', (backend) => {
 
     it('makes a document once with createOnly, also after it was deleted', async () => {
       const cat = freshUid('cat');
-      const make = (uid: string, id: string) => system(uid, [set('notes', id, { uid, n: 1 })], true);
+      const make = (uid: string, id: string) => system(uid, [set('memos', id, { uid, n: 1 })], true);
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: true });
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
-      expect(await system(cat, [del('notes', `${cat}-once`)])).toMatchObject({ ok: true });
+      expect(await system(cat, [del('memos', `${cat}-once`)])).toMatchObject({ ok: true });
       expect(await make(cat, `${cat}-once`)).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
     });
   });
@@ -774,6 +811,35 @@ describe('postgres: several processes on one database', () => {
 
   const write = (s: Storage, uid: string, device: string, seq: number, ...ops: WireWriteOp[]) =>
     s.commit([{ uid, device, seq, ops }], applier).then((o) => o[0]!);
+
+  it("merges a member's change to another owner's document over what that owner's process committed while the member's commit waited for its row", async () => {
+    const owner = freshUid('own');
+    const helper = freshUid('help');
+    const shared = rulesApplier(rules, granting);
+    const id = `${owner}-doc`;
+    const setUp = [set('grants', `${owner}_${helper}`, { ownerUid: owner }), set('expenses', id, { uid: owner, amount: 1, note: 'first' })];
+    expect(await a.commit([{ uid: owner, device: '', seq: 0, ops: setUp, system: true }], shared)).toMatchObject([{ ok: true }]);
+    // Another process holds the owner's row, as while it commits a change of the owner's.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT version FROM owners WHERE owner = $1 FOR UPDATE', [owner]);
+      const member = a.commit([{ uid: helper, device: `dev-${helper}`, seq: 1, ops: [set('expenses', id, { amount: 2 }, true)] }], shared);
+      const waiting = async () => (await other.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0]!.n > 0;
+      for (let tries = 0; !(await waiting()); tries++) {
+        if (tries > 2000) throw new Error("The member's commit never waited for the owner's row.");
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await other.query("UPDATE docs SET fields = jsonb_set(fields, '{note}', to_jsonb($2::text)) WHERE collection = 'expenses' AND id = $1", [id, encodeKey('second')]);
+      await other.query('COMMIT');
+      expect(await member).toMatchObject([{ ok: true }]);
+    } finally {
+      await other.end();
+    }
+    const fields = (await a.get(owner, 'expenses', id)).doc!.fields!;
+    expect([decodeKey(fields.amount!), decodeKey(fields.note!)]).toEqual([2, 'second']);
+  });
 
   it('tells the other process of a commit, and not the committing one', async () => {
     const onA = recorder(a);

@@ -2,9 +2,11 @@
  * The customers of a shop: the live list, creation, and deletion together with every
  * transaction linked to the customer.
  */
-import { Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { deleteField, Timestamp, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { MAX_CREDIT_DAYS } from '../model/dues.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import { answerOf } from './write_outcome.ts';
 import { docsOf, emptyStream, queryStream, UserStoreService, type LiveStream, type StoredDoc } from './store_calls.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
@@ -58,9 +60,27 @@ export class CustomerService extends UserStoreService {
     return this._answer(write, '', (refusal) => debugLog(`Error creating customer: ${refusal.reason}`));
   }
 
+  /** The days of credit the customer gets: a "You gave" entry is due that many days after its date. Null for none. */
+  async setCreditDays(customerId: string, days: number | null): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    if (days !== null && !(Number.isInteger(days) && days >= 0 && days <= MAX_CREDIT_DAYS)) return `Credit days must be a whole number from 0 to ${MAX_CREDIT_DAYS}.`;
+    const write = () => this._store(uid).collection('customers').doc(customerId).update({ creditDays: days ?? deleteField() });
+    return this._answer(() => this._confirmedWithin(write, () => undefined, 'Credit days'), 'Failed to save credit days: ');
+  }
+
+  /** Notes that a reminder went out now; the customer shows it as "Last reminded <date>". */
+  async markReminded(customerId: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const customers = this._store(uid).collection('customers');
+    const made = customers.doc(customerId).update({ lastReminderAt: Timestamp.fromMillis(this._clock.now()) });
+    return answerOf(await this._taken(made, 'Reminder date', 'not saved'));
+  }
+
   /**
-   * Deletes the customer and every transaction of the user linked to it, in all shops and in
-   * the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
+   * Deletes the customer with every transaction and dues entry of the user linked to it, in all
+   * shops and in the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
    * the server, so those this device has not seen (or that were linked meanwhile) go too.
    */
   async deleteCustomer(customerId: string): Promise<string | null> {
@@ -71,6 +91,7 @@ export class CustomerService extends UserStoreService {
       const store = this._store(uid);
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('customerId', '==', customerId));
+      batch.deleteWhere(store.collection('dues').where('uid', '==', uid).where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
       return this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
     };

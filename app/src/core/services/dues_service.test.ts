@@ -30,7 +30,7 @@ describe('DuesService', () => {
     const uid = 'dues-credit';
     const service = new DuesService(t.stores, authFor(uid));
     expect(await service.addEntry('s1', 'c1', 'gave', input({ note: '  Rice, 5 kg 🌾 ', dueDate: day(31) }))).toBeNull();
-    const [[id, doc]] = [...(await stored(uid, 'dues'))];
+    const [id, doc] = [...(await stored(uid, 'dues'))][0]!;
     expect(doc).toEqual({
       uid,
       shopId: 's1',
@@ -53,11 +53,11 @@ describe('DuesService', () => {
     const uid = 'dues-payment';
     const service = new DuesService(t.stores, authFor(uid));
     expect(await service.addEntry('s1', 'c1', 'got', input({ amount: 40, dueDate: day(9) }), { category: 'Other' })).toBeNull();
-    const [[, payment]] = [...(await stored(uid, 'dues'))];
+    const payment = [...(await stored(uid, 'dues')).values()][0]!;
     const incomes = await stored(uid, 'expenses');
-    expect(payment!['dueDate']).toBeUndefined();
-    expect([...incomes.keys()]).toEqual([payment!['incomeId']]);
-    expect(incomes.get(payment!['incomeId'] as string)).toEqual({ uid, shopId: 's1', amount: 40, category: 'Other', customerId: 'c1', date: Timestamp.fromDate(day(1)), isDeleted: false, type: 'income' });
+    expect(payment['dueDate']).toBeUndefined();
+    expect([...incomes.keys()]).toEqual([payment['incomeId']]);
+    expect(incomes.get(payment['incomeId'] as string)).toEqual({ uid, shopId: 's1', amount: 40, category: 'Other', customerId: 'c1', date: Timestamp.fromDate(day(1)), isDeleted: false, type: 'income' });
     // Without the income: nothing goes to the books.
     expect(await service.addEntry('s1', 'c1', 'got', input({ amount: 5 }))).toBeNull();
     expect((await stored(uid, 'expenses')).size).toBe(1);

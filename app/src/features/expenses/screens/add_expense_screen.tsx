@@ -9,7 +9,7 @@ import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { EXPENSE_CATEGORIES } from '../../../core/model/transaction.ts';
 import { dayText, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
-import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../../../ui/form_parts.tsx';
 
 const CATEGORY_CHOICES: Choice[] = EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }));
 

@@ -1,5 +1,5 @@
 /**
- * The pieces the three transaction forms are built from: page, labelled fields, save button.
+ * The pieces the entry forms (transactions, dues) are built from: page, labelled fields, save button.
  * The fields are memoised: a tap on save redraws the button, not every field.
  */
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -14,10 +14,10 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
-import { BackBar } from '../../../ui/back_bar.tsx';
-import { MainButton } from '../../../ui/main_button.tsx';
-import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
-import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
+import { BackBar } from './back_bar.tsx';
+import { MainButton } from './main_button.tsx';
+import { dayText, pickedDay, type DayRange } from '../core/services/form_values.ts';
+import { LARGE_TEXT, WHOLE_WORDS } from '../theme/large_text.ts';
 
 /** The header with its back arrow (closes without saving) over one panel holding the form. */
 export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {

@@ -30,6 +30,7 @@ export const routeTable: RouteTable = {
   customerList: lazyScreen<RouteArgs['customerList']>(() => import('./features/customers/screens/customer_list_screen.tsx').then((m) => m.CustomerListScreen)),
   addCustomer: lazyScreen<RouteArgs['addCustomer']>(() => import('./features/customers/screens/add_customer_screen.tsx').then((m) => m.AddCustomerScreen)),
   customerDetail: lazyScreen<RouteArgs['customerDetail']>(() => import('./features/customers/screens/customer_detail_screen.tsx').then((m) => m.CustomerDetailScreen)),
+  duesEntry: lazyScreen<RouteArgs['duesEntry']>(() => import('./features/customers/screens/dues_entry_screen.tsx').then((m) => m.DuesEntryScreen)),
 };
 
 /**

@@ -151,13 +151,13 @@ export const LoadingChoice = memo(function LoadingChoice({ label }: { label: str
  * The date as "yyyy-MM-dd" in a read-only field; the phone's own date picker lies over it, so a
  * tap on the field opens the picker. A picked day arrives as its local midnight.
  */
-export const DateField = memo(function DateField({ date, range, onPick }: { date: Date; range: DayRange; onPick: (day: Date) => void }) {
+export const DateField = memo(function DateField({ date, range, onPick, label = 'Date' }: { date: Date; range: DayRange; onPick: (day: Date) => void; label?: string }) {
   const labelId = useId();
   const [focused, setFocused] = useState(false);
   const text = dayText(date);
   return (
     <>
-      <FieldLabel id={labelId}>Date</FieldLabel>
+      <FieldLabel id={labelId}>{label}</FieldLabel>
       <Box sx={{ position: 'relative' }}>
         <TextField
           fullWidth

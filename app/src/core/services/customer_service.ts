@@ -37,6 +37,22 @@ export class CustomerService extends UserStoreService {
     return queryStream(() => this._store(uid).collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId).orderBy('name', 'asc'), map);
   }
 
+  /** One customer's document, live; null once it is gone. */
+  getCustomerStream(customerId: string): LiveStream<StoredDoc | null> {
+    const uid = this._uid;
+    if (!uid) return emptyStream();
+    return {
+      listen: (onData, onError) =>
+        this._store(uid)
+          .collection('customers')
+          .doc(customerId)
+          .onSnapshot(
+            (snapshot) => onData(snapshot.exists ? { id: snapshot.id, data: snapshot.data() ?? {} } : null),
+            (error) => onError?.(error),
+          ),
+    };
+  }
+
   async createCustomer(name: string, phone: string, shopId: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;

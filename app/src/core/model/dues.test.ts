@@ -137,7 +137,7 @@ describe('the shop ledger kept from live changes', () => {
     const a = { ...entry('gave 100 2026-12-01 due 2026-12-10'), id: 'a', customerId: 'c1' };
     const b = { ...entry('gave 40 2026-12-01'), id: 'b', customerId: 'c2' };
     expect(ledger.apply([{ type: 'added', id: 'a', entry: a }, { type: 'added', id: 'b', entry: b }])).toEqual(new Set(['c1', 'c2']));
-    expect(ledger.totals(['c1', 'c2']).toReceive.toString()).toBe('140.00');
+    expect(shopDuesOf(['c1', 'c2'].map((id) => ledger.customer(id))).toReceive.toString()).toBe('140.00');
     const c2Before = ledger.customer('c2');
     // a payment for c1 leaves c2's figures object as it was
     expect(ledger.apply([{ type: 'added', id: 'p', entry: { ...entry('got 60 2026-12-20'), id: 'p', customerId: 'c1' } }])).toEqual(new Set(['c1']));
@@ -147,12 +147,13 @@ describe('the shop ledger kept from live changes', () => {
     ledger.apply([{ type: 'modified', id: 'p', entry: { ...entry('got 60 2026-12-20 binned'), id: 'p', customerId: 'c1' } }]);
     expect(ledger.customer('c1').balance.toString()).toBe('100.00');
     ledger.apply([{ type: 'added', id: 'p', entry: { ...entry('got 60 2026-12-20'), id: 'p', customerId: 'c1' } }]);
-    expect(ledger.totals(['c1', 'c2']).toReceive.toString()).toBe('80.00');
+    expect(shopDuesOf(['c1', 'c2'].map((id) => ledger.customer(id))).toReceive.toString()).toBe('80.00');
     // an edit that moves the entry to another customer
     ledger.apply([{ type: 'modified', id: 'b', entry: { ...b, customerId: 'c1' } }]);
     expect([ledger.customer('c1').balance.toString(), ledger.customer('c2').balance.toString()]).toEqual(['80.00', '0.00']);
     ledger.apply([{ type: 'removed', id: 'b', entry: null }]);
     expect(ledger.customer('c1').balance.toString()).toBe('40.00');
     expect(ledger.entriesOf('c1').map((e) => e.id).sort()).toEqual(['a', 'p']);
+    expect([ledger.hasEntries('c1'), ledger.hasEntries('c2')]).toEqual([true, false]);
   });
 });

@@ -2,7 +2,7 @@
  * The dues of a whole shop, kept up to date from a live query's changes: one new entry costs
  * the figures of its own customer, not of every customer in the shop.
  */
-import { customerDuesOf, SETTLED, shopDuesOf, type CustomerDues, type DuesEntry, type ShopDues } from './dues.ts';
+import { customerDuesOf, SETTLED, type CustomerDues, type DuesEntry } from './dues.ts';
 
 export interface LedgerChange {
   type: 'added' | 'modified' | 'removed';
@@ -15,7 +15,6 @@ export class DuesLedger {
   private readonly entries = new Map<string, DuesEntry>();
   private readonly byCustomer = new Map<string, Map<string, DuesEntry>>();
   private readonly figures = new Map<string, CustomerDues>();
-  private shop: ShopDues | null = null;
 
   constructor(
     /** The day ageing is counted on. */
@@ -45,7 +44,6 @@ export class DuesLedger {
       this.figures.delete(customerId);
       if (this.byCustomer.get(customerId)?.size === 0) this.byCustomer.delete(customerId);
     }
-    if (touched.size > 0) this.shop = null;
     return touched;
   }
 
@@ -60,19 +58,13 @@ export class DuesLedger {
     return figures;
   }
 
+  /** Whether the customer has any entry outside the bin (a customer without any shows no balance). */
+  hasEntries(customerId: string): boolean {
+    return this.byCustomer.has(customerId);
+  }
+
   /** The customer's entries outside the bin. */
   entriesOf(customerId: string): DuesEntry[] {
     return [...(this.byCustomer.get(customerId)?.values() ?? [])];
-  }
-
-  /** The shop's totals over the given customers (those of the list: entries of a deleted customer do not count). */
-  totals(customerIds: Iterable<string>): ShopDues {
-    if (!this.shop) this.shop = shopDuesOf([...customerIds].map((id) => this.customer(id)));
-    return this.shop;
-  }
-
-  /** Forget the shop's totals: the list of customers they are taken over changed. */
-  customersChanged(): void {
-    this.shop = null;
   }
 }

@@ -46,7 +46,7 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
   const creditDays = creditDaysOf(customer.data);
   const gave = kind === 'gave';
   const [amount, setAmount] = useState(() => (entry && typeof entry.data['amount'] === 'number' ? amountText(entry.data['amount']) : ''));
-  const [date, setDate] = useState(() => storedDate(entry?.data['date']) ?? new Date(new Date().setHours(0, 0, 0, 0)));
+  const [date, setDate] = useState(() => storedDate(entry?.data['date']) ?? new Date());
   const [dueDate, setDueDate] = useState<Date | null>(() => (entry ? storedDate(entry.data['dueDate']) : defaultDueDate(date, creditDays)));
   // A due date the user set (or an entry's stored one) no longer follows the date.
   const [dueChosen, setDueChosen] = useState(entry !== undefined);
@@ -59,8 +59,11 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
   const what = gave ? 'Credit' : 'Payment';
 
   const pickDate = (day: Date) => {
-    setDate(day);
-    if (!dueChosen) setDueDate(defaultDueDate(day, creditDays));
+    // The time of day stays, so entries of one day keep the order they were made in.
+    const at = new Date(day);
+    at.setHours(date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+    setDate(at);
+    if (!dueChosen) setDueDate(defaultDueDate(at, creditDays));
   };
   const pickDue = (day: Date | null) => {
     setDueChosen(true);

@@ -21,7 +21,7 @@ import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -457,13 +457,16 @@ function DuesSummary({ toReceive, toPay, totals, currencySymbol, sort, filter, o
       )}
       {overdue && <AgeingBar buckets={totals.overdue} total={totals.overdueTotal} currencySymbol={currencySymbol} />}
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-        <TextField select size="small" label="Sort by" value={sort} onChange={(e) => onSort(e.target.value as CustomerSort)} sx={{ minWidth: 140 }}>
+        <Typography id="customer-sort-label" variant="body2" sx={{ color: 'text.secondary' }}>
+          Sort by
+        </Typography>
+        <Select size="small" labelId="customer-sort-label" value={sort} onChange={(e) => onSort(e.target.value as CustomerSort)}>
           {SORT_CHOICES.map((c) => (
             <MenuItem key={c.value} value={c.value}>
               {c.label}
             </MenuItem>
           ))}
-        </TextField>
+        </Select>
         <ToggleButtonGroup exclusive size="small" aria-label="Show" value={filter} onChange={(_e, value: CustomerFilter | null) => value && onFilter(value)} sx={{ '& .MuiToggleButton-root': { textTransform: 'none' } }}>
           {FILTER_CHOICES.map((c) => (
             <ToggleButton key={c.value} value={c.value}>

@@ -76,12 +76,18 @@ describe('customer dues', { timeout: 120_000 }, () => {
     await second.goto(seeded.stack.url);
     await fillLogin(second, person.email, person.password);
     await expectHomeScreen(second, 'Corner Store');
+    // The books hold the income recorded with the payment, and nothing of the credit.
+    const balanceCard = second.getByRole('region', { name: 'Home' }).getByRole('region', { name: 'Balance' });
+    await expect.poll(async () => (await balanceCard.innerText()).replace(/\s+/g, ' '), { timeout: 30_000 }).toMatch(/\$50\.10/);
+    expect((await balanceCard.innerText()).includes('120')).toBe(false);
     await tabs(second).getByRole('button', { name: 'Customers' }).click();
     await expect.poll(() => row(second).getAttribute('aria-label'), { timeout: 30_000 }).toBe(`${NAME}, ${PHONE}, Owes you $69.90`);
     const summary = customersTab(second).getByRole('region', { name: 'Dues summary' });
     await summary.getByText('$69.90', { exact: true }).waitFor();
 
-    // On the server: the two entries and the payment's income, linked to the customer.
+    // On the server: the two entries and the payment's income, linked to the customer. (The seeding
+    // device lost the server with the phone and answers from its cache until it is back.)
+    await expect.poll(() => device.store.status, { timeout: 30_000 }).toBe('online');
     const dues = await device.store.collection('dues').where('uid', '==', device.uid).where('shopId', '==', shopId).get();
     expect(dues.docs.map((d) => [d.get('kind'), d.get('amount'), d.get('createdBy')]).sort()).toEqual([
       ['gave', 120, device.uid],

@@ -12,15 +12,7 @@ import { usePlatform } from '../../../ui/app_scope.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
-
-/** The typed days: null for none (blank), undefined when they do not read as a whole number in range. */
-export function typedCreditDays(text: string): number | null | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  if (!/^\d{1,4}$/.test(trimmed)) return undefined;
-  const days = Number(trimmed);
-  return days <= MAX_CREDIT_DAYS ? days : undefined;
-}
+import { typedCreditDays } from '../customer_rules.ts';
 
 export function CreditDaysDialog({ customerId, days, onClose }: { customerId: string; days: number | null; onClose: () => void }) {
   const platform = usePlatform();

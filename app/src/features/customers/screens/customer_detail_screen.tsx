@@ -18,13 +18,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { AGEING_BUCKETS, creditDaysOf, customerDuesOf, duesEntryOf, runningBalance, type DuesEntry } from '../../../core/model/dues.ts';
+import { AGEING_BUCKETS, creditDaysOf, customerDuesOf, duesEntryOf, type DuesEntry } from '../../../core/model/dues.ts';
 import { CustomerService } from '../../../core/services/customer_service.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { DuesService } from '../../../core/services/dues_service.ts';
-import { moneyText, type Money } from '../../../core/services/money.ts';
+import { moneyText } from '../../../core/services/money.ts';
 import { Timestamp } from '../../../../../docstore/client/index.ts';
+import { timelineOf } from '../customer_history.ts';
 import { BalanceLabel } from '../widgets/balance_label.tsx';
+import { DuesRow } from '../widgets/dues_row.tsx';
 import { CreditDaysDialog } from '../widgets/credit_days_dialog.tsx';
 import { RemindDialog } from '../widgets/remind_dialog.tsx';
 import { StatementDialog } from '../widgets/statement_dialog.tsx';
@@ -215,43 +217,6 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     </Box>
   );
 }
-
-type TimelineItem = { kind: 'transaction'; doc: StoredDoc; at: number } | { kind: 'dues'; entry: DuesEntry; balance: Money; at: number };
-
-/** Transactions and dues entries in one list, newest first; each dues entry with the balance after it. */
-function timelineOf(transactions: readonly StoredDoc[], dues: readonly DuesEntry[]): TimelineItem[] {
-  const items: TimelineItem[] = transactions.map((doc) => {
-    const date = doc.data['date'];
-    return { kind: 'transaction', doc, at: date instanceof Timestamp ? date.toMillis() : 0 };
-  });
-  for (const line of runningBalance(dues)) items.push({ kind: 'dues', entry: line.entry, balance: line.balance, at: line.entry.date.getTime() });
-  // Stable: among entries of one day, the dues entries keep their running order.
-  return items.map((item, i) => ({ item, i })).sort((a, b) => b.item.at - a.item.at || b.i - a.i).map(({ item }) => item);
-}
-
-const DuesRow = memo(function DuesRow({ entry, balance, currencySymbol, onTap }: { entry: DuesEntry; balance: Money; currencySymbol: string; onTap: (entry: DuesEntry) => void }) {
-  const gave = entry.kind === 'gave';
-  const amount = moneyText(currencySymbol, entry.amount, 2);
-  const title = gave ? `You gave ${amount}` : `You got ${amount}`;
-  const details = [monthDayYearText(entry.date, 'short'), entry.dueDate ? `due ${monthDayYearText(entry.dueDate, 'short')}` : '', entry.note].filter(Boolean).join(' · ');
-  const after = `Balance ${moneyText(currencySymbol, balance, 2)}`;
-  return (
-    <Box component="li">
-      <ButtonBase onClick={() => onTap(entry)} aria-label={`${title}, ${details}, ${after}`} sx={{ display: 'flex', width: '100%', textAlign: 'left', px: 2, py: 1.5, gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: gave ? 'app.expense' : 'app.income' }}>{title}</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {details}
-          </Typography>
-        </Box>
-        <Typography variant="body2" sx={{ whiteSpace: 'nowrap', alignSelf: 'center' }}>
-          {after}
-        </Typography>
-      </ButtonBase>
-      <Divider sx={{ mx: 2 }} />
-    </Box>
-  );
-});
 
 function CenteredText({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: 'app.muted', textAlign: 'center', p: 3 }}>{children}</Typography>;

@@ -263,8 +263,8 @@ export function CustomerListScreen() {
           onFilter={setFilter}
           onRemindAll={() => {
             if (!liveDues || !docs) return;
-            const overdue = arrangeCustomers(docs, duesOf, 'overdue', 'overdue');
-            setReminding(overdue.filter((d) => liveDues.ledger.customer(d.id).balance.sign() > 0).map((customer) => ({ customer, dues: liveDues.ledger.customer(customer.id) })));
+            // Something overdue means the customer owes: payments settle the oldest credit first.
+            setReminding(arrangeCustomers(docs, duesOf, 'overdue', 'overdue').map((customer) => ({ customer, dues: liveDues.ledger.customer(customer.id) })));
           }}
         />
       )}

@@ -142,6 +142,11 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
           {asIncome && <ChoiceField label="Income category" hint="Select category" choices={INCOME_CHOICES} value={incomeCategory} onChange={setIncomeCategory} />}
         </>
       )}
+      {entry && typeof entry.data['incomeId'] === 'string' && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
+          The income recorded with this payment stays as it is in the books; change it there.
+        </Typography>
+      )}
       <SaveButton label={entry ? 'Update' : 'Save'} busy={busy} />
       {entry && (
         <Button onClick={moveToBin} disabled={busy} sx={{ mt: 1, color: 'app.danger', textTransform: 'none' }}>

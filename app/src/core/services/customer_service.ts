@@ -96,8 +96,8 @@ export class CustomerService extends UserStoreService {
 
   /**
    * Deletes the customer with every transaction and dues entry of the user linked to it, in all
-   * shops and in the bin, in one batch: all of it or nothing. The transactions are deleted by their link on
-   * the server, so those this device has not seen (or that were linked meanwhile) go too.
+   * shops and in the bin, in one batch: all of it or nothing. They are deleted by their link on the
+   * server, so those this device has not seen (or that were linked meanwhile) go too.
    */
   async deleteCustomer(customerId: string): Promise<string | null> {
     const uid = this._uid;

@@ -90,8 +90,9 @@ export class ShopService extends UserStoreService {
   }
 
   /**
-   * Deletes the shop with its transactions (the bin's too), customers and dues entries, all or nothing; they
-   * are deleted by their shop id on the server, so none this device has not seen is left behind.
+   * Deletes the shop with its transactions (the bin's too), customers and dues entries, all or
+   * nothing; they are deleted by their shop id on the server, so none this device has not seen is
+   * left behind.
    */
   async deleteShop(shopId: string): Promise<string | null> {
     const uid = this._uid;

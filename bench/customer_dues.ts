@@ -223,8 +223,10 @@ export async function benchCustomerDues(): Promise<CustomerDuesTimes> {
     await page.goto(stack.url);
     await fillLogin(page, person.email, person.password);
     await page.waitForFunction(() => (window as unknown as { __balancesShownAt?: number }).__balancesShownAt, undefined, { timeout: 180_000 });
-    // The app shell's worker installed, and time for the full results to reach the device cache.
+    // The app shell's worker installed, the full results in the device cache, and the balances
+    // the tab keeps for its next start written (once the server has confirmed every entry).
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('tallora.customerDues.')), undefined, { timeout: 180_000 });
     await new Promise((r) => setTimeout(r, 5000));
 
     const blankUrl = `${stack.url}/api/ads/units`;

@@ -4,7 +4,7 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, serving,
+ * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, dues, serving,
  * shared.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
@@ -22,6 +22,7 @@ import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
 import { benchChartsTab } from './charts_tab.ts';
 import { benchCustomersTab } from './customers_tab.ts';
+import { benchCustomerDues } from './customer_dues.ts';
 import { benchTap } from './tap.ts';
 import { measureFlood } from './flood.ts';
 import { measureBigDelete, measureKeepaliveRounds, measureStalledReaders } from './pressure.ts';
@@ -30,7 +31,7 @@ import { measureSharedFanout, measureSharedThroughput } from './shared_shops.ts'
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'serving', 'shared'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'dues', 'serving', 'shared'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -418,6 +419,19 @@ if (want('customers')) {
     add({ figure: `${CUSTOMERS_TAB} (device cache warm)`, value: `${ms(c.warmMs)} (tap to list ${ms(c.tapToListMs)})`, limit: `${ms(c.blankMs)} blank page`, ratio: x(c.warmRatio), target: '≤ 3× limit', met: c.warmRatio <= 3 });
   } catch (error) {
     failed(CUSTOMERS_TAB, '≤ 3× limit', error);
+  }
+}
+
+// ---- customer dues: the Customers tab at size, and a new entry reaching another device ----
+const DUES_TAB = 'Customers tab of a shop with 5,000 customers and 100,000 dues entries, from opening the app until names and balances show';
+const DUES_LIVE = 'one new dues entry on A until B shows the new balance (100,000 entries), p50';
+if (want('dues')) {
+  try {
+    const d = await benchCustomerDues();
+    add({ figure: `${DUES_TAB} (device cache warm)`, value: ms(d.warmMs), limit: `${ms(d.blankMs)} blank page`, ratio: x(d.warmRatio), target: '≤ 3× limit', met: d.warmRatio <= 3 });
+    add({ figure: DUES_LIVE, value: ms(d.duesP50), limit: `${ms(d.transactionP50)} plain transaction (100,000 of them)`, ratio: x(d.liveRatio), target: '≤ 1.5× limit', met: d.liveRatio <= 1.5 });
+  } catch (error) {
+    failed(DUES_TAB, '≤ 3× limit', error);
   }
 }
 

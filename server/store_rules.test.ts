@@ -24,6 +24,7 @@ const customer = { name: 'Ana', phone: 'No Phone', ownerUid: UID, shopId: 's1', 
 const feedback = { uid: UID, feedback: 'Lovely app', timestamp: SERVER_TIME };
 const invitation = { ownerUid: UID, shopId: 's1', shopName: 'Corner Store', role: 'staff', tokenHash: 'a'.repeat(64), invitedBy: UID, invitedByName: 'Ayesha', createdAt: SERVER_TIME };
 const member = { ownerUid: UID, shopId: 's1', memberUid: 'sara', role: 'staff', name: 'Sara', email: 'sara@example.com', joinedAt: now, invitedBy: UID };
+const credit = { uid: UID, shopId: 's1', customerId: 'c1', kind: 'gave', amount: 0.1, date: now, dueDate: now, note: 'Rice 🌾', isDeleted: false, createdBy: UID, updatedBy: UID };
 
 let h: StoreHarness;
 let client: RawClient;
@@ -82,6 +83,14 @@ describe("the app's writes pass", () => {
     ['a profile with a picture path', () => [set('users', UID, { name: longest(TEXT_LIMITS.userName), profilePicturePath: '/documents/profile_1700000000000.png' }, true)]],
     ['feedback of the longest text, at the server time', () => [set('feedback', newId(), { ...feedback, feedback: longest(TEXT_LIMITS.feedback) })]],
     ['an invitation of each role', () => ['manager', 'staff', 'viewer'].map((role) => set('invitations', newId(), { ...invitation, role }))],
+    ['a credit with the longest note and a due date', () => [set('dues', newId(), { ...credit, note: longest(TEXT_LIMITS.duesNote) })]],
+    ['a payment recorded with its income in one batch', () => {
+      const income = newId();
+      const { dueDate: _due, note: _note, ...payment } = credit;
+      return [set('expenses', income, { ...expense, type: 'income', customerId: 'c1' }), set('dues', newId(), { ...payment, kind: 'got', amount: 40, incomeId: income })];
+    }],
+    ['a customer with credit days and a reminder sent', () => [set('customers', newId(), { ...customer, creditDays: 3650, lastReminderAt: now })]],
+    ['a shop with the longest reminder template', () => [set('shops', newId(), { ...shop, reminderTemplate: longest(TEXT_LIMITS.reminderTemplate) })]],
   ])('%s', async (_name, ops) => {
     expect(await write(...ops())).toMatchObject({ type: 'ack' });
   });
@@ -95,6 +104,8 @@ describe("the app's writes pass", () => {
       update('expenses', tx, { isDeleted: true }),
       update('shops', own, { isDefault: false }),
       update('shops', own, { shopName: 'Night Stall' }),
+      update('shops', own, { reminderTemplate: 'Pay {amount}' }),
+      update('shops', own, { reminderTemplate: REMOVE }),
     ]) {
       expect(await write(op)).toMatchObject({ type: 'ack' });
     }
@@ -150,6 +161,15 @@ describe('anything else is refused with its reason, and stores nothing', () => {
     ['an invitation keeping its token', 'invitations', { ...invitation, tokenHash: 'A'.repeat(43) }, '"tokenHash" does not have the expected form'],
     ['an invitation whose hash is not lower-case hex', 'invitations', { ...invitation, tokenHash: 'A'.repeat(64) }, '"tokenHash" does not have the expected form'],
     ['an invitation with no role', 'invitations', { ...invitation, role: undefined }, 'a new document needs "role"'],
+    ['a dues entry of zero', 'dues', { ...credit, amount: 0 }, '"amount" must be above 0'],
+    ['a negative dues entry', 'dues', { ...credit, amount: -5 }, '"amount" must be above 0'],
+    ['a dues entry of another kind', 'dues', { ...credit, kind: 'lent' }, '"kind" does not have the expected form'],
+    ['a dues note past 200 characters', 'dues', { ...credit, note: 'n'.repeat(201) }, '"note" may hold at most 200 characters (it holds 201)'],
+    ['a dues entry without its writer', 'dues', { ...credit, createdBy: undefined }, 'a new document needs "createdBy"'],
+    ['credit days past ten years', 'customers', { ...customer, creditDays: 3651 }, '"creditDays" may be at most 3650'],
+    ['credit days below zero', 'customers', { ...customer, creditDays: -1 }, '"creditDays" must be at least 0'],
+    ['half a credit day', 'customers', { ...customer, creditDays: 1.5 }, '"creditDays" must be a whole number'],
+    ['a reminder template past 500 characters', 'shops', { ...shop, reminderTemplate: 't'.repeat(501) }, '"reminderTemplate" may hold at most 500 characters (it holds 501)'],
   ])('%s', async (_name, collection, data, reason) => {
     const id = collection === 'users' ? UID : newId();
     const before = collection === 'feedback' ? null : await readBack(collection, id);

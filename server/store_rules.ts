@@ -10,7 +10,7 @@ import type { IndexShape } from '../docstore/server/storage/storage.ts';
  * The longest texts the app's forms take, in characters; the forms say so before a write is
  * made, so the server refusing one means a client that is not the app.
  */
-export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName: 40, feedback: 5000 } as const;
+export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName: 40, feedback: 5000, duesNote: 200, reminderTemplate: 500 } as const;
 
 /** A user or document id. */
 const id: FieldShape = { kind: 'text', min: 1, max: 128 };
@@ -67,12 +67,52 @@ export const talloraRules: Rules = {
   shops: {
     owner: { field: 'ownerUid' },
     // "memberCount" is kept by the server as members join and go.
-    shape: { fields: { shopName: text(TEXT_LIMITS.shopName, 1), ownerUid: id, createdAt: { kind: 'timestamp' }, isDefault: { kind: 'boolean' }, notifyActivity: { kind: 'boolean' } } },
+    shape: {
+      fields: {
+        shopName: text(TEXT_LIMITS.shopName, 1),
+        ownerUid: id,
+        createdAt: { kind: 'timestamp' },
+        isDefault: { kind: 'boolean' },
+        notifyActivity: { kind: 'boolean' },
+        reminderTemplate: { ...text(TEXT_LIMITS.reminderTemplate), removable: true },
+      },
+    },
   },
   customers: {
     owner: { field: 'ownerUid' },
     shape: {
-      fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' }, createdBy: id, updatedBy: id },
+      fields: {
+        name: text(TEXT_LIMITS.customerName, 1),
+        phone: text(TEXT_LIMITS.phone, 1),
+        ownerUid: id,
+        shopId: id,
+        createdAt: { kind: 'timestamp' },
+        createdBy: id,
+        updatedBy: id,
+        creditDays: { kind: 'number', integer: true, min: 0, max: 3650, removable: true },
+        lastReminderAt: { kind: 'timestamp' },
+      },
+    },
+  },
+  // What customers owe the shop and have paid; never read by the shop's books.
+  dues: {
+    owner: { field: 'uid' },
+    shape: {
+      fields: {
+        uid: id,
+        shopId: id,
+        customerId: id,
+        kind: { kind: 'text', max: 4, pattern: /^(gave|got)$/ },
+        amount: { kind: 'number', above: 0 },
+        date: { kind: 'timestamp' },
+        note: { ...text(TEXT_LIMITS.duesNote), removable: true },
+        dueDate: { kind: 'timestamp', removable: true },
+        isDeleted: { kind: 'boolean' },
+        createdBy: id,
+        updatedBy: id,
+        incomeId: id,
+      },
+      required: ['uid', 'shopId', 'customerId', 'kind', 'amount', 'date', 'isDeleted', 'createdBy', 'updatedBy'],
     },
   },
   // A member of a shared shop, in the shop owner's documents; made by the server when an
@@ -143,4 +183,14 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'recurringRuns', equals: ['shopId'] },
   // a shop's activity, newest first
   { collection: 'activity', equals: ['shopId'], orderBy: 'at' },
+  // balances of the Customers tab
+  { collection: 'dues', equals: ['shopId', 'isDeleted'] },
+  // dues entries in the recycle bin
+  { collection: 'dues', equals: ['shopId', 'isDeleted'], orderBy: 'date' },
+  // a customer's history and statement
+  { collection: 'dues', equals: ['shopId', 'customerId', 'isDeleted'], orderBy: 'date' },
+  // shop deletion
+  { collection: 'dues', equals: ['shopId'] },
+  // customer deletion
+  { collection: 'dues', equals: ['customerId'] },
 ];

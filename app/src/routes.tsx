@@ -34,6 +34,7 @@ export const routeTable: RouteTable = {
   members: lazyScreen<RouteArgs['members']>(() => import('./features/members/screens/members_screen.tsx').then((m) => m.MembersScreen)),
   activity: lazyScreen<RouteArgs['activity']>(() => import('./features/members/screens/activity_screen.tsx').then((m) => m.ActivityScreen)),
   join: lazyScreen<RouteArgs['join']>(() => import('./features/members/screens/join_screen.tsx').then((m) => m.JoinScreen)),
+  duesEntry: lazyScreen<RouteArgs['duesEntry']>(() => import('./features/customers/screens/dues_entry_screen.tsx').then((m) => m.DuesEntryScreen)),
 };
 
 /**

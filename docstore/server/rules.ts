@@ -29,7 +29,7 @@ import type { Applier, StoredDoc, WriteContext } from './storage/storage.ts';
  */
 export type FieldShape = (
   | { kind: 'text'; min?: number; max: number; pattern?: RegExp }
-  | { kind: 'number' }
+  | { kind: 'number'; min?: number; /** Only values above it, it excluded. */ above?: number; max?: number; integer?: boolean }
   | { kind: 'boolean' }
   | { kind: 'timestamp' }
   | { kind: 'serverTime' }
@@ -177,6 +177,10 @@ function checkField(path: string, field: string, shape: FieldShape | undefined, 
       return refuse(`${fits} (serverTimestamp())`);
     case 'number':
       if (typeof value !== 'number') refuse(fits);
+      if (shape.integer && !Number.isInteger(value)) refuse('must be a whole number');
+      if (shape.above !== undefined && !(value > shape.above)) refuse(`must be above ${shape.above}`);
+      if (shape.min !== undefined && !(value >= shape.min)) refuse(`must be at least ${shape.min}`);
+      if (shape.max !== undefined && !(value <= shape.max)) refuse(`may be at most ${shape.max}`);
       return;
     case 'boolean':
       if (typeof value !== 'boolean') refuse(fits);

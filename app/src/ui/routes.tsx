@@ -4,6 +4,7 @@
  * its screen, loaded the first time it is drawn.
  */
 import { createContext, createElement, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
+import type { DuesKind } from '../core/model/dues.ts';
 import type { StoredDoc } from '../core/services/store_calls.ts';
 import type { OpenedInvite } from '../platform/invite_link.ts';
 import type { LaunchLink } from '../platform/launch_link.ts';
@@ -33,6 +34,8 @@ export interface RouteArgs {
   customerList: NoArgs;
   addCustomer: NoArgs;
   customerDetail: { customer: StoredDoc };
+  /** A new entry for the customer, or `entry` to edit. */
+  duesEntry: { customer: StoredDoc; kind: DuesKind; entry?: StoredDoc };
   more: NoArgs;
   editProfile: NoArgs;
   settings: NoArgs;

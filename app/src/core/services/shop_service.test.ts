@@ -69,13 +69,14 @@ describe('ShopService', () => {
     expect(await left('customers', 'ownerUid')).toEqual([kept]);
   });
 
-  it('deleted offline, takes every transaction and customer of the shop once the device is back, also those it never saw', async () => {
+  it('deleted offline, takes every transaction, customer and dues entry of the shop once the device is back, also those it never saw', async () => {
     const uid = 'ss-offline';
     const other = t.device(uid);
     const seed = other.batch();
     for (const [shopId, isDeleted] of [['gone', false], ['gone', true], ['kept', false]] as const) {
       seed.set(other.collection('expenses').doc(`${shopId}-${isDeleted}`), { uid, shopId, amount: 5, isDeleted, type: 'expense' });
       seed.set(other.collection('customers').doc(`${shopId}-${isDeleted}`), { ownerUid: uid, shopId, name: 'C', phone: 'No Phone' });
+      seed.set(other.collection('dues').doc(`${shopId}-${isDeleted}`), { uid, shopId, customerId: 'C', kind: 'gave', amount: 5, isDeleted });
     }
     await seed.set(other.collection('shops').doc('gone'), { ownerUid: uid, shopName: 'Gone', isDefault: false }).commit();
     const auth = new ManualAuthClient();
@@ -87,6 +88,7 @@ describe('ShopService', () => {
     const left = async (collection: string, owner: string) => (await other.collection(collection).where(owner, '==', uid).get()).docs.map((d) => d.id);
     expect(await left('expenses', 'uid')).toEqual(['kept-false']);
     expect(await left('customers', 'ownerUid')).toEqual(['kept-false']);
+    expect(await left('dues', 'uid')).toEqual(['kept-false']);
     expect(await left('shops', 'ownerUid')).toEqual([]);
   });
 

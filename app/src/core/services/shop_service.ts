@@ -1,9 +1,10 @@
 /**
  * The signed-in user's shops: the live lists (their own and those shared with them), creation,
- * renaming, the default shop and deletion.
+ * renaming, the default shop, the reminder template and deletion.
  */
-import { Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
+import { deleteField, Timestamp, type DocumentData, type QuerySnapshot } from '../../../../docstore/client/index.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import { reminderTemplateProblem } from '../model/reminder.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
 import { UserStoreService } from './store_calls.ts';
 
@@ -118,6 +119,16 @@ export class ShopService extends UserStoreService {
   }
 
   /** The same rule for the name as at creation; the holder's live list carries the new name. */
+  /** Keeps the shop's reminder template; null goes back to the built-in one. */
+  async setReminderTemplate(shopId: string, template: string | null): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return NOT_LOGGED_IN;
+    const problem = template === null ? null : reminderTemplateProblem(template);
+    if (problem) return problem;
+    const write = () => this._store(uid).collection('shops').doc(shopId).update({ reminderTemplate: template ?? deleteField() });
+    return this._answer(() => this._confirmedWithin(write, () => undefined, 'Reminder message'), 'Failed to save the reminder message: ');
+  }
+
   async renameShop(shopId: string, name: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return NOT_LOGGED_IN;
@@ -140,8 +151,9 @@ export class ShopService extends UserStoreService {
   }
 
   /**
-   * Deletes the shop with its transactions (the bin's too) and customers, all or nothing; they
-   * are deleted by their shop id on the server, so none this device has not seen is left behind.
+   * Deletes the shop with its transactions (the bin's too), customers and dues entries, all or
+   * nothing; they are deleted by their shop id on the server, so none this device has not seen is
+   * left behind.
    */
   async deleteShop(shopId: string): Promise<string | null> {
     const uid = this._uid;
@@ -151,6 +163,8 @@ export class ShopService extends UserStoreService {
       const batch = store.batch();
       batch.deleteWhere(store.collection('expenses').where('uid', '==', uid).where('shopId', '==', shopId));
       batch.deleteWhere(store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId));
+      batch.deleteWhere(store.collection('dues').where('uid', '==', uid).where('shopId', '==', shopId));
+      batch.deleteWhere(store.collection('recurring').where('uid', '==', uid).where('shopId', '==', shopId));
       batch.delete(store.collection('shops').doc(shopId));
       return batch.commit();
     }, 'Failed to delete shop: ');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
-import { avatarInitial, canContact, customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf } from './customer_rules.ts';
+import { avatarInitial, canContact, customerNameOf, customerPhoneOf, CustomerEntries, deleteNameOf, typedCreditDays } from './customer_rules.ts';
 
 describe('a customer on screen', () => {
   const initials: [name: string, initial: string][] = [
@@ -40,4 +40,19 @@ describe('CustomerEntries', () => {
     expect(keys(entries)).toEqual(want);
     expect(Array.from({ length: entries.length }, (_, i) => entries.customerAt(i)?.id ?? 'banner')).toEqual(want);
   });
+});
+
+describe('typed credit days', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['0', 0],
+    [' 30 ', 30],
+    ['3650', 3650],
+    ['3651', undefined],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['30 days', undefined],
+    ['١٠', undefined],
+  ])('%j reads as %s', (text, days) => expect(typedCreditDays(text)).toBe(days));
 });

@@ -1,5 +1,6 @@
 /** How a customer document reads on screen, and where the list's banner goes. */
 import type { DocumentData } from '../../../../docstore/client/index.ts';
+import { MAX_CREDIT_DAYS } from '../../core/model/dues.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
 
 /** Stored for a customer made without a phone, and shown for one stored without any. */
@@ -22,6 +23,15 @@ export function deleteNameOf(data: DocumentData): string {
 
 export function customerPhoneOf(data: DocumentData): string {
   return field(data, 'phone') ?? NO_PHONE;
+}
+
+/** The typed days: null for none (blank), undefined when they do not read as a whole number in range. */
+export function typedCreditDays(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (!/^\d{1,4}$/.test(trimmed)) return undefined;
+  const days = Number(trimmed);
+  return days <= MAX_CREDIT_DAYS ? days : undefined;
 }
 
 /** Calls and texts need a number. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../docstore/client/index.ts';
 import { captureDebugLog } from '../../platform/testing/debug_log_capture.ts';
 import { MemoryStorage, type KeyValueStorage } from '../../platform/preferences.ts';
-import { KEPT_CUSTOMERS, keepCustomers, readKeptCustomers } from './customers_cache.ts';
+import { Money } from '../../core/services/money.ts';
+import { KEPT_CUSTOMERS, keepCustomers, keepDues, readKeptCustomers, readKeptDues } from './customers_cache.ts';
 
 const logged = captureDebugLog();
 
@@ -51,5 +52,24 @@ describe('the kept Customers rows', () => {
     logged.length = 0;
     expect(() => keepCustomers(refusing, 'u', 's', rows)).not.toThrow();
     expect([readKeptCustomers(refusing, 'u', 's'), logged]).toEqual([null, ['Customers cache of shop s not kept: Error: QuotaExceededError']]);
+  });
+});
+
+describe('the kept dues of the Customers rows', () => {
+  it('gives back balances and totals to the cent, for this user and shop only', () => {
+    const cache = new MemoryStorage();
+    keepDues(cache, 'u', 's', { balances: { a: Money.of(0.1).plus(0.2), b: Money.of(-30) }, toReceive: Money.of(1234567.89), toPay: Money.of(30) });
+    const kept = readKeptDues(cache, 'u', 's')!;
+    expect([kept.balances['a']!.toString(), kept.balances['b']!.toString(), kept.toReceive.toString(), kept.toPay.toString()]).toEqual(['0.30', '-30.00', '1234567.89', '30.00']);
+    expect([readKeptDues(cache, 'u', 'other'), readKeptDues(cache, 'other', 's')]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a balance that is no amount', JSON.stringify({ v: 1, balances: { a: 'lots' }, toReceive: '0.00', toPay: '0.00' })],
+  ])('reads %s as nothing kept', (_case, raw) => {
+    const cache = new MemoryStorage();
+    cache.setItem('tallora.customerDues.u.s', raw);
+    expect(readKeptDues(cache, 'u', 's')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 /** The forms' "Repeat" choice: none, or how often. */
 import { FREQUENCIES, FREQUENCY_NAMES, NO_REPEAT, isFrequency, type Frequency } from '../../core/model/repeat.ts';
-import type { Choice } from './widgets/transaction_form_parts.tsx';
+import type { Choice } from '../../ui/form_parts.tsx';
 
 export const REPEAT_CHOICES: Choice[] = [{ value: '', label: NO_REPEAT }, ...FREQUENCIES.map((f) => ({ value: f, label: FREQUENCY_NAMES[f] }))];
 

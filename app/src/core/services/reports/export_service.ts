@@ -1,6 +1,6 @@
 /**
- * Reports of a shop's (or one customer's) transactions as CSV or PDF files, handed to the share
- * sheet. Never throws: every outcome is null (shared) or a message for the caller to show.
+ * Reports of a shop's (or one customer's) transactions as CSV or PDF files, and a customer's
+ * statement of dues as PDF, handed to the share sheet. Never throws: every outcome is null (shared) or a message for the caller to show.
  *
  * Each report is a new file in the temporary folder, which shares the browser's storage quota
  * with the store's queue of unsent writes; so each new report removes the reports there that are
@@ -16,10 +16,12 @@ import type { ReportFiles } from '../../../platform/report_files.ts';
 import type { Share } from '../../../platform/share.ts';
 import { shopRefOf, type ShopKey } from '../store_calls.ts';
 import { buildCsvReport } from './csv_report.ts';
+import type { StatementPdfInput } from './statement_pdf.ts';
 
 const SUBJECT = 'Tallora Export';
 const CSV_TEXT = 'Here is your Transaction Report (CSV)';
 const PDF_TEXT = 'Here is your Transaction Report (PDF)';
+const STATEMENT_TEXT = 'Here is your statement (PDF)';
 const NONE_IN_SHOP = 'No transactions found to export.';
 const NONE_FOR_CUSTOMER = 'No transactions found for this customer.';
 export const PDF_OFFLINE = 'PDF Export failed: the PDF maker is not on this device yet. Connect to the internet once, then export again.';
@@ -64,19 +66,35 @@ export class ExportService {
     return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shop, customerId), NONE_FOR_CUSTOMER);
   }
 
-  private async _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
-    try {
-      // Offline, a fetch of the engine may hang for as long as the network takes to give up. The
-      // store's socket may be down while the phone is online, so the server is asked as well.
-      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept()) && !(await this._serverReachable())) return PDF_OFFLINE;
+  private _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
+    return this._sharePdf(uid, PDF_TEXT, async () => {
       const transactions = await fetch();
       if (transactions.length === 0) return none;
       // The PDF engine is large: loaded only when a PDF is made.
       const { buildPdfReport } = await import('./pdf_report.ts');
-      const bytes = await buildPdfReport({ title, today: new Date(this._now()), transactions });
+      return buildPdfReport({ title, today: new Date(this._now()), transactions });
+    });
+  }
+
+  /** A customer's statement of dues for a range of days, from the entries the screen holds. */
+  exportCustomerStatementToPDF(uid: string, input: Omit<StatementPdfInput, 'today'>): Promise<string | null> {
+    return this._sharePdf(uid, STATEMENT_TEXT, async () => {
+      const { buildStatementPdf } = await import('./statement_pdf.ts');
+      return buildStatementPdf({ ...input, today: new Date(this._now()) });
+    });
+  }
+
+  /** Builds a PDF (or answers why not, as text) and shares it. */
+  private async _sharePdf(uid: string, text: string, build: () => Promise<Uint8Array | string>): Promise<string | null> {
+    try {
+      // Offline, a fetch of the engine may hang for as long as the network takes to give up. The
+      // store's socket may be down while the phone is online, so the server is asked as well.
+      if (this._stores.forUser(uid).status === 'offline' && !(await this._reportFiles.allKept()) && !(await this._serverReachable())) return PDF_OFFLINE;
+      const bytes = await build();
+      if (typeof bytes === 'string') return bytes;
       const path = await this._reportPath('.pdf');
       await this._files.writeBytes(path, bytes);
-      await this._shareReport(path, PDF_TEXT);
+      await this._shareReport(path, text);
       return null;
     } catch (error) {
       return `PDF Export failed: ${reasonOf(error)}`;

@@ -26,15 +26,15 @@ export interface PdfReportInput {
 }
 
 const MM = 72 / 25.4;
-const PAGE_MARGIN = 32;
+export const PAGE_MARGIN = 32;
 const CONTENT_WIDTH = 595.28 - 2 * PAGE_MARGIN;
-const BODY_SIZE = 12;
-const ROW_SIZE = BODY_SIZE * 0.8;
+export const BODY_SIZE = 12;
+export const ROW_SIZE = BODY_SIZE * 0.8;
 const TITLE_SIZE = 24;
 
-const INCOME_GREEN = '#4CAF50';
-const EXPENSE_RED = '#F44336';
-const HEADER_BLUE = '#2196F3';
+export const INCOME_GREEN = '#4CAF50';
+export const EXPENSE_RED = '#F44336';
+export const HEADER_BLUE = '#2196F3';
 
 interface Totals {
   income: Money;
@@ -92,7 +92,7 @@ function tableRow(tx: ReportTransaction, index: number): TableRow {
 }
 
 /** Collects the embedded fonts (and weights) a document's texts need while it is built. */
-class TextSetter {
+export class TextSetter {
   private readonly used = new Map<UnicodeFont, { normal: boolean; bold: boolean }>();
 
   /** A pdfmake text: plain for Helvetica-only text, else runs each with its own font. */
@@ -121,7 +121,7 @@ class TextSetter {
   }
 }
 
-function gridLayout(padding: number): object {
+export function gridLayout(padding: number): object {
   return {
     hLineWidth: () => 1,
     vLineWidth: () => 1,
@@ -134,7 +134,7 @@ function gridLayout(padding: number): object {
   };
 }
 
-function heading(setter: TextSetter, title: string, today: Date): object[] {
+export function heading(setter: TextSetter, title: string, today: Date): object[] {
   // Drop the date so its baseline meets the title's first line.
   const titleAscent = Math.max(...textRuns(title).map((run) => FONT_ASCENDER[run.font])) * TITLE_SIZE;
   return [
@@ -158,7 +158,7 @@ function heading(setter: TextSetter, title: string, today: Date): object[] {
 }
 
 /** Sums are printed to the cent: exact, with two decimals. */
-const cents = (value: Money): string => value.toFixed(2);
+export const cents = (value: Money): string => value.toFixed(2);
 
 function summaryBox({ income, expense }: Totals): object {
   const column = (label: string, value: string, color: string): object => ({

@@ -1,6 +1,6 @@
 /**
- * The recycle bin of the active shop: its binned transactions, newest first, each to restore or
- * to delete for good. The list follows the store live.
+ * The recycle bin of the active shop: its binned transactions and dues entries, newest first,
+ * each to restore or to delete for good. The list follows the store live.
  */
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
 import { useMemo, useRef, useState } from 'react';
 import { Timestamp } from '../../../../../docstore/client/index.ts';
-import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { GradientScreen } from '../../../ui/gradient_screen.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
@@ -30,17 +30,21 @@ import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { categoryOf, transactionTypeOf, type TransactionType } from '../../../core/model/transaction.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
+import { DuesService } from '../../../core/services/dues_service.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
+import { Money, moneyText } from '../../../core/services/money.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 
 const DELETE_RED = 'app.danger';
 
-/** What a bin entry shows of its transaction document. */
+/** What a bin entry shows of its transaction or dues document. */
 export interface BinEntry {
   id: string;
+  /** The category of a transaction; "You gave $5.00" / "You got $5.00" for a dues entry. */
   category: string;
   date: Date;
   type: TransactionType;
+  source: 'transaction' | 'dues';
 }
 
 export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
@@ -50,7 +54,22 @@ export function binEntryOf(doc: StoredDoc, now: Date): BinEntry {
     category: categoryOf(doc.data['category']),
     date: date instanceof Timestamp ? date.toDate() : now,
     type: transactionTypeOf(doc.data['type']),
+    source: 'transaction',
   };
+}
+
+/** A dues entry reads as what happened: a payment got shows as money in, a credit given as money out. */
+function duesBinEntryOf(doc: StoredDoc, now: Date, currencySymbol: string): BinEntry {
+  const date = doc.data['date'];
+  const amount = doc.data['amount'];
+  const got = doc.data['kind'] === 'got';
+  const shown = typeof amount === 'number' && Number.isFinite(amount) ? moneyText(currencySymbol, Money.of(amount), 2) : '';
+  return { id: doc.id, category: `${got ? 'You got' : 'You gave'} ${shown}`.trim(), date: date instanceof Timestamp ? date.toDate() : now, type: got ? 'income' : 'expense', source: 'dues' };
+}
+
+/** Both lists in one, newest first. */
+function binEntries(transactions: readonly StoredDoc[], dues: readonly StoredDoc[], now: Date, currencySymbol: string): BinEntry[] {
+  return [...transactions.map((d) => binEntryOf(d, now)), ...dues.map((d) => duesBinEntryOf(d, now, currencySymbol))].sort((a, b) => b.date.getTime() - a.date.getTime());
 }
 
 function _buildEmptyState(message: string) {
@@ -67,6 +86,8 @@ export function BinScreen() {
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
+  const [dues] = useState(() => new DuesService(platform.stores, platform.auth));
+  const { currencySymbol } = useCurrencyProvider();
   const [confirming, setConfirming] = useState<BinEntry | null>(null);
   useCloseOnBack(confirming !== null, () => setConfirming(null));
   // The dialog keeps its text while it fades out.
@@ -83,42 +104,49 @@ export function BinScreen() {
     [expenses, shop],
   );
   const bin = useStream(subscribe);
+  const duesSubscribe = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (shop ? (onData, onError) => dues.getBinnedDuesStream(shop).listen(onData, onError) : null),
+    [dues, shop],
+  );
+  const duesBin = useStream(duesSubscribe);
 
   const restore = async (entry: BinEntry) => {
-    const refusal = await expenses.restoreExpenseFromBin(entry.id);
+    const what = entry.source === 'dues' ? 'Entry' : 'Transaction';
+    const refusal = await (entry.source === 'dues' ? dues.restoreFromBin(entry.id) : expenses.restoreExpenseFromBin(entry.id));
     if (!mounted()) return;
-    if (refusal) showSnack(`Transaction not restored: ${refusal}`, { kind: 'error' });
-    else showSnack('Transaction restored.', { kind: 'success' });
+    if (refusal) showSnack(`${what} not restored: ${refusal}`, { kind: 'error' });
+    else showSnack(`${what} restored.`, { kind: 'success' });
   };
 
   const deleteForGood = async (entry: BinEntry) => {
     setConfirming(null);
-    const refusal = await expenses.deletePermanentlyFromBin(entry.id);
+    const what = entry.source === 'dues' ? 'Entry' : 'Transaction';
+    const refusal = await (entry.source === 'dues' ? dues.deletePermanentlyFromBin(entry.id) : expenses.deletePermanentlyFromBin(entry.id));
     if (!mounted()) return;
-    if (refusal) showSnack(`Transaction not deleted: ${refusal}`, { kind: 'error' });
-    else showSnack('Transaction permanently deleted.', { kind: 'warning' });
+    if (refusal) showSnack(`${what} not deleted: ${refusal}`, { kind: 'error' });
+    else showSnack(`${what} permanently deleted.`, { kind: 'warning' });
   };
 
   let content;
   if (!shopId) content = _buildEmptyState('Please select a shop\nto view the recycle bin.');
-  else if (bin.state === 'waiting')
+  else if (bin.state === 'waiting' || duesBin.state === 'waiting')
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress sx={{ color: 'app.onFill' }} aria-label="Loading" />
       </Box>
     );
-  else if (bin.state === 'error') content = _buildEmptyState('Something went wrong.');
-  else if (bin.data.length === 0) content = _buildEmptyState('The recycle bin is empty.');
+  else if (bin.state === 'error' || duesBin.state === 'error') content = _buildEmptyState('Something went wrong.');
+  else if (bin.data.length === 0 && duesBin.data.length === 0) content = _buildEmptyState('The recycle bin is empty.');
   else {
     const now = new Date();
+    const listed = binEntries(bin.data, duesBin.data, now, currencySymbol);
     content = (
       <>
         {!mayRestore && (
           <Typography sx={{ color: 'app.onGradientFaint', fontSize: 14, textAlign: 'center', px: 2, pt: 2 }}>Only the owner and managers can restore or delete these entries.</Typography>
         )}
         <Box component="ul" aria-label="Recycle Bin" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {bin.data.map((doc) => {
-            const entry = binEntryOf(doc, now);
+          {listed.map((entry) => {
             const income = entry.type === 'income';
             return (
               <Card component="li" key={entry.id} aria-label={entry.category} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>

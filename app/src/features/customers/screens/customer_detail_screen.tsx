@@ -1,7 +1,8 @@
 /**
  * One customer of the active shop: the name and phone as they were when the row was tapped,
- * call and text buttons, and their transactions in the shop, live. The PDF button exports those
- * transactions, after an interstitial when one is ready.
+ * call and text buttons, their balance and what of it is overdue, "You gave" / "You got", the
+ * reminder and the statement, and one history of their transactions and dues entries in the
+ * shop, live. The PDF button exports those transactions, after an interstitial when one is ready.
  */
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
@@ -15,7 +16,20 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { AGEING_BUCKETS, creditDaysOf, customerDuesOf, duesEntryOf, type DuesEntry } from '../../../core/model/dues.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
+import { monthDayYearText } from '../../../core/services/date_text.ts';
+import { DuesService } from '../../../core/services/dues_service.ts';
+import { moneyText } from '../../../core/services/money.ts';
+import { Timestamp } from '../../../../../docstore/client/index.ts';
+import { timelineOf } from '../customer_history.ts';
+import { BalanceLabel } from '../widgets/balance_label.tsx';
+import { DuesRow } from '../widgets/dues_row.tsx';
+import { CreditDaysDialog } from '../widgets/credit_days_dialog.tsx';
+import { RemindDialog } from '../widgets/remind_dialog.tsx';
+import { StatementDialog } from '../widgets/statement_dialog.tsx';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { ButtonProgress } from '../../../ui/button_progress.tsx';
 import { useRoutes } from '../../../ui/routes.tsx';
@@ -53,6 +67,8 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const [{ id: customerId, name, phone }] = useState(() => ({ id: customer.id, name: customerNameOf(customer.data), phone: customerPhoneOf(customer.data) }));
   const share = useShareWithinTap(platform.share);
   const [expenses] = useState(() => new ExpenseService(platform.stores, platform.auth));
+  const [services] = useState(() => ({ dues: new DuesService(platform.stores, platform.auth), customers: new CustomerService(platform.stores, platform.auth) }));
+  const [sheet, setSheet] = useState<'remind' | 'statement' | 'creditDays' | null>(null);
   const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
@@ -82,7 +98,32 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
     [expenses, customerId, shopRef],
   );
   const history = useStream(subscribe);
+  const duesSubscribe = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (shopRef ? (onData, onError) => services.dues.getCustomerDuesStream(customerId, shopRef).listen(onData, onError) : null),
+    [services, customerId, shopRef],
+  );
+  const duesDocs = useStream(duesSubscribe);
+  // The customer's own fields that change here (credit days, last reminder); the list's copy until it arrives.
+  const liveSubscribe = useMemo<Subscribe<StoredDoc | null>>(() => (onData, onError) => services.customers.getCustomerStream(customerId).listen(onData, onError), [services, customerId]);
+  const liveCustomer = useStream(liveSubscribe);
+  const current = (liveCustomer.state === 'data' ? liveCustomer.data : null) ?? customer;
+  const duesEntries = useMemo(() => (duesDocs.state === 'data' ? duesDocs.data.flatMap((d) => duesEntryOf(d.id, d.data) ?? []) : []), [duesDocs]);
+  const dues = useMemo(() => customerDuesOf(duesEntries, new Date()), [duesEntries]);
+  const timeline = useMemo(() => (history.state === 'data' ? timelineOf(history.data, duesEntries) : []), [history, duesEntries]);
   const openEdit = useCallback((doc: StoredDoc) => void routes.open('editExpense', { transaction: doc }), [routes]);
+  const openDues = useCallback(
+    (kind: 'gave' | 'got', entry?: StoredDoc) => void routes.open('duesEntry', { customer: current, kind, ...(entry ? { entry } : {}) }),
+    [routes, current],
+  );
+  const openDuesEntry = useCallback(
+    (entry: DuesEntry) => {
+      const doc = duesDocs.state === 'data' ? duesDocs.data.find((d) => d.id === entry.id) : undefined;
+      if (doc) openDues(entry.kind, doc);
+    },
+    [duesDocs, openDues],
+  );
+  const lastReminded = current.data['lastReminderAt'];
+  const creditDays = creditDaysOf(current.data);
 
   let historyArea: ReactNode;
   if (!shopId) historyArea = <CenteredText>Error: No active shop found.</CenteredText>;
@@ -93,13 +134,17 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
       </Box>
     );
   else if (history.state === 'error') historyArea = <CenteredText>Error loading transactions.</CenteredText>;
-  else if (history.data.length === 0) historyArea = <CenteredText>No transactions found for this customer.</CenteredText>;
+  else if (timeline.length === 0) historyArea = <CenteredText>No transactions found for this customer.</CenteredText>;
   else
     historyArea = (
       <Box component="ul" aria-label="Transaction History" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {history.data.map((doc) => (
-          <HistoryRow key={doc.id} doc={doc} currencySymbol={currencySymbol} onTap={openEdit} people={people} />
-        ))}
+        {timeline.map((item) =>
+          item.kind === 'transaction' ? (
+            <HistoryRow key={item.doc.id} doc={item.doc} currencySymbol={currencySymbol} onTap={openEdit} people={people} />
+          ) : (
+            <DuesRow key={item.entry.id} entry={item.entry} balance={item.balance} currencySymbol={currencySymbol} onTap={openDuesEntry} />
+          ),
+        )}
       </Box>
     );
 
@@ -137,11 +182,47 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
           </Box>
           <ContactButtons phone={phone} actions={actions} />
         </Card>
+        <Card component="section" aria-label="Dues" sx={{ p: 2, mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <BalanceLabel balance={dues.balance} symbol={currencySymbol} sx={{ fontSize: 20 }} />
+          {dues.ageing.overdueTotal.sign() > 0 && (
+            <Box component="ul" aria-label="Overdue" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+              {dues.ageing.overdue.map((amount, i) =>
+                amount.sign() > 0 ? (
+                  <Typography component="li" key={AGEING_BUCKETS[i]} variant="body2" sx={{ color: 'app.expense' }}>
+                    {`${AGEING_BUCKETS[i]} overdue: ${moneyText(currencySymbol, amount, 2)}`}
+                  </Typography>
+                ) : null,
+              )}
+            </Box>
+          )}
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {creditDays === null ? 'No credit days set' : `Credit days: ${creditDays}`}
+            {lastReminded instanceof Timestamp && ` · Last reminded ${monthDayYearText(lastReminded.toDate(), 'short')}`}
+          </Typography>
+          {access.may('add') && (
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none' } }}>
+              <Button variant="contained" onClick={() => openDues('gave')} sx={{ bgcolor: 'app.expenseFill', color: 'app.onFill', flex: 1 }}>
+                You gave
+              </Button>
+              <Button variant="contained" onClick={() => openDues('got')} sx={{ bgcolor: 'app.incomeFill', color: 'app.onFill', flex: 1 }}>
+                You got
+              </Button>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none' } }}>
+            {dues.balance.sign() > 0 && access.may('add') && <Button onClick={() => setSheet('remind')}>Remind</Button>}
+            {access.may('export') && <Button onClick={() => setSheet('statement')}>Statement</Button>}
+            {access.mayChange(current.data) && <Button onClick={() => setSheet('creditDays')}>Credit days</Button>}
+          </Box>
+        </Card>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1 }}>
           Transaction History
         </Typography>
         {historyArea}
       </Box>
+      {sheet === 'remind' && <RemindDialog targets={[{ customer: current, dues }]} onClose={() => setSheet(null)} />}
+      {sheet === 'creditDays' && <CreditDaysDialog customerId={customerId} days={creditDays} onClose={() => setSheet(null)} />}
+      {sheet === 'statement' && shopId && <StatementDialog customerName={name} entries={duesEntries} exporter={exporter} onClose={() => setSheet(null)} />}
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { EXPENSE_CATEGORIES } from '../../../core/model/transaction.ts';
 import { dayText, expenseDayRange, firstResult } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
 import { REPEAT_CHOICES, repeatOf } from '../repeat_choices.ts';
-import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../../../ui/form_parts.tsx';
 
 const CATEGORY_CHOICES: Choice[] = EXPENSE_CATEGORIES.map((c) => ({ value: c, label: c }));
 

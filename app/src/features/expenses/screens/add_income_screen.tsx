@@ -8,7 +8,7 @@ import { INCOME_CATEGORIES } from '../../../core/model/transaction.ts';
 import { WIDE_DAY_RANGE } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
 import { REPEAT_CHOICES, repeatOf } from '../repeat_choices.ts';
-import { AmountField, ChoiceField, DateField, FormPage, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+import { AmountField, ChoiceField, DateField, FormPage, SaveButton, type Choice } from '../../../ui/form_parts.tsx';
 
 const CATEGORY_CHOICES: Choice[] = INCOME_CATEGORIES.map((c) => ({ value: c, label: c }));
 const NO_CUSTOMER: Choice[] = [{ value: '', label: 'None' }];

@@ -15,7 +15,7 @@ import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { categoriesFor } from '../../../core/model/transaction.ts';
 import { editValuesOf, firstResult, WIDE_DAY_RANGE } from '../transaction_form_rules.ts';
 import { useTransactionSave } from '../use_transaction_save.ts';
-import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../widgets/transaction_form_parts.tsx';
+import { AmountField, ChoiceField, DateField, FormPage, LoadingChoice, SaveButton, type Choice } from '../../../ui/form_parts.tsx';
 
 function customerChoices(customers: readonly StoredDoc[], selected: string | null): Choice[] {
   const named = customers.map((c) => ({ value: c.id, label: typeof c.data['name'] === 'string' ? c.data['name'] : 'Unnamed' }));

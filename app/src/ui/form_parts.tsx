@@ -1,5 +1,5 @@
 /**
- * The pieces the three transaction forms are built from: page, labelled fields, save button.
+ * The pieces the entry forms (transactions, dues) are built from: page, labelled fields, save button.
  * The fields are memoised: a tap on save redraws the button, not every field.
  */
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -14,10 +14,10 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
-import { BackBar } from '../../../ui/back_bar.tsx';
-import { MainButton } from '../../../ui/main_button.tsx';
-import { dayText, pickedDay, type DayRange } from '../transaction_form_rules.ts';
-import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
+import { BackBar } from './back_bar.tsx';
+import { MainButton } from './main_button.tsx';
+import { dayText, pickedDay, type DayRange } from '../core/services/form_values.ts';
+import { LARGE_TEXT, WHOLE_WORDS } from '../theme/large_text.ts';
 
 /** The header with its back arrow (closes without saving) over one panel holding the form. */
 export function FormPage({ title, onSubmit, children }: { title: string; onSubmit: () => void; children: ReactNode }) {
@@ -152,13 +152,13 @@ export const LoadingChoice = memo(function LoadingChoice({ label }: { label: str
  * The date as "yyyy-MM-dd" in a read-only field; the phone's own date picker lies over it, so a
  * tap on the field opens the picker. A picked day arrives as its local midnight.
  */
-export const DateField = memo(function DateField({ date, range, onPick, disabled }: { date: Date; range: DayRange; onPick: (day: Date) => void; disabled?: boolean }) {
+export const DateField = memo(function DateField({ date, range, onPick, disabled, label = 'Date' }: { date: Date; range: DayRange; onPick: (day: Date) => void; disabled?: boolean; label?: string }) {
   const labelId = useId();
   const [focused, setFocused] = useState(false);
   const text = dayText(date);
   return (
     <>
-      <FieldLabel id={labelId}>Date</FieldLabel>
+      <FieldLabel id={labelId}>{label}</FieldLabel>
       <Box sx={{ position: 'relative' }}>
         <TextField
           fullWidth

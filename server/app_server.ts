@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { StoreServer } from '../docstore/server/store_server.ts';
 import { openSqliteStorage } from '../docstore/server/storage/sqlite.ts';
 import { openPostgresStorage } from '../docstore/server/storage/postgres.ts';
@@ -22,6 +23,8 @@ import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { createAds } from './ads/house_ads.ts';
 import { createAppLinks } from './http/app_links.ts';
 import { createPush, type Push, type PushOptions } from './push/push_service.ts';
+import { isStatementRequest, statementPage, type StatementPage } from './http/statement_page.ts';
+import { PostgresLimits, RateLimiter, type Limits } from './auth/rate_limit.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -45,6 +48,27 @@ export async function openStorage(config: Config): Promise<Storage> {
   if (url) return openPostgresStorage({ url, ...layout }).catch((error: unknown) => Promise.reject(databaseProblem(url, error)));
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
+}
+
+/**
+ * The statement links' page. Its counters are kept where the accounts keep theirs, so several
+ * processes on one PostgreSQL count a client's requests together; the table exists once the
+ * accounts are open.
+ */
+function openStatements(config: Config, storage: Storage, log: (line: string) => void) {
+  let pool: pg.Pool | undefined;
+  if (config.databaseUrl) {
+    pool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    pool.on('error', (error) => log(`Statement links' database connection lost: ${error.message}`));
+  }
+  const limits: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
+  return {
+    page: statementPage({ storage, limits, trustProxy: config.trustProxy }),
+    async close() {
+      await limits.close();
+      await pool?.end();
+    },
+  };
 }
 
 export interface ServerOptions {
@@ -83,6 +107,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   // Accounts need the address people use, which is known only once the port is bound.
   let accounts: Accounts | undefined;
   let push: Push | undefined;
+  let statements: { page: StatementPage; close(): Promise<void> } | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
@@ -91,7 +116,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (answerBadTarget(req, res)) return;
-      if ((!accounts || !push) && isApiRequest(req)) {
+      if ((!accounts || !push || !statements) && (isApiRequest(req) || isStatementRequest(req))) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
@@ -100,6 +125,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (push && (await push.handle(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
+      if (statements && (await statements.page.handle(req, res))) return;
       if (answerUnknownPath(req, res, store.path)) return;
       await serveApp(req, res);
     })().catch((error: unknown) => {
@@ -168,9 +194,11 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
       ...options.push,
     });
+    statements = openStatements(config, storage, options.log);
     // Everything is migrated now: the data is of this version's format.
     await checkDataFormat(config, { record: true });
   } catch (error) {
+    await statements?.close();
     await accounts?.close();
     await store.close();
     web.close();
@@ -192,7 +220,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));
-        await Promise.all([storage.close(), accounts?.close(), push?.close()]);
+        await Promise.all([storage.close(), accounts?.close(), push?.close(), statements?.close()]);
       })()),
   };
 }

@@ -16,6 +16,9 @@ export const TEXT_LIMITS = { shopName: 60, customerName: 80, phone: 20, userName
 const id: FieldShape = { kind: 'text', min: 1, max: 128 };
 const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
 
+/** The id of a statement link: the sha256 (hex) of its token, so the token itself is never stored. */
+export const STATEMENT_LINK_ID = /^[0-9a-f]{64}$/;
+
 export const talloraRules: Rules = {
   expenses: {
     owner: { field: 'uid' },
@@ -41,6 +44,41 @@ export const talloraRules: Rules = {
     owner: { field: 'ownerUid' },
     shape: {
       fields: { name: text(TEXT_LIMITS.customerName, 1), phone: text(TEXT_LIMITS.phone, 1), ownerUid: id, shopId: id, createdAt: { kind: 'timestamp' } },
+    },
+  },
+  dues: {
+    owner: { field: 'uid' },
+    shape: {
+      fields: {
+        uid: id,
+        shopId: id,
+        customerId: id,
+        kind: { kind: 'text', max: 4, pattern: /^(gave|got)$/ },
+        amount: { kind: 'number' },
+        date: { kind: 'timestamp' },
+        note: { ...text(200), removable: true },
+        dueDate: { kind: 'timestamp', removable: true },
+        isDeleted: { kind: 'boolean' },
+        createdBy: id,
+        updatedBy: id,
+        incomeId: { ...id, removable: true },
+      },
+    },
+  },
+  statementLinks: {
+    owner: { field: 'ownerUid' },
+    idPattern: STATEMENT_LINK_ID,
+    shape: {
+      fields: {
+        ownerUid: id,
+        shopId: id,
+        customerId: id,
+        createdAt: { kind: 'serverTime' },
+        expiresAt: { kind: 'timestamp' },
+        revoked: { kind: 'boolean' },
+        createdBy: id,
+      },
+      required: ['ownerUid', 'shopId', 'customerId', 'createdAt', 'expiresAt', 'revoked', 'createdBy'],
     },
   },
   users: {
@@ -76,4 +114,8 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'customers', equals: ['shopId'] },
   // the user's shops
   { collection: 'shops', equals: [] },
+  // a customer's dues entries, and the statement page's
+  { collection: 'dues', equals: ['shopId', 'customerId', 'isDeleted'], orderBy: 'date' },
+  // a customer's statement links
+  { collection: 'statementLinks', equals: ['shopId', 'customerId'] },
 ];

@@ -48,6 +48,8 @@ export interface CollectionRule {
   owner: { field: string } | 'id';
   /** Documents can be written but never read back. */
   writeOnly?: boolean;
+  /** The form every document id must have (an id made from a hash, say); any id when not given. */
+  idPattern?: RegExp;
   /**
    * The fields a write may name. A field written with the value the document already holds
    * passes whatever it is, so documents stored before (or by another version) stay editable.
@@ -168,6 +170,7 @@ export function rulesApplier(rules: Rules): Applier {
       const path = `${op.collection}/${op.id}`;
       if (current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);
       if (rule.owner === 'id' && op.id !== uid) throw new StoreError('permission-denied', `${path} is not your document.`);
+      if (rule.idPattern && !rule.idPattern.test(op.id)) throw new StoreError('invalid-argument', `${path}: the document id does not have the expected form.`);
       if (op.op === 'delete') return { owner: uid, fields: null };
 
       const live = current?.fields ?? undefined;

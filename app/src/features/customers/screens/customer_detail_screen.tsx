@@ -1,7 +1,7 @@
 /**
  * One customer of the active shop: the name and phone as they were when the row was tapped,
- * call and text buttons, and their transactions in the shop, live. The PDF button exports those
- * transactions, after an interstitial when one is ready.
+ * call and text buttons, their statement links, and their transactions in the shop, live. The PDF
+ * button exports those transactions, after an interstitial when one is ready.
  */
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
@@ -32,6 +32,7 @@ import { ExportService } from '../../../core/services/reports/export_service.ts'
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
+import { StatementLinks } from '../widgets/statement_links.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
@@ -54,6 +55,8 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const generating = useBusyFlag();
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
   const shopId = shops.activeShopId;
+  // A customer of one's own shop is kept in one's own books.
+  const ownerUid = platform.auth.currentUser?.uid;
 
   const _generatePdf = async (shop: string, shownName: string) => {
     const user = platform.auth.currentUser;
@@ -130,6 +133,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
           </Box>
           <ContactButtons phone={phone} actions={actions} />
         </Card>
+        {shopId && ownerUid && <StatementLinks customer={{ ownerUid, shopId, customerId }} />}
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1 }}>
           Transaction History
         </Typography>

@@ -22,6 +22,11 @@ const expense = { uid: UID, shopId: 's1', amount: 12.5, category: 'Food', date: 
 const shop = { shopName: 'Corner Store', ownerUid: UID, createdAt: now, isDefault: true };
 const customer = { name: 'Ana', phone: 'No Phone', ownerUid: UID, shopId: 's1', createdAt: now };
 const feedback = { uid: UID, feedback: 'Lovely app', timestamp: SERVER_TIME };
+const dues = { uid: UID, shopId: 's1', customerId: 'c1', kind: 'gave', amount: 120.5, date: now, dueDate: now, note: 'Rice', isDeleted: false, createdBy: UID, updatedBy: UID };
+const statementLink = { ownerUid: UID, shopId: 's1', customerId: 'c1', createdAt: SERVER_TIME, expiresAt: now, revoked: false, createdBy: UID };
+let hashes = 0;
+/** A statement link's id: 64 hex digits, as the sha256 of its token is. */
+const linkId = () => (++hashes).toString(16).padStart(64, 'a');
 
 let h: StoreHarness;
 let client: RawClient;
@@ -59,6 +64,7 @@ async function readBack(collection: string, id: string): Promise<Record<string, 
   return fields;
 }
 
+const withoutDue = ({ dueDate: _due, ...rest }: Record<string, unknown>) => rest;
 const withoutDate = ({ date: _date, ...rest }: Record<string, unknown>) => rest;
 
 beforeAll(async () => {
@@ -79,6 +85,11 @@ describe("the app's writes pass", () => {
     ['a currency alone, merged into a missing user document', () => [set('users', UID, { currency: 'EUR' }, true)]],
     ['a profile with a picture path', () => [set('users', UID, { name: longest(TEXT_LIMITS.userName), profilePicturePath: '/documents/profile_1700000000000.png' }, true)]],
     ['feedback of the longest text, at the server time', () => [set('feedback', newId(), { ...feedback, feedback: longest(TEXT_LIMITS.feedback) })]],
+    ['a credit given and a payment got with the income it was recorded as', () => [set('dues', newId(), dues), set('dues', newId(), { ...withoutDue(dues), kind: 'got', incomeId: 'e1' })]],
+    ['a statement link made at the server time, and its revocation', () => {
+      const id = linkId();
+      return [set('statementLinks', id, statementLink), update('statementLinks', id, { revoked: true })];
+    }],
   ])('%s', async (_name, ops) => {
     expect(await write(...ops())).toMatchObject({ type: 'ack' });
   });
@@ -137,6 +148,19 @@ describe('anything else is refused with its reason, and stores nothing', () => {
     const answer = await write(set(collection, id, data, collection === 'users'));
     expect(answer).toMatchObject({ type: 'reject', error: { code: 'invalid-argument', message: `${collection}/${id}: ${reason}.` } });
     if (collection !== 'feedback') expect(await readBack(collection, id)).toEqual(before);
+  });
+
+  it.each([
+    ['a statement link whose id is no sha256', 'statementLinks', 'c'.repeat(63) + 'X', statementLink, 'the document id does not have the expected form'],
+    ['a statement link made at a time of the device', 'statementLinks', linkId(), { ...statementLink, createdAt: now }, `"createdAt" must be the server's time (serverTimestamp())`],
+    ['a statement link without its expiry', 'statementLinks', linkId(), { ...statementLink, expiresAt: undefined }, 'a new document needs "expiresAt"'],
+    ['a statement link revoked by a text', 'statementLinks', linkId(), { ...statementLink, revoked: 'yes' }, '"revoked" must be true or false'],
+    ['a dues entry of another kind', 'dues', newId(), { ...dues, kind: 'lent' }, '"kind" does not have the expected form'],
+    ['a dues note past 200 characters', 'dues', newId(), { ...dues, note: 'n'.repeat(201) }, '"note" may hold at most 200 characters (it holds 201)'],
+  ])('%s', async (_name, collection, id, data, reason) => {
+    const answer = await write(set(collection, id, JSON.parse(JSON.stringify(data))));
+    expect(answer).toMatchObject({ type: 'reject', error: { code: 'invalid-argument', message: `${collection}/${id}: ${reason}.` } });
+    expect(await readBack(collection, id)).toBeNull();
   });
 
   it('refuses the removal of a field the app never removes, and a currency in lower case', async () => {

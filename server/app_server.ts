@@ -60,6 +60,8 @@ function openStatements(config: Config, storage: Storage, log: (line: string) =>
   if (config.databaseUrl) {
     pool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
     pool.on('error', (error) => log(`Statement links' database connection lost: ${error.message}`));
+    // A checked-out client's error fails its own query.
+    pool.on('connect', (client) => client.on('error', () => {}));
   }
   const limits: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
   return {

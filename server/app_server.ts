@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { StoreServer } from '../docstore/server/store_server.ts';
 import { openSqliteStorage } from '../docstore/server/storage/sqlite.ts';
 import { openPostgresStorage } from '../docstore/server/storage/postgres.ts';
@@ -30,6 +31,8 @@ import { createInvitations, type InvitationLimits } from './shops/invitations.ts
 import { MembershipMirrors } from './shops/memberships.ts';
 import { ACTIVITY_PUSH_WINDOW_MS, ActivityPush } from './shops/activity_push.ts';
 import { personLookup } from './shops/shop_docs.ts';
+import { isStatementRequest, statementPage, type StatementPage } from './http/statement_page.ts';
+import { PostgresLimits, RateLimiter, type Limits } from './auth/rate_limit.ts';
 
 // Tombstones let returning devices learn of deletions; past this many versions of an owner a
 // device reloads its results instead, so older ones can go.
@@ -61,6 +64,29 @@ export async function openStorage(config: Config): Promise<Storage> {
   if (url) return openPostgresStorage({ url, ...layout }).catch((error: unknown) => Promise.reject(databaseProblem(url, error)));
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqliteStorage({ file: path.join(config.dataDir, 'tallora.db'), ...layout });
+}
+
+/**
+ * The statement links' page. Its counters are kept where the accounts keep theirs, so several
+ * processes on one PostgreSQL count a client's requests together; the table exists once the
+ * accounts are open.
+ */
+function openStatements(config: Config, storage: Storage, log: (line: string) => void) {
+  let pool: pg.Pool | undefined;
+  if (config.databaseUrl) {
+    pool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    pool.on('error', (error) => log(`Statement links' database connection lost: ${error.message}`));
+    // A checked-out client's error fails its own query.
+    pool.on('connect', (client) => client.on('error', () => {}));
+  }
+  const limits: Limits = pool ? new PostgresLimits(pool) : new RateLimiter();
+  return {
+    page: statementPage({ storage, limits, trustProxy: config.trustProxy }),
+    async close() {
+      await limits.close();
+      await pool?.end();
+    },
+  };
 }
 
 export interface ServerOptions {
@@ -108,6 +134,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   let push: Push | undefined;
   let recurring: RecurringEntries | undefined;
   let invitations: ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>) | undefined;
+  let statements: { page: StatementPage; close(): Promise<void> } | undefined;
   // The app link defaults to the address people use, known once the port is bound.
   let publicUrl = config.publicUrl ?? '';
   const appLinks = createAppLinks(config, () => publicUrl);
@@ -116,7 +143,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     void (async () => {
       if (answerBadTarget(req, res)) return;
-      if ((!accounts || !push || !invitations) && isApiRequest(req)) {
+      if ((!accounts || !push || !invitations || !statements) && (isApiRequest(req) || isStatementRequest(req))) {
         res.writeHead(503, { 'Retry-After': '1' }).end();
         return;
       }
@@ -126,6 +153,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (invitations && (await invitations(req, res))) return;
       if (await ads.handle(req, res)) return;
       if (appLinks.handle(req, res)) return;
+      if (statements && (await statements.page.handle(req, res))) return;
       if (answerUnknownPath(req, res, store.path)) return;
       await serveApp(req, res);
     })().catch((error: unknown) => {
@@ -231,6 +259,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       log: options.log,
     });
     shopMirrors.start();
+    statements = openStatements(config, storage, options.log);
     // Everything is migrated now: the data is of this version's format.
     await checkDataFormat(config, { record: true });
     recurring = new RecurringEntries({
@@ -247,7 +276,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
       if (c.docs.some((d) => d.collection === 'recurring')) void repeating.tick().catch(() => undefined);
     });
   } catch (error) {
-    await Promise.all([recurring?.close(), mirrors?.close(), activityPush?.close()]);
+    await Promise.all([recurring?.close(), mirrors?.close(), activityPush?.close(), statements?.close()]);
     await accounts?.close();
     await store.close();
     web.close();
@@ -277,7 +306,7 @@ export async function startServer(config: Config, options: ServerOptions): Promi
         await store.close();
         http_.closeAllConnections();
         await new Promise<void>((resolve) => http_.close(() => resolve()));
-        await Promise.all([storage.close(), accounts?.close(), push?.close()]);
+        await Promise.all([storage.close(), accounts?.close(), push?.close(), statements?.close()]);
       })()),
   };
 }

@@ -25,6 +25,11 @@ const feedback = { uid: UID, feedback: 'Lovely app', timestamp: SERVER_TIME };
 const invitation = { ownerUid: UID, shopId: 's1', shopName: 'Corner Store', role: 'staff', tokenHash: 'a'.repeat(64), invitedBy: UID, invitedByName: 'Ayesha', createdAt: SERVER_TIME };
 const member = { ownerUid: UID, shopId: 's1', memberUid: 'sara', role: 'staff', name: 'Sara', email: 'sara@example.com', joinedAt: now, invitedBy: UID };
 const credit = { uid: UID, shopId: 's1', customerId: 'c1', kind: 'gave', amount: 0.1, date: now, dueDate: now, note: 'Rice 🌾', isDeleted: false, createdBy: UID, updatedBy: UID };
+const dues = { uid: UID, shopId: 's1', customerId: 'c1', kind: 'gave', amount: 120.5, date: now, dueDate: now, note: 'Rice', isDeleted: false, createdBy: UID, updatedBy: UID };
+const statementLink = { ownerUid: UID, shopId: 's1', customerId: 'c1', createdAt: SERVER_TIME, expiresAt: now, revoked: false, createdBy: UID };
+let hashes = 0;
+/** A statement link's id: 64 hex digits, as the sha256 of its token is. */
+const linkId = () => (++hashes).toString(16).padStart(64, 'a');
 
 let h: StoreHarness;
 let client: RawClient;
@@ -62,6 +67,7 @@ async function readBack(collection: string, id: string): Promise<Record<string, 
   return fields;
 }
 
+const withoutDue = ({ dueDate: _due, ...rest }: Record<string, unknown>) => rest;
 const withoutDate = ({ date: _date, ...rest }: Record<string, unknown>) => rest;
 
 beforeAll(async () => {
@@ -91,6 +97,11 @@ describe("the app's writes pass", () => {
     }],
     ['a customer with credit days and a reminder sent', () => [set('customers', newId(), { ...customer, creditDays: 3650, lastReminderAt: now })]],
     ['a shop with the longest reminder template', () => [set('shops', newId(), { ...shop, reminderTemplate: longest(TEXT_LIMITS.reminderTemplate) })]],
+    ['a credit given and a payment got with the income it was recorded as', () => [set('dues', newId(), dues), set('dues', newId(), { ...withoutDue(dues), kind: 'got', incomeId: 'e1' })]],
+    ['a statement link made at the server time, and its revocation', () => {
+      const id = linkId();
+      return [set('statementLinks', id, statementLink), update('statementLinks', id, { revoked: true })];
+    }],
   ])('%s', async (_name, ops) => {
     expect(await write(...ops())).toMatchObject({ type: 'ack' });
   });
@@ -176,6 +187,19 @@ describe('anything else is refused with its reason, and stores nothing', () => {
     const answer = await write(set(collection, id, data, collection === 'users'));
     expect(answer).toMatchObject({ type: 'reject', error: { code: 'invalid-argument', message: `${collection}/${id}: ${reason}.` } });
     if (collection !== 'feedback') expect(await readBack(collection, id)).toEqual(before);
+  });
+
+  it.each([
+    ['a statement link whose id is no sha256', 'statementLinks', 'c'.repeat(63) + 'X', statementLink, 'the document id does not have the expected form'],
+    ['a statement link made at a time of the device', 'statementLinks', linkId(), { ...statementLink, createdAt: now }, `"createdAt" must be the server's time (serverTimestamp())`],
+    ['a statement link without its expiry', 'statementLinks', linkId(), { ...statementLink, expiresAt: undefined }, 'a new document needs "expiresAt"'],
+    ['a statement link revoked by a text', 'statementLinks', linkId(), { ...statementLink, revoked: 'yes' }, '"revoked" must be true or false'],
+    ['a dues entry of another kind', 'dues', newId(), { ...dues, kind: 'lent' }, '"kind" does not have the expected form'],
+    ['a dues note past 200 characters', 'dues', newId(), { ...dues, note: 'n'.repeat(201) }, '"note" may hold at most 200 characters (it holds 201)'],
+  ])('%s', async (_name, collection, id, data, reason) => {
+    const answer = await write(set(collection, id, JSON.parse(JSON.stringify(data))));
+    expect(answer).toMatchObject({ type: 'reject', error: { code: 'invalid-argument', message: `${collection}/${id}: ${reason}.` } });
+    expect(await readBack(collection, id)).toBeNull();
   });
 
   it('refuses the removal of a field the app never removes, and a currency in lower case', async () => {

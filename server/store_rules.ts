@@ -17,6 +17,9 @@ const id: FieldShape = { kind: 'text', min: 1, max: 128 };
 const text = (max: number, min = 0): FieldShape => ({ kind: 'text', min, max });
 const role: FieldShape = { kind: 'text', max: 7, pattern: /^(manager|staff|viewer)$/ };
 
+/** The id of a statement link: the sha256 (hex) of its token, so the token itself is never stored. */
+export const STATEMENT_LINK_ID = /^[0-9a-f]{64}$/;
+
 export const talloraRules: Rules = {
   expenses: {
     owner: { field: 'uid' },
@@ -141,6 +144,24 @@ export const talloraRules: Rules = {
   activity: { owner: { field: 'ownerUid' }, serverWritten: true },
   // The shops shared with a user, in that user's documents, kept by the server.
   memberships: { owner: { field: 'uid' }, serverWritten: true },
+  // A customer's read-only statement link: the id is the SHA-256 of the link's token.
+  statementLinks: {
+    owner: { field: 'ownerUid' },
+    idPattern: STATEMENT_LINK_ID,
+    shape: {
+      fields: {
+        ownerUid: id,
+        shopId: id,
+        customerId: id,
+        createdAt: { kind: 'serverTime' },
+        expiresAt: { kind: 'timestamp' },
+        revoked: { kind: 'boolean' },
+        createdBy: id,
+        updatedBy: id,
+      },
+      required: ['ownerUid', 'shopId', 'customerId', 'createdAt', 'expiresAt', 'revoked', 'createdBy'],
+    },
+  },
   users: {
     owner: 'id',
     shape: {
@@ -193,4 +214,6 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'dues', equals: ['shopId'] },
   // customer deletion
   { collection: 'dues', equals: ['customerId'] },
+  // a customer's statement links
+  { collection: 'statementLinks', equals: ['shopId', 'customerId'] },
 ];

@@ -51,6 +51,8 @@ export interface CollectionRule {
   writeOnly?: boolean;
   /** Only the server writes these documents (devices read them). */
   serverWritten?: boolean;
+  /** The form every document id must have (an id made from a hash, say); any id when not given. */
+  idPattern?: RegExp;
   /**
    * The fields a write may name. A field written with the value the document already holds
    * passes whatever it is, so documents stored before (or by another version) stay editable.
@@ -234,6 +236,7 @@ export function rulesApplier(rules: Rules, sharing?: Sharing): Applier {
       if (!system && rule.serverWritten) throw new StoreError('permission-denied', `${path} is written by the server only.`);
       if (!system && !sharing && current && current.owner !== uid) throw new StoreError('permission-denied', `${path} belongs to another user.`);
       if (rule.owner === 'id' && op.id !== uid && !system) throw new StoreError('permission-denied', `${path} is not your document.`);
+      if (!system && rule.idPattern && !rule.idPattern.test(op.id)) throw new StoreError('invalid-argument', `${path}: the document id does not have the expected form.`);
 
       const live = current?.fields ?? undefined;
       let fields: KeyData | null = null;

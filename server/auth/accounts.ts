@@ -22,6 +22,7 @@ import type { OriginCheck } from '../http/origin_check.ts';
 import type { GoogleSettings } from './auth_config.ts';
 import { RequestError, readJsonObject, redirect, sendJson, toHeaders } from '../http/http_json.ts';
 import { jsonRoutes, type JsonRoute } from '../http/json_routes.ts';
+import { clientAddress as clientAddressOf } from '../http/client_address.ts';
 import { PostgresLimits, RateLimiter, createLimitsTable, type LimitRule, type Limits } from './rate_limit.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { OPEN_SIGNUPS, SIGNUPS_CLOSED_MESSAGE, SIGNUPS_UNVERIFIED_MESSAGE, signUpAllowed, signUpOffer, type SignUpPolicy } from './signup_policy.ts';
@@ -327,14 +328,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const sweeper = setInterval(() => void sweepExpired(), 6 * 3600 * 1000);
   sweeper.unref();
 
-  function clientAddress(req: http.IncomingMessage): string {
-    if (options.trustProxy) {
-      const forwarded = req.headers['x-forwarded-for'];
-      const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim()).filter(Boolean).pop();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  }
+  const clientAddress = (req: http.IncomingMessage) => clientAddressOf(req, options.trustProxy);
 
   async function limit(key: string, rule: LimitRule): Promise<void> {
     const result = await limiter.take(key, rule);

@@ -80,6 +80,7 @@ describe('the app offers what the server allows', () => {
     ['restoreOrDelete', ['restore', 'deleteForever', 'deleteCustomer']],
     ['export', ['export']],
     ['activity', ['activity']],
+    ['statements', ['statements']],
     ['manageShop', ['manage']],
   ];
   it.each((['owner', 'manager', 'staff', 'viewer'] as const).flatMap((role) => same.map(([app, server]) => ({ role, app, server }))))('$role: $app', ({ role, app, server }) => {

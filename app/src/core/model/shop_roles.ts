@@ -36,12 +36,14 @@ export type ShopAction =
   | 'restoreOrDelete'
   | 'export'
   | 'activity'
+  /** Make and revoke a customer's statement links. */
+  | 'statements'
   /** Members, invitations, rename, delete the shop, make it the default, activity push. */
   | 'manageShop';
 
 const ALLOWED: Record<ShopRole, ReadonlySet<ShopAction>> = {
-  owner: new Set(['add', 'editOwn', 'editOthers', 'restoreOrDelete', 'export', 'activity', 'manageShop']),
-  manager: new Set(['add', 'editOwn', 'editOthers', 'restoreOrDelete', 'export', 'activity']),
+  owner: new Set(['add', 'editOwn', 'editOthers', 'restoreOrDelete', 'export', 'activity', 'statements', 'manageShop']),
+  manager: new Set(['add', 'editOwn', 'editOthers', 'restoreOrDelete', 'export', 'activity', 'statements']),
   staff: new Set(['add', 'editOwn']),
   viewer: new Set(['export']),
 };

@@ -1,8 +1,8 @@
 /**
  * One customer of the active shop: the name and phone as they were when the row was tapped,
  * call and text buttons, their balance and what of it is overdue, "You gave" / "You got", the
- * reminder and the statement, and one history of their transactions and dues entries in the
- * shop, live. The PDF button exports those transactions, after an interstitial when one is ready.
+ * reminder, the statement and its links, and one history of their transactions and dues entries
+ * in the shop, live. The PDF button exports those transactions, after an interstitial when one is ready.
  */
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
@@ -49,6 +49,7 @@ import { ExportService } from '../../../core/services/reports/export_service.ts'
 import { customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 import { useContactActions } from '../use_contact_actions.ts';
 import { ContactButtons } from '../widgets/contact_buttons.tsx';
+import { StatementLinks } from '../widgets/statement_links.tsx';
 import { CustomerAvatar } from '../widgets/customer_avatar.tsx';
 import { LARGE_TEXT, WHOLE_WORDS } from '../../../theme/large_text.ts';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
@@ -215,6 +216,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
             {access.mayChange(current.data) && <Button onClick={() => setSheet('creditDays')}>Credit days</Button>}
           </Box>
         </Card>
+        {shopRef && access.may('statements') && <StatementLinks customer={{ ownerUid: shopRef.ownerUid, shopId: shopRef.id, customerId }} />}
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1 }}>
           Transaction History
         </Typography>

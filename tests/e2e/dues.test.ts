@@ -143,7 +143,10 @@ describe('customer dues', { timeout: 120_000 }, () => {
     // Remind through WhatsApp: its click-to-chat link opens in a new tab with the text whole.
     await page.context().route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' }));
     await duesCard(page).getByRole('button', { name: 'Remind' }).click();
-    const text = await page.getByRole('figure', { name: 'Reminder message' }).innerText();
+    const message = page.getByRole('figure', { name: 'Reminder message' });
+    // The statement link comes into the text once it is made.
+    await message.getByText(/\/statement\/[A-Za-z0-9_-]{43}/).waitFor();
+    const text = await message.innerText();
     expect(text).toContain(`Hello ${NAME},`);
     expect(text).toContain('Corner Store: $69.90 is due.');
     const opened = page.context().waitForEvent('page');

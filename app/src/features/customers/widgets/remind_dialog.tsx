@@ -12,18 +12,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CustomerDues } from '../../../core/model/dues.ts';
 import { REMINDER_PLACEHOLDERS, reminderTemplateOf, reminderText, smsAddress, whatsAppAddress } from '../../../core/model/reminder.ts';
 import { CustomerService } from '../../../core/services/customer_service.ts';
 import { monthDayYearText } from '../../../core/services/date_text.ts';
 import { moneyText } from '../../../core/services/money.ts';
 import { ShopService } from '../../../core/services/shop_service.ts';
+import { StatementLinkService } from '../../../core/services/statement_link_service.ts';
 import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { canContact, customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 
 export interface RemindTarget {
@@ -38,7 +40,13 @@ export function RemindDialog({ targets, onClose }: { targets: readonly RemindTar
   const shops = useShopProvider();
   const { currencySymbol } = useCurrencyProvider();
   const showSnack = useSnackBar();
-  const [services] = useState(() => ({ customers: new CustomerService(platform.stores, platform.auth), shops: new ShopService(platform.stores, platform.auth) }));
+  const [services] = useState(() => ({
+    customers: new CustomerService(platform.stores, platform.auth),
+    shops: new ShopService(platform.stores, platform.auth),
+    links: new StatementLinkService(platform.stores, platform.auth, platform.preferences, window.location.origin),
+  }));
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  const [links, setLinks] = useState<ReadonlyMap<string, string>>(new Map());
   const [index, setIndex] = useState(0);
   const [editing, setEditing] = useState<string | null>(null);
   useCloseOnBack(true, onClose);
@@ -46,13 +54,28 @@ export function RemindDialog({ targets, onClose }: { targets: readonly RemindTar
   const shop = shops.shops.find((s) => s.id === shopId);
   const template = reminderTemplateOf(shop?.data['reminderTemplate']);
   const target = targets[index];
+  const customerId = target?.customer.id;
+  const shopRef = access.ref;
+  const mayLink = access.may('statements');
+  // The customer's statement link for {link}: one this device made, or a new one.
+  useEffect(() => {
+    if (!customerId || !shopRef || !mayLink) return;
+    let current = true;
+    void services.links.currentStatementLink({ ownerUid: shopRef.ownerUid, shopId: shopRef.id, customerId }).then((made) => {
+      if (current && 'url' in made) setLinks((known) => new Map(known).set(customerId, made.url));
+    });
+    return () => {
+      current = false;
+    };
+  }, [services, customerId, shopRef, mayLink]);
   if (!target) return null;
 
   const name = customerNameOf(target.customer.data);
   const phone = customerPhoneOf(target.customer.data);
   const due = target.dues.ageing.oldestDueDate;
-  // The statement link is filled in once the shop can make one; until then its line is left out.
-  const text = reminderText(template, { name, amount: moneyText(currencySymbol, target.dues.balance, 2), dueDate: due ? monthDayYearText(due, 'short') : '', shop: shops.activeShopName ?? '', link: '' });
+  // Until the statement link is known (or where the role makes none) its line is left out.
+  const link = links.get(target.customer.id) ?? '';
+  const text = reminderText(template, { name, amount: moneyText(currencySymbol, target.dues.balance, 2), dueDate: due ? monthDayYearText(due, 'short') : '', shop: shops.activeShopName ?? '', link });
   const whatsApp = canContact(phone) ? whatsAppAddress(phone, text) : null;
 
   const next = () => (index + 1 < targets.length ? setIndex(index + 1) : onClose());

@@ -1,0 +1,114 @@
+/**
+ * What a restore writes: the backup's documents as the signed-in user's, minus those already
+ * stored as they would be written, so the same file restored twice writes nothing the second time.
+ */
+import type { DocumentData } from '../../../../../docstore/client/index.ts';
+import { encodeKey, Timestamp } from '../../../../../docstore/values.ts';
+import { BACKUP_COLLECTIONS, OWNER_FIELD, SERVER_KEPT, type Backup, type BackupCollection } from './backup_format.ts';
+
+/** Fields that hold the id of another document of the backup, per collection, and which collection. */
+const LINKS: Record<BackupCollection, Record<string, BackupCollection>> = {
+  shops: {},
+  customers: { shopId: 'shops' },
+  expenses: { shopId: 'shops', customerId: 'customers' },
+  dues: { shopId: 'shops', customerId: 'customers', incomeId: 'expenses' },
+};
+
+/** Fields that name who wrote a document: the restoring user, like any of their writes. */
+const WRITER_FIELDS = ['createdBy', 'updatedBy'];
+
+export interface BackupSummary {
+  shops: { id: string; name: string }[];
+  counts: Record<BackupCollection, number>;
+  /** Earliest and latest transaction date, null without transactions. */
+  transactions: { from: Date; to: Date } | null;
+  hasProfile: boolean;
+}
+
+export function summaryOf(backup: Backup): BackupSummary {
+  let from: Timestamp | null = null;
+  let to: Timestamp | null = null;
+  for (const { fields } of backup.collections.expenses) {
+    const date = fields['date'];
+    if (!(date instanceof Timestamp)) continue;
+    if (!from || date.toMicros() < from.toMicros()) from = date;
+    if (!to || date.toMicros() > to.toMicros()) to = date;
+  }
+  return {
+    shops: backup.collections.shops.map((d) => ({ id: d.id, name: String(d.fields['shopName']) })),
+    counts: Object.fromEntries(BACKUP_COLLECTIONS.map((c) => [c, backup.collections[c].length])) as Record<BackupCollection, number>,
+    transactions: from && to ? { from: from.toDate(), to: to.toDate() } : null,
+    hasProfile: Object.keys(backup.profile).length > 0,
+  };
+}
+
+export function sameFields(a: DocumentData, b: DocumentData): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && encodeKey(a[k]!) === encodeKey(b[k]!));
+}
+
+/** One document to write whole (a set without merge). */
+export interface PlannedWrite {
+  collection: BackupCollection;
+  id: string;
+  fields: DocumentData;
+}
+
+/**
+ * The writes of a restore for `uid`. `idOf` gives the id each backup id takes in this account
+ * (the same one when the backup is this account's own). `stored` holds the user's documents as
+ * the server has them, per collection and id.
+ */
+export function restoreWrites(
+  backup: Backup,
+  uid: string,
+  idOf: (id: string) => string,
+  stored: Record<BackupCollection, Map<string, DocumentData>>,
+): PlannedWrite[] {
+  const writes: PlannedWrite[] = [];
+  for (const collection of BACKUP_COLLECTIONS) {
+    const links = LINKS[collection];
+    const kept = SERVER_KEPT[collection] ?? [];
+    for (const doc of backup.collections[collection]) {
+      const id = idOf(doc.id);
+      const fields: DocumentData = {};
+      for (const [name, value] of Object.entries(doc.fields)) {
+        if (kept.includes(name)) continue;
+        fields[name] = Object.hasOwn(links, name) && typeof value === 'string' ? idOf(value) : value;
+      }
+      fields[OWNER_FIELD[collection]] = uid;
+      const current = stored[collection].get(id);
+      const comparable = current && Object.fromEntries(Object.entries(current).filter(([name]) => !kept.includes(name)));
+      // As the backup has it (the user's own restored again), or as a restore writes it.
+      if (comparable && sameFields(comparable, fields)) continue;
+      for (const name of WRITER_FIELDS) if (Object.hasOwn(fields, name)) fields[name] = uid;
+      if (comparable && sameFields(comparable, fields)) continue;
+      writes.push({ collection, id, fields });
+    }
+  }
+  return writes;
+}
+
+/**
+ * The id a document of another account's backup takes in the account `uid`: ids are unique
+ * across accounts, and the original may still exist there. Derived, so a second restore of the
+ * same file finds the documents the first one made.
+ */
+export async function derivedIds(uid: string, ids: Iterable<string>): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const encoder = new TextEncoder();
+  await Promise.all(
+    [...new Set(ids)].map(async (id) => {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(`${uid}/${id}`)));
+      out.set(id, base64url(digest.subarray(0, 15)));
+    }),
+  );
+  return out;
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}

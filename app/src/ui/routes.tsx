@@ -37,6 +37,9 @@ export interface RouteArgs {
   settings: NoArgs;
   notificationSettings: NoArgs;
   export: NoArgs;
+  backup: NoArgs;
+  restore: NoArgs;
+  importCsv: NoArgs;
   bin: NoArgs;
   feedback: NoArgs;
   about: NoArgs;

@@ -44,7 +44,7 @@ export class BackupService extends UserStoreService {
   }
 
   /** Writes the backup to a file and hands it to the share sheet (or a download). */
-  async shareBackup(files: Files, share: Share): Promise<string> {
+  async shareBackup(files: Files, share: Pick<Share, 'shareFiles'>): Promise<string> {
     const backup = await this.makeBackup();
     const path = `${await files.temporaryDirectory()}/Tallora_Backup_${isoDayText(new Date(backup.exportedAt))}.json`;
     await files.writeText(path, backupText(backup));

@@ -91,24 +91,52 @@ export function restoreWrites(
 }
 
 /**
- * The id a document of another account's backup takes in the account `uid`: ids are unique
- * across accounts, and the original may still exist there. Derived, so a second restore of the
- * same file finds the documents the first one made.
+ * The ids documents of another account's backup take in the account `uid`: ids are unique
+ * across accounts, and the originals may still exist there. Derived from the account and the
+ * original id (120 bits of a 128-bit hash), so a second restore of the same file finds the
+ * documents the first one made, and links between them follow.
  */
-export async function derivedIds(uid: string, ids: Iterable<string>): Promise<Map<string, string>> {
+export function derivedIds(uid: string, ids: Iterable<string>): Map<string, string> {
   const out = new Map<string, string>();
-  const encoder = new TextEncoder();
-  await Promise.all(
-    [...new Set(ids)].map(async (id) => {
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(`${uid}/${id}`)));
-      out.set(id, base64url(digest.subarray(0, 15)));
-    }),
-  );
+  for (const id of ids) if (!out.has(id)) out.set(id, idText(hash128(`${uid}/${id}`)));
   return out;
 }
 
-function base64url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+/** A 128-bit hash of the text (cyrb128: four mixed 32-bit lanes); fast, and spread well enough for ids. */
+function hash128(text: string): Uint32Array {
+  let h1 = 1779033703;
+  let h2 = 3144134277;
+  let h3 = 1013904242;
+  let h4 = 2773480762;
+  for (let i = 0; i < text.length; i++) {
+    const k = text.charCodeAt(i);
+    h1 = h2 ^ Math.imul(h1 ^ k, 597399067);
+    h2 = h3 ^ Math.imul(h2 ^ k, 2869860233);
+    h3 = h4 ^ Math.imul(h3 ^ k, 951274213);
+    h4 = h1 ^ Math.imul(h4 ^ k, 2716044179);
+  }
+  h1 = Math.imul(h3 ^ (h1 >>> 18), 597399067);
+  h2 = Math.imul(h4 ^ (h2 >>> 22), 2869860233);
+  h3 = Math.imul(h1 ^ (h3 >>> 17), 951274213);
+  h4 = Math.imul(h2 ^ (h4 >>> 19), 2716044179);
+  h1 ^= h2 ^ h3 ^ h4;
+  h2 ^= h1;
+  h3 ^= h1;
+  h4 ^= h1;
+  return new Uint32Array([h1, h2, h3, h4]);
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 20 URL-safe characters, 6 bits each, from the hash's first 120 bits. */
+function idText(h: Uint32Array): string {
+  let out = '';
+  for (let i = 0; i < 20; i++) {
+    const bit = i * 6;
+    const word = bit >>> 5;
+    const offset = bit & 31;
+    const value = offset <= 26 ? (h[word]! >>> offset) & 63 : ((h[word]! >>> offset) | (h[word + 1]! << (32 - offset))) & 63;
+    out += ID_ALPHABET[value];
+  }
+  return out;
 }

@@ -2,13 +2,14 @@
  * Backing up the signed-in user's own data to one file, and restoring such a file into the
  * signed-in account.
  */
-import { StoreError, type DocStore, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { StoreError, type Clock, type DocStore, type DocumentData } from '../../../../../docstore/client/index.ts';
 import { isoDayText } from '../../../core/services/date_text.ts';
 import { UserStoreService } from '../../../core/services/store_calls.ts';
 import type { Files } from '../../../platform/files.ts';
 import type { Share } from '../../../platform/share.ts';
 import { BACKUP_COLLECTIONS, backupText, OWNER_FIELD, PROFILE_FIELDS, type Backup, type BackupCollection, type BackupDoc } from './backup_format.ts';
 import { derivedIds, restoreWrites } from './backup_plan.ts';
+import { serverDoc, serverQuery } from './server_reads.ts';
 import { writeInBatches, type BatchRun } from './store_batches.ts';
 
 const NOT_LOGGED_IN = 'User is not logged in.';
@@ -34,9 +35,9 @@ export class BackupService extends UserStoreService {
     const store = this._store(uid);
     const collections = {} as Record<BackupCollection, BackupDoc[]>;
     for (const collection of BACKUP_COLLECTIONS) {
-      collections[collection] = [...(await readOwn(store, collection, uid))].map(([id, fields]) => ({ id, fields }));
+      collections[collection] = [...(await readOwn(store, this._clock, collection, uid))].map(([id, fields]) => ({ id, fields }));
     }
-    const user = (await store.collection('users').doc(uid).get()).data() ?? {};
+    const user = (await serverDoc(store, this._clock, store.collection('users').doc(uid))).data() ?? {};
     const profile: DocumentData = {};
     for (const name of PROFILE_FIELDS) if (Object.hasOwn(user, name)) profile[name] = user[name]!;
     const email = this._auth.currentUser?.email;
@@ -60,10 +61,10 @@ export class BackupService extends UserStoreService {
   async restore(backup: Backup, run: BatchRun = {}): Promise<RestoreResult> {
     const uid = this._signedIn;
     const store = this._store(uid);
-    const idOf = await this._idsFor(backup, uid);
+    const idOf = this._idsFor(backup, uid);
     const stored = {} as Record<BackupCollection, Map<string, DocumentData>>;
     for (const collection of BACKUP_COLLECTIONS) {
-      stored[collection] = backup.collections[collection].length ? await readOwn(store, collection, uid) : new Map();
+      stored[collection] = backup.collections[collection].length ? await readOwn(store, this._clock, collection, uid) : new Map();
     }
     const writes = restoreWrites(backup, uid, idOf, stored);
     const profile = await this._profileChange(store, uid, backup.profile);
@@ -73,9 +74,9 @@ export class BackupService extends UserStoreService {
     return { written, unchanged: total - writes.length };
   }
 
-  private async _idsFor(backup: Backup, uid: string): Promise<(id: string) => string> {
+  private _idsFor(backup: Backup, uid: string): (id: string) => string {
     if (backup.user.uid === uid) return (id) => id;
-    const ids = await derivedIds(
+    const ids = derivedIds(
       uid,
       BACKUP_COLLECTIONS.flatMap((c) => backup.collections[c].map((d) => d.id)),
     );
@@ -86,16 +87,16 @@ export class BackupService extends UserStoreService {
   /** The profile fields that differ from the stored ones, or null. */
   private async _profileChange(store: DocStore, uid: string, profile: DocumentData): Promise<DocumentData | null> {
     if (!Object.keys(profile).length) return null;
-    const current = (await store.collection('users').doc(uid).get()).data() ?? {};
+    const current = (await serverDoc(store, this._clock, store.collection('users').doc(uid))).data() ?? {};
     const changed = Object.entries(profile).filter(([name, value]) => current[name] !== value);
     return changed.length ? Object.fromEntries(changed) : null;
   }
 }
 
 /** The user's own documents of a collection, by id (shops shared with them are another owner's). */
-async function readOwn(store: DocStore, collection: BackupCollection, uid: string): Promise<Map<string, DocumentData>> {
+async function readOwn(store: DocStore, clock: Clock, collection: BackupCollection, uid: string): Promise<Map<string, DocumentData>> {
   try {
-    const snapshot = await store.collection(collection).where(OWNER_FIELD[collection], '==', uid).get();
+    const snapshot = await serverQuery(store, clock, store.collection(collection).where(OWNER_FIELD[collection], '==', uid));
     return new Map(snapshot.docs.map((d) => [d.id, d.data() ?? {}]));
   } catch (error) {
     if (OPTIONAL.includes(collection) && error instanceof StoreError && error.code === 'permission-denied') return new Map();

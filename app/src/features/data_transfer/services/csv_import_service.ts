@@ -11,6 +11,7 @@ import type { AuthClient } from '../../../platform/auth_client.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import type { Files } from '../../../platform/files.ts';
 import { lookalikeKey, type ImportEntry } from './csv_import_plan.ts';
+import { serverQuery } from './server_reads.ts';
 import { writeInBatches, type BatchRun } from './store_batches.ts';
 
 /** A shop an import can go to: the user's own, or one shared with them with a role that adds entries. */
@@ -68,7 +69,7 @@ export class CsvImportService extends UserStoreService {
   async importShops(): Promise<ImportShop[]> {
     const uid = this._signedIn;
     const store = this._store(uid);
-    const own = await store.collection('shops').where('ownerUid', '==', uid).get();
+    const own = await serverQuery(store, this._clock, store.collection('shops').where('ownerUid', '==', uid));
     const shops: ImportShop[] = own.docs.map((d) => ({ id: d.id, name: String(d.data()?.['shopName'] ?? ''), ownerUid: uid }));
     try {
       const shared = await store.collection('memberships').where('uid', '==', uid).get();
@@ -87,8 +88,8 @@ export class CsvImportService extends UserStoreService {
   async shopContents(shop: ImportShop): Promise<ShopContents> {
     const store = this._store(this._signedIn);
     const [txs, customers] = await Promise.all([
-      store.collection('expenses').where('uid', '==', shop.ownerUid).where('shopId', '==', shop.id).where('isDeleted', '==', false).orderBy('date', 'desc').get(),
-      store.collection('customers').where('ownerUid', '==', shop.ownerUid).where('shopId', '==', shop.id).orderBy('name', 'asc').get(),
+      serverQuery(store, this._clock, store.collection('expenses').where('uid', '==', shop.ownerUid).where('shopId', '==', shop.id).where('isDeleted', '==', false).orderBy('date', 'desc')),
+      serverQuery(store, this._clock, store.collection('customers').where('ownerUid', '==', shop.ownerUid).where('shopId', '==', shop.id).orderBy('name', 'asc')),
     ]);
     const contents: ShopContents = {
       lookalikes: new Set(),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DocStore, MemoryPersistence, Timestamp, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { ManualClock } from '../../../../../docstore/client/manual_clock.ts';
 import { startStoreServer, type StoreHarness } from '../../../../../tests/support/store_harness.ts';
 import { until } from '../../../../../tests/support/until.ts';
 import { talloraRules } from '../../../../../server/store_rules.ts';
@@ -10,6 +11,7 @@ import { verifiedUser } from '../../../platform/testing/test_stores.ts';
 import { backupText, readBackup, BackupFileError, type BackupCollection } from './backup_format.ts';
 import { summaryOf } from './backup_plan.ts';
 import { BackupService } from './backup_service.ts';
+import { OFFLINE } from './server_reads.ts';
 
 // The app's own rules with their shapes, so a restore that writes anything the app would not is refused.
 const rules = {
@@ -119,6 +121,28 @@ describe('backup and restore against a real server', () => {
     expect(await bob.restore(backup)).toEqual({ written: 0, unchanged: 7 });
     expect(await everything('bob')).toEqual(first);
     expect(await everything('alice')).toEqual(before);
+  });
+});
+
+describe('without the server', () => {
+  it('makes no backup from the part of the data a device happens to hold', async () => {
+    const uid = 'offline-owner';
+    // Port 1 refuses connections: this device never reaches the server.
+    const offline = new UserStores((u) => {
+      const store = new DocStore({ url: () => 'ws://127.0.0.1:1/store', webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } });
+      opened.push(store);
+      return store;
+    });
+    const auth = new ManualAuthClient();
+    auth.setUser(verifiedUser(uid));
+    const clock = new ManualClock();
+    const service = new BackupService(offline, auth, clock);
+    let settled = false;
+    const made = service.makeBackup().finally(() => (settled = true));
+    await until(() => settled || clock.pending().length > 0, 'the backup waiting for the server');
+    clock.advance(60_000);
+    await expect(made).rejects.toThrow(OFFLINE);
+    offline.release();
   });
 });
 

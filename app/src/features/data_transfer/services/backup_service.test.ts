@@ -128,7 +128,7 @@ describe('without the server', () => {
   it('makes no backup from the part of the data a device happens to hold', async () => {
     const uid = 'offline-owner';
     // Port 1 refuses connections: this device never reaches the server.
-    const offline = new UserStores((u) => {
+    const offline = new UserStores(() => {
       const store = new DocStore({ url: () => 'ws://127.0.0.1:1/store', webSocket: WebSocket, persistence: new MemoryPersistence(), backoff: { baseMs: 20, capMs: 200 } });
       opened.push(store);
       return store;

@@ -48,11 +48,13 @@ export function sameFields(a: DocumentData, b: DocumentData): boolean {
   return keys.every((k) => Object.hasOwn(b, k) && encodeKey(a[k]!) === encodeKey(b[k]!));
 }
 
-/** One document to write whole (a set without merge). */
+/** One document to write as the backup has it. */
 export interface PlannedWrite {
   collection: BackupCollection;
   id: string;
   fields: DocumentData;
+  /** Fields the stored document has and the backup's has not (the server's own are kept). */
+  remove: string[];
 }
 
 /**
@@ -67,6 +69,9 @@ export function restoreWrites(
   stored: Record<BackupCollection, Map<string, DocumentData>>,
 ): PlannedWrite[] {
   const writes: PlannedWrite[] = [];
+  const restoredShops = new Set(backup.collections.shops.map((d) => idOf(d.id)));
+  // One default shop: an account's own default, outside the backup, stays the default.
+  const hasDefault = [...stored.shops].some(([id, fields]) => fields['isDefault'] === true && !restoredShops.has(id));
   for (const collection of BACKUP_COLLECTIONS) {
     const links = LINKS[collection];
     const kept = SERVER_KEPT[collection] ?? [];
@@ -78,13 +83,15 @@ export function restoreWrites(
         fields[name] = Object.hasOwn(links, name) && typeof value === 'string' ? idOf(value) : value;
       }
       fields[OWNER_FIELD[collection]] = uid;
+      if (collection === 'shops' && hasDefault && fields['isDefault'] === true) fields['isDefault'] = false;
       const current = stored[collection].get(id);
       const comparable = current && Object.fromEntries(Object.entries(current).filter(([name]) => !kept.includes(name)));
       // As the backup has it (the user's own restored again), or as a restore writes it.
       if (comparable && sameFields(comparable, fields)) continue;
       for (const name of WRITER_FIELDS) if (Object.hasOwn(fields, name)) fields[name] = uid;
       if (comparable && sameFields(comparable, fields)) continue;
-      writes.push({ collection, id, fields });
+      const remove = comparable ? Object.keys(comparable).filter((name) => !Object.hasOwn(fields, name)) : [];
+      writes.push({ collection, id, fields, remove });
     }
   }
   return writes;

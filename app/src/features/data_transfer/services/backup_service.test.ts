@@ -96,6 +96,10 @@ describe('backup and restore against a real server', () => {
     // Into the same account: everything is already there.
     expect(await alice.restore(backup)).toEqual({ written: 0, unchanged: 7 });
     expect(await everything('alice')).toEqual(before);
+    // An entry changed since: the backup's version comes back, a field it did not have goes.
+    await stores.forUser('alice').collection('expenses').doc('alice-tx3').update({ amount: 99, customerId: 'alice-cust1' });
+    expect(await alice.restore(backup)).toEqual({ written: 1, unchanged: 6 });
+    expect(await everything('alice')).toEqual(before);
 
     // Into another account that has data of its own, and whose ids the originals still hold.
     const bobStore = stores.forUser('bob');
@@ -107,6 +111,8 @@ describe('backup and restore against a real server', () => {
     const first = await everything('bob');
     expect(first['shops']!.get('bob-own')).toEqual({ shopName: 'Bob’s', ownerUid: 'bob', isDefault: true });
     expect(first['shops']!.size).toBe(3);
+    // Bob's own shop stays his one default.
+    expect([...first['shops']!.values()].filter((s) => s['isDefault'] === true)).toHaveLength(1);
     expect(first['users']!.get('bob')).toEqual({ name: 'Owner Name', currency: 'PKR' });
     // Links follow the documents to their ids in this account.
     const [txId, tx] = [...first['expenses']!].find(([, d]) => d['amount'] === 0.1)!;

@@ -2,7 +2,7 @@
  * Backing up the signed-in user's own data to one file, and restoring such a file into the
  * signed-in account.
  */
-import { StoreError, type Clock, type DocStore, type DocumentData } from '../../../../../docstore/client/index.ts';
+import { deleteField, StoreError, type Clock, type DocStore, type DocumentData, type WriteData } from '../../../../../docstore/client/index.ts';
 import { isoDayText } from '../../../core/services/date_text.ts';
 import { UserStoreService } from '../../../core/services/store_calls.ts';
 import type { Files } from '../../../platform/files.ts';
@@ -69,7 +69,8 @@ export class BackupService extends UserStoreService {
     const writes = restoreWrites(backup, uid, idOf, stored);
     const profile = await this._profileChange(store, uid, backup.profile);
     const total = BACKUP_COLLECTIONS.reduce((n, c) => n + backup.collections[c].length, 0);
-    const written = await writeInBatches(store, writes, (batch, w) => batch.set(store.collection(w.collection).doc(w.id), w.fields), run);
+    // A merge, so what the server keeps on a document (a shop's member count) stays.
+    const written = await writeInBatches(store, writes, (batch, w) => batch.set(store.collection(w.collection).doc(w.id), withRemovals(w.fields, w.remove), { merge: true }), run);
     if (profile && !run.cancelled?.()) await store.collection('users').doc(uid).set(profile, { merge: true });
     return { written, unchanged: total - writes.length };
   }
@@ -91,6 +92,12 @@ export class BackupService extends UserStoreService {
     const changed = Object.entries(profile).filter(([name, value]) => current[name] !== value);
     return changed.length ? Object.fromEntries(changed) : null;
   }
+}
+
+function withRemovals(fields: DocumentData, remove: string[]): WriteData {
+  const data: WriteData = { ...fields };
+  for (const name of remove) data[name] = deleteField();
+  return data;
 }
 
 /** The user's own documents of a collection, by id (shops shared with them are another owner's). */

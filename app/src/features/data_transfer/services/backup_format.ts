@@ -46,7 +46,7 @@ export interface Backup {
 
 type JsonValue = null | boolean | number | string | { $timestamp: [number, number] };
 
-export function valueToJson(value: Value): JsonValue {
+function valueToJson(value: Value): JsonValue {
   return value instanceof Timestamp ? { $timestamp: [value.seconds, value.nanoseconds] } : value;
 }
 
@@ -144,6 +144,8 @@ const SHAPES: Record<BackupCollection, DocShape> = {
       customerId: id,
       createdBy: id,
       updatedBy: id,
+      // The repeating entry that made it (the server makes those).
+      recurringId: id,
     },
     required: ['uid', 'shopId', 'amount', 'date'],
   },

@@ -42,7 +42,7 @@ export interface RowProblem {
 /** The longest category the store takes. */
 const MAX_CATEGORY_LENGTH = 40;
 /** What a row without a category is filed under. */
-export const DEFAULT_CATEGORY = 'Other';
+const DEFAULT_CATEGORY = 'Other';
 
 /** Header words of each role, in the languages bank exports come in most. */
 const HEADER_WORDS: [ColumnRole, RegExp][] = [

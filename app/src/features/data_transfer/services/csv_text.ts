@@ -28,7 +28,7 @@ export class CsvSyntaxError extends Error {
   }
 }
 
-export function withoutBom(text: string): string {
+function withoutBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 

@@ -9,7 +9,7 @@ export const OFFLINE = 'The server cannot be reached. Connect to the internet an
 /** How long a read waits for the store to connect. */
 const CONNECT_WAIT_MS = 15_000;
 
-export class OfflineError extends Error {
+class OfflineError extends Error {
   constructor() {
     super(OFFLINE);
     this.name = 'OfflineError';

@@ -5,7 +5,7 @@
 import type { DocStore, WriteBatch } from '../../../../../docstore/client/index.ts';
 
 /** Writes per batch: the most the server takes in one write (its maxBatchOps, which it tells each device). */
-export const BATCH_SIZE = 500;
+const BATCH_SIZE = 500;
 /** Batches sent before the first is confirmed: the server counts more than four batches' worth in flight as overload. */
 const IN_FLIGHT = 4;
 

@@ -5,7 +5,7 @@
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
  * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, dues, serving,
- * shared.
+ * shared, transfer.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -28,10 +28,11 @@ import { measureFlood } from './flood.ts';
 import { measureBigDelete, measureKeepaliveRounds, measureStalledReaders } from './pressure.ts';
 import { kb, measureServing, sum } from './serving.ts';
 import { measureSharedFanout, measureSharedThroughput } from './shared_shops.ts';
+import { benchDataTransfer } from './data_transfer.ts';
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'dues', 'serving', 'shared'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'dues', 'serving', 'shared', 'transfer'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -370,6 +371,21 @@ if (want('reports')) {
     add({ figure: `CSV report build, ${n} transactions`, value: ms(r.csvMs), limit: '—', ratio: '—', target: '< 200 ms', met: r.csvMs < 200 });
   } catch (error) {
     failed('report build', '—', error);
+  }
+}
+
+// ---- CSV import, backup and restore ----
+if (want('transfer')) {
+  try {
+    const r = await benchDataTransfer();
+    const rows = r.importRows.toLocaleString('en-US');
+    const docs = r.documents.toLocaleString('en-US');
+    const sync = `${ms(r.firstSyncMs)} first sync of the ${docs}`;
+    add({ figure: `CSV import of ${rows} rows, until every row is confirmed`, value: ms(r.importMs), limit: `${ms(r.directMs)} writing ${rows} entries through the store`, ratio: x(r.importMs / r.directMs), target: '≤ 10× limit', met: r.importMs <= 10 * r.directMs });
+    add({ figure: `Backup of ${docs} documents (${mb(r.backupBytes)} file)`, value: ms(r.backupMs), limit: sync, ratio: x(r.backupMs / r.firstSyncMs), target: '≤ 3× limit', met: r.backupMs <= 3 * r.firstSyncMs });
+    add({ figure: `Restore of that backup into an empty account, until confirmed`, value: `${ms(r.restoreMs)} (writing them through the store alone: ${ms(r.directMs * (r.documents / r.importRows))})`, limit: sync, ratio: x(r.restoreMs / r.firstSyncMs), target: '≤ 3× limit', met: r.restoreMs <= 3 * r.firstSyncMs });
+  } catch (error) {
+    failed('CSV import, backup and restore', '≤ 10× / 3× limit', error);
   }
 }
 

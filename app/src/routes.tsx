@@ -19,6 +19,9 @@ export const routeTable: RouteTable = {
   editProfile: lazyScreen<RouteArgs['editProfile']>(() => import('./features/settings/screens/edit_profile_screen.tsx').then((m) => m.EditProfileScreen)),
   settings: lazyScreen<RouteArgs['settings']>(() => import('./features/settings/screens/settings_screen.tsx').then((m) => m.SettingsScreen)),
   export: lazyScreen<RouteArgs['export']>(() => import('./features/export/screens/export_screen.tsx').then((m) => m.ExportScreen)),
+  backup: lazyScreen<RouteArgs['backup']>(() => import('./features/data_transfer/screens/backup_screen.tsx').then((m) => m.BackupScreen)),
+  restore: lazyScreen<RouteArgs['restore']>(() => import('./features/data_transfer/screens/restore_screen.tsx').then((m) => m.RestoreScreen)),
+  importCsv: lazyScreen<RouteArgs['importCsv']>(() => import('./features/data_transfer/screens/import_csv_screen.tsx').then((m) => m.ImportCsvScreen)),
   notificationSettings: lazyScreen<RouteArgs['notificationSettings']>(() =>
     import('./features/settings/screens/notification_settings_screen.tsx').then((m) => m.NotificationSettingsScreen),
   ),

@@ -19,11 +19,11 @@ export async function ownDoc(storage: Storage, owner: string, collection: string
 
 export type PersonLookup = (uid: string) => Promise<{ name: string; email: string }>;
 
-/** How a person is shown to the others of a shop: the profile's name, else the account's e-mail. */
-export function personLookup(storage: Storage, account: (uid: string) => Promise<{ email: string } | null>): PersonLookup {
+/** How a person is shown to the others of a shop: the profile's name, else the account's, else its e-mail. */
+export function personLookup(storage: Storage, account: (uid: string) => Promise<{ email: string; displayName?: string | null } | null>): PersonLookup {
   return async (uid) => {
     const [profile, user] = await Promise.all([ownDoc(storage, uid, 'users', uid), account(uid)]);
     const email = user?.email ?? '';
-    return { name: textOf(profile, 'name')?.trim() || email, email };
+    return { name: textOf(profile, 'name')?.trim() || user?.displayName?.trim() || email, email };
   };
 }

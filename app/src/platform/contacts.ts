@@ -3,6 +3,7 @@
  * (Chrome on Android) it opens that; elsewhere it opens the file chooser for a contact card
  * (.vcf), which every phone's contacts app can share or export.
  */
+import { chooseFile } from './file_chooser.ts';
 import type { PickedContact } from './vcard.ts';
 
 export type { PickedContact };
@@ -44,26 +45,9 @@ const CARD_TYPES = '.vcf,.vcard,text/vcard,text/x-vcard';
 /** A contact card is a few kilobytes; an exported address book a few megabytes. */
 const MAX_CARD_FILE = 16 * 2 ** 20;
 
-function chooseFileInPage(accept: string): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.hidden = true;
-    const done = (file: Blob | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
-    document.body.append(input);
-    input.click();
-  });
-}
-
 const browserHost: ContactsHost = {
   picker: () => (navigator as Navigator & { contacts?: ContactPickerApi }).contacts,
-  chooseFile: chooseFileInPage,
+  chooseFile,
   // The card reader is loaded with the first card, not with the app.
   readCard: async (text) => (await import('./vcard.ts')).readVCard(text),
 };

@@ -31,6 +31,7 @@ export interface Share {
 
 const MIME_TYPES: Record<string, string> = {
   csv: 'text/csv',
+  json: 'application/json',
   pdf: 'application/pdf',
   png: 'image/png',
   jpg: 'image/jpeg',

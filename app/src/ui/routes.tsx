@@ -41,6 +41,9 @@ export interface RouteArgs {
   settings: NoArgs;
   notificationSettings: NoArgs;
   export: NoArgs;
+  backup: NoArgs;
+  restore: NoArgs;
+  importCsv: NoArgs;
   bin: NoArgs;
   recurring: NoArgs;
   feedback: NoArgs;

@@ -1,8 +1,9 @@
 /**
  * The More tab: greets the user by first name beside their picture, and is the way to every
- * secondary screen: profile, shops, settings, export, notifications, bin, feedback, about. It
+ * secondary screen: profile, shops, settings, export, back up and restore, CSV import, notifications, bin, feedback, about. It
  * ends with logging out, after a confirmation.
  */
+import BackupOutlined from '@mui/icons-material/BackupOutlined';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -16,9 +17,11 @@ import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import EventRepeat from '@mui/icons-material/EventRepeat';
 import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -176,6 +179,9 @@ export function MoreScreen() {
         {openActivity && _buildColorfulTile({ title: 'Activity', subtitle: 'What happened in this shared shop', icon: History, ...tile('shops'), onTap: () => void routes.open('activity', openActivity) })}
         {_buildColorfulTile({ title: 'Settings', icon: SettingsOutlined, ...tile('settings'), onTap: open('settings') })}
         {mayExport && _buildColorfulTile({ title: 'Export Data', icon: Download, ...tile('export'), onTap: open('export') })}
+        {_buildColorfulTile({ title: 'Back up', subtitle: 'All your data in one file', icon: BackupOutlined, ...tile('export'), onTap: open('backup') })}
+        {_buildColorfulTile({ title: 'Restore', subtitle: 'From a backup file', icon: RestoreOutlined, ...tile('export'), onTap: open('restore') })}
+        {_buildColorfulTile({ title: 'Import CSV', subtitle: 'From your bank or another app', icon: UploadFileOutlined, ...tile('export'), onTap: open('importCsv') })}
         {_buildColorfulTile({ title: 'Notifications', icon: NotificationsNone, ...tile('notifications'), onTap: open('notificationSettings') })}
         {_buildColorfulTile({ title: 'Repeating Entries', icon: EventRepeat, ...tile('recurring'), onTap: open('recurring') })}
         {_buildColorfulTile({ title: 'Recycle Bin', icon: DeleteOutlined, ...tile('bin'), showDivider: false, onTap: open('bin') })}

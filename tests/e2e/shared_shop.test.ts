@@ -59,11 +59,11 @@ describe('a shop shared by two people', { timeout: 120_000 }, () => {
     await staff.getByRole('combobox', { name: 'Category' }).click();
     await staff.getByRole('option', { name: 'Food' }).click();
     await staff.getByRole('button', { name: 'Save Expense' }).click();
-    await row(staff, /^Expense, Food, .*-\$12\.50$/).waitFor();
-    expect(await row(owner, /^Expense, Food, .*-\$12\.50$/).count()).toBe(0);
+    await row(staff, /^Expense, Food, .*-\$12\.50, entered by Sara Malik$/).waitFor();
+    expect(await row(owner, /^Expense, Food, /).count()).toBe(0);
 
     await staff.context().setOffline(false);
-    const entered = row(owner, /^Expense, Food, .*-\$12\.50$/);
+    const entered = row(owner, /^Expense, Food, .*-\$12\.50, entered by Sara Malik$/);
     await entered.waitFor({ timeout: 30_000 });
     const initials = entered.getByText('SM', { exact: true });
     await initials.waitFor();
@@ -76,8 +76,8 @@ describe('a shop shared by two people', { timeout: 120_000 }, () => {
     await owner.getByRole('listitem', { name: 'Sara Malik' }).waitFor({ state: 'detached' });
     await home(staff).getByText(/^Shared · Owner: /).waitFor({ state: 'detached', timeout: 30_000 });
     expect(await staff.getByText('Corner Store', { exact: true }).count()).toBe(0);
-    await expect.poll(() => staff.getByRole('button', { name: /^Expense, Food, .*-\$12\.50$/ }).count()).toBe(0);
-    // Nothing of it is refused by the owner's books: the entry stays.
+    await expect.poll(() => staff.getByRole('button', { name: /^Expense, Food, / }).count()).toBe(0);
+    // The entry stays in the owner's books; with no member left, the shop is no longer shared and rows show no initials.
     await owner.getByRole('button', { name: 'Back' }).click();
     await owner.getByRole('button', { name: 'Back' }).click();
     await row(owner, /^Expense, Food, .*-\$12\.50$/).waitFor();

@@ -30,12 +30,7 @@ import { _setupNotifications } from './core/services/notification_setup.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WorkerReportFiles } from './platform/report_files.ts';
 import { useAppHolders } from './ui/app_scope.tsx';
-
-/** Runs `work` once the page is first idle (or within 2 s). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
-}
+import { whenIdle } from './ui/when_idle.ts';
 
 function deviceStorage(): ListedStorage {
   try {

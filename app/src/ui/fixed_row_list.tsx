@@ -6,7 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** An entry of another height than a row. */
 export interface OddEntry {
@@ -115,13 +115,16 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
 export function FixedRowList({ label, count, rowHeight, odd, endSpace, folding = null, keyAt, entryAt }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const box = useViewBox(scroller, rowHeight);
+  // The first frame draws only the entries in view; those around them come right after it.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
   const { transitions } = useTheme();
   // The slide is that of the fold itself (the toolkit's default easing), so the rows meet it.
   const slide = folding ? transitions.create('transform', { duration: folding.ms }) : undefined;
   const placed = folding ? [...odd, { index: folding.index, height: 0 }].sort((a, b) => a.index - b.index) : odd;
   const places = new EntryPlaces(count, rowHeight, placed);
-  const first = count === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);
-  const last = count === 0 ? -1 : Math.min(count - 1, places.indexAt(box.top + box.height) + OVERSCAN);
+  const first = count === 0 ? 0 : Math.max(0, places.indexAt(box.top) - overscan);
+  const last = count === 0 ? -1 : Math.min(count - 1, places.indexAt(box.top + box.height) + overscan);
   const shown: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     shown.push(

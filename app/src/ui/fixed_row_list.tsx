@@ -88,16 +88,19 @@ interface ViewBox {
  * which would force a layout), and kept as they were when nothing moved.
  */
 function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: number): ViewBox {
-  // Until the first resize report: the window's height, which never takes a layout to read.
-  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
+  // Until the first resize report: the screen's height, which takes no layout to read (the
+  // window's does, on a phone: the page's scale depends on it).
+  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.screen.height }));
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const put = (next: ViewBox) => setBox((previous) => (previous.top === next.top && previous.height === next.height ? previous : next));
     // The first resize report comes once the scroller is laid out; until then, the guess.
-    let height = window.innerHeight;
+    let height: number | null = null;
     // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
-    const onScroll = () => put({ top: Math.floor(element.scrollTop / rowHeight) * rowHeight, height });
+    const onScroll = () => {
+      const top = Math.floor(element.scrollTop / rowHeight) * rowHeight;
+      setBox((previous) => (previous.top === top && previous.height === (height ?? previous.height) ? previous : { top, height: height ?? previous.height }));
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
       height = records[records.length - 1]!.contentRect.height;

@@ -6,7 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** An entry of another height than a row. */
 export interface OddEntry {
@@ -81,6 +81,8 @@ export class EntryPlaces {
 interface ViewBox {
   top: number;
   height: number;
+  /** The height is the scroller's own, not the first guess. */
+  measured: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ interface ViewBox {
 function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: number): ViewBox {
   // Until the first resize report: the screen's height, which takes no layout to read (the
   // window's does, on a phone: the page's scale depends on it).
-  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.screen.height }));
+  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.screen.height, measured: false }));
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -99,17 +101,25 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
     // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
     const onScroll = () => {
       const top = Math.floor(element.scrollTop / rowHeight) * rowHeight;
-      setBox((previous) => (previous.top === top && previous.height === (height ?? previous.height) ? previous : { top, height: height ?? previous.height }));
+      setBox((previous) => {
+        const next = { top, height: height ?? previous.height, measured: height !== null };
+        return previous.top === next.top && previous.height === next.height && previous.measured === next.measured ? previous : next;
+      });
     };
     element.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
+    if (typeof ResizeObserver === 'undefined') {
+      height = element.clientHeight;
+      onScroll();
+      return () => element.removeEventListener('scroll', onScroll);
+    }
+    const observer = new ResizeObserver((records) => {
       height = records[records.length - 1]!.contentRect.height;
       onScroll();
     });
-    observer?.observe(element);
+    observer.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
+      observer.disconnect();
     };
   }, [scroller, rowHeight]);
   return box;
@@ -118,9 +128,9 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
 export function FixedRowList({ label, count, rowHeight, odd, endSpace, folding = null, keyAt, entryAt }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const box = useViewBox(scroller, rowHeight);
-  // The first frame draws only the entries in view; those around them come right after it.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
+  // The first frame draws only the entries the guessed height holds; those around the view come
+  // with the scroller's own height, in the same update that may take some of those first ones away.
+  const overscan = box.measured ? OVERSCAN : 0;
   const { transitions } = useTheme();
   // The slide is that of the fold itself (the toolkit's default easing), so the rows meet it.
   const slide = folding ? transitions.create('transform', { duration: folding.ms }) : undefined;

@@ -129,7 +129,8 @@ export function FixedRowList({ label, count, rowHeight, odd, endSpace, folding =
   const scroller = useRef<HTMLDivElement>(null);
   const box = useViewBox(scroller, rowHeight);
   // The first frame draws only the entries the guessed height holds; those around the view come
-  // with the scroller's own height, in the same update that may take some of those first ones away.
+  // in the one update that brings the scroller's own height, so rows the guess drew past the view
+  // stay as part of them instead of being taken away and drawn again.
   const overscan = box.measured ? OVERSCAN : 0;
   const { transitions } = useTheme();
   // The slide is that of the fold itself (the toolkit's default easing), so the rows meet it.

@@ -72,7 +72,10 @@ export function HomeScreen() {
   // One hidden tab at a time, each fetched and drawn when the page is next idle: four tabs drawn
   // together are one long commit on a slow phone, and a tap waits for all of it. As transitions,
   // so a tab's drawing is done in slices that leave the page free for a tap.
+  const buildingAll = useRef(false);
   const buildAll = useCallback(() => {
+    if (buildingAll.current) return;
+    buildingAll.current = true;
     const next = (i: number) => {
       if (i < TABS.length) whenIdle(() => void build(i, false).then(() => next(i + 1)));
     };

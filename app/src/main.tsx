@@ -2,9 +2,10 @@
  * Start-up in a fixed order, then the app root. Each awaited step completes before the next;
  * a failure stops start-up before the app root is shown.
  */
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHolders, type PlatformSetup } from './core/app_holders.ts';
 import { writeFailures } from './core/services/write_failures.ts';
@@ -35,6 +36,8 @@ import { _setupNotifications } from './core/services/notification_setup.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WorkerReportFiles } from './platform/report_files.ts';
 import { useAppHolders } from './ui/app_scope.tsx';
+import { whenIdle } from './ui/when_idle.ts';
+import { keptStyleCache, type KeptStyles } from './ui/kept_styles.ts';
 
 /** What the tabs keep on the device of a shop, all of it. */
 const forgetKeptShop: ForgetKeptShop = (cache, uid, shopId) => {
@@ -43,10 +46,16 @@ const forgetKeptShop: ForgetKeptShop = (cache, uid, shopId) => {
   forgetKeptChart(cache, uid, shopId);
 };
 
-/** Runs `work` once the page is first idle (or within 2 s). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
+/** How long after the start the styles drawn so far are kept, should the page never be hidden. */
+const KEEP_STYLES_AFTER_MS = 10_000;
+
+/** The UI kit's styles of this run are kept whenever the page is hidden or left, and once after the start. */
+function keepStylesOnLeaving(styles: KeptStyles): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') styles.keep();
+  });
+  window.addEventListener('pagehide', () => styles.keep());
+  setTimeout(() => whenIdle(() => styles.keep()), KEEP_STYLES_AFTER_MS);
 }
 
 function deviceStorage(): ListedStorage {
@@ -170,7 +179,11 @@ async function main(): Promise<void> {
   // The offline copy of the app and the notifications' worker, not waited for.
   const worker = registerServiceWorker();
   // 2. The cloud services.
-  const cloud = await initialiseCloud(deviceStorage(), link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
+  const storage = deviceStorage();
+  // Before anything is drawn: the first screen's styles come in one go from the last run.
+  const styles = keptStyleCache(storage, `${__APP_INFO__.version}+${__APP_INFO__.buildNumber}`);
+  keepStylesOnLeaving(styles);
+  const cloud = await initialiseCloud(storage, link, new WebPushClient((input, init) => window.fetch(input, init), () => worker));
   const platform = { ...cloud, reportFiles: new WorkerReportFiles(() => worker), pendingInvite };
   // The PDF engine and report fonts come to the device in idle time after each sign-in, so reports work offline.
   platform.auth.authStateChanges((user) => {
@@ -191,12 +204,19 @@ async function main(): Promise<void> {
   const user = platform.auth.currentUser;
   await loadFirstScreen(link.reset ? 'resetPassword' : user?.emailVerified ? 'home' : 'login');
   document.title = 'Tallora';
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AppScope holders={holders}>
-        <MyApp link={link} navigator={navigator} />
-      </AppScope>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, so the first screen is drawn in slices that leave the page free between
+  // them, not in one long task on a slow phone.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <CacheProvider value={styles.cache}>
+          <AppScope holders={holders}>
+            <MyApp link={link} navigator={navigator} />
+          </AppScope>
+        </CacheProvider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -276,6 +276,27 @@ describe('the Home tab, on a server without house ads', { timeout: 60_000 }, () 
     expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
   });
 
+  it('draws each row of its first screen once as it opens: none is taken away when the list learns its height', async () => {
+    // Amounts 40.00 … 1.00, newest first.
+    const rows: TransactionRow[] = Array.from({ length: 40 }, (_, i) => ({ category: 'Food', amount: 40 - i, date: minutesAgo(i + 1) }));
+    const { page } = await e2e.signedIn(rows);
+    // The app opened again, every row taken out of the list from the first moment counted.
+    await page.addInitScript(() => {
+      const removed: string[] = [];
+      (window as unknown as { removedRows: string[] }).removedRows = removed;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes) if (node instanceof Element && node.getAttribute('role') === 'listitem') removed.push(node.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await row(page, '-$40.00').waitFor();
+    // The rows past the view (a phone's view holds about six) come once the list has its height.
+    await row(page, '-$28.00').waitFor({ state: 'attached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => (window as unknown as { removedRows: string[] }).removedRows)).toEqual([]);
+  });
+
   it('shows sums to the cent, and each row with one sign, that of its effect on the balance', async () => {
     const { page, device, shopId } = await e2e.signedIn([
       { type: 'income', category: 'Salary', amount: 0.3, date: minutesAgo(1) },

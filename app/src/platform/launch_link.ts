@@ -68,10 +68,13 @@ export function leaveResetAddress(): void {
 export class LaunchNotices {
   constructor(private verified: VerifiedNotice | null) {}
 
-  /** Forgotten after the current task, so a screen drawn twice in one go sees it both times. */
-  takeVerified(): VerifiedNotice | null {
-    const notice = this.verified;
-    if (notice) queueMicrotask(() => (this.verified = null));
-    return notice;
+  /** The notice, as often as asked, until it is forgotten: a screen may be drawn several times before it shows. */
+  verifiedNotice(): VerifiedNotice | null {
+    return this.verified;
+  }
+
+  /** Forgets the notice, once the screen that shows it is on the page. */
+  forgetVerified(): void {
+    this.verified = null;
   }
 }

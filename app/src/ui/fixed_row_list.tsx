@@ -81,6 +81,8 @@ export class EntryPlaces {
 interface ViewBox {
   top: number;
   height: number;
+  /** The height is the scroller's own, not the first guess. */
+  measured: boolean;
 }
 
 /**
@@ -88,25 +90,36 @@ interface ViewBox {
  * which would force a layout), and kept as they were when nothing moved.
  */
 function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: number): ViewBox {
-  // Until the first resize report: the window's height, which never takes a layout to read.
-  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
+  // Until the first resize report: the screen's height, which takes no layout to read (the
+  // window's does, on a phone: the page's scale depends on it).
+  const [box, setBox] = useState<ViewBox>(() => ({ top: 0, height: typeof window === 'undefined' ? 0 : window.screen.height, measured: false }));
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const put = (next: ViewBox) => setBox((previous) => (previous.top === next.top && previous.height === next.height ? previous : next));
     // The first resize report comes once the scroller is laid out; until then, the guess.
-    let height = window.innerHeight;
+    let height: number | null = null;
     // In steps of a row: the entries drawn change only row by row, and the overscan covers the rest.
-    const onScroll = () => put({ top: Math.floor(element.scrollTop / rowHeight) * rowHeight, height });
+    const onScroll = () => {
+      const top = Math.floor(element.scrollTop / rowHeight) * rowHeight;
+      setBox((previous) => {
+        const next = { top, height: height ?? previous.height, measured: height !== null };
+        return previous.top === next.top && previous.height === next.height && previous.measured === next.measured ? previous : next;
+      });
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((records) => {
+    if (typeof ResizeObserver === 'undefined') {
+      height = element.clientHeight;
+      onScroll();
+      return () => element.removeEventListener('scroll', onScroll);
+    }
+    const observer = new ResizeObserver((records) => {
       height = records[records.length - 1]!.contentRect.height;
       onScroll();
     });
-    observer?.observe(element);
+    observer.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
+      observer.disconnect();
     };
   }, [scroller, rowHeight]);
   return box;
@@ -115,13 +128,17 @@ function useViewBox(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
 export function FixedRowList({ label, count, rowHeight, odd, endSpace, folding = null, keyAt, entryAt }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const box = useViewBox(scroller, rowHeight);
+  // The first frame draws only the entries the guessed height holds; those around the view come
+  // in the one update that brings the scroller's own height, so rows the guess drew past the view
+  // stay as part of them instead of being taken away and drawn again.
+  const overscan = box.measured ? OVERSCAN : 0;
   const { transitions } = useTheme();
   // The slide is that of the fold itself (the toolkit's default easing), so the rows meet it.
   const slide = folding ? transitions.create('transform', { duration: folding.ms }) : undefined;
   const placed = folding ? [...odd, { index: folding.index, height: 0 }].sort((a, b) => a.index - b.index) : odd;
   const places = new EntryPlaces(count, rowHeight, placed);
-  const first = count === 0 ? 0 : Math.max(0, places.indexAt(box.top) - OVERSCAN);
-  const last = count === 0 ? -1 : Math.min(count - 1, places.indexAt(box.top + box.height) + OVERSCAN);
+  const first = count === 0 ? 0 : Math.max(0, places.indexAt(box.top) - overscan);
+  const last = count === 0 ? -1 : Math.min(count - 1, places.indexAt(box.top + box.height) + overscan);
   const shown: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     shown.push(

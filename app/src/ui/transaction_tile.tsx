@@ -11,8 +11,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Restaurant from '@mui/icons-material/Restaurant';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
 import { Timestamp, type DocumentData } from '../../../docstore/client/index.ts';
 import { amountOf, badgeOf, categoryOf, transactionTypeOf, type BadgeIcon, type TransactionType } from '../core/model/transaction.ts';
@@ -20,11 +19,12 @@ import { monthDayYearText } from '../core/services/date_text.ts';
 import { effectSign, Money } from '../core/services/money.ts';
 import type { Person } from '../core/services/shop_people.ts';
 import { LARGE_TEXT, WHOLE_WORDS } from '../theme/large_text.ts';
+import { writeStaticStyles } from './static_styles.ts';
 
 export type { TransactionType };
 
 export interface _CategoryTheme {
-  icon: ComponentType<{ sx?: object; 'aria-hidden'?: boolean }>;
+  icon: ComponentType<{ sx?: object; fontSize?: 'inherit'; 'aria-hidden'?: boolean }>;
   /** CSS colour of the badge. */
   color: string;
 }
@@ -101,35 +101,55 @@ export function transactionTileHeight(textScale: number, largeText: boolean): nu
   return Math.ceil(largeText ? (1.5 + 1.3125 + 1.5) * 16 * textScale + 16 : 72 * textScale);
 }
 
+/** The tile's rules, and those of the rule lists draw under it: the layout never changes with the theme; colours come inline. */
+const TILE_CSS = `
+.tile { display: flex; align-items: center; gap: 16px; padding: 8px 16px; min-height: 4.5rem; }
+.tile-badge { width: 40px; height: 40px; border-radius: 50%; display: flex; align-items: center; justify-content: center; flex: none; font-size: 22px; }
+.tile-words { flex: 1; min-width: 0; }
+.tile-text { margin: 0; font-family: Roboto, Helvetica, Arial, sans-serif; font-weight: 400; font-size: 1rem; line-height: 1.5; letter-spacing: 0.00938em; }
+.tile-category { font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tile-date { font-size: 0.875rem; }
+.tile-amount { font-weight: 700; flex: none; }
+.tile-by { width: 28px; height: 28px; border-radius: 50%; border: 1px solid; font-family: Roboto, Helvetica, Arial, sans-serif; font-size: 11px; font-weight: 700; display: flex; align-items: center; justify-content: center; flex: none; }
+.tile-rule { margin: 0 16px; flex-shrink: 0; border-width: 0 0 thin; border-style: solid; }
+${LARGE_TEXT} {
+  .tile { flex-wrap: wrap; row-gap: 0; }
+  .tile-category { white-space: ${WHOLE_WORDS.whiteSpace}; overflow-wrap: ${WHOLE_WORDS.overflowWrap}; }
+  .tile-amount { width: 100%; padding-left: 56px; overflow-wrap: anywhere; }
+}
+`;
+writeStaticStyles('transaction-tile', TILE_CSS);
+
 export function TransactionTile({ category, amount, date, type, currencySymbol, by }: TransactionTileProps) {
-  const theme = _getCategoryTheme(category);
-  const Icon = theme.icon;
-  // The spaces between the blocks keep the words apart for what reads the row as one line.
+  const badge = _getCategoryTheme(category);
+  const Icon = badge.icon;
+  const { app } = useTheme().palette;
+  // Plain elements with the rules above: lists draw this many times over, so the UI kit's
+  // per-element styling is kept off it. The spaces between the blocks keep the words apart for
+  // what reads the row as one line.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, minHeight: '4.5rem', [LARGE_TEXT]: { flexWrap: 'wrap', rowGap: 0 } }}>
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: theme.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Icon sx={{ color: 'app.onFill', fontSize: '22px' }} aria-hidden />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'app.text', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', [LARGE_TEXT]: WHOLE_WORDS }}>
+    <div className="tile">
+      <div className="tile-badge" style={{ backgroundColor: badge.color, color: app.onFill }}>
+        <Icon fontSize="inherit" aria-hidden />
+      </div>
+      <div className="tile-words">
+        <p className="tile-text tile-category" style={{ color: app.text }}>
           {category}
-        </Typography>
+        </p>
         {' '}
-        <Typography sx={{ fontSize: 14, color: 'app.faint' }}>{transactionDateText(date)}</Typography>
-      </Box>{' '}
+        <p className="tile-text tile-date" style={{ color: app.faint }}>
+          {transactionDateText(date)}
+        </p>
+      </div>{' '}
       {by && (
-        <Box
-          component="span"
-          title={by.name}
-          sx={{ width: 28, height: 28, borderRadius: '50%', border: 1, borderColor: 'app.faint', color: 'app.muted', fontSize: 11, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
-        >
+        <span className="tile-by" title={by.name} style={{ borderColor: app.faint, color: app.muted }}>
           {by.initials}
-        </Box>
+        </span>
       )}
       {/* With large text, under the category and date, where it has the row's width. */}
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: type === 'income' ? 'app.income' : 'app.expense', flex: 'none', [LARGE_TEXT]: { width: '100%', pl: 7, overflowWrap: 'anywhere' } }}>
+      <p className="tile-text tile-amount" style={{ color: type === 'income' ? app.income : app.expense }}>
         {amountText(type, currencySymbol, amount)}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }

@@ -45,7 +45,10 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const { busy, start, stop } = useBusyFlag();
   const [dialog, setDialog] = useState<number | null>(null);
-  const [notice, setNotice] = useState<VerifiedNotice | null>(() => platform.launch.takeVerified());
+  const [notice, setNotice] = useState<VerifiedNotice | null>(() => platform.launch.verifiedNotice());
+  // Forgotten only once this screen is on the page: a draw in slices may be started again from
+  // the beginning, and the screen drawn anew must still have it.
+  useEffect(() => platform.launch.forgetVerified(), [platform]);
   // Unknown until the server says: nothing is offered that it might refuse.
   const [signUps, setSignUps] = useState<SignUpOffer | null>(null);
 

@@ -26,6 +26,7 @@ import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 import { CenteredProgress } from '../../../ui/button_progress.tsx';
 import { LARGE_TEXT } from '../../../theme/large_text.ts';
+import { whenIdle } from '../../../ui/when_idle.ts';
 
 interface Tab {
   label: string;
@@ -59,17 +60,27 @@ export function HomeScreen() {
   const [screens, setScreens] = useState<readonly (ReactNode | null)[]>(() => TABS.map((t, i) => (i === 0 ? screenOf(t) : null)));
   const asked = useRef(new Set<number>([0]));
   const build = useCallback((i: number, urgent: boolean) => {
-    if (asked.current.has(i)) return;
+    if (asked.current.has(i)) return Promise.resolve();
     asked.current.add(i);
     const put = () => setScreens((built) => (built[i] ? built : built.map((screen, j) => (j === i ? screenOf(TABS[i]!) : screen))));
     // A failed fetch builds the tab all the same: it says so where it is drawn, with its retry.
     const route = TABS[i]!.route;
-    void (route ? routes.preload(route) : Promise.resolve())
+    return (route ? routes.preload(route) : Promise.resolve())
       .catch(() => undefined)
       .then(() => (urgent ? put() : startTransition(put)));
   }, [routes]);
-  // As transitions, so drawing four hidden tabs is done in slices that leave the page free for a tap.
-  const buildAll = useCallback(() => TABS.forEach((_tab, i) => build(i, false)), [build]);
+  // One hidden tab at a time, each fetched and drawn when the page is next idle: four tabs drawn
+  // together are one long commit on a slow phone, and a tap waits for all of it. As transitions,
+  // so a tab's drawing is done in slices that leave the page free for a tap.
+  const buildingAll = useRef(false);
+  const buildAll = useCallback(() => {
+    if (buildingAll.current) return;
+    buildingAll.current = true;
+    const next = (i: number) => {
+      if (i < TABS.length) whenIdle(() => void build(i, false).then(() => next(i + 1)));
+    };
+    next(1);
+  }, [build]);
   const select = (i: number) => {
     // A tab asked for in the background and tapped before it is built is built now.
     if (!screens[i]) {

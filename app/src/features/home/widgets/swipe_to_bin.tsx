@@ -1,9 +1,20 @@
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
-import Box from '@mui/material/Box';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { writeStaticStyles } from '../../../ui/static_styles.ts';
 import { useLeftSwipe } from '../../../ui/use_left_swipe.ts';
 
 const NO_BIN = () => {};
+const FOCUS_RING = '--swipe-focus-ring';
+writeStaticStyles(
+  'swipe-to-bin',
+  `
+.swipe { position: relative; overflow: hidden; }
+.swipe-bin { position: absolute; inset: 0; display: flex; align-items: center; justify-content: flex-end; padding-right: 20px; }
+.swipe-row { position: relative; cursor: pointer; touch-action: pan-y; user-select: none; }
+.swipe-row:focus-visible { outline: 2px solid var(${FOCUS_RING}); outline-offset: -2px; }
+`,
+);
 
 /**
  * A row that can be swiped from right to left only, by touch or a mouse drag (pointer events),
@@ -12,6 +23,7 @@ const NO_BIN = () => {};
  */
 export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: string; name: string; children: ReactNode; onTap: () => void; onDismissed?: () => void }) {
   const { ref: row, offset, settling, handlers, endedDrag } = useLeftSwipe<HTMLDivElement>(onDismissed ?? NO_BIN);
+  const { app } = useTheme().palette;
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -22,12 +34,16 @@ export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: str
     }
   };
 
+  // Plain elements with the rules above, as the tile inside: the list draws many of these.
   return (
-    <Box sx={{ position: 'relative', overflow: 'hidden' }}>
-      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: 'app.binSwipe', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, visibility: offset < 0 ? 'visible' : 'hidden' }}>
-        <DeleteSweep sx={{ color: 'app.onFill' }} />
-      </Box>
-      <Box
+    <div className="swipe">
+      {/* Only while the row is slid aside: it is the only time it shows. */}
+      {offset < 0 && (
+        <div aria-hidden className="swipe-bin" style={{ backgroundColor: app.binSwipe }}>
+          <DeleteSweep sx={{ color: 'app.onFill' }} />
+        </div>
+      )}
+      <div
         ref={row}
         role="button"
         aria-label={name}
@@ -38,19 +54,19 @@ export function SwipeToBin({ id, name, children, onTap, onDismissed }: { id: str
         onClick={() => {
           if (!endedDrag()) onTap();
         }}
-        sx={{
-          position: 'relative',
-          bgcolor: 'app.panel',
-          cursor: 'pointer',
-          touchAction: onDismissed ? 'pan-y' : 'auto',
-          userSelect: 'none',
-          '&:focus-visible': { outline: (theme) => `2px solid ${theme.palette.app.brand}`, outlineOffset: -2 },
+        className="swipe-row"
+        // The offset inline, as it changes with every move of a swipe.
+        style={{
+          ...({ [FOCUS_RING]: app.brand } as CSSProperties),
+          backgroundColor: app.panel,
+          // A row its user may not bin scrolls the list whichever way it is dragged.
+          ...(onDismissed ? {} : { touchAction: 'auto' }),
+          transform: `translateX(${offset}px)`,
+          transition: settling ? 'transform 150ms ease-out' : 'none',
         }}
-        // Inline, as it changes with every move of a swipe.
-        style={{ transform: `translateX(${offset}px)`, transition: settling ? 'transform 150ms ease-out' : 'none' }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

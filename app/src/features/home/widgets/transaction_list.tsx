@@ -1,4 +1,4 @@
-import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import type { BannerAd } from '../../../platform/ads.ts';
 import { BANNER_ENTRY_HEIGHT, BannerEntry } from '../../../ui/banner_entry.tsx';
@@ -65,12 +65,13 @@ const TransactionEntry = memo(function TransactionEntry({
 }) {
   const tile = transactionTileProps(doc.data, currencySymbol);
   if (people?.isShared) tile.by = people.authorOf(doc.data);
+  const { divider } = useTheme().palette;
   return (
     <>
       <SwipeToBin id={doc.id} name={transactionRowName(tile)} onTap={() => onTap(doc)} onDismissed={onBin && (() => onBin(doc.id))}>
         <TransactionTile {...tile} />
       </SwipeToBin>
-      <Divider sx={{ mx: 2 }} />
+      <hr className="tile-rule" style={{ borderColor: divider }} />
     </>
   );
 });

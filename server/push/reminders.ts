@@ -7,6 +7,7 @@
 import type { PushSender, PushMessage, Delivery } from './sender.ts';
 import type { DueReminder, Subscriptions } from './subscriptions.ts';
 import { nextReminderAt } from './reminder_time.ts';
+import { PeriodicPass } from '../periodic_pass.ts';
 
 export const REMINDER: PushMessage = { title: 'Want to save more money? 💰', body: 'Log your spending now! 📉', id: 888 };
 /** An evening reminder is no use the next morning. */
@@ -26,34 +27,25 @@ export interface ReminderOptions {
 }
 
 export class ReminderScheduler {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
-  private closed = false;
+  private readonly passes: PeriodicPass;
 
-  constructor(private readonly options: ReminderOptions) {}
+  constructor(private readonly options: ReminderOptions) {
+    const failed = (error: unknown) => options.log(`Reminders: ${error instanceof Error ? error.message : String(error)}`);
+    this.passes = new PeriodicPass(() => this.pass(), options.checkEveryMs ?? CHECK_EVERY_MS, failed);
+  }
 
+  /** Reminders that fell due while no server ran go out now, then every check. */
   start(): void {
-    const every = this.options.checkEveryMs ?? CHECK_EVERY_MS;
-    if (every <= 0) return;
-    const run = () => {
-      this.tick().catch((error: unknown) => this.options.log(`Reminders: ${error instanceof Error ? error.message : String(error)}`));
-    };
-    // Reminders that fell due while no server ran go out now.
-    run();
-    this.timer = setInterval(run, every);
-    this.timer.unref();
+    this.passes.start();
   }
 
   /** Sends the reminders due now; answers how many this server sent. One pass at a time. */
   tick(): Promise<number> {
-    this.running ??= this.pass().finally(() => (this.running = undefined));
-    return this.running;
+    return this.passes.tick();
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.timer);
-    await this.running?.catch(() => undefined);
+  close(): Promise<void> {
+    return this.passes.close();
   }
 
   private async pass(): Promise<number> {
@@ -61,7 +53,7 @@ export class ReminderScheduler {
     const at = now();
     let sent = 0;
     for (;;) {
-      if (this.closed) return sent;
+      if (this.passes.closed) return sent;
       const due = await subscriptions.dueReminders(at, BATCH);
       const mine: DueReminder[] = [];
       for (const reminder of due) {

@@ -11,6 +11,7 @@ import type { WireWriteOp } from '../../docstore/protocol.ts';
 import type { StoredDoc, Storage, WriteOutcome } from '../../docstore/server/storage/storage.ts';
 import { Timestamp, dataToWire, decodeData, type DocumentData, type WriteData } from '../../docstore/values.ts';
 import { canonicalTimeZone } from '../zoned_time.ts';
+import { PeriodicPass } from '../periodic_pass.ts';
 import { FREQUENCIES, dayKey, dueOccurrences, type Frequency, type Recurrence } from './recurrence.ts';
 
 export const CHECK_EVERY_MS = 60_000;
@@ -66,36 +67,27 @@ async function scanAll(storage: Pick<Storage, 'scanCollection'>, collection: str
 }
 
 export class RecurringEntries {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
-  private closed = false;
+  private readonly passes: PeriodicPass;
   /** Rules already said to be unusable, so a pass a minute does not repeat it. */
   private readonly reported = new Set<string>();
 
-  constructor(private readonly options: RecurringOptions) {}
+  constructor(private readonly options: RecurringOptions) {
+    const failed = (error: unknown) => options.log(`Repeating entries: ${error instanceof Error ? error.message : String(error)}`);
+    this.passes = new PeriodicPass(() => this.pass(), options.checkEveryMs ?? CHECK_EVERY_MS, failed);
+  }
 
+  /** Entries that fell due while no server ran are made now, then every check. */
   start(): void {
-    const every = this.options.checkEveryMs ?? CHECK_EVERY_MS;
-    if (every <= 0) return;
-    const run = () => {
-      this.tick().catch((error: unknown) => this.options.log(`Repeating entries: ${error instanceof Error ? error.message : String(error)}`));
-    };
-    // Entries that fell due while no server ran are made now.
-    run();
-    this.timer = setInterval(run, every);
-    this.timer.unref();
+    this.passes.start();
   }
 
   /** Makes the entries due now; answers how many this server made. One pass at a time. */
   tick(): Promise<number> {
-    this.running ??= this.pass().finally(() => (this.running = undefined));
-    return this.running;
+    return this.passes.tick();
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.timer);
-    await this.running?.catch(() => undefined);
+  close(): Promise<void> {
+    return this.passes.close();
   }
 
   private async pass(): Promise<number> {
@@ -104,7 +96,7 @@ export class RecurringEntries {
     for (const doc of await scanAll(storage, 'recurringRuns')) runs.set(doc.id, doc);
     let made = 0;
     for (const doc of await scanAll(storage, 'recurring')) {
-      if (this.closed) break;
+      if (this.passes.closed) break;
       const rule = ruleOf(doc);
       if (typeof rule === 'string') {
         if (!this.reported.has(doc.id)) this.options.log(`Repeating entries: rule ${doc.id} is skipped: ${rule}.`);

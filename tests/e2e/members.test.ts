@@ -8,25 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { fillLogin, logInAsNewOwner, loginScreen, message, newPerson } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import { sharedTexts, shareSheet, spendTap } from './support/share_sheet.ts';
+import { invite, openMembers } from './support/members_steps.ts';
 
-const home = (page: Page) => page.getByRole('region', { name: 'Home' });
 const pending = (page: Page) => page.getByRole('region', { name: 'Pending invitations' });
-
-async function openMembers(page: Page, shopName: string): Promise<void> {
-  await home(page).getByRole('button', { name: 'Switch shop' }).click();
-  await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
-  await page.getByRole('list', { name: 'Shops' }).getByRole('listitem', { name: shopName, exact: true }).getByRole('button', { name: 'Options', exact: true }).click();
-  await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: 'Members' }).click();
-  await page.getByRole('heading', { name: 'Members', level: 1 }).waitFor();
-}
-
-async function invite(page: Page, shopName: string, role: string): Promise<void> {
-  await page.getByRole('button', { name: 'Invite', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: `Invite to ${shopName}` });
-  await dialog.getByRole('radio', { name: new RegExp(`^${role}`) }).check();
-  await dialog.getByRole('button', { name: 'Share link' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('the Members screen in the browser', { timeout: 90_000 }, () => {
   const e2e = setUpE2e();

@@ -9,17 +9,10 @@ import { describe, expect, it } from 'vitest';
 import { fillLogin, logInAsNewOwner, newPerson } from './support/app_steps.ts';
 import { setUpE2e } from './support/e2e.ts';
 import { sharedTexts, shareSheet } from './support/share_sheet.ts';
+import { invite, openMembers } from './support/members_steps.ts';
 
 const home = (page: Page) => page.getByRole('region', { name: 'Home' });
 const row = (page: Page, name: RegExp) => home(page).getByRole('button', { name });
-
-async function openMembers(page: Page, shopName: string): Promise<void> {
-  await home(page).getByRole('button', { name: 'Switch shop' }).click();
-  await page.getByRole('heading', { name: 'Manage Shops' }).waitFor();
-  await page.getByRole('list', { name: 'Shops' }).getByRole('listitem', { name: shopName, exact: true }).getByRole('button', { name: 'Options', exact: true }).click();
-  await page.getByRole('list', { name: 'Shop options' }).getByRole('button', { name: 'Members' }).click();
-  await page.getByRole('heading', { name: 'Members', level: 1 }).waitFor();
-}
 
 describe('a shop shared by two people', { timeout: 120_000 }, () => {
   const e2e = setUpE2e();
@@ -30,10 +23,7 @@ describe('a shop shared by two people', { timeout: 120_000 }, () => {
     await owner.goto(e2e.stack.url);
     await logInAsNewOwner(owner, e2e.stack, 'Corner Store');
     await openMembers(owner, 'Corner Store');
-    await owner.getByRole('button', { name: 'Invite', exact: true }).click();
-    const dialog = owner.getByRole('dialog', { name: 'Invite to Corner Store' });
-    await dialog.getByRole('radio', { name: /^Staff/ }).check();
-    await dialog.getByRole('button', { name: 'Share link' }).click();
+    await invite(owner, 'Corner Store', 'Staff');
     await expect.poll(() => sharedTexts(owner)).toHaveLength(1);
     const link = /(http\S+)$/.exec((await sharedTexts(owner))[0]!)![1]!;
 

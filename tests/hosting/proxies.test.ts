@@ -13,7 +13,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../docstore/protocol.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../server/mail/testing/smtp_receiver.ts';
-import { freePort } from '../e2e/support/free_port.ts';
+import { freePorts } from '../e2e/support/free_port.ts';
 import { usePostgres } from '../support/postgres.ts';
 import { serverAddress, spawnServer } from '../support/server_process.ts';
 import { device, verifiedAccount, type Account, type Session } from '../support/store_user.ts';
@@ -165,7 +165,7 @@ describe.each([nginx, caddy])('$name in front of two servers', (kind) => {
     fs.writeFileSync(path.join(prefix, 'cert.pem'), made.cert);
     fs.writeFileSync(path.join(prefix, 'key.pem'), made.private, { mode: 0o600 });
 
-    const [httpsPort, httpPort, one, two] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const [httpsPort, httpPort, one, two] = (await freePorts(4)) as [number, number, number, number];
     proxy = `https://127.0.0.1:${httpsPort}`;
     plainProxy = `http://127.0.0.1:${httpPort}`;
     // One database and one data folder (the same secrets), as the example's comment says.

@@ -145,7 +145,7 @@ worker.addEventListener('push', (event) => {
         }
         debugLog(`Handling a background message: ${message.id}`);
       }
-      await worker.registration.showNotification(shownTitle(message), notificationOptions(message.id, shownBody(message)));
+      await worker.registration.showNotification(shownTitle(message), notificationOptions(message.id, shownBody(message), message.tag));
     })(),
   );
 });

@@ -13,10 +13,11 @@ export const NOTIFICATION_ICON = '/icons/icon_192.png';
 
 type Options = NotificationOptions & { renotify?: boolean; vibrate?: number[] };
 
-export function notificationOptions(id: number, body: string): Options {
+/** `tag` groups pushes that replace each other (one shared shop's activity); by default the id does. */
+export function notificationOptions(id: number, body: string, tag = String(id)): Options {
   return {
     body,
-    tag: String(id),
+    tag,
     // A replacement rings again, like a new notification with the same id on a phone.
     renotify: true,
     badge: NOTIFICATION_ICON,

@@ -10,6 +10,8 @@ describe('readPushMessage', () => {
     ['the reminder', '{"title":"R","body":"B","id":888}', { title: 'R', body: 'B', id: 888 }, 'R', 'B'],
     ['an id that is neither', '{"title":"T","id":"888"}', { title: 'T', body: null, id: 0 }, 'T', ''],
     ['a title that is not text', '{"title":42,"body":"B"}', { title: null, body: 'B', id: 0 }, 'New Update', 'B'],
+    ['a shop\'s activity, with its tag', '{"title":"Corner Store","body":"Mia added an expense","id":0,"tag":"shop-s1"}', { title: 'Corner Store', body: 'Mia added an expense', id: 0, tag: 'shop-s1' }, 'Corner Store', 'Mia added an expense'],
+    ['a tag that is no short name', '{"title":"T","tag":"<b>x</b>"}', { title: 'T', body: null, id: 0 }, 'T', ''],
   ])('reads %s', (_name, payload, message, title, body) => {
     const read = readPushMessage(payload);
     expect(read).toEqual(message);

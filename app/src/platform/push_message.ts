@@ -12,7 +12,12 @@ export interface PushMessage {
   readonly title: string | null;
   readonly body: string | null;
   readonly id: number;
+  /** Pushes with one tag replace each other (a shared shop's activity); else the id's. */
+  readonly tag?: string;
 }
+
+/** A tag the server may give: a short name, never markup or a path. */
+const TAG = /^[A-Za-z0-9_-]{1,140}$/;
 
 /** What the service worker hands to a focused page. */
 export interface ForegroundPush {
@@ -38,7 +43,8 @@ export function readPushMessage(payload: string | null): PushMessage | null {
   const fields = parsed as Record<string, unknown>;
   if (!('title' in fields) && !('body' in fields)) return null;
   const id = fields.id === REMINDER_NOTIFICATION_ID ? REMINDER_NOTIFICATION_ID : PUSH_NOTIFICATION_ID;
-  return { title: textOrNull(fields.title), body: textOrNull(fields.body), id };
+  const message = { title: textOrNull(fields.title), body: textOrNull(fields.body), id };
+  return typeof fields.tag === 'string' && TAG.test(fields.tag) ? { ...message, tag: fields.tag } : message;
 }
 
 export function isForegroundPush(data: unknown): data is ForegroundPush {

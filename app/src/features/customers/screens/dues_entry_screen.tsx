@@ -18,6 +18,8 @@ import type { StoredDoc } from '../../../core/services/store_calls.ts';
 import { writeFailures } from '../../../core/services/write_failures.ts';
 import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
 import { AmountField, ChoiceField, DateField, FormPage, SaveButton } from '../../../ui/form_parts.tsx';
+import { useShopAccess } from '../../../ui/use_shop_access.ts';
+import { whyEntryIsReadOnly } from '../../../core/model/shop_roles.ts';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
@@ -39,6 +41,9 @@ function storedDate(value: unknown): Date | null {
 export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc; kind: DuesKind; entry?: StoredDoc }) {
   const platform = usePlatform();
   const shops = useShopProvider();
+  const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
+  // Another's entry, for a role that may not change it: shown, not offered for change.
+  const readOnly = entry !== undefined && !access.mayChange(entry.data);
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const mounted = useMounted();
@@ -97,6 +102,7 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
       return;
     }
     const input = { amount: parseAmount(amount)!, date, note, dueDate: gave ? dueDate : null };
+    if (readOnly) return;
     const written = entry
       ? service.updateEntry(entry.id, kind, input)
       : service.addEntry(shop, customer.id, kind, input, !gave && asIncome ? { category: incomeCategory } : undefined);
@@ -108,7 +114,7 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
     void finish(service.moveToBin(entry.id), `${what} moved to bin.`, `${what} not moved to bin: `);
   };
 
-  const title = `${entry ? 'Edit: ' : ''}${gave ? 'You gave' : 'You got'}`;
+  const title = `${entry && !readOnly ? 'Edit: ' : ''}${gave ? 'You gave' : 'You got'}`;
   return (
     <FormPage title={title} onSubmit={save}>
       <Typography sx={{ color: 'text.secondary' }}>{gave ? `${name} owes you more` : `${name} paid you`}</Typography>
@@ -147,8 +153,14 @@ export function DuesEntryScreen({ customer, kind, entry }: { customer: StoredDoc
           The income recorded with this payment stays as it is in the books; change it there.
         </Typography>
       )}
-      <SaveButton label={entry ? 'Update' : 'Save'} busy={busy} />
-      {entry && (
+      {readOnly ? (
+        <Typography role="note" sx={{ mt: 3, color: 'text.secondary', textAlign: 'center' }}>
+          {whyEntryIsReadOnly(access.role, access.isOthers(entry!.data))}
+        </Typography>
+      ) : (
+        <SaveButton label={entry ? 'Update' : 'Save'} busy={busy} />
+      )}
+      {entry && !readOnly && (
         <Button onClick={moveToBin} disabled={busy} sx={{ mt: 1, color: 'app.danger', textTransform: 'none' }}>
           Move to Bin
         </Button>

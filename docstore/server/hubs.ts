@@ -31,6 +31,8 @@ export class Target {
   ids = new Set<string>();
   /** The owner's version the device's result reflects. */
   version = 0;
+  /** For another owner's reader: an owner's version at or before which its access was last found. */
+  grantedAt = 0;
   dropped = false;
 
   constructor(
@@ -209,27 +211,39 @@ export class Hub {
   ) {}
 
   /**
-   * Before other readers get more of this owner's changes: when a collection that grants access
-   * changed since they last caught up, each of their targets is checked again, and one whose
-   * access is gone is revoked.
+   * Before other readers are sent this owner's changes up to `upTo`: each of their targets whose
+   * access may have changed since it was last found — a collection that grants access changed
+   * after its `grantedAt`, or (`docs`) the document it reads changed — is checked again now, and
+   * one whose access is gone is revoked. Marks are not moved past what was checked, so a change
+   * of access that commits meanwhile is seen by the next pass whatever the targets were sent.
    */
-  private async recheckReaders(): Promise<void> {
+  async recheckReaders(upTo: number, docs?: ReadonlySet<Target>): Promise<void> {
     const grants = this.grants;
     if (!grants) return;
-    const others = [...this.targets].filter((t) => t.reader !== this.owner);
+    const others = [...this.targets].filter((t) => t.reader !== this.owner && !t.dropped);
     if (others.length === 0) return;
     let since = Infinity;
-    for (const t of others) if (t.version < since) since = t.version;
-    let changed = false;
+    for (const t of others) if (t.grantedAt < since) since = t.grantedAt;
+    // The versions at which access changed after the oldest mark (few: members come and go rarely).
+    let reset = false;
+    const changedAt: number[] = [];
     for (const collection of grants.collections) {
-      const head = await this.storage.changesSince(this.owner, collection, since, { size: 1 });
-      if (head.reset || head.rows.length > 0) changed = true;
+      const changes = await this.storage.changesSince(this.owner, collection, since);
+      reset ||= changes.reset;
+      for (const row of changes.rows) changedAt.push(row.version);
     }
-    if (!changed) return;
+    const due: Target[] = [];
+    for (const t of others) {
+      if (reset || docs?.has(t) || changedAt.some((v) => v > t.grantedAt && v <= upTo)) due.push(t);
+      else t.grantedAt = Math.max(t.grantedAt, upTo); // no change of access up to there
+    }
+    if (due.length === 0) return;
+    const checkedAt = await this.storage.ownerVersion(this.owner);
     await Promise.all(
-      others.map(async (t) => {
+      due.map(async (t) => {
         try {
           await grants.check(t, this.owner);
+          t.grantedAt = Math.max(t.grantedAt, Math.min(checkedAt, upTo));
         } catch (error) {
           if (!(error instanceof StoreError)) throw error;
           if (!t.dropped) t.sink.revoke(t, error);
@@ -279,7 +293,6 @@ export class Hub {
   }
 
   private async once(): Promise<void> {
-    await this.recheckReaders();
     // Targets added from here on load a result newer than this snapshot and catch up themselves.
     const byCollection = new Map<string, Target[]>();
     for (const t of this.targets) {
@@ -287,33 +300,49 @@ export class Hub {
       if (!list) byCollection.set(t.collection, (list = []));
       list.push(t);
     }
-    await Promise.all(
+    // Every collection's changes are read first; other readers' access is checked up to what was
+    // read; only then is anything sent.
+    const read = await Promise.all(
       [...byCollection].map(async ([collection, targets]) => {
         let since = Infinity;
         for (const t of targets) if (t.version < since) since = t.version;
-        let changes: Changes;
         try {
-          changes = await this.storage.changesSince(this.owner, collection, since);
+          return { targets, changes: await this.storage.changesSince(this.owner, collection, since) };
         } catch (error) {
           for (const t of targets) this.failed(t, error);
-          return;
-        }
-        let byId: Map<string, StoredDoc> | undefined;
-        for (const t of targets) {
-          if (t.dropped) continue;
-          try {
-            if (t.shape.kind === 'doc') {
-              byId ??= new Map(changes.rows.map((r) => [r.id, r]));
-              await this.catchUpDoc(t, t.shape.id, changes, byId);
-            } else {
-              await this.catchUpQuery(t, t.shape.query, changes);
-            }
-          } catch (error) {
-            this.failed(t, error);
-          }
+          return undefined;
         }
       }),
     );
+    let upTo = 0;
+    const movedDocs = new Set<Target>();
+    for (const r of read) {
+      if (!r) continue;
+      upTo = Math.max(upTo, r.changes.version);
+      for (const t of r.targets) {
+        // Another reader's document may have left what lets them read it (its shop).
+        if (t.reader !== this.owner && t.shape.kind === 'doc' && (r.changes.reset || r.changes.rows.some((row) => row.id === (t.shape as { id: string }).id && row.version > t.version))) movedDocs.add(t);
+      }
+    }
+    await this.recheckReaders(upTo, movedDocs);
+    for (const r of read) {
+      if (!r) continue;
+      const { targets, changes } = r;
+      let byId: Map<string, StoredDoc> | undefined;
+      for (const t of targets) {
+        if (t.dropped) continue;
+        try {
+          if (t.shape.kind === 'doc') {
+            byId ??= new Map(changes.rows.map((row) => [row.id, row]));
+            await this.catchUpDoc(t, t.shape.id, changes, byId);
+          } else {
+            await this.catchUpQuery(t, t.shape.query, changes);
+          }
+        } catch (error) {
+          this.failed(t, error);
+        }
+      }
+    }
   }
 
   private async catchUpDoc(t: Target, id: string, changes: Changes, byId: Map<string, StoredDoc>): Promise<void> {

@@ -597,12 +597,15 @@ class Connection implements Sink {
       if (doc && doc.owner !== this.uid) {
         // Another owner's document: shown only when sharing lets this reader in, with its owner's version.
         owner = doc.owner;
+        t.grantedAt = await storage.ownerVersion(owner);
         ({ doc, version } = await storage.get(owner, shape.collection, shape.id));
         await checkSharedRead(sharing, this.uid, owner, query, doc?.owner === owner ? doc : undefined, getOf(owner));
         if (doc?.owner !== owner) doc = undefined;
       }
       frames = docFrames(t, doc, version, true);
     } else {
+      // Access found at this version or later: a change of it after is checked again once the target is in its hub.
+      if (owner !== this.uid) t.grantedAt = await storage.ownerVersion(owner);
       await checkSharedRead(sharing, this.uid, owner, query, undefined, getOf(owner));
       // Built as the socket takes them: a device that stops reading holds up only its next page.
       frames = targetFrames(storage, owner, t, shape.query, message.resume);
@@ -617,6 +620,8 @@ class Connection implements Sink {
     this.targets.set(message.target, t);
     this.owners.set(t, owner);
     const hub = this.server.hubs.add(owner, t);
+    // Access may have changed while the result was read: checked again up to what was sent.
+    if (owner !== this.uid) await hub.recheckReaders(t.version);
     // A commit that finished before the target joined the hub has not been sent to it.
     if ((await storage.ownerVersion(owner)) > t.version) await hub.catchUp();
   }

@@ -58,8 +58,9 @@ async function sharedShop(h: StoreHarness, tag: string) {
   const uids = { manager: `manager-${tag}`, staff: `staff-${tag}`, viewer: `viewer-${tag}`, removed: `removed-${tag}`, stranger: `stranger-${tag}` };
   const sys = async (uid: string, ...ops: WireWriteOp[]) => expect(await h.store.systemWrite(uid, ops)).toMatchObject({ ok: true });
   await sys(owner, set('users', owner, { name: 'Ayesha' }), set('shops', shopId, { shopName: 'Corner Store', ownerUid: owner, createdAt: now, isDefault: true }));
+  // As the invitation call makes it: a server write in the owner's documents.
   const join = (uid: string, role: string) =>
-    sys(uid, set('members', memberId(shopId, uid), { ownerUid: owner, shopId, memberUid: uid, role, name: uid.split('-')[0]!, email: `${uid}@example.com`, joinedAt: SERVER_TIME, invitedBy: owner }));
+    sys(owner, set('members', memberId(shopId, uid), { ownerUid: owner, shopId, memberUid: uid, role, name: uid.split('-')[0]!, email: `${uid}@example.com`, joinedAt: SERVER_TIME, invitedBy: owner }));
   await join(uids.manager, 'manager');
   await join(uids.staff, 'staff');
   await join(uids.viewer, 'viewer');
@@ -177,19 +178,32 @@ describe.each(['sqlite', 'postgres'] as const)('shared shops on %s', (kind) => {
     else expect(answer).toMatchObject({ type: 'reject', error: { code: 'permission-denied' } });
   });
 
-  it.each([
-    ['writes in the owner\u2019s name without naming themselves', (me: string) => [set('expenses', newId('e'), { ...shop.entry(me), createdBy: shop.owner })]],
-    ['moves an entry to another shop of the owner', (me: string) => [set('expenses', newId('e'), { ...shop.entry(me), shopId: 'shop-elsewhere' })]],
-    ['writes to a shop of the owner without naming one', (me: string) => [set('expenses', newId('e'), { ...shop.entry(me), shopId: undefined })]],
-    ['reads the owner\u2019s profile', null],
+  it.each<[string, (me: string) => Promise<WireWriteOp[]> | WireWriteOp[]]>([
+    ['writes in the owner\u2019s name without naming themselves', (me) => [set('expenses', newId('e'), { ...shop.entry(me), createdBy: shop.owner })]],
+    ['moves an entry to another shop of the owner', (me) => [set('expenses', newId('e'), { ...shop.entry(me), shopId: 'shop-elsewhere' })]],
+    ['writes to a shop of the owner without naming one', (me) => {
+      const { shopId: _none, ...data } = shop.entry(me);
+      return [set('expenses', newId('e'), data)];
+    }],
+    ['takes an entry of their own out of the bin by writing it whole without the flag', async (me) => {
+      const id = newId('e');
+      await shop.sys(shop.owner, set('expenses', id, shop.entry(me, { isDeleted: true })));
+      const { isDeleted: _flag, ...data } = shop.entry(me);
+      return [set('expenses', id, data)];
+    }],
+    ["takes the id of a day of another account's repeating entry", async (me) => {
+      const rule = newId('rule');
+      await shop.sys(shop.owner, set('recurring', rule, { uid: shop.owner, shopId: shop.shopId, amount: 5, type: 'expense', frequency: 'daily', startDate: now, timeZone: 'UTC' }));
+      return [set('expenses', `${rule}-20270105`, { ...shop.entry(me), uid: me, shopId: 'mine' })];
+    }],
   ])('a staff member who %s is refused', async (_what, make) => {
     const staff = shop.people.get(shop.uids.staff)!;
-    if (!make) {
-      await expect(staff.client.listen(9_000_001, { collection: 'users', id: shop.owner }, { once: true })).rejects.toMatchObject({ code: 'permission-denied' });
-      return;
-    }
-    const ops = make(staff.uid).map((op) => (op.op === 'set' ? { ...op, data: Object.fromEntries(Object.entries(op.data).filter(([, v]) => v !== undefined)) } : op));
-    expect(await staff.write(...(ops as WireWriteOp[]))).toMatchObject({ type: 'reject', error: { code: 'permission-denied' } });
+    expect(await staff.write(...(await make(staff.uid)))).toMatchObject({ type: 'reject', error: { code: 'permission-denied' } });
+  });
+
+  it("keeps a user's profile from the shop's members", async () => {
+    const staff = shop.people.get(shop.uids.staff)!;
+    await expect(staff.client.listen(9_000_001, { collection: 'users', id: shop.owner }, { once: true })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('keeps a trail of who did what in a shared shop, with old and new values, and none for a shop of one', async () => {
@@ -213,9 +227,9 @@ describe.each(['sqlite', 'postgres'] as const)('shared shops on %s', (kind) => {
       ['deleted', 'Ayesha', 20, null, 'Transport', null],
     ]);
     const members = [...docs.values()].map((d) => decodeData(d.fields)).filter((a) => a.entry === 'member' && a.memberUid === shop.uids.removed);
-    expect(members.map((a) => [a.action, a.actorName, a.role])).toEqual([
-      ['joined', 'removed', 'staff'],
-      ['removed', 'Ayesha', 'staff'],
+    expect(members.map((a) => [a.action, a.actorUid, a.actorName, a.role])).toEqual([
+      ['joined', shop.uids.removed, 'removed', 'staff'],
+      ['removed', shop.owner, 'Ayesha', 'staff'],
     ]);
     // Devices cannot write it, not even the owner's.
     expect(await owner.write(set('activity', newId('a'), { ownerUid: shop.owner, shopId: shop.shopId }))).toMatchObject({ type: 'reject', error: { code: 'permission-denied' } });
@@ -240,6 +254,53 @@ describe.each(['sqlite', 'postgres'] as const)('shared shops on %s', (kind) => {
     const { docs } = await owner.client.listen(2, query, { once: true });
     expect([...docs.keys()].sort()).toEqual(['after', 'before']);
     expect(staff.client.received.some((m) => m.type === 'change' && m.target === 1 && m.docs.some((d) => d.id === 'after'))).toBe(false);
+    for (const p of s.people.values()) await p.client.close();
+  });
+
+  it('cuts off a member removed while their live query is being caught up, before it is sent anything after the removal', async () => {
+    const s = await sharedShop(h, `${kind}-race`);
+    const staff = s.people.get(s.uids.staff)!;
+    const owner = s.people.get(s.owner)!;
+    await staff.client.listen(1, { collection: 'expenses', where: [['uid', s.owner], ['shopId', s.shopId]] });
+    // The next catch-up's read of the entries waits until the removal has been committed.
+    const storage = h.storage;
+    const changesSince = storage.changesSince.bind(storage);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    storage.changesSince = async (o, collection, since, page) => {
+      if (!held && o === s.owner && collection === 'expenses' && page === undefined) {
+        held = true;
+        await gate;
+      }
+      return changesSince(o, collection, since, page);
+    };
+    try {
+      const before = owner.write(set('expenses', 'race-before', s.entry(s.owner)));
+      await until(() => held, 'the catch-up to reach the entries');
+      const removedAt = (await storage.ownerVersion(s.owner)) + 1;
+      // Answered only once the held catch-up is done: committed is enough here.
+      const removal = h.store.systemWrite(s.owner, [del('members', memberId(s.shopId, staff.uid)), set('expenses', 'race-after', s.entry(s.owner))]);
+      await until(async () => (await storage.ownerVersion(s.owner)) >= removedAt, 'the removal to be committed');
+      release();
+      await before;
+      expect(await removal).toMatchObject({ ok: true });
+    } finally {
+      storage.changesSince = changesSince;
+    }
+    expect(await staff.client.next((m) => m.type === 'error' && m.target === 1, 'the end of the live query')).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(staff.client.received.some((m) => m.type === 'change' && m.target === 1 && m.docs.some((d) => d.id === 'race-after'))).toBe(false);
+    for (const p of s.people.values()) await p.client.close();
+  });
+
+  it("stops a member's live document once the document is moved to a shop they are not in", async () => {
+    const s = await sharedShop(h, `${kind}-moved`);
+    const staff = s.people.get(s.uids.staff)!;
+    await s.sys(s.owner, set('shops', `${s.shopId}-other`, { shopName: 'Other', ownerUid: s.owner, createdAt: now, isDefault: false }), set('expenses', 'moving', s.entry(s.owner)));
+    await staff.client.listen(1, { collection: 'expenses', id: 'moving' });
+    await s.sys(s.owner, set('expenses', 'moving', { ...s.entry(s.owner), shopId: `${s.shopId}-other`, amount: 999 }));
+    expect(await staff.client.next((m) => m.type === 'error' && m.target === 1, 'the end of the live document')).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(staff.client.received.some((m) => m.type === 'change' && m.target === 1 && m.docs.some((d) => d.fields.amount !== undefined && JSON.stringify(d.fields).includes('other')))).toBe(false);
     for (const p of s.people.values()) await p.client.close();
   });
 

@@ -64,7 +64,8 @@ function entryAction(collection: string, op: DocWriteOp, current: StoredDoc | un
   const live = current?.fields;
   if (op.op === 'delete') return collection === 'customers' ? 'deleteCustomer' : 'deleteForever';
   if (!live) return 'add';
-  if (valueOf(live, 'isDeleted') === true && valueOf(fields, 'isDeleted') === false) return 'restore';
+  // Out of the bin by any write: a set that leaves the flag out takes it out too.
+  if (valueOf(live, 'isDeleted') === true && valueOf(fields, 'isDeleted') !== true) return 'restore';
   const creator = textOf(live, 'createdBy') ?? owner;
   return creator === uid ? 'editOwn' : 'editOthers';
 }
@@ -104,6 +105,18 @@ function checkAuthors(op: DocWriteOp, current: StoredDoc | undefined, uid: strin
   }
 }
 
+/**
+ * A repeating rule's entries have the ids `<rule id>-<YYYYMMDD>`, made once by the server; ids
+ * are the store's across accounts, so an entry of that form is made only in the rule's owner's
+ * documents (else anyone could take a day's id and stop the owner's entry of that day).
+ */
+function checkRepeatId(ctx: WriteContext, id: string, owner: string, path: string): void {
+  const day = /^(.+)-\d{8}$/.exec(id);
+  if (!day) return;
+  const rule = ctx.reads.doc('recurring', day[1]!);
+  if (rule && rule.owner !== owner) denied(`${path}: this id belongs to a repeating entry of another account.`);
+}
+
 export const shopSharing: Sharing = {
   grants: ['members'],
 
@@ -130,6 +143,7 @@ export const shopSharing: Sharing = {
   checkWrite(ctx: WriteContext, op, current, fields, owner) {
     const { uid } = ctx;
     const path = `${op.collection}/${op.id}`;
+    if (op.collection === 'expenses' && !current) checkRepeatId(ctx, op.id, owner, path);
     const entry = Object.hasOwn(ENTRIES, op.collection);
     if (owner === uid) {
       if (entry) checkAuthors(op, current, uid, false);
@@ -213,7 +227,7 @@ export const shopSharing: Sharing = {
         const name = textOf(now ?? was, 'name') ?? '';
         if (!was && now) {
           counts.set(shopId, (counts.get(shopId) ?? 0) + 1);
-          trail.push({ shopId, fields: { action: 'joined', entry: 'member', entryId: after.id, memberUid, name, role: textOf(now, 'role') ?? '', actorUid: ctx.uid, actorName: name } });
+          trail.push({ shopId, fields: { action: 'joined', entry: 'member', entryId: after.id, memberUid, name, role: textOf(now, 'role') ?? '', actorUid: memberUid, actorName: name } });
         } else if (was && !now) {
           counts.set(shopId, (counts.get(shopId) ?? 0) - 1);
           const left = ctx.uid === memberUid;

@@ -258,8 +258,12 @@ export function applyRequest(
   };
   const each = (op: DocWriteOp): void => {
     const before = read(op.collection, op.id);
-    if (ctx.system && req.createOnly && op.op === 'set' && before) throw new StoreError('failed-precondition', `${op.collection}/${op.id} was made before.`);
     const next = applier.apply(ctx, op, before);
+    if (ctx.system && req.createOnly && op.op === 'set' && before) {
+      // Made before by its owner (and maybe deleted since): not again. Another owner's id is a fault to be told.
+      if (before.owner !== next.owner) throw new StoreError('permission-denied', `${op.collection}/${op.id} belongs to another account.`);
+      throw new StoreError('failed-precondition', `${op.collection}/${op.id} was made before.`);
+    }
     if (next.fields === null && !before?.fields) {
       if (ctx.system) throw new StoreError('not-found', `No document to delete: ${op.collection}/${op.id}`);
       return; // nothing to delete

@@ -214,6 +214,9 @@ export const talloraIndexes: IndexShape[] = [
   { collection: 'dues', equals: ['shopId'] },
   // customer deletion
   { collection: 'dues', equals: ['customerId'] },
-  // a customer's statement links
+  // a customer's statement links, and those of a deleted customer
   { collection: 'statementLinks', equals: ['shopId', 'customerId'] },
+  { collection: 'statementLinks', equals: ['customerId'] },
+  // the repeating entries of a deleted customer
+  { collection: 'recurring', equals: ['customerId'] },
 ];

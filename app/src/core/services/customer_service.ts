@@ -119,6 +119,10 @@ export class CustomerService extends UserStoreService {
         if (ref && ref.ownerUid !== uid) linked = linked.where('shopId', '==', ref.id);
         batch.deleteWhere(linked.where('customerId', '==', customerId));
       }
+      // Its statement links stop working with it.
+      let links = store.collection('statementLinks').where('ownerUid', '==', ref?.ownerUid ?? uid);
+      if (ref && ref.ownerUid !== uid) links = links.where('shopId', '==', ref.id);
+      batch.deleteWhere(links.where('customerId', '==', customerId));
       batch.delete(store.collection('customers').doc(customerId));
       return this._confirmedWithin(() => batch.commit(), () => undefined, 'Customer', 'not deleted');
     };

@@ -165,6 +165,7 @@ export class ShopService extends UserStoreService {
       batch.deleteWhere(store.collection('customers').where('ownerUid', '==', uid).where('shopId', '==', shopId));
       batch.deleteWhere(store.collection('dues').where('uid', '==', uid).where('shopId', '==', shopId));
       batch.deleteWhere(store.collection('recurring').where('uid', '==', uid).where('shopId', '==', shopId));
+      batch.deleteWhere(store.collection('statementLinks').where('ownerUid', '==', uid).where('shopId', '==', shopId));
       batch.delete(store.collection('shops').doc(shopId));
       return batch.commit();
     }, 'Failed to delete shop: ');

@@ -16,6 +16,7 @@ const keyOf = (uid: string, shopId: string) => `tallora.customers.${uid}.${shopI
 /** Removes the rows kept of this user's shop. */
 export function forgetKeptCustomers(cache: KeyValueStorage, uid: string, shopId: string): void {
   cache.removeItem(keyOf(uid, shopId));
+  cache.removeItem(duesKeyOf(uid, shopId));
 }
 
 /** The rows kept for this user's shop, in list order; null when there are none or they cannot be read. */

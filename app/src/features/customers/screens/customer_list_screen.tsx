@@ -264,11 +264,15 @@ export function CustomerListScreen() {
           filter={filter}
           onSort={setSort}
           onFilter={setFilter}
-          onRemindAll={() => {
-            if (!liveDues || !docs) return;
+          onRemindAll={
+            access.may('add')
+              ? () => {
+                  if (!liveDues || !docs) return;
             // Something overdue means the customer owes: payments settle the oldest credit first.
-            setReminding(arrangeCustomers(docs, duesOf, 'overdue', 'overdue').map((customer) => ({ customer, dues: liveDues.ledger.customer(customer.id) })));
-          }}
+                  setReminding(arrangeCustomers(docs, duesOf, 'overdue', 'overdue').map((customer) => ({ customer, dues: liveDues.ledger.customer(customer.id) })));
+                }
+              : undefined
+          }
         />
       )}
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
@@ -437,7 +441,8 @@ interface SummaryProps {
   filter: CustomerFilter;
   onSort: (sort: CustomerSort) => void;
   onFilter: (filter: CustomerFilter) => void;
-  onRemindAll: () => void;
+  /** Absent where the role sends no reminders. */
+  onRemindAll?: () => void;
 }
 
 /** The shop's totals, its ageing, and the list's order and filter. */
@@ -480,7 +485,7 @@ function DuesSummary({ toReceive, toPay, totals, currencySymbol, sort, filter, o
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        {overdue && (
+        {overdue && onRemindAll && (
           <Button size="small" onClick={onRemindAll} sx={{ textTransform: 'none' }}>
             Remind all overdue
           </Button>

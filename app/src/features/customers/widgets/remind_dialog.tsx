@@ -26,6 +26,7 @@ import { useCurrencyProvider, usePlatform, useShopProvider } from '../../../ui/a
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useShopAccess } from '../../../ui/use_shop_access.ts';
+import { isSharedWithMe } from '../../../core/providers/shop_provider.ts';
 import { canContact, customerNameOf, customerPhoneOf } from '../customer_rules.ts';
 
 export interface RemindTarget {
@@ -52,7 +53,25 @@ export function RemindDialog({ targets, onClose }: { targets: readonly RemindTar
   useCloseOnBack(true, onClose);
   const shopId = shops.activeShopId;
   const shop = shops.shops.find((s) => s.id === shopId);
-  const template = reminderTemplateOf(shop?.data['reminderTemplate']);
+  // A shared shop's list entry is the user's membership: its message is on the owner's shop document.
+  const [sharedTemplate, setSharedTemplate] = useState<unknown>(undefined);
+  const sharedShopId = shop && access.shop && isSharedWithMe(access.shop) ? shop.id : null;
+  useEffect(() => {
+    const me = platform.auth.currentUser?.uid;
+    if (!sharedShopId || !me) return;
+    let current = true;
+    platform.stores
+      .forUser(me)
+      .collection('shops')
+      .doc(sharedShopId)
+      .get()
+      .then((snapshot) => current && setSharedTemplate(snapshot.get('reminderTemplate')))
+      .catch((error: unknown) => debugLog(`The shop's reminder message could not be read: ${String(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [platform, sharedShopId]);
+  const template = reminderTemplateOf(sharedShopId ? sharedTemplate : shop?.data['reminderTemplate']);
   const target = targets[index];
   const customerId = target?.customer.id;
   const shopRef = access.ref;
@@ -92,6 +111,8 @@ export function RemindDialog({ targets, onClose }: { targets: readonly RemindTar
           showSnack(channel === 'whatsapp' ? 'Could not open WhatsApp.' : `Could not launch SMS app for ${phone}`);
           return;
         }
+        // Noted on the customer where the role may change it.
+        if (!access.mayChange(target.customer.data)) return;
         const refusal = await services.customers.markReminded(target.customer.id);
         if (refusal) debugLog(`Reminder date not saved: ${refusal}`);
       },
@@ -134,7 +155,7 @@ export function RemindDialog({ targets, onClose }: { targets: readonly RemindTar
       </DialogContent>
       {editing === null && (
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { textTransform: 'none' } }}>
-          <Button onClick={() => setEditing(template)}>Edit message</Button>
+          {access.may('manageShop') && <Button onClick={() => setEditing(template)}>Edit message</Button>}
           {targets.length > 1 && <Button onClick={next}>Skip</Button>}
           <Button variant="contained" disabled={!canContact(phone)} onClick={() => send('sms')}>
             SMS

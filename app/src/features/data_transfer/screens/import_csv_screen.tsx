@@ -18,7 +18,8 @@ import { EXPENSE_CATEGORIES, INCOME_CATEGORIES } from '../../../core/model/trans
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { chooseFile } from '../../../platform/file_chooser.ts';
-import { usePlatform } from '../../../ui/app_scope.tsx';
+import { usePlatform, useShopProvider } from '../../../ui/app_scope.tsx';
+import { mayDo } from '../../../core/model/shop_roles.ts';
 import { BackBar } from '../../../ui/back_bar.tsx';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { COLUMN_ROLES, guessSettings, lookalikeKey, readEntries, tableOf, unknownCategories, type ColumnRole, type ImportEntry, type ImportSettings } from '../services/csv_import_plan.ts';
@@ -36,6 +37,7 @@ type Progress = { done: number; total: number } | null;
 
 export function ImportCsvScreen() {
   const platform = usePlatform();
+  const shopList = useShopProvider();
   const mounted = useMounted();
   const [service] = useState(() => new CsvImportService(platform.stores, platform.auth, platform.files));
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
@@ -125,6 +127,9 @@ export function ImportCsvScreen() {
     }
   };
 
+  // Undoing deletes for good, which in a shared shop is the owner's and the managers'.
+  const mayUndo = (record: ImportRecord) => mayDo(shopList.shops.find((s) => s.id === record.shopId)?.role ?? 'owner', 'restoreOrDelete');
+
   const undo = async (record: ImportRecord) => {
     setProgress({ done: 0, total: record.expenses.length + record.customers.length });
     try {
@@ -165,7 +170,7 @@ export function ImportCsvScreen() {
         ) : (
           <>
             {lastImport && (
-              <Alert severity="info" action={<Button onClick={() => void undo(lastImport)}>Undo import</Button>}>
+              <Alert severity="info" action={mayUndo(lastImport) ? <Button onClick={() => void undo(lastImport)}>Undo import</Button> : undefined}>
                 Last import: {lastImport.expenses.length} transactions into {lastImport.shopName}.
               </Alert>
             )}

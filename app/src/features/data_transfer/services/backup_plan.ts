@@ -89,6 +89,11 @@ export function restoreWrites(
       // As the backup has it (the user's own restored again), or as a restore writes it.
       if (comparable && sameFields(comparable, fields)) continue;
       for (const name of WRITER_FIELDS) if (Object.hasOwn(fields, name)) fields[name] = uid;
+      // Who made a stored document never changes (the server refuses it): it keeps its own.
+      if (comparable) {
+        if (Object.hasOwn(comparable, 'createdBy')) fields['createdBy'] = comparable['createdBy']!;
+        else delete fields['createdBy'];
+      }
       if (comparable && sameFields(comparable, fields)) continue;
       const remove = comparable ? Object.keys(comparable).filter((name) => !Object.hasOwn(fields, name)) : [];
       writes.push({ collection, id, fields, remove });

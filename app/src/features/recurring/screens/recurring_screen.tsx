@@ -150,9 +150,11 @@ export function RecurringScreen() {
                   End
                 </Button>
               )}
-              <Button size="small" color="error" onClick={() => setDeleting(row)}>
-                Delete
-              </Button>
+              {access.may('restoreOrDelete') && (
+                <Button size="small" color="error" onClick={() => setDeleting(row)}>
+                  Delete
+                </Button>
+              )}
             </Box>
             )}
           </Card>

@@ -146,8 +146,8 @@ export function ManageShopsScreen() {
 
   const _buildShopCard = (shop: ShopEntry) => {
     const name = shopNameOf(shop) ?? UNNAMED_SHOP;
-    // Renaming, the default and deleting are the owner's: a shop shared with the user has no options here.
-    const hasOptions = mayDo(shop.role, 'manageShop');
+    // Renaming, the default and deleting are the owner's; a shop shared with the user offers leaving it (and its activity).
+    const hasOptions = isSharedWithMe(shop) || mayDo(shop.role, 'manageShop');
     const isDefault = isDefaultShop(shop);
     const isActive = shop.id === activeShopId;
     const Icon = isDefault ? Star : isActive ? Storefront : StorefrontOutlined;

@@ -37,6 +37,15 @@ describe('a shop shared by two people', { timeout: 120_000 }, () => {
     await staff.getByText('Corner Store', { exact: true }).waitFor();
     await staff.getByRole('button', { name: 'Join' }).click();
     await home(staff).getByText(/^Shared · Owner: /).waitFor();
+    // The member's own options of the shop: leaving it (staff have no activity).
+    await home(staff).getByRole('button', { name: 'Switch shop' }).click();
+    await staff.getByRole('list', { name: 'Shops' }).getByRole('listitem', { name: 'Corner Store', exact: true }).getByRole('button', { name: 'Options', exact: true }).click();
+    const options = staff.getByRole('list', { name: 'Shop options' });
+    await options.getByRole('button', { name: 'Leave Shop' }).waitFor();
+    expect(await options.getByRole('button', { name: 'Activity' }).count()).toBe(0);
+    await staff.keyboard.press('Escape');
+    await options.waitFor({ state: 'detached' });
+    await staff.getByRole('button', { name: 'Back' }).click();
     // The owner sees the new member live.
     await owner.getByRole('listitem', { name: 'Sara Malik' }).waitFor();
     await owner.getByRole('button', { name: 'Back' }).click();

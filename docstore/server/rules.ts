@@ -21,7 +21,7 @@ import {
   type WireData,
 } from '../values.ts';
 import { StoreError } from '../store_error.ts';
-import type { Applier, StoredDoc, WriteContext } from './storage/storage.ts';
+import type { Applier, StoredDoc, WriteContext, WriteRequest } from './storage/storage.ts';
 
 /**
  * What one field may hold. Text lengths count characters (code points), so an emoji is one.
@@ -269,6 +269,17 @@ export function rulesApplier(rules: Rules, sharing?: Sharing): Applier {
         else if (owner !== uid) throw new StoreError('permission-denied', `${path} must carry your user id in "${(rule.owner as { field: string }).field}".`);
       }
       return { owner, fields };
+    },
+    namedOwners(req: WriteRequest) {
+      if (!sharing) return [];
+      const owners = new Set<string>();
+      for (const op of req.ops) {
+        const rule = Object.hasOwn(rules, op.collection) ? rules[op.collection] : undefined;
+        if (!rule || rule.owner === 'id') continue;
+        const named = op.op === 'deleteWhere' ? op.where.find(([f]) => f === (rule.owner as { field: string }).field)?.[1] : op.op === 'delete' ? undefined : op.data[rule.owner.field];
+        if (typeof named === 'string' && named !== req.uid) owners.add(named);
+      }
+      return [...owners];
     },
     ...(sharing?.derive ? { derive: sharing.derive } : {}),
     ...(sharing?.readAhead ? { readAhead: sharing.readAhead } : {}),

@@ -417,8 +417,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   }
 
   /** Locks the group's owners' rows in one order (creating missing ones) and reads their versions. */
-  async function lockOwners(c: pg.ClientBase, group: WriteRequest[]): Promise<Map<string, number>> {
-    return lockOwnerList(c, [...new Set(group.map((r) => r.uid))]);
+  /** The writers' rows and those of the owners their writes name (a member's writes to a shared shop), in one order. */
+  async function lockOwners(c: pg.ClientBase, group: WriteRequest[], applier?: Applier): Promise<Map<string, number>> {
+    const owners = new Set<string>();
+    for (const r of group) {
+      owners.add(r.uid);
+      for (const o of applier?.namedOwners?.(r) ?? []) owners.add(o);
+    }
+    return lockOwnerList(c, [...owners]);
   }
 
   async function lockOwnerList(c: pg.ClientBase, list: string[]): Promise<Map<string, number>> {
@@ -452,7 +458,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   async function commitBulk(c: pg.ClientBase, group: WriteRequest[], applier: Applier): Promise<WriteOutcome[] | undefined> {
     await c.query('BEGIN');
     try {
-      const versions = await lockOwners(c, group);
+      const versions = await lockOwners(c, group, applier);
 
       const { rows: devRows } = await c.query<{ device: string; owner: string; last_seq: string }>(
         'SELECT device, owner, last_seq FROM devices WHERE device = ANY($1)',
@@ -577,7 +583,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
   /** Request by request, each in a savepoint. */
   async function commitEach(c: pg.ClientBase, group: WriteRequest[], applier: Applier): Promise<WriteOutcome[]> {
     await c.query('BEGIN');
-    await lockOwners(c, group);
+    await lockOwners(c, group, applier);
     const outcomes: WriteOutcome[] = [];
     const top = new Map<string, number>();
     for (const req of group) {

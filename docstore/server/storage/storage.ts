@@ -91,6 +91,8 @@ export interface Applier {
   derive?(ctx: WriteContext, changes: { before: StoredDoc | undefined; after: StoredDoc }[]): { collection: string; id: string; fields: KeyData }[];
   /** Documents the checks or `derive` will likely read for this request, for a storage that reads ahead. */
   readAhead?(req: WriteRequest): { collection: string; id: string }[];
+  /** Owners other than the writer whose documents the request names (owner fields, delete filters), for a storage that locks owners up front. */
+  namedOwners?(req: WriteRequest): string[];
 }
 
 /** The index shapes to create: equality fields and an optional order field of one collection. */

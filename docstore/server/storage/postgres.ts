@@ -416,15 +416,20 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     }
   }
 
-  /** Locks the group's owners' rows in one order (creating missing ones) and reads their versions. */
-  /** The writers' rows and those of the owners their writes name (a member's writes to a shared shop), in one order. */
+  /**
+   * Locks in one order the rows of the group's writers (creating missing ones) and of the owners
+   * their writes name that exist (a member's writes to a shared shop; a name that is nobody's
+   * makes no row), and reads their versions.
+   */
   async function lockOwners(c: pg.ClientBase, group: WriteRequest[], applier?: Applier): Promise<Map<string, number>> {
-    const owners = new Set<string>();
-    for (const r of group) {
-      owners.add(r.uid);
-      for (const o of applier?.namedOwners?.(r) ?? []) owners.add(o);
+    const writers = new Set(group.map((r) => r.uid));
+    const named = new Set<string>();
+    for (const r of group) for (const o of applier?.namedOwners?.(r) ?? []) if (!writers.has(o)) named.add(o);
+    if (named.size > 0) {
+      const { rows } = await c.query<{ owner: string }>('SELECT owner FROM owners WHERE owner = ANY($1)', [[...named]]);
+      for (const row of rows) writers.add(row.owner);
     }
-    return lockOwnerList(c, [...owners]);
+    return lockOwnerList(c, [...writers]);
   }
 
   async function lockOwnerList(c: pg.ClientBase, list: string[]): Promise<Map<string, number>> {

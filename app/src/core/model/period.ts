@@ -76,8 +76,3 @@ export function periodTitle(period: Period, now: Date): string {
   const firstShort = first.getFullYear() === last.getFullYear() ? firstText.replace(/, \d{4}$/, '') : firstText;
   return `${firstShort} – ${lastText}`;
 }
-
-/** Whether a moment falls in the bounds; everything does for all time. */
-export function inBounds(bounds: PeriodBounds | null, at: number): boolean {
-  return bounds === null || (at >= bounds.start && at < bounds.end);
-}

@@ -32,7 +32,7 @@ describe('filterTransactions', () => {
 });
 
 describe('a period of the Home tab', () => {
-  const at = (...parts: [number, number, number, number?]) => Timestamp.fromDate(new Date(...parts));
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => Timestamp.fromDate(new Date(y, m, d, h, min));
   const lastOfFeb = doc({ type: 'expense', category: 'Rent', amount: 500, date: at(2025, 1, 28, 23, 59) });
   const firstOfMarch = doc({ type: 'expense', category: 'Food', amount: 20, date: at(2025, 2, 1) });
   const earned = doc({ type: 'income', amount: 100, date: at(2025, 2, 31, 23, 59) });

@@ -279,8 +279,7 @@ export function DashboardPage() {
       {/* Room for a few rows however large the text: past that the tab scrolls. */}
       <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} />
-        <FilterTabs selected={filter} onSelect={setFilter} />
-        <PeriodChoice period={period} today={today} onChange={setPeriod} />
+        <PeriodChoice period={period} today={today} onChange={setPeriod} beside={<FilterTabs selected={filter} onSelect={setFilter} />} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {listArea}
         </Box>

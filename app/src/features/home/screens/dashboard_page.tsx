@@ -223,6 +223,8 @@ export function DashboardPage() {
   // ---- drawing ----
 
   const insight = showInsights && shopId ? (figures?.insight ?? null) : null;
+  // Kept between draws, so the period line is drawn again only when the filter or period changes.
+  const filterTabs = useMemo(() => <FilterTabs selected={filter} onSelect={setFilter} />, [filter]);
   const visible = useMemo(() => {
     if (!listDocs) return [];
     const kept = filterTransactions(listDocs, filter);
@@ -279,7 +281,7 @@ export function DashboardPage() {
       {/* Room for a few rows however large the text: past that the tab scrolls. */}
       <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} />
-        <PeriodChoice period={period} today={today} onChange={setPeriod} beside={<FilterTabs selected={filter} onSelect={setFilter} />} />
+        <PeriodChoice period={period} today={today} onChange={setPeriod} beside={filterTabs} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {listArea}
         </Box>

@@ -47,7 +47,8 @@ function periodDays(period: Period, now: Date): { first: Date; last: Date } | nu
   }
 }
 
-function localDay(at: Date): Date {
+/** The local day of `at`, as its first moment. */
+export function localDay(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 

@@ -4,7 +4,7 @@
  * reminder, the statement and its links, and one history of their transactions and dues entries
  * in the shop, live. The PDF button exports those transactions, after an interstitial when one is ready.
  */
-import { ALL_TIME, type Period } from '../../../core/model/period.ts';
+import { ALL_TIME, localDay, type Period } from '../../../core/model/period.ts';
 import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
@@ -75,10 +75,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
   const [period, setPeriod] = useState<Period>(ALL_TIME);
-  const [today] = useState(() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  });
+  const [today] = useState(() => localDay(new Date()));
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
   const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
   const people = useShopPeople(access.shop);

@@ -19,7 +19,7 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
-import { ALL_TIME, type Period } from '../../../core/model/period.ts';
+import { ALL_TIME, localDay, type Period } from '../../../core/model/period.ts';
 import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
@@ -49,10 +49,7 @@ export function ExportScreen() {
   // Also holds off a second press in the same moment, before the ring replaces the buttons.
   const exporting = useBusyFlag();
   const [period, setPeriod] = useState<Period>(ALL_TIME);
-  const [today] = useState(() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  });
+  const [today] = useState(() => localDay(new Date()));
   const interstitial = useInterstitialAd('exportInterstitial', { loaded: () => 'Export Screen Interstitial loaded.', failed: 'Export Screen Ad failed to load: ' });
 
   const _handleExport = async (isPdf: boolean) => {

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { message } from './support/app_steps.ts';
@@ -344,6 +348,49 @@ describe('the Home tab, on a server without house ads', { timeout: 60_000 }, () 
     expect(await balance(page)).toEqual(['$-12.00', 'Income $0', 'Expense $12']);
   });
 
+  it('follows the period chosen: last month, then one custom day, in the list, the figures and the report', async () => {
+    // The phone's clock is on UTC: the seeded days are UTC days.
+    const utcNow = new Date();
+    const lastMonth = (day: number) => new Date(Date.UTC(utcNow.getUTCFullYear(), utcNow.getUTCMonth() - 1, day, 12));
+    const { page } = await e2e.signedIn([
+      { category: 'Food', amount: 12.5, date: utcNow },
+      { type: 'income', category: 'Salary', amount: 100, date: lastMonth(20) },
+      { category: 'Bills', amount: 40, date: lastMonth(10) },
+      { category: 'Shopping', amount: 5000, date: new Date(Date.UTC(utcNow.getUTCFullYear(), utcNow.getUTCMonth() - 2, 10, 12)) },
+    ]);
+    await row(page, 'Shopping').waitFor();
+    const categories = async () => (await listed(page)).map((text) => text.split(/[A-Z][a-z]+ \d/)[0]!.trim());
+    const card = home(page).getByRole('region', { name: 'Balance' });
+    const utcText = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }).format(lastMonth(10));
+    expect(await balance(page)).toEqual(['$-4952.50', 'Income $100', 'Expense $5053']);
+
+    const period = home(page).getByRole('combobox', { name: 'Period' });
+    expect(await period.getByRole('option').allInnerTexts()).toEqual(['All time', 'This month', 'Last month', 'This year', 'Custom…']);
+    await period.selectOption({ label: 'Last month' });
+    await expect.poll(categories).toEqual(['Salary', 'Bills']);
+    await card.getByText(utcText({ month: 'long', year: 'numeric' }), { exact: true }).waitFor();
+    expect(await balance(page)).toEqual(['$60.00', 'Income $100', 'Expense $40']);
+
+    await period.selectOption({ label: 'Custom…' });
+    await home(page).getByLabel('From', { exact: true }).fill(lastMonth(10).toISOString().slice(0, 10));
+    await home(page).getByLabel('To', { exact: true }).fill(lastMonth(10).toISOString().slice(0, 10));
+    await expect.poll(categories).toEqual(['Bills']);
+    const day = utcText({ month: 'short', day: 'numeric', year: 'numeric' });
+    await card.getByText(day, { exact: true }).waitFor();
+    expect(await balance(page)).toEqual(['$-40.00', 'Income $0', 'Expense $40']);
+
+    const download = page.waitForEvent('download');
+    await exportPdf(page);
+    const text = await pdfText(await download);
+    expect(text).toContain(`Tallora Report, ${day}`);
+    expect(text).toMatch(/EXPENSE\s+Bills\s+-40\.0/);
+    expect(text).not.toContain('Shopping');
+
+    await period.selectOption({ label: 'All time' });
+    await expect.poll(categories).toEqual(['Food', 'Salary', 'Bills', 'Shopping']);
+    expect(await card.innerText()).toMatch(/^Total Balance/);
+  });
+
   it('says so in red when there is nothing to export', async () => {
     const { page } = await e2e.signedIn();
     await home(page).getByText('No transactions yet').waitFor();
@@ -365,6 +412,17 @@ async function expectPdfReport(download: import('playwright-core').Download): Pr
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   expect(Buffer.concat(chunks).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+}
+
+async function pdfText(download: import('playwright-core').Download): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-period-'));
+  try {
+    const file = path.join(dir, 'report.pdf');
+    await download.saveAs(file);
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Drags across `share` of the row's width (negative: right to left), by mouse or by touch. */

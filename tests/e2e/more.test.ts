@@ -397,6 +397,35 @@ describe('the More tab', { timeout: 90_000 }, () => {
     expect(await bgColor(refusal)).toBe(RED);
   });
 
+  it('exports only the chosen period from the export screen, and names it in the PDF title', async () => {
+    const { page } = await signedIn([
+      { category: 'Tips', amount: 12.5, date: new Date(2025, 2, 7, 12) },
+      { type: 'income', category: 'Sales', amount: 150, date: new Date(2025, 2, 6, 12) },
+      { category: 'Refund', amount: -5, date: new Date(2025, 2, 5, 12) },
+    ]);
+    await openTile(page, 'Export Data', 'Export Data');
+    const period = page.getByRole('combobox', { name: 'Period' });
+    expect(await period.inputValue()).toBe('all');
+    await period.selectOption({ label: 'Custom…' });
+    await page.getByLabel('From', { exact: true }).fill('2025-03-07');
+    await page.getByLabel('To', { exact: true }).fill('2025-03-06');
+
+    const csvDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export as CSV (Excel)' }).click();
+    const csv = await downloaded(await csvDownload);
+    expect(csv.subarray(3).toString('utf8').split('\r\n')).toEqual(['Date,Type,Category,Amount,Note', '2025-03-07,expense,Tips,12.5,', '2025-03-06,income,Sales,150.0,']);
+
+    const pdfDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export as PDF' }).click();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallora-export-'));
+    const file = path.join(dir, 'report.pdf');
+    fs.writeFileSync(file, await downloaded(await pdfDownload));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(text).toContain('Tallora Report, Mar 6 – Mar 7, 2025');
+    expect(text).not.toContain('Refund');
+  });
+
   it('exports the shop as a CSV for Excel and as a PDF from the export screen', async () => {
     const { page } = await signedIn([
       { category: '+Tips', amount: 12.5, date: new Date(2025, 2, 7, 12) },

@@ -4,6 +4,7 @@
  */
 import { Timestamp } from '../../../../docstore/client/index.ts';
 import { amountOf, categoryOf, transactionTypeOf } from '../model/transaction.ts';
+import type { PeriodBounds } from '../model/period.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { fieldOf } from './live_documents.ts';
 import { Money } from './money.ts';
@@ -37,9 +38,10 @@ export interface DashboardFigures {
  * The insight is the category the shop spent most on in the calendar month of `now`, with its
  * share of the month's spending (as `monthSpending` sums it, so it agrees with the Charts tab);
  * among equal totals the first met wins. Null when the month has no spending above zero.
+ * `within` puts other bounds in place of the month, for a chosen period.
  */
-export function dashboardFigures(docs: readonly StoredDoc[], now: Date): DashboardFigures {
-  const month = monthBounds(now);
+export function dashboardFigures(docs: readonly StoredDoc[], now: Date, within?: PeriodBounds): DashboardFigures {
+  const month = within ?? monthBounds(now);
   let income = Money.ZERO;
   let expense = Money.ZERO;
   const sums = new Map<string, Money>();
@@ -56,10 +58,7 @@ export function dashboardFigures(docs: readonly StoredDoc[], now: Date): Dashboa
   return { totals: { income, expense }, insight: topCategory(sums) };
 }
 
-interface MonthBounds {
-  start: number;
-  end: number;
-}
+type MonthBounds = PeriodBounds;
 
 /** The calendar month of `at` in local time: its first moment and the next month's. */
 function monthBounds(at: Date): MonthBounds {

@@ -4,7 +4,8 @@ import { Money } from '../../core/services/money.ts';
 import { startTestStores, type TestStores } from '../../platform/testing/test_stores.ts';
 import { until } from '../../../../tests/support/until.ts';
 import type { StoredDoc } from '../../core/services/store_calls.ts';
-import { balanceText, filterTransactions, ListEntries, wholeText } from './dashboard_figures.ts';
+import { balanceText, filterTransactions, ListEntries, periodTransactions, wholeText } from './dashboard_figures.ts';
+import { periodBounds } from '../../core/model/period.ts';
 import { dashboardFigures } from '../../core/services/shop_figures.ts';
 import { liveTransactions } from '../../core/services/live_documents.ts';
 
@@ -27,6 +28,26 @@ describe('filterTransactions', () => {
     ['Expense', [spent, untyped, shouting]],
   ] as const)('%s keeps the matching types: income only for the exact text "income"', (filter, expected) => {
     expect(filterTransactions([income, spent, untyped, shouting], filter)).toEqual(expected);
+  });
+});
+
+describe('a period of the Home tab', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => Timestamp.fromDate(new Date(y, m, d, h, min));
+  const lastOfFeb = doc({ type: 'expense', category: 'Rent', amount: 500, date: at(2025, 1, 28, 23, 59) });
+  const firstOfMarch = doc({ type: 'expense', category: 'Food', amount: 20, date: at(2025, 2, 1) });
+  const earned = doc({ type: 'income', amount: 100, date: at(2025, 2, 31, 23, 59) });
+  const april = doc({ type: 'expense', category: 'Bills', amount: 9, date: at(2025, 3, 1) });
+  const undated = doc({ type: 'expense', amount: 1 });
+
+  it('keeps the transactions dated in it, and sums its totals and insight from those alone', () => {
+    const bounds = periodBounds({ kind: 'thisMonth' }, NOW)!;
+    const kept = periodTransactions([lastOfFeb, firstOfMarch, earned, april, undated], bounds);
+    expect(kept).toEqual([firstOfMarch, earned]);
+    const figures = dashboardFigures(kept, NOW, bounds);
+    expect([figures.totals.income.toString(), figures.totals.expense.toString(), figures.insight]).toEqual(['100.00', '20.00', { category: 'Food', percent: 100 }]);
+    // Last month's insight is February's, though the clock is in March.
+    const february = periodBounds({ kind: 'lastMonth' }, NOW)!;
+    expect(dashboardFigures(periodTransactions([lastOfFeb, firstOfMarch], february), NOW, february).insight).toEqual({ category: 'Rent', percent: 100 });
   });
 });
 

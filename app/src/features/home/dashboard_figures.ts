@@ -1,4 +1,6 @@
 /** What the Home tab computes from the shop's live transactions, apart from drawing it. */
+import { Timestamp } from '../../../../docstore/client/index.ts';
+import type { PeriodBounds } from '../../core/model/period.ts';
 import { transactionTypeOf } from '../../core/model/transaction.ts';
 import { fieldOf } from '../../core/services/live_documents.ts';
 import { type Money, moneyText } from '../../core/services/money.ts';
@@ -12,6 +14,16 @@ export function filterTransactions(docs: readonly StoredDoc[], filter: Filter): 
   if (filter === 'All') return docs;
   const wanted = filter === 'Income' ? 'income' : 'expense';
   return docs.filter((doc) => transactionTypeOf(fieldOf(doc, 'type')) === wanted);
+}
+
+/** The transactions dated within the bounds; one without a date belongs to no period. */
+export function periodTransactions(docs: readonly StoredDoc[], bounds: PeriodBounds): readonly StoredDoc[] {
+  return docs.filter((doc) => {
+    const date = fieldOf(doc, 'date');
+    if (!(date instanceof Timestamp)) return false;
+    const at = date.toMillis();
+    return at >= bounds.start && at < bounds.end;
+  });
 }
 
 /**

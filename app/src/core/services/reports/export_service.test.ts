@@ -154,6 +154,17 @@ describe('ExportService', () => {
     expect(new TextDecoder().decode(share.shared[0]!.bytes[0]!.slice(0, 5))).toBe('%PDF-');
   });
 
+  it('keeps a report to the chosen period, names it in the title, and says when the period has none', async () => {
+    const days = { kind: 'custom', from: new Date(2025, 2, 4), to: new Date(2025, 2, 3) } as const;
+    expect(await service.exportTransactionsToCSV('shop', UID, days)).toBeNull();
+    expect(new TextDecoder().decode(share.shared[0]!.bytes[0])).toBe(['Date,Type,Category,Amount,Note', '2025-03-04,expense,Other,3.0,', '2025-03-03,income,Sales,150.0,"cash, mostly"'].join('\r\n'));
+    expect(await service.exportTransactionsToPDF('shop', UID, days)).toBeNull();
+    expect(pdfText(files.disk('/tmp/Tallora_Report_1741348800000.pdf')).split('\n').slice(0, 3)).toEqual(['Tallora Report, Mar 3 – Mar 4, 2025 Mar 7, 2025', 'Total Income Total Expense Net Balance', '+150.00 -3.00 147.00']);
+    // A transaction without a date belongs to all time only.
+    expect(await service.exportCustomerTransactionsToPDF('c8', 'X', 'undated', UID, { kind: 'thisMonth' })).toBe('No transactions found for this customer in March 2025.');
+    expect(await service.exportTransactionsToCSV('shop', UID, { kind: 'lastMonth' })).toBe('No transactions found to export in February 2025.');
+  });
+
   it.each([
     ['the server answers, only the store\'s socket is down', true, null],
     ['the server does not answer', false, PDF_OFFLINE],

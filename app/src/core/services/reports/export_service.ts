@@ -6,7 +6,8 @@
  * with the store's queue of unsent writes; so each new report removes the reports there that are
  * more than a day old.
  */
-import type { DocumentData, Query } from '../../../../../docstore/client/index.ts';
+import { Timestamp, type DocumentData, type Query } from '../../../../../docstore/client/index.ts';
+import { ALL_TIME, periodBounds, periodTitle, type Period } from '../../model/period.ts';
 import type { StoreClient } from '../../../platform/cloud_store.ts';
 import { reasonOf } from '../../../core/services/write_outcome.ts';
 import { serverReachable } from '../../../platform/connectivity.ts';
@@ -43,11 +44,14 @@ export class ExportService {
     private readonly _serverReachable: () => Promise<boolean> = serverReachable,
   ) {}
 
-  /** `uid` is the signed-in user's; a shop shared with them is read in its owner's documents. */
-  async exportTransactionsToCSV(shop: ShopKey, uid: string): Promise<string | null> {
+  /**
+   * `uid` is the signed-in user's; a shop shared with them is read in its owner's documents.
+   * A report covers the transactions dated in `period`, all of them by default.
+   */
+  async exportTransactionsToCSV(shop: ShopKey, uid: string, period: Period = ALL_TIME): Promise<string | null> {
     try {
-      const transactions = await this._fetchTransactions(uid, shop);
-      if (transactions.length === 0) return NONE_IN_SHOP;
+      const transactions = this._inPeriod(await this._fetchTransactions(uid, shop), period);
+      if (transactions.length === 0) return this._none(NONE_IN_SHOP, period);
       const csv = buildCsvReport(transactions);
       const path = await this._reportPath('.csv');
       await this._files.writeText(path, csv);
@@ -58,18 +62,20 @@ export class ExportService {
     }
   }
 
-  exportTransactionsToPDF(shop: ShopKey, uid: string): Promise<string | null> {
-    return this._exportPdf(uid, 'Tallora Report', () => this._fetchTransactions(uid, shop), NONE_IN_SHOP);
+  exportTransactionsToPDF(shop: ShopKey, uid: string, period: Period = ALL_TIME): Promise<string | null> {
+    return this._exportPdf(uid, 'Tallora Report', period, () => this._fetchTransactions(uid, shop), NONE_IN_SHOP);
   }
 
-  exportCustomerTransactionsToPDF(customerId: string, customerName: string, shop: ShopKey, uid: string): Promise<string | null> {
-    return this._exportPdf(uid, `Report: ${customerName}`, () => this._fetchCustomerTransactions(uid, shop, customerId), NONE_FOR_CUSTOMER);
+  exportCustomerTransactionsToPDF(customerId: string, customerName: string, shop: ShopKey, uid: string, period: Period = ALL_TIME): Promise<string | null> {
+    return this._exportPdf(uid, `Report: ${customerName}`, period, () => this._fetchCustomerTransactions(uid, shop, customerId), NONE_FOR_CUSTOMER);
   }
 
-  private _exportPdf(uid: string, title: string, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
+  private _exportPdf(uid: string, name: string, period: Period, fetch: () => Promise<DocumentData[]>, none: string): Promise<string | null> {
     return this._sharePdf(uid, PDF_TEXT, async () => {
-      const transactions = await fetch();
-      if (transactions.length === 0) return none;
+      const transactions = this._inPeriod(await fetch(), period);
+      if (transactions.length === 0) return this._none(none, period);
+      const covered = periodTitle(period, new Date(this._now()));
+      const title = covered ? `${name}, ${covered}` : name;
       // The PDF engine is large: loaded only when a PDF is made.
       const { buildPdfReport } = await import('./pdf_report.ts');
       return buildPdfReport({ title, today: new Date(this._now()), transactions });
@@ -109,6 +115,19 @@ export class ExportService {
   /** As _fetchTransactions, for one customer of the shop. */
   private _fetchCustomerTransactions(uid: string, shop: ShopKey, customerId: string): Promise<DocumentData[]> {
     return this._read(this._shop(uid, shop).where('customerId', '==', customerId).where('isDeleted', '==', false));
+  }
+
+  /** The transactions dated in the period; one without a date is in all time only. */
+  private _inPeriod(transactions: DocumentData[], period: Period): DocumentData[] {
+    const bounds = periodBounds(period, new Date(this._now()));
+    if (!bounds) return transactions;
+    return transactions.filter(({ date }) => date instanceof Timestamp && date.toMillis() >= bounds.start && date.toMillis() < bounds.end);
+  }
+
+  /** Nothing to export: said of the period when one is chosen. */
+  private _none(none: string, period: Period): string {
+    const covered = periodTitle(period, new Date(this._now()));
+    return covered ? `${none.replace(/\.$/, '')} in ${covered}.` : none;
   }
 
   private _shop(uid: string, shop: ShopKey): Query {

@@ -4,6 +4,8 @@
  * reminder, the statement and its links, and one history of their transactions and dues entries
  * in the shop, live. The PDF button exports those transactions, after an interstitial when one is ready.
  */
+import { ALL_TIME, localDay, type Period } from '../../../core/model/period.ts';
+import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import AppBar from '@mui/material/AppBar';
@@ -72,6 +74,8 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const [sheet, setSheet] = useState<'remind' | 'statement' | 'creditDays' | null>(null);
   const exporter = useMemo(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles), [platform, share]);
   const generating = useBusyFlag();
+  const [period, setPeriod] = useState<Period>(ALL_TIME);
+  const [today] = useState(() => localDay(new Date()));
   const interstitial = useInterstitialAd('customerDetailInterstitial', { loaded: (ad) => `${String(ad)} loaded.`, failed: 'InterstitialAd failed to load: ' });
   const access = useShopAccess(shops, platform.auth.currentUser?.uid ?? null);
   const people = useShopPeople(access.shop);
@@ -81,7 +85,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
   const _generatePdf = async (shop: ShopRef, shownName: string) => {
     const user = platform.auth.currentUser;
     if (!user || !generating.start()) return;
-    const message = await exporter.exportCustomerTransactionsToPDF(customerId, shownName, shop, user.uid);
+    const message = await exporter.exportCustomerTransactionsToPDF(customerId, shownName, shop, user.uid, period);
     if (!mounted()) return;
     generating.stop();
     if (message) showSnack(message, { kind: 'error' });
@@ -220,6 +224,7 @@ export function CustomerDetailScreen({ customer }: { customer: StoredDoc }) {
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1 }}>
           Transaction History
         </Typography>
+        {access.may('export') && <PeriodChoice label="Report period" period={period} today={today} onChange={setPeriod} />}
         {historyArea}
       </Box>
       {sheet === 'remind' && <RemindDialog targets={[{ customer: current, dues }]} onClose={() => setSheet(null)} />}

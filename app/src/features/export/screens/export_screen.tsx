@@ -19,6 +19,8 @@ import { useSnackBar } from '../../../ui/snack_bar.tsx';
 import { useBusyFlag } from '../../../ui/use_busy_flag.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
+import { ALL_TIME, localDay, type Period } from '../../../core/model/period.ts';
+import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import { useInterstitialAd } from '../../../ui/use_interstitial_ad.ts';
 import { useShareWithinTap } from '../../../ui/use_share_within_tap.ts';
 
@@ -46,6 +48,8 @@ export function ExportScreen() {
   const [service] = useState(() => new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles));
   // Also holds off a second press in the same moment, before the ring replaces the buttons.
   const exporting = useBusyFlag();
+  const [period, setPeriod] = useState<Period>(ALL_TIME);
+  const [today] = useState(() => localDay(new Date()));
   const interstitial = useInterstitialAd('exportInterstitial', { loaded: () => 'Export Screen Interstitial loaded.', failed: 'Export Screen Ad failed to load: ' });
 
   const _handleExport = async (isPdf: boolean) => {
@@ -56,7 +60,7 @@ export function ExportScreen() {
       return;
     }
     if (!exporting.start()) return;
-    const message = isPdf ? await service.exportTransactionsToPDF(shop, user.uid) : await service.exportTransactionsToCSV(shop, user.uid);
+    const message = isPdf ? await service.exportTransactionsToPDF(shop, user.uid, period) : await service.exportTransactionsToCSV(shop, user.uid, period);
     if (!mounted()) return;
     exporting.stop();
     if (message) showSnack(message, { kind: 'error' });
@@ -90,7 +94,8 @@ export function ExportScreen() {
           ) : exporting.busy ? (
             <CircularProgress aria-label="Exporting" sx={{ mt: 2 }} />
           ) : (
-            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
+            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2, textAlign: 'left' }}>
+              <PeriodChoice period={period} today={today} onChange={setPeriod} />
               <ExportButton label="Export as PDF" icon={PictureAsPdf} report="Pdf" onPress={() => _handleExportClick(true)} />
               <ExportButton label="Export as CSV (Excel)" icon={TableChart} report="Csv" onPress={() => _handleExportClick(false)} />
             </Box>

@@ -21,9 +21,10 @@ import { sharedShopLine } from '../../../core/model/shop_roles.ts';
 import { useShopPeople } from '../../../ui/use_shop_people.ts';
 import { ExportService } from '../../../core/services/reports/export_service.ts';
 import { FIRST_PAGE, readCachedHome, writeCachedHome } from '../dashboard_cache.ts';
-import { filterTransactions, ListEntries, type Filter } from '../dashboard_figures.ts';
+import { filterTransactions, ListEntries, periodTransactions, type Filter } from '../dashboard_figures.ts';
+import { ALL_TIME, periodBounds, periodTitle, type Period } from '../../../core/model/period.ts';
 import { liveTransactions } from '../../../core/services/live_documents.ts';
-import { ZERO_TOTALS } from '../../../core/services/shop_figures.ts';
+import { dashboardFigures, ZERO_TOTALS } from '../../../core/services/shop_figures.ts';
 import { liveHomeList, type HomeList } from '../../../core/services/live_figures.ts';
 import { HomeFiguresShown } from '../home_figures_shown.ts';
 import { AddButton } from '../widgets/add_button.tsx';
@@ -33,6 +34,7 @@ import { EmptyList } from '../widgets/empty_list.tsx';
 import { FilterTabs } from '../widgets/filter_tabs.tsx';
 import { InsightCard } from '../widgets/insight_card.tsx';
 import { ListHeader } from '../widgets/list_header.tsx';
+import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
 import { ShopHeader } from '../widgets/shop_header.tsx';
 import { TransactionList } from '../widgets/transaction_list.tsx';
@@ -58,6 +60,7 @@ export function DashboardPage() {
   const interstitial = useInterstitialAd('homeInterstitial', { loaded: () => 'Home Screen Interstitial loaded.', failed: 'Home Screen Interstitial failed to load: ' });
   const [showInsights, setShowInsights] = useState(true);
   const [filter, setFilter] = useState<Filter>('All');
+  const [period, setPeriod] = useState<Period>(ALL_TIME);
   const uid = platform.auth.currentUser?.uid ?? null;
   const access = useShopAccess(shops, uid);
   const people = useShopPeople(access.shop);
@@ -77,6 +80,8 @@ export function DashboardPage() {
   // The month whose insight is shown; a new month starts the figures afresh.
   const now = new Date();
   const month = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const today = useMemo(() => new Date(dayStart), [dayStart]);
   const subscribeList = useMemo<Subscribe<HomeList> | null>(
     () =>
       shop
@@ -136,8 +141,13 @@ export function DashboardPage() {
   const [binned, setBinned] = useState<ReadonlySet<string>>(() => new Set());
   /** Rows shown before the live list is there: only a first screenful, not the whole list. */
   const partial = home === null;
-  const listDocs = home?.docs ?? cached?.rows ?? (firstPage.state === 'data' ? firstPage.data : null);
-  const figures = home?.figures ?? cached?.figures ?? null;
+  const allDocs = home?.docs ?? cached?.rows ?? (firstPage.state === 'data' ? firstPage.data : null);
+  // All time shows the running figures; a period sums its own transactions once the whole list is there.
+  const bounds = useMemo(() => periodBounds(period, today), [period, today]);
+  const listDocs = useMemo(() => (bounds && allDocs ? periodTransactions(allDocs, bounds) : allDocs), [bounds, allDocs]);
+  const periodFigures = useMemo(() => (bounds && home && listDocs ? dashboardFigures(listDocs, today, bounds) : null), [bounds, home, listDocs, today]);
+  const figures = bounds ? periodFigures : (home?.figures ?? cached?.figures ?? null);
+  const periodName = useMemo(() => periodTitle(period, today), [period, today]);
   useEffect(() => {
     // Once the live list no longer holds a binned transaction, it need not be hidden here.
     if (!home) return;
@@ -192,11 +202,11 @@ export function DashboardPage() {
   // Stable, like the other handlers, so the parts of the tab that use them are not drawn again
   // when only the list changed.
   const _generateAllPdf = useCallback(
-    async (shop: ShopRef) => {
+    async (shop: ShopRef, period: Period) => {
       const user = platform.auth.currentUser;
       if (!user) return;
       showSnack('Generating PDF Report...');
-      const message = await services.export.exportTransactionsToPDF(shop, user.uid);
+      const message = await services.export.exportTransactionsToPDF(shop, user.uid, period);
       if (mounted() && message) showSnack(message, { kind: 'error' });
     },
     [platform, services, showSnack, mounted],
@@ -204,8 +214,8 @@ export function DashboardPage() {
 
   const _handleExportClick = useCallback(() => {
     if (!shop) return;
-    if (!interstitial.show(() => void _generateAllPdf(shop))) void _generateAllPdf(shop);
-  }, [_generateAllPdf, interstitial, shop]);
+    if (!interstitial.show(() => void _generateAllPdf(shop, period))) void _generateAllPdf(shop, period);
+  }, [_generateAllPdf, interstitial, shop, period]);
   const mayBin = useCallback((doc: StoredDoc) => access.mayChange(doc.data), [access]);
 
   const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
@@ -213,6 +223,8 @@ export function DashboardPage() {
   // ---- drawing ----
 
   const insight = showInsights && shopId ? (figures?.insight ?? null) : null;
+  // Kept between draws, so the period line is drawn again only when the filter or period changes.
+  const filterTabs = useMemo(() => <FilterTabs selected={filter} onSelect={setFilter} />, [filter]);
   const visible = useMemo(() => {
     if (!listDocs) return [];
     const kept = filterTransactions(listDocs, filter);
@@ -232,7 +244,7 @@ export function DashboardPage() {
         <MultiColorProgressIndicator />
       </Centered>
     );
-  else if (visible.length === 0) listArea = <EmptyList filter={filter} />;
+  else if (visible.length === 0) listArea = <EmptyList filter={filter} inPeriod={bounds !== null} />;
   else
     listArea = (
       <TransactionList
@@ -264,12 +276,12 @@ export function DashboardPage() {
       <ShopHeader name={shops.activeShopName} mark={access.shop && isSharedWithMe(access.shop) ? sharedShopLine(access.shop.ownerName) : undefined} onOpen={openShops} />
       {/* Ahead of the list, so the keyboard reaches it without passing every row. */}
       {access.may('add') && <AddButton onPress={openAdd} />}
-      {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} />}
-      {insight && <InsightCard category={insight.category} percent={insight.percent} />}
+      {shopId && <BalanceCard totals={list.state === 'error' ? ZERO_TOTALS : (figures?.totals ?? null)} symbol={currencySymbol} period={periodName} />}
+      {insight && <InsightCard category={insight.category} percent={insight.percent} when={periodName ? `in ${periodName}` : 'this month'} />}
       {/* Room for a few rows however large the text: past that the tab scrolls. */}
       <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} />
-        <FilterTabs selected={filter} onSelect={setFilter} />
+        <PeriodChoice period={period} today={today} onChange={setPeriod} beside={filterTabs} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {listArea}
         </Box>

@@ -10,10 +10,11 @@ import { ZERO_TOTALS, type Totals } from '../../../core/services/shop_figures.ts
 import { balanceText, wholeText } from '../dashboard_figures.ts';
 import { MultiColorProgressIndicator } from './multi_color_progress_indicator.tsx';
 
-export const BalanceCard = memo(function BalanceCard({ totals, symbol }: { totals: Totals | null; symbol: string }) {
+export const BalanceCard = memo(function BalanceCard({ totals, symbol, period }: { totals: Totals | null; symbol: string; period: string }) {
   const { income, expense } = totals ?? ZERO_TOTALS;
   const figures = (
     <>
+      {period && <Typography sx={{ fontSize: 14, fontWeight: 700, color: 'app.accent' }}>{period}</Typography>}
       <Typography sx={{ fontSize: 14, color: 'app.muted' }}>Total Balance</Typography>
       <Typography sx={{ fontSize: 30, fontWeight: 700 }}>{balanceText(symbol, income.minus(expense))}</Typography>
       <Divider sx={{ my: 1.5 }} />

@@ -21,7 +21,7 @@ function _buildFilterTab(label: Filter, selected: Filter, select: (f: Filter) =>
 
 export const FilterTabs = memo(function FilterTabs({ selected, onSelect }: { selected: Filter; onSelect: (f: Filter) => void }) {
   return (
-    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1 }}>
+    <Box role="tablist" aria-label="Filter" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pl: 2 }}>
       {FILTERS.map((label) => _buildFilterTab(label, selected, onSelect))}
     </Box>
   );

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
+import { searchText, TransactionSearch } from './transaction_search.ts';
+
+const at = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d, 12));
+const row = (id: string, data: DocumentData) => ({ id, data });
+
+// One shop's list, newest first, and its customers.
+const ROWS = [
+  row('food', { type: 'expense', category: 'Food', amount: 12.5, date: at(2025, 3, 7) }),
+  row('cafe', { type: 'expense', category: 'Café Crème', amount: 12, date: at(2025, 3, 17), customerId: 'c-jose' }),
+  row('rent', { type: 'expense', category: 'Bills', amount: 120, date: at(2024, 12, 31) }),
+  row('salary', { type: 'income', category: 'Salary', amount: 1500, date: at(2024, 5, 1), customerId: 'c-dara' }),
+  row('refund', { type: 'expense', category: 'Shopping', amount: -5.25, date: at(2023, 1, 2), customerId: 'c-gone' }),
+  row('bare', { type: 'expense', amount: null }),
+  row('odd', { category: 'Gift/Bonus', amount: 1.005, date: at(2023, 11, 2) }),
+];
+const CUSTOMERS = new Map([
+  ['c-jose', 'José Álvarez'],
+  ['c-dara', 'Dara Okafor'],
+]);
+
+describe('searching the list of a shop', () => {
+  const search = new TransactionSearch(ROWS, CUSTOMERS);
+  const found = (query: string) => search.matching(query).map((d) => d.id);
+
+  it.each([
+    // category: from the start of any of its words, in any case, accents or none
+    ['foo', ['food']],
+    ['FOOD', ['food']],
+    ['cafe', ['cafe']],
+    ['CRÈME', ['cafe']],
+    ['creme', ['cafe']],
+    ['ood', []],
+    ['bonus', ['odd']],
+    ['gift bo', ['odd']],
+    ['n/a', ['bare']],
+    // amount, as two decimals without sign or symbol: a typed number finds the amounts it begins
+    ['12.5', ['food']],
+    ['12.50', ['food']],
+    ['12,5', ['food']],
+    ['12', ['food', 'cafe', 'rent']],
+    ['12.', ['food', 'cafe']],
+    ['12.00', ['cafe']],
+    ['$12.5', ['food']],
+    ['-$12.50', ['food']],
+    ['5.25', ['refund']],
+    ['50', []],
+    ['0.00', ['bare']],
+    ['1.01', ['odd']], // 1.005, rounded as its row shows it
+    ['1500', ['salary']],
+    // customer, joined by id; an unknown id has no name
+    ['jose', ['cafe']],
+    ['alv', ['cafe']],
+    ['dara okafor', ['salary']],
+    ['okafor', ['salary']],
+    ['c-gone', []],
+    // date, as the rows show it and in the short form
+    ['March 7', ['food']],
+    ['march 7, 2025', ['food']],
+    ['Mar 7, 2025', ['food']],
+    ['mar 1', ['cafe']],
+    ['march', ['food', 'cafe']],
+    ['2025', ['food', 'cafe']],
+    ['december 31', ['rent']],
+    ['dec 31, 2024', ['rent']],
+    ['may 1, 2024', ['salary']],
+    ['jan 2', ['refund']],
+    // a phrase stays within one field
+    ['food 12', []],
+    ['salary dara', []],
+  ])('%j finds %j', (query, ids) => {
+    expect(found(query)).toEqual(ids);
+  });
+
+  it.each(['', '   ', '-', '$'])('the blank query %j finds the whole list, in its order', (query) => {
+    expect(search.matching(query)).toBe(ROWS);
+  });
+
+  it('folds text the same way for the rows and the query', () => {
+    expect(
+      ['Café  Crème', 'ÉCOLE-Süd', '12,5', '12.', 'a.b', '1, 2', 'x 1.005.'].map(searchText),
+    ).toEqual(['cafe creme', 'ecole sud', '12.5', '12.', 'a b', '1 2', 'x 1.005.']);
+  });
+});

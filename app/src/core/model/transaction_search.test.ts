@@ -77,6 +77,13 @@ describe('searching the list of a shop', () => {
     expect(search.matching(query)).toBe(ROWS);
   });
 
+  it('finds the same while a query is typed on, corrected and typed anew as when asked at once', () => {
+    const typing = new TransactionSearch(ROWS, CUSTOMERS);
+    for (const query of ['1', '12', '12.', '12.5', '12.', '12', '120', 'd', 'da', 'dar', 'de', 'dec', 'dec 3', '', 'm', 'ma', 'mar', 'march 1', 'mar']) {
+      expect(typing.matching(query), query).toEqual(new TransactionSearch(ROWS, CUSTOMERS).matching(query));
+    }
+  });
+
   it('folds text the same way for the rows and the query', () => {
     expect(
       ['Café  Crème', 'ÉCOLE-Süd', '12,5', '12.', 'a.b', '1, 2', 'x 1.005.'].map(searchText),

@@ -28,6 +28,8 @@ const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '
 /** The transactions among `docs` that a typed query finds, kept with the list they came from. */
 export class TransactionSearch<T extends { data: DocumentData }> {
   private readonly texts: string[];
+  /** The last query's folded text and the positions it found: a query typed on from it is one of them. */
+  private last: { needle: string; hits: number[] } | null = null;
 
   /** `customerNames`: the shop's customers' names by id, for the rows linked to one. */
   constructor(
@@ -73,8 +75,13 @@ export class TransactionSearch<T extends { data: DocumentData }> {
     const wanted = searchText(query);
     if (!wanted) return this.docs;
     const needle = ` ${wanted}`;
-    const found: T[] = [];
-    for (let i = 0; i < this.texts.length; i++) if (this.texts[i]!.includes(needle)) found.push(this.docs[i]!);
-    return found;
+    const hits: number[] = [];
+    if (this.last && needle.startsWith(this.last.needle)) {
+      for (const i of this.last.hits) if (this.texts[i]!.includes(needle)) hits.push(i);
+    } else {
+      for (let i = 0; i < this.texts.length; i++) if (this.texts[i]!.includes(needle)) hits.push(i);
+    }
+    this.last = { needle, hits };
+    return hits.map((i) => this.docs[i]!);
   }
 }

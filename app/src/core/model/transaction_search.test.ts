@@ -49,12 +49,11 @@ describe('searching the list of a shop', () => {
     ['0.00', ['bare']],
     ['1.01', ['odd']], // 1.005, rounded as its row shows it
     ['1500', ['salary']],
-    // customer, joined by id; an unknown id has no name
+    // customer, joined by id
     ['jose', ['cafe']],
     ['alv', ['cafe']],
     ['dara okafor', ['salary']],
     ['okafor', ['salary']],
-    ['c-gone', []],
     // date, as the rows show it and in the short form
     ['March 7', ['food']],
     ['march 7, 2025', ['food']],

@@ -12,8 +12,8 @@ import { memo, useState } from 'react';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 
 /**
- * "Recent Transactions", the search button when there is a list to search, and, with a shop, its
- * menu of one item: the PDF export.
+ * "Recent Transactions", the search button (given with a shop) and, with `shopId`, its menu of
+ * one item: the PDF export.
  */
 export const ListHeader = memo(function ListHeader({ shopId, onExport, onSearch }: { shopId: string | null; onExport: (shopId: string) => void; onSearch: (() => void) | null }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);

@@ -50,9 +50,10 @@ describe('searching the Home tab', { timeout: 90_000 }, () => {
     await field(page).fill('zzz');
     await home(page).getByText('No transactions found', { exact: true }).waitFor();
 
-    // Escape ends the search: the whole list is back, banner and all.
+    // Escape ends the search: the whole list is back, banner and all, and the focus on Search.
     await field(page).press('Escape');
     await field(page).waitFor({ state: 'detached' });
+    await expect.poll(() => home(page).getByRole('button', { name: 'Search' }).evaluate((button) => button === document.activeElement)).toBe(true);
     await expect.poll(() => listed(page)).toEqual(all);
 
     // The type filter still holds for the results; a result opens the edit screen.

@@ -219,9 +219,17 @@ export function DashboardPage() {
   /** The typed query while the search is open, else null; another shop closes it. */
   const [query, setQuery] = useState<string | null>(null);
   const searching = query !== null;
-  useEffect(() => setQuery(null), [shopId]);
+  /** Whether the user closed the search: the Search button then has the focus back. */
+  const [searchClosed, setSearchClosed] = useState(false);
+  useEffect(() => {
+    setQuery(null);
+    setSearchClosed(false);
+  }, [shopId]);
   const openSearch = useCallback(() => setQuery(''), []);
-  const closeSearch = useCallback(() => setQuery(null), []);
+  const closeSearch = useCallback(() => {
+    setQuery(null);
+    setSearchClosed(true);
+  }, []);
   // The customers' names, for rows linked to one: the device's copy, live while searching.
   const subscribeCustomers = useMemo<Subscribe<StoredDoc[]> | null>(
     () => (searching && shop ? (onData, onError) => services.customers.getCustomersStream(shop).listen(onData, onError) : null),
@@ -296,7 +304,7 @@ export function DashboardPage() {
         {searching ? (
           <SearchBar query={query} onChange={setQuery} onClose={closeSearch} />
         ) : (
-          <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} onSearch={shopId ? openSearch : null} />
+          <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} onSearch={shopId ? openSearch : null} searchFocused={searchClosed} />
         )}
         <FilterTabs selected={filter} onSelect={setFilter} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -13,9 +13,19 @@ import { useCloseOnBack } from '../../../ui/navigator.tsx';
 
 /**
  * "Recent Transactions", the search button (given with a shop) and, with `shopId`, its menu of
- * one item: the PDF export.
+ * one item: the PDF export. `searchFocused`: the search button takes the focus as it shows.
  */
-export const ListHeader = memo(function ListHeader({ shopId, onExport, onSearch }: { shopId: string | null; onExport: (shopId: string) => void; onSearch: (() => void) | null }) {
+export const ListHeader = memo(function ListHeader({
+  shopId,
+  onExport,
+  onSearch,
+  searchFocused,
+}: {
+  shopId: string | null;
+  onExport: (shopId: string) => void;
+  onSearch: (() => void) | null;
+  searchFocused: boolean;
+}) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   return (
@@ -24,7 +34,7 @@ export const ListHeader = memo(function ListHeader({ shopId, onExport, onSearch 
         Recent Transactions
       </Typography>
       {onSearch && (
-        <IconButton aria-label="Search" onClick={onSearch} edge={shopId ? false : 'end'} sx={{ color: 'app.muted' }}>
+        <IconButton aria-label="Search" autoFocus={searchFocused} onClick={onSearch} edge={shopId ? false : 'end'} sx={{ color: 'app.muted' }}>
           <Search />
         </IconButton>
       )}

@@ -62,6 +62,18 @@ const WATCH_KEYS = `(() => {
     });
     frame();
   }, true);
+  // From a tap on Search until the first frame painted with the field in it.
+  window.__timeOpen = () => new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector('[role="region"][aria-label="Home"] button[aria-label="Search"]').click();
+    const frame = () => requestAnimationFrame(() => {
+      const shown = document.querySelector('input[type="search"]') !== null;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (shown ? resolve(performance.now() - start) : frame());
+      channel.port2.postMessage(0);
+    });
+    frame();
+  });
   window.__shownList = () => {
     const list = document.querySelector('[role="list"][aria-label="Transactions"]');
     return list ? list.style.height + ' ' + (list.querySelector('[role="listitem"]')?.textContent ?? '') : document.querySelector('[role="region"][aria-label="Home"]')?.innerText.includes('No transactions found') ? 'none' : 'other';
@@ -102,22 +114,18 @@ export async function benchHomeSearch(): Promise<HomeSearchTimes> {
     await page.addInitScript(WATCH_KEYS);
     await page.reload();
     await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first().waitFor();
-    // The whole list, not only its first page, before the search opens.
-    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('tallora.home.')), undefined, { timeout: 120_000 });
-
-    const openMs = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const button = document.querySelector<HTMLButtonElement>('[role="region"][aria-label="Home"] button[aria-label="Search"]')!;
-          const start = performance.now();
-          button.click();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(0);
-          });
-        }),
+    // The whole list, not only the kept first rows, before the search opens: a list as tall as all its rows.
+    await page.waitForFunction(
+      (n) => {
+        const list = document.querySelector<HTMLElement>('[role="list"][aria-label="Transactions"]');
+        const row = list?.querySelector<HTMLElement>('[role="listitem"]');
+        return !!list && !!row && parseFloat(list.style.height) >= n * row.offsetHeight;
+      },
+      TRANSACTIONS,
+      { timeout: 120_000, polling: 500 },
     );
+
+    const openMs = await page.evaluate(() => (window as unknown as { __timeOpen: () => Promise<number> }).__timeOpen());
     const field = page.getByRole('searchbox', { name: 'Search transactions' });
     // The customers' names come with their own live query: found by name once it has answered.
     await field.fill('customer 1');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
-import { searchText, TransactionSearch } from './transaction_search.ts';
+import { monthDayYearText } from '../services/date_text.ts';
+import { Money } from '../services/money.ts';
+import { amountSearchText, dateSearchText, searchText, TransactionSearch } from './transaction_search.ts';
 
 const at = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d, 12));
 const row = (id: string, data: DocumentData) => ({ id, data });
@@ -81,6 +83,16 @@ describe('searching the list of a shop', () => {
     for (const query of ['1', '12', '12.', '12.5', '12.', '12', '120', 'd', 'da', 'dar', 'de', 'dec', 'dec 3', '', 'm', 'ma', 'mar', 'march 1', 'mar']) {
       expect(typing.matching(query), query).toEqual(new TransactionSearch(ROWS, CUSTOMERS).matching(query));
     }
+  });
+
+  it('indexes each day as its row shows it, in either form', () => {
+    const days = Array.from({ length: 12 }, (_, m) => new Date(2025, m, m + 1, 12)).concat([new Date(999, 0, 9), new Date(2024, 1, 29, 23, 59)]);
+    expect(days.map(dateSearchText)).toEqual(days.map((d) => `${searchText(monthDayYearText(d, 'long'))}\n ${searchText(monthDayYearText(d, 'short'))}`));
+  });
+
+  it('indexes each amount as its row shows it, whole cents or not', () => {
+    const amounts = [0, 12.5, 12, -5.25, 0.1 + 0.2, 1.005, 2.675, 99999999.99, 123456789012.34, 1e21, -0.004];
+    expect(amounts.map(amountSearchText)).toEqual(amounts.map((a) => Money.of(a).abs().toFixed(2)));
   });
 
   it('folds text the same way for the rows and the query', () => {

@@ -4,7 +4,6 @@
  * built once per list, so a key typed is one pass over plain strings.
  */
 import { Timestamp, type DocumentData } from '../../../../docstore/client/index.ts';
-import { monthDayYearText } from '../services/date_text.ts';
 import { Money } from '../services/money.ts';
 import { amountOf, categoryOf } from './transaction.ts';
 
@@ -24,6 +23,27 @@ export function searchText(text: string): string {
 }
 
 const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+
+const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+
+/**
+ * The row's date as `searchText` folds its long and short forms ("March 7, 2025", "Mar 7, 2025"),
+ * put together here: the browser's date formatting costs too much for every day of a long list.
+ */
+export function dateSearchText(date: Date): string {
+  const month = MONTHS[date.getMonth()]!;
+  const dayYear = ` ${date.getDate()} ${String(date.getFullYear()).padStart(4, '0')}`;
+  return `${month}${dayYear}\n ${month.slice(0, 3)}${dayYear}`;
+}
+
+/** The amount as its row shows it, without sign or symbol ("12.50"). */
+export function amountSearchText(amount: number): string {
+  const size = Math.abs(amount);
+  const cents = Math.round(size * 100);
+  // Most amounts are whole cents: those need no exact decimal arithmetic.
+  if (Number.isSafeInteger(cents) && cents / 100 === size) return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  return Money.of(amount).abs().toFixed(2);
+}
 
 /** The transactions among `docs` that a typed query finds, kept with the list they came from. */
 export class TransactionSearch<T extends { data: DocumentData }> {
@@ -47,7 +67,7 @@ export class TransactionSearch<T extends { data: DocumentData }> {
     const dayText = (date: Date) => {
       const key = (date.getFullYear() * 13 + date.getMonth()) * 32 + date.getDate();
       let text = days.get(key);
-      if (text === undefined) days.set(key, (text = `${searchText(monthDayYearText(date, 'long'))}\n ${searchText(monthDayYearText(date, 'short'))}`));
+      if (text === undefined) days.set(key, (text = dateSearchText(date)));
       return text;
     };
     this.texts = docs.map(({ data }) => {
@@ -60,7 +80,7 @@ export class TransactionSearch<T extends { data: DocumentData }> {
       return ` ${[
         fold(categoryOf(data['category'], 'N/A')),
         customer === undefined ? '' : fold(customer),
-        Money.of(amount).abs().toFixed(2),
+        amountSearchText(amount),
         date instanceof Timestamp ? dayText(date.toDate()) : '',
       ].join('\n ')}`;
     });

@@ -95,6 +95,28 @@ describe('searching the list of a shop', () => {
     expect(amounts.map(amountSearchText)).toEqual(amounts.map((a) => Money.of(a).abs().toFixed(2)));
   });
 
+  it('reads only the new transactions of a changed list, and all of them again for other customers', () => {
+    let reads = 0;
+    const counted = (id: string, data: DocumentData) => ({
+      id,
+      get data() {
+        reads++;
+        return data;
+      },
+    });
+    const rows = ROWS.map((r) => counted(r.id, r.data));
+    const first = new TransactionSearch(rows, CUSTOMERS);
+    expect(reads).toBe(rows.length);
+    const changed = [counted('new', { category: 'Food', amount: 3, date: at(2025, 4, 1) }), ...rows.slice(1)];
+    const next = new TransactionSearch(changed, CUSTOMERS, first);
+    expect(reads).toBe(rows.length + 1);
+    expect(next.matching('food').map((d) => d.id)).toEqual(['new']);
+    expect(next.matching('jose').map((d) => d.id)).toEqual(['cafe']);
+    const renamed = new TransactionSearch(changed, new Map([['c-jose', 'Pepe']]), next);
+    expect(reads).toBe(2 * rows.length + 1);
+    expect(renamed.matching('pepe').map((d) => d.id)).toEqual(['cafe']);
+  });
+
   it('folds text the same way for the rows and the query', () => {
     expect(
       ['Café  Crème', 'ÉCOLE-Süd', '12,5', '12.', 'a.b', '1, 2', 'x 1.005.'].map(searchText),

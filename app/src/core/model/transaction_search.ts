@@ -48,14 +48,21 @@ export function amountSearchText(amount: number): string {
 /** The transactions among `docs` that a typed query finds, kept with the list they came from. */
 export class TransactionSearch<T extends { data: DocumentData }> {
   private readonly texts: string[];
+  /** Each transaction's text, kept for the next list while the customers stay the same. */
+  private readonly known: WeakMap<T, string>;
   /** The last query's folded text and the positions it found: a query typed on from it is one of them. */
   private last: { needle: string; hits: number[] } | null = null;
 
-  /** `customerNames`: the shop's customers' names by id, for the rows linked to one. */
+  /**
+   * `customerNames`: the shop's customers' names by id, for the rows linked to one. `previous`:
+   * the search of the list before; the transactions it had are not read again.
+   */
   constructor(
     readonly docs: readonly T[],
-    customerNames: ReadonlyMap<string, string>,
+    private readonly customerNames: ReadonlyMap<string, string>,
+    previous: TransactionSearch<T> | null = null,
   ) {
+    this.known = previous?.customerNames === customerNames ? previous.known : new WeakMap();
     // Rows share days, categories and customers: each of their texts is folded once.
     const folded = new Map<string, string>();
     const fold = (text: string) => {
@@ -70,19 +77,24 @@ export class TransactionSearch<T extends { data: DocumentData }> {
       if (text === undefined) days.set(key, (text = dateSearchText(date)));
       return text;
     };
-    this.texts = docs.map(({ data }) => {
+    this.texts = docs.map((doc) => {
+      const kept = this.known.get(doc);
+      if (kept !== undefined) return kept;
+      const { data } = doc;
       // Each field starts on a line of its own after a space: a query (one line) matches at the
       // start of a word of one field.
       const date = data['date'];
       const customerId = data['customerId'];
       const customer = typeof customerId === 'string' ? customerNames.get(customerId) : undefined;
       const amount = amountOf(data['amount']) ?? 0;
-      return ` ${[
+      const text = ` ${[
         fold(categoryOf(data['category'], 'N/A')),
         customer === undefined ? '' : fold(customer),
         amountSearchText(amount),
         date instanceof Timestamp ? dayText(date.toDate()) : '',
       ].join('\n ')}`;
+      this.known.set(doc, text);
+      return text;
     });
   }
 

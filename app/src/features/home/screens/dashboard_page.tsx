@@ -238,8 +238,13 @@ export function DashboardPage() {
   const customers = useStream(subscribeCustomers);
   const customerDocs = customers.state === 'data' ? customers.data : null;
   const customerNames = useMemo(() => new Map(customerDocs?.map((d) => [d.id, String(d.data['name'] ?? '')])), [customerDocs]);
-  // Built once per list while searching, so each key typed only scans its texts.
-  const search = useMemo(() => (searching && listDocs ? new TransactionSearch(listDocs, customerNames) : null), [searching, listDocs, customerNames]);
+  // Built once per list while searching, so each key typed only scans its texts; a changed list
+  // reads only its new transactions.
+  const lastSearch = useRef<TransactionSearch<StoredDoc> | null>(null);
+  const search = useMemo(() => {
+    if (!searching || !listDocs) return (lastSearch.current = null);
+    return (lastSearch.current = new TransactionSearch(listDocs, customerNames, lastSearch.current));
+  }, [searching, listDocs, customerNames]);
 
   // ---- drawing ----
 

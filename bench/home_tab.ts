@@ -99,7 +99,7 @@ async function clearDevice(context: BrowserContext, page: Page, origin: string):
 }
 
 /** Signs the person in on a new phone and waits until the home list and its device cache are filled. */
-async function signedInPhone(browser: Browser, url: string, person: Person): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPhone(browser: Browser, url: string, person: Person): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser);
   await context.addInitScript(WATCH_HOME);
   const page = await context.newPage();

@@ -4,8 +4,8 @@
  * servers run as child processes on temporary databases and are gone afterwards.
  *
  * `npm run bench -- fanout throughput` runs only the named parts: local, live-view, confirm,
- * fanout, throughput, cost, flood, pressure, memory, reports, home, tap, charts, customers, dues, serving,
- * shared, transfer.
+ * fanout, throughput, cost, flood, pressure, memory, reports, home, search, tap, charts, customers, dues,
+ * serving, shared, transfer.
  */
 import { createDatabase, startPostgres, type PostgresCluster } from '../tests/support/postgres.ts';
 import { loadClient, measureDeviceFanout, measureLocalWrite } from './device.ts';
@@ -20,6 +20,7 @@ import { ms, perSecond, printTable, type Row } from './stats.ts';
 import { measureThroughput, type ThroughputResult } from './throughput.ts';
 import { benchReports } from './report_build.ts';
 import { benchHomeTab } from './home_tab.ts';
+import { benchHomeSearch } from './home_search.ts';
 import { benchChartsTab } from './charts_tab.ts';
 import { benchCustomersTab } from './customers_tab.ts';
 import { benchCustomerDues } from './customer_dues.ts';
@@ -32,7 +33,7 @@ import { benchDataTransfer } from './data_transfer.ts';
 
 // The browser figures (a 100,000-transaction shop among them) take a few minutes of their own.
 const DEADLINE_MS = 15 * 60_000;
-const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'tap', 'charts', 'customers', 'dues', 'serving', 'shared', 'transfer'] as const;
+const PARTS = ['local', 'live-view', 'confirm', 'fanout', 'throughput', 'cost', 'flood', 'pressure', 'memory', 'reports', 'home', 'search', 'tap', 'charts', 'customers', 'dues', 'serving', 'shared', 'transfer'] as const;
 const only = new Set(process.argv.slice(2));
 for (const part of only) if (!(PARTS as readonly string[]).includes(part)) throw new Error(`No bench part "${part}"; parts: ${PARTS.join(', ')}`);
 const want = (part: (typeof PARTS)[number]): boolean => only.size === 0 || only.has(part);
@@ -406,6 +407,24 @@ if (want('home')) {
     });
   } catch (error) {
     failed(HOME, '≤ 3× / 6× limit', error);
+  }
+}
+
+// ---- searching the Home tab in a real Chromium ----
+const SEARCH = 'Home tab search of a shop with 100,000 transactions, a key until its results are painted';
+if (want('search')) {
+  try {
+    const s = await benchHomeSearch();
+    add({
+      figure: `${SEARCH}, p95 of ${s.keys} keys`,
+      value: `${ms(s.keyP95Ms)} (median ${ms(s.keyMedianMs)}, max ${ms(s.keyMaxMs)}; Search tapped until the field shows ${ms(s.openMs)})`,
+      limit: '—',
+      ratio: '—',
+      target: '≤ 50 ms',
+      met: s.keyP95Ms <= 50,
+    });
+  } catch (error) {
+    failed(SEARCH, '≤ 50 ms', error);
   }
 }
 

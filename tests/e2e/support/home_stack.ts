@@ -68,6 +68,8 @@ export interface TransactionRow {
   category: string;
   amount: number;
   date: Date;
+  /** The customer it is linked to. */
+  customerId?: string;
 }
 
 export interface HomeStack {
@@ -200,6 +202,7 @@ export async function startHomeStack(options: HomeStackOptions): Promise<HomeSta
               ids.push(ref.id);
               const data: WriteData = { uid, shopId, amount: row.amount, category: row.category, date: Timestamp.fromDate(row.date), isDeleted: false };
               if (row.type !== null) data['type'] = row.type ?? 'expense';
+              if (row.customerId !== undefined) data['customerId'] = row.customerId;
               batch.set(ref, data);
             }
             await batch.commit();

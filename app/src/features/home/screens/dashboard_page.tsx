@@ -1,7 +1,7 @@
 /**
  * The Home tab: the active shop's name (tap to switch), its balance, a short spending insight
- * during the first half minute, and the live list of its transactions with three filters.
- * From here the user adds, edits (tap), bins (swipe, with Undo) and exports as PDF.
+ * during the first half minute, and the live list of its transactions with three filters and a
+ * search. From here the user adds, edits (tap), bins (swipe, with Undo) and exports as PDF.
  */
 import Box from '@mui/material/Box';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -13,7 +13,9 @@ import { useRoutes } from '../../../ui/routes.tsx';
 import { useStream, type Subscribe } from '../../../ui/streams.ts';
 import { useMounted } from '../../../ui/use_mounted.ts';
 import { useNewRowFocus } from '../../../ui/use_new_row_focus.ts';
+import { CustomerService } from '../../../core/services/customer_service.ts';
 import { ExpenseService } from '../../../core/services/expense_service.ts';
+import { searchText, TransactionSearch } from '../../../core/model/transaction_search.ts';
 import type { ShopRef, StoredDoc } from '../../../core/services/store_calls.ts';
 import { useShopAccess } from '../../../ui/use_shop_access.ts';
 import { isSharedWithMe } from '../../../core/providers/shop_provider.ts';
@@ -36,6 +38,7 @@ import { InsightCard } from '../widgets/insight_card.tsx';
 import { ListHeader } from '../widgets/list_header.tsx';
 import { PeriodChoice } from '../../../ui/period_choice.tsx';
 import { MultiColorProgressIndicator } from '../widgets/multi_color_progress_indicator.tsx';
+import { SearchBar } from '../widgets/search_bar.tsx';
 import { ShopHeader } from '../widgets/shop_header.tsx';
 import { TransactionList } from '../widgets/transaction_list.tsx';
 import { useBannerAd } from '../../../ui/use_banner_ad.ts';
@@ -54,6 +57,7 @@ export function DashboardPage() {
   const share = useShareWithinTap(platform.share);
   const [services] = useState(() => ({
     expenses: new ExpenseService(platform.stores, platform.auth),
+    customers: new CustomerService(platform.stores, platform.auth),
     export: new ExportService(platform.stores, platform.files, share, Date.now, platform.reportFiles),
   }));
   const { ad: bannerAd, loaded: bannerLoaded } = useBannerAd('homeBanner', AdSize.banner, { loaded: 'Home Screen BannerAd loaded.', failed: 'Home Screen BannerAd failed to load: ' });
@@ -220,6 +224,38 @@ export function DashboardPage() {
 
   const openShops = useCallback(() => void routes.open('manageShops'), [routes]);
 
+  // ---- search ----
+
+  /** The typed query while the search is open, else null; another shop closes it. */
+  const [query, setQuery] = useState<string | null>(null);
+  const searching = query !== null;
+  /** Whether the user closed the search: the Search button then has the focus back. */
+  const [searchClosed, setSearchClosed] = useState(false);
+  useEffect(() => {
+    setQuery(null);
+    setSearchClosed(false);
+  }, [shopId]);
+  const openSearch = useCallback(() => setQuery(''), []);
+  const closeSearch = useCallback(() => {
+    setQuery(null);
+    setSearchClosed(true);
+  }, []);
+  // The customers' names, for rows linked to one: the device's copy, live while searching.
+  const subscribeCustomers = useMemo<Subscribe<StoredDoc[]> | null>(
+    () => (searching && shop ? (onData, onError) => services.customers.getCustomersStream(shop).listen(onData, onError) : null),
+    [services, shop, searching],
+  );
+  const customers = useStream(subscribeCustomers);
+  const customerDocs = customers.state === 'data' ? customers.data : null;
+  const customerNames = useMemo(() => new Map(customerDocs?.map((d) => [d.id, String(d.data['name'] ?? '')])), [customerDocs]);
+  // Built once per list while searching, so each key typed only scans its texts; a changed list
+  // reads only its new transactions.
+  const lastSearch = useRef<TransactionSearch<StoredDoc> | null>(null);
+  const search = useMemo(() => {
+    if (!searching || !listDocs) return (lastSearch.current = null);
+    return (lastSearch.current = new TransactionSearch(listDocs, customerNames, lastSearch.current));
+  }, [searching, listDocs, customerNames]);
+
   // ---- drawing ----
 
   const insight = showInsights && shopId ? (figures?.insight ?? null) : null;
@@ -227,10 +263,11 @@ export function DashboardPage() {
   const filterTabs = useMemo(() => <FilterTabs selected={filter} onSelect={setFilter} />, [filter]);
   const visible = useMemo(() => {
     if (!listDocs) return [];
-    const kept = filterTransactions(listDocs, filter);
+    const kept = filterTransactions(search && query ? search.matching(query) : listDocs, filter);
     return binned.size === 0 ? kept : kept.filter((d) => !binned.has(d.id));
-  }, [listDocs, filter, binned]);
-  const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null), [visible, bannerLoaded, bannerAd]);
+  }, [listDocs, search, query, filter, binned]);
+  // Search results are the rows alone.
+  const entries = useMemo(() => new ListEntries(visible, bannerLoaded && bannerAd !== null && !searching), [visible, bannerLoaded, bannerAd, searching]);
   const listBox = useRef<HTMLDivElement>(null);
   const newRowFocus = useNewRowFocus(visible, listBox);
   const openAdd = useCallback(() => void routes.openWith('addExpense', newRowFocus()), [routes, newRowFocus]);
@@ -244,6 +281,7 @@ export function DashboardPage() {
         <MultiColorProgressIndicator />
       </Centered>
     );
+  else if (visible.length === 0 && query && searchText(query)) listArea = <CenteredText>No transactions found</CenteredText>;
   else if (visible.length === 0) listArea = <EmptyList filter={filter} inPeriod={bounds !== null} />;
   else
     listArea = (
@@ -280,7 +318,11 @@ export function DashboardPage() {
       {insight && <InsightCard category={insight.category} percent={insight.percent} when={periodName ? `in ${periodName}` : 'this month'} />}
       {/* Room for a few rows however large the text: past that the tab scrolls. */}
       <Box sx={{ flex: 1, minHeight: '20rem', mt: 2, bgcolor: 'app.panel', borderRadius: '24px 24px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} />
+        {searching ? (
+          <SearchBar query={query} onChange={setQuery} onClose={closeSearch} />
+        ) : (
+          <ListHeader shopId={access.may('export') ? shopId : null} onExport={_handleExportClick} onSearch={shopId ? openSearch : null} searchFocused={searchClosed} />
+        )}
         <PeriodChoice period={period} today={today} onChange={setPeriod} beside={filterTabs} />
         <Box ref={listBox} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {listArea}

@@ -1,5 +1,6 @@
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -10,8 +11,21 @@ import Typography from '@mui/material/Typography';
 import { memo, useState } from 'react';
 import { useCloseOnBack } from '../../../ui/navigator.tsx';
 
-/** "Recent Transactions" and, with a shop, its menu of one item: the PDF export. */
-export const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopId: string | null; onExport: (shopId: string) => void }) {
+/**
+ * "Recent Transactions", the search button (given with a shop) and, with `shopId`, its menu of
+ * one item: the PDF export. `searchFocused`: the search button takes the focus as it shows.
+ */
+export const ListHeader = memo(function ListHeader({
+  shopId,
+  onExport,
+  onSearch,
+  searchFocused,
+}: {
+  shopId: string | null;
+  onExport: (shopId: string) => void;
+  onSearch: (() => void) | null;
+  searchFocused: boolean;
+}) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   return (
@@ -19,6 +33,11 @@ export const ListHeader = memo(function ListHeader({ shopId, onExport }: { shopI
       <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: 'app.text' }}>
         Recent Transactions
       </Typography>
+      {onSearch && (
+        <IconButton aria-label="Search" autoFocus={searchFocused} onClick={onSearch} edge={shopId ? false : 'end'} sx={{ color: 'app.muted' }}>
+          <Search />
+        </IconButton>
+      )}
       {shopId && (
         <>
           <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} edge="end" sx={{ color: 'app.muted' }}>

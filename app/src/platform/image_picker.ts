@@ -3,6 +3,7 @@
  * In a browser the file chooser (the camera roll on a phone) needs no permission of its own, so
  * both permissions are granted; a native shell would ask the system here.
  */
+import { chooseFile } from './file_chooser.ts';
 
 /** A permission's state, as a phone reports it. */
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied';
@@ -81,26 +82,7 @@ export class WebImagePicker implements ImagePicker {
   }
 
   async pickImage(_options: { imageQuality: number }): Promise<PickedImage | null> {
-    const file = await this._chooseFile();
+    const file = await chooseFile('image/*');
     return file ? { name: file.name, blob: await squarePicture(file) } : null;
-  }
-
-  private _chooseFile(): Promise<File | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.hidden = true;
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null));
-      // Closing the chooser without a choice.
-      input.addEventListener('cancel', () => done(null));
-      // In the page, so the chooser belongs to it while it is open.
-      document.body.append(input);
-      input.click();
-    });
   }
 }

@@ -6,8 +6,6 @@
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../docstore/client/index.ts';
 import type { DuesKind } from '../model/dues.ts';
 import { characterCount, tooLongMessage } from './text_limits.ts';
-import { answerOf } from './write_outcome.ts';
-import { debugLog } from '../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, shopRefOf, UserStoreService, type LiveStream, type ShopKey, type StoredDoc } from './store_calls.ts';
 
 const NOT_LOGGED_IN = 'User not logged in';
@@ -103,30 +101,17 @@ export class DuesService extends UserStoreService {
 
   /** Moves the entry to the bin: null once the store has taken it, else why not. */
   moveToBin(docId: string): Promise<string | null> {
-    return this._told('Error moving dues entry to bin: ', 'not moved to bin', (me) => this._dues(me).doc(docId).update({ isDeleted: true, updatedBy: me }));
+    return this._told('Entry', 'Error moving dues entry to bin: ', 'not moved to bin', (me) => this._dues(me).doc(docId).update({ isDeleted: true, updatedBy: me }));
   }
 
   /** The bin's restore. */
   restoreFromBin(docId: string): Promise<string | null> {
-    return this._told('Error restoring dues entry: ', 'not restored', (me) => this._dues(me).doc(docId).update({ isDeleted: false, updatedBy: me }));
+    return this._told('Entry', 'Error restoring dues entry: ', 'not restored', (me) => this._dues(me).doc(docId).update({ isDeleted: false, updatedBy: me }));
   }
 
   /** The bin's delete for good. */
   deletePermanentlyFromBin(docId: string): Promise<string | null> {
-    return this._told('Error permanently deleting dues entry: ', 'not deleted', (me) => this._dues(me).doc(docId).delete());
-  }
-
-  private async _told(logPrefix: string, outcome: string, write: (me: string) => Promise<void>): Promise<string | null> {
-    const me = this._uid;
-    if (!me) return NOT_LOGGED_IN;
-    let made: Promise<void>;
-    try {
-      made = write(me);
-    } catch (error) {
-      made = Promise.reject(error);
-    }
-    made.catch((error: unknown) => debugLog(logPrefix + String(error)));
-    return answerOf(await this._taken(made, 'Entry', outcome));
+    return this._told('Entry', 'Error permanently deleting dues entry: ', 'not deleted', (me) => this._dues(me).doc(docId).delete());
   }
 
   // ---- live reads ----

@@ -4,7 +4,6 @@
  */
 import { deleteField, Timestamp, type Query, type QuerySnapshot, type WriteData } from '../../../../docstore/client/index.ts';
 import { transactionTypeOf, type TransactionType } from '../model/transaction.ts';
-import { answerOf } from './write_outcome.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { docsOf, emptyStream, queryStream, shopRefOf, UserStoreService, type LiveStream, type ShopKey, type StoredDoc } from './store_calls.ts';
 
@@ -108,30 +107,17 @@ export class ExpenseService extends UserStoreService {
    * for deleteExpense and shown app-wide as "Transaction not moved to bin: …".
    */
   moveToBin(docId: string): Promise<string | null> {
-    return this._told('Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true, updatedBy: uid }));
+    return this._told('Transaction', 'Error soft deleting expense: ', 'not moved to bin', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: true, updatedBy: uid }));
   }
 
   /** The restore of the bin and of the Home tab's Undo, answered as moveToBin ("Transaction not restored: …"). */
   restoreExpenseFromBin(docId: string): Promise<string | null> {
-    return this._told('Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false, updatedBy: uid }));
+    return this._told('Transaction', 'Error restoring expense: ', 'not restored', (uid) => this._expenses(uid).doc(docId).update({ isDeleted: false, updatedBy: uid }));
   }
 
   /** The bin's delete for good, answered as moveToBin ("Transaction not deleted: …"). */
   deletePermanentlyFromBin(docId: string): Promise<string | null> {
-    return this._told('Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
-  }
-
-  private async _told(logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
-    const uid = this._uid;
-    if (!uid) return NOT_LOGGED_IN;
-    let made: Promise<void>;
-    try {
-      made = write(uid);
-    } catch (error) {
-      made = Promise.reject(error);
-    }
-    made.catch((error: unknown) => debugLog(logPrefix + String(error)));
-    return answerOf(await this._taken(made, 'Transaction', outcome));
+    return this._told('Transaction', 'Error permanently deleting expense: ', 'not deleted', (uid) => this._expenses(uid).doc(docId).delete());
   }
 
   /** Waits for the server; a failure is only logged, the caller is never told. */

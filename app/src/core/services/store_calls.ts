@@ -6,6 +6,7 @@ import { systemClock, type Clock, type DocStore, type DocumentData, type Query, 
 import { writeFailures } from './write_failures.ts';
 import { answerOf, outcomeOf, refusalOf, WRITTEN, type WriteOutcome, type WriteRefusal } from './write_outcome.ts';
 import type { AuthClient } from '../../platform/auth_client.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import type { StoreClient } from '../../platform/cloud_store.ts';
 
 /**
@@ -70,6 +71,24 @@ export abstract class UserStoreService {
    * then. A refusal that comes later, from the server, goes to the app's write-failure reporter
    * as "<what> <outcome>: <reason>".
    */
+  /**
+   * A write the screen needs answered once the store has taken it (a move to or from the bin, a
+   * delete for good): null, or the reason; a refusal that comes later is reported as
+   * "<what> <outcome>: <reason>" and logged after `logPrefix`.
+   */
+  protected async _told(what: string, logPrefix: string, outcome: string, write: (uid: string) => Promise<void>): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return 'User not logged in';
+    let made: Promise<void>;
+    try {
+      made = write(uid);
+    } catch (error) {
+      made = Promise.reject(error);
+    }
+    made.catch((error: unknown) => debugLog(logPrefix + String(error)));
+    return answerOf(await this._taken(made, what, outcome));
+  }
+
   protected _taken(write: Promise<unknown>, what: string, outcome: string): Promise<WriteOutcome> {
     return takenByStore(write, (late) => writeFailures.follow(what, late, outcome));
   }
